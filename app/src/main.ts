@@ -1,0 +1,1 @@
+document.title = 'Vellora Calling App';

@@ -1,0 +1,47 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Production SDKs may only be imported by their adapter folders, so that the rest of the app stays behind its ports.
+const sdkImports = [
+  {
+    group: ['firebase', 'firebase/*'],
+    message: 'Use the ports; Firebase lives in app/src/platform/firebase.',
+  },
+  {
+    group: ['agora-rtc-sdk-ng', 'agora-rtc-sdk-ng/*'],
+    message: 'Use the RtcEngine port; Agora lives in app/src/platform/agora.',
+  },
+  {
+    group: ['@stripe/stripe-js', '@stripe/stripe-js/*'],
+    message: 'Use the PaymentSheet port; Stripe lives in app/src/platform/stripe.',
+  },
+];
+
+export default tseslint.config(
+  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser, ...globals.serviceworker } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+      'no-restricted-imports': ['error', { patterns: sdkImports }],
+    },
+  },
+  {
+    files: ['app/src/platform/firebase/**', 'app/src/platform/agora/**', 'app/src/platform/stripe/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+);

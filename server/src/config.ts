@@ -1,0 +1,111 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the process reads from its environment, in one place. */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Folder for the SQLite file, stored objects and generated secrets. */
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite in `dataDir` when absent. */
+  databaseUrl: string | undefined;
+  /** Folder holding the built app; not served when it does not exist. */
+  appDist: string;
+  /** The address browsers use to reach this process (no trailing slash). */
+  publicUrl: string;
+  welcomeCredit: number;
+  /** Secrets that sign session-free tokens (ID tokens, media tokens, storage URLs). */
+  secrets: ServerSecrets;
+  /** Settings handed to the app at /config.json. */
+  client: ClientSettings;
+}
+
+export interface ServerSecrets {
+  identityKey: string;
+  mediaKey: string;
+  storageKey: string;
+}
+
+/** What the app needs to know about its deployment. Never holds a secret. */
+export interface ClientSettings {
+  /** "local" talks to this process's local cloud; "production" to Firebase, Agora and Stripe. */
+  mode: 'local' | 'production';
+  /** Base of the REST service, ending in "/api/". */
+  apiBaseUrl: string;
+  firebase: Record<string, string> | null;
+  vapidKey: string;
+  googleClientId: string;
+  facebookAppId: string;
+  /** How long the incoming-call screen rings, in milliseconds. */
+  ringDurationMs: number;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return value;
+}
+
+/**
+ * Secrets come from the environment; a local system without them gets random ones that are kept
+ * in the data folder so that tokens stay valid across restarts.
+ */
+function loadSecrets(env: NodeJS.ProcessEnv, dataDir: string): ServerSecrets {
+  const file = path.join(dataDir, 'secrets.json');
+  let stored: Partial<ServerSecrets> = {};
+  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<ServerSecrets>;
+  const pick = (envName: string, key: keyof ServerSecrets): string =>
+    env[envName] || stored[key] || randomBytes(32).toString('base64url');
+  const secrets: ServerSecrets = {
+    identityKey: pick('IDENTITY_SIGNING_KEY', 'identityKey'),
+    mediaKey: pick('MEDIA_TOKEN_KEY', 'mediaKey'),
+    storageKey: pick('STORAGE_URL_KEY', 'storageKey'),
+  };
+  const missing = (Object.keys(secrets) as (keyof ServerSecrets)[]).some((k) => stored[k] !== secrets[k]);
+  if (missing) writeFileSync(file, JSON.stringify(secrets), { mode: 0o600 });
+  return secrets;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = intSetting(env, 'PORT', 8080);
+  const host = env['HOST'] || 'localhost';
+  const dataDir = path.resolve(env['DATA_DIR'] || path.join(repoRoot, 'data'));
+  mkdirSync(dataDir, { recursive: true });
+  const publicUrl = (env['PUBLIC_URL'] || `http://localhost:${port}`).replace(/\/+$/, '');
+  const firebase = env['FIREBASE_CONFIG']
+    ? (JSON.parse(env['FIREBASE_CONFIG']) as Record<string, string>)
+    : null;
+  return {
+    host,
+    port,
+    dataDir,
+    databaseUrl: env['DATABASE_URL'] || undefined,
+    appDist: path.resolve(env['APP_DIST'] || path.join(repoRoot, 'app', 'dist')),
+    publicUrl,
+    welcomeCredit: intSetting(env, 'WELCOME_CREDIT', 10),
+    secrets: loadSecrets(env, dataDir),
+    client: {
+      mode: firebase ? 'production' : 'local',
+      apiBaseUrl: `${publicUrl}/api/`,
+      firebase,
+      vapidKey: env['FIREBASE_VAPID_KEY'] || '',
+      googleClientId: env['GOOGLE_CLIENT_ID'] || '',
+      facebookAppId: env['FACEBOOK_APP_ID'] || '',
+      ringDurationMs: intSetting(env, 'RING_DURATION_MS', 300000),
+    },
+  };
+}
+
+/** The public URL follows the real port when the process was asked for port 0 (tests). */
+export function withListeningPort(config: ServerConfig, port: number): void {
+  if (config.port !== 0) return;
+  config.port = port;
+  config.publicUrl = `http://localhost:${port}`;
+  config.client.apiBaseUrl = `${config.publicUrl}/api/`;
+}

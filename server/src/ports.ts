@@ -1,0 +1,68 @@
+/**
+ * The outside services the backend talks to. The local cloud serves each of them on this machine;
+ * production adapters wrap firebase-admin, agora-token and stripe-node.
+ */
+
+/** What a verified ID token of the identity service says about its holder. */
+export interface VerifiedIdentity {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  /** "password", "google.com" or "facebook.com". */
+  provider: string;
+  name: string | null;
+  picture: string | null;
+}
+
+export interface IdentityVerifier {
+  /** Resolves for a valid, unexpired token; rejects otherwise. */
+  verifyIdToken(idToken: string): Promise<VerifiedIdentity>;
+  /** Records the backend user id on the identity, so realtime-database rules can name it. */
+  setBackendUserId(uid: string, userId: number): Promise<void>;
+}
+
+/** A data push to one device registration token. */
+export interface DataPush {
+  token: string;
+  data: Record<string, string>;
+  /** Seconds the push may wait for an offline device. */
+  ttlSeconds: number;
+}
+
+export interface PushSender {
+  send(push: DataPush): Promise<void>;
+}
+
+export interface MediaTokenIssuer {
+  /** A token admitting `uid` to the media channel `channel` until it expires. */
+  issue(channel: string, uid: number): Promise<string>;
+}
+
+export interface PaymentIntentRecord {
+  id: string;
+  clientSecret: string;
+  customer: string;
+  /** In the currency's smallest unit. */
+  amount: number;
+  currency: string;
+  status: 'requires_payment_method' | 'processing' | 'succeeded' | 'canceled';
+}
+
+export interface Payments {
+  publishableKey(): string;
+  createIntent(input: {
+    amount: number;
+    currency: string;
+    customerRef: string;
+  }): Promise<PaymentIntentRecord>;
+  retrieveIntent(id: string): Promise<PaymentIntentRecord | null>;
+}
+
+export interface StoredFile {
+  path: string;
+  url: string;
+}
+
+export interface FileStore {
+  put(filePath: string, bytes: Uint8Array, contentType: string): Promise<StoredFile>;
+}
