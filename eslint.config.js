@@ -6,11 +6,11 @@ import globals from 'globals';
 // Production SDKs may only be imported by their adapter folders, so that the rest of the app stays behind its ports.
 const sdkImports = [
   {
-    group: ['firebase', 'firebase/*'],
+    regex: '^firebase(/|$)',
     message: 'Use the ports; Firebase lives in app/src/platform/firebase.',
   },
   {
-    group: ['agora-rtc-sdk-ng', 'agora-rtc-sdk-ng/*'],
+    regex: '^agora-rtc-sdk-ng(/|$)',
     message: 'Use the RtcEngine port; Agora lives in app/src/platform/agora.',
   },
   {

@@ -1,8 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import appPackage from './package.json';
 
 export default defineConfig({
   plugins: [react()],
+  // The installed version and build number the app reports; the build number is a deployment setting.
+  define: {
+    __APP_VERSION__: JSON.stringify(appPackage.version),
+    __APP_BUILD__: JSON.stringify(process.env['APP_BUILD_NUMBER'] ?? '1'),
+  },
   build: {
     outDir: 'dist',
     sourcemap: true,

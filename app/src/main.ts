@@ -1,1 +1,35 @@
-document.title = 'Vellora Calling App';
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/roboto/400.css';
+import './platform/ui/ui.css';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { install } from './platform';
+import { createBrowserServices, fetchAppConfig } from './platform/browser/services';
+import { frameFor, frameSize } from './platform/ui/layout';
+import { startUp } from './start_up';
+import { MyApp, appTitle } from './my_app';
+
+/** Start-up: the page, the platform services, local state and the launch decision, then the root view. */
+async function main(): Promise<void> {
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('the page has no #root element');
+  document.title = appTitle;
+  frameSize.value = frameFor({ width: window.innerWidth, height: window.innerHeight });
+  install(await createBrowserServices(await fetchAppConfig()));
+  const { acceptedCallMarker, acceptedCallData } = await startUp();
+  createRoot(rootElement).render(
+    createElement(MyApp, { acceptedCallMarker, ...(acceptedCallData ? { acceptedCallData } : {}) }),
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error('start-up failed:', error);
+  const root = document.getElementById('root');
+  if (root) {
+    root.textContent = 'Vellora could not start. Check your connection and reload the page.';
+    root.setAttribute('style', 'padding:24px;font-family:Inter,sans-serif;color:#ffffff');
+  }
+});

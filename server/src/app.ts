@@ -3,37 +3,40 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.ts';
-import { migrateToLatest, openSqlite, sqliteFile, type DatabaseHandle } from './db/database.ts';
+import { migrateToLatest, openConfiguredDatabase, type DatabaseHandle } from './db/database.ts';
 import { createLocalCloud } from './cloud/index.ts';
 import { apiPlugin } from './api/index.ts';
+import { localPaymentsPlugin } from './cloud/payments/plugin.ts';
+import { selectBackendServices, type BackendServices } from './services.ts';
 
 export interface BuildOptions {
-  /** A database opened by the caller (tests use this for PostgreSQL); SQLite in the data folder otherwise. */
+  /** A database opened by the caller (tests use this for PostgreSQL); DATABASE_URL or SQLite otherwise. */
   database?: DatabaseHandle;
+  /** Replaces single backend services (tests use memory ones). */
+  services?: Partial<BackendServices>;
+  /** The REST service's clock. */
+  now?: () => Date;
   logger?: boolean;
 }
 
 /** Builds the whole process: local cloud under /cloud/, REST service under /api/, the app at /. */
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const database = options.database ?? openSqlite(sqliteFile(config.dataDir));
+  const database = options.database ?? openConfiguredDatabase(config);
   await migrateToLatest(database);
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
   const cloud = createLocalCloud(config, database);
   await app.register(cloud.plugin, { prefix: '/cloud' });
+  const services = { ...selectBackendServices(config, database), ...options.services };
+  await app.register(localPaymentsPlugin(database), { prefix: '/cloud/payments' });
   await app.register(
     apiPlugin({
       config,
       database,
       identity: cloud.identity,
       files: cloud.files,
-      push: { send: async () => {} },
-      media: { issue: () => Promise.reject(new Error('not available yet')) },
-      payments: {
-        publishableKey: () => '',
-        createIntent: () => Promise.reject(new Error('not available yet')),
-        retrieveIntent: async () => null,
-      },
+      ...services,
+      ...(options.now ? { now: options.now } : {}),
     }),
     { prefix: '/api' },
   );

@@ -16,6 +16,12 @@ export interface ServerConfig {
   /** The address browsers use to reach this process (no trailing slash). */
   publicUrl: string;
   welcomeCredit: number;
+  /** Largest card top-up, in whole currency units. */
+  maxTopup: number;
+  /** Time zone of the display times in call and payment histories. */
+  displayTimeZone: string;
+  /** Credentials of the production services; each absent one is served by the local cloud. */
+  production: ProductionServices;
   /** Secrets that sign session-free tokens (ID tokens, media tokens, storage URLs). */
   secrets: ServerSecrets;
   /** Settings handed to the app at /config.json. */
@@ -26,6 +32,13 @@ export interface ServerSecrets {
   identityKey: string;
   mediaKey: string;
   storageKey: string;
+}
+
+export interface ProductionServices {
+  stripe: { secretKey: string; publishableKey: string } | null;
+  agora: { appId: string; appCertificate: string } | null;
+  /** The service-account JSON of the push service. */
+  firebaseServiceAccount: string | null;
 }
 
 /** What the app needs to know about its deployment. Never holds a secret. */
@@ -50,6 +63,19 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
   return value;
+}
+
+/** Credentials of the production services; each one that is unset is served by the local cloud. */
+function loadProductionServices(env: NodeJS.ProcessEnv): ProductionServices {
+  const stripeSecret = env['STRIPE_SECRET_KEY'];
+  const agoraAppId = env['AGORA_APP_ID'];
+  return {
+    stripe: stripeSecret
+      ? { secretKey: stripeSecret, publishableKey: env['STRIPE_PUBLISHABLE_KEY'] || '' }
+      : null,
+    agora: agoraAppId ? { appId: agoraAppId, appCertificate: env['AGORA_APP_CERTIFICATE'] || '' } : null,
+    firebaseServiceAccount: env['FIREBASE_SERVICE_ACCOUNT'] || null,
+  };
 }
 
 /**
@@ -89,6 +115,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDist: path.resolve(env['APP_DIST'] || path.join(repoRoot, 'app', 'dist')),
     publicUrl,
     welcomeCredit: intSetting(env, 'WELCOME_CREDIT', 10),
+    maxTopup: intSetting(env, 'MAX_TOPUP', 1000),
+    displayTimeZone: env['DISPLAY_TIME_ZONE'] || 'UTC',
+    production: loadProductionServices(env),
     secrets: loadSecrets(env, dataDir),
     client: {
       mode: firebase ? 'production' : 'local',

@@ -38,6 +38,15 @@ export interface MediaTokenIssuer {
   issue(channel: string, uid: number): Promise<string>;
 }
 
+export type PaymentIntentStatus =
+  | 'requires_payment_method'
+  | 'requires_confirmation'
+  | 'requires_action'
+  | 'processing'
+  | 'requires_capture'
+  | 'canceled'
+  | 'succeeded';
+
 export interface PaymentIntentRecord {
   id: string;
   clientSecret: string;
@@ -45,16 +54,15 @@ export interface PaymentIntentRecord {
   /** In the currency's smallest unit. */
   amount: number;
   currency: string;
-  status: 'requires_payment_method' | 'processing' | 'succeeded' | 'canceled';
+  status: PaymentIntentStatus;
 }
 
 export interface Payments {
   publishableKey(): string;
-  createIntent(input: {
-    amount: number;
-    currency: string;
-    customerRef: string;
-  }): Promise<PaymentIntentRecord>;
+  /** A new card-service customer for one of our users; answers its id. */
+  createCustomer(userRef: string): Promise<string>;
+  createIntent(input: { amount: number; currency: string; customer: string }): Promise<PaymentIntentRecord>;
+  /** The intent as the card service knows it now, or null when it knows no such intent. */
   retrieveIntent(id: string): Promise<PaymentIntentRecord | null>;
 }
 

@@ -4,6 +4,7 @@
  * local-cloud implementation where one can serve it, and production adapters for Firebase, Agora and
  * Stripe. The interfaces are written for the app's needs, not copied from any SDK.
  */
+import type { DbValue } from './local/tree/value';
 
 // ---------------------------------------------------------------------------------------------------------
 // Local state
@@ -35,6 +36,8 @@ export interface RawBox {
   putAll(entries: ReadonlyArray<readonly [string, Uint8Array]>): Promise<void>;
   delete(key: string): Promise<void>;
   clear(): Promise<void>;
+  /** Re-reads the box from persistent storage, picking up writes of another context. */
+  reload(): Promise<void>;
   close(): Promise<void>;
   readonly isOpen: boolean;
 }
@@ -109,7 +112,7 @@ export interface Connectivity {
 export type Unsubscribe = () => void;
 
 /** JSON values as the realtime database holds them; the server-timestamp placeholder is `{".sv": "timestamp"}`. */
-export type DbValue = null | boolean | number | string | DbValue[] | { [key: string]: DbValue };
+export type { DbValue };
 
 export const serverTimestamp: { '.sv': 'timestamp' } = { '.sv': 'timestamp' };
 
@@ -237,6 +240,17 @@ export interface Messaging {
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
   getInitialMessage(): Promise<PushMessage | null>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+}
+
+/** Storage failures, such as "object-not-found", "object-too-large" or "unauthenticated". */
+export class StorageError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StorageError';
+  }
 }
 
 export interface Storage {
@@ -378,7 +392,7 @@ export interface Biometric {
 
 export interface SpeechRecognizer {
   isAvailable(): Promise<boolean>;
-  /** Listens until the user stops speaking; partial and final words arrive through `onResult`. */
+  /** Starts listening until the user stops speaking; partial and final words arrive through `onResult`. */
   listen(onResult: (words: string, isFinal: boolean) => void): Promise<void>;
   stop(): Promise<void>;
 }
@@ -454,6 +468,8 @@ export interface LocalNotificationRequest {
 export interface LocalNotifications {
   initialize(onTap: (payload: string) => void): Promise<void>;
   show(request: LocalNotificationRequest): Promise<void>;
+  /** Removes the notification with this id, if it is shown. */
+  cancel(id: number): Promise<void>;
   /** The payload of the notification that launched the app, if any. */
   launchPayload(): Promise<string | null>;
 }

@@ -1,21 +1,47 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { DatabaseHandle } from '../db/database.ts';
-import type { ServerConfig } from '../config.ts';
-import type { FileStore, IdentityVerifier, MediaTokenIssuer, Payments, PushSender } from '../ports.ts';
+import multipart from '@fastify/multipart';
+import type { ApiContext, ApiDeps } from './context.ts';
+import { answerError } from './http_errors.ts';
+import { requireSession } from './session.ts';
+import { validatorCompiler } from './validation.ts';
+import { accountRoutes } from './routes/account.ts';
+import { contentRoutes } from './routes/content.ts';
+import { callRoutes } from './routes/calls.ts';
+import { contactRoutes } from './routes/contacts.ts';
+import { walletRoutes } from './routes/wallet.ts';
 
-/** What the REST service is built from. */
-export interface ApiDeps {
-  config: ServerConfig;
-  database: DatabaseHandle;
-  identity: IdentityVerifier;
-  push: PushSender;
-  media: MediaTokenIssuer;
-  payments: Payments;
-  files: FileStore;
-}
+export type { ApiDeps } from './context.ts';
+
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
 /** The REST service, mounted under /api/. */
 export function apiPlugin(deps: ApiDeps): FastifyPluginAsync {
-  void deps;
-  return async () => {};
+  return async (app) => {
+    const ctx: ApiContext = {
+      ...deps,
+      db: deps.database.db,
+      now: deps.now ?? (() => new Date()),
+      log: app.log,
+    };
+    app.setValidatorCompiler(validatorCompiler);
+    app.setErrorHandler(answerError);
+    await app.register(multipart, {
+      limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 1000 },
+    });
+
+    const account = accountRoutes(ctx);
+    const content = contentRoutes(ctx);
+    account.public(app);
+    content.public(app);
+
+    await app.register(async (authorised) => {
+      // The session is checked before the body, so a signed-out app always hears 401.
+      authorised.addHook('onRequest', requireSession(ctx.db));
+      account.authorised(authorised);
+      content.authorised(authorised);
+      callRoutes(ctx)(authorised);
+      contactRoutes(ctx)(authorised);
+      walletRoutes(ctx)(authorised);
+    });
+  };
 }

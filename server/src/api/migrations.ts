@@ -1,4 +1,9 @@
 import type { Migration } from 'kysely';
+import { accountsAndCalls } from './migrations/0001_accounts_and_calls.ts';
+import { contentAndSettings } from './migrations/0002_content_and_settings.ts';
 
 /** Migrations of the REST service's tables, named "api_NNNN_…" so they sort in order. */
-export const apiMigrations: Record<string, Migration> = {};
+export const apiMigrations: Record<string, Migration> = {
+  api_0001_accounts_and_calls: accountsAndCalls,
+  api_0002_content_and_settings: contentAndSettings,
+};

@@ -1,3 +1,115 @@
+import type { Generated } from 'kysely';
+
+/** Times are ISO-8601 texts in UTC; money is whole currency units. Flags are 0 or 1. */
+export interface UserTable {
+  id: Generated<number>;
+  /** The identity service's user id. */
+  uid: string;
+  email: string;
+  name: string;
+  mobile: string | null;
+  /** Picture uploaded through "users/update" (its URL). */
+  profile: string | null;
+  /** Picture URL given by the identity provider at sign-up. */
+  profile_url: string | null;
+  register_type: string;
+  allow_to_call: 'active' | 'deactive';
+  status: string;
+  is_busy: number;
+  fcm_token: string;
+  voip_token: string;
+  device_type: string;
+  payment_customer: string | null;
+  created_at: string;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the bearer token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+}
+
+export type CallStatus = 'assigned' | 'connected' | 'completed' | 'failed';
+
+export interface CallTable {
+  id: Generated<number>;
+  uuid: string;
+  caller_id: number;
+  receiver_id: number;
+  call_type: 'audio' | 'video';
+  status: CallStatus;
+  /** Rate per started minute, fixed when the call is placed. */
+  rate: number;
+  charge: number;
+  created_at: string;
+  connected_at: string | null;
+  ended_at: string | null;
+}
+
+export type WalletEntryKind = 'welcome' | 'topup' | 'call';
+
+export interface WalletEntryTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: WalletEntryKind;
+  /** Positive for credits, negative for charges. */
+  amount: number;
+  /** The call a charge is for; unique, so a call is charged at most once. */
+  call_id: number | null;
+  /** The card payment a top-up is for; unique, so a payment is credited at most once. */
+  payment_intent: string | null;
+  created_at: string;
+}
+
+export interface CallSettingTable {
+  id: Generated<number>;
+  audio_call_charge: number;
+  video_call_charge: number;
+  /** Empty: the deployment's media engine (AGORA_APP_ID, or "local"). */
+  sdk_app_id: string;
+}
+
+export interface OnboardingFlowTable {
+  id: Generated<number>;
+  name: string;
+  description: string;
+  version: number;
+}
+
+export interface OnboardingStepTable {
+  id: Generated<number>;
+  flow_id: number;
+  step_order: number;
+  title: string;
+  subtitle: string;
+  /** Absolute, or relative to the REST service's base URL. */
+  image_url: string;
+  background_color: string;
+  primary_button_text: string;
+  allow_skip: number;
+  ui_type: string;
+}
+
+export interface AppUpdateTable {
+  id: Generated<number>;
+  platform: string;
+  status: string;
+  latest_version_code: number;
+  min_version_code: number;
+  store_url: string;
+  title: string;
+  message: string;
+}
+
 /** Tables of the REST service. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ApiTables {}
+export interface ApiTables {
+  users: UserTable;
+  sessions: SessionTable;
+  calls: CallTable;
+  wallet_entries: WalletEntryTable;
+  call_settings: CallSettingTable;
+  onboarding_flows: OnboardingFlowTable;
+  onboarding_steps: OnboardingStepTable;
+  app_updates: AppUpdateTable;
+}

@@ -1,7 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
+import websocket from '@fastify/websocket';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { ServerConfig } from '../config.ts';
 import type { FileStore, IdentityVerifier } from '../ports.ts';
+import { IdentityAccounts } from './identity/accounts.ts';
+import { Personas } from './identity/personas.ts';
+import { identityRoutes } from './identity/routes.ts';
+import { RealtimeService } from './realtime/service.ts';
+import { RealtimeStore } from './realtime/store.ts';
+import { ObjectStore } from './storage/objects.ts';
+import { storageRoutes } from './storage/routes.ts';
 
 /** The local stand-ins for the outside services, mounted under /cloud/. */
 export interface LocalCloud {
@@ -11,14 +19,42 @@ export interface LocalCloud {
   close(): Promise<void>;
 }
 
+const REALTIME_LIMITS = { maxFrameBytes: 1024 * 1024, heartbeatMs: 15000 };
+
 export function createLocalCloud(config: ServerConfig, database: DatabaseHandle): LocalCloud {
-  void config;
-  void database;
-  const unavailable = (): Promise<never> => Promise.reject(new Error('not available yet'));
+  const publicUrl = (): string => config.publicUrl;
+  const accounts = new IdentityAccounts(database.db, config);
+  const personas = new Personas(database.db, publicUrl);
+  const objects = new ObjectStore(database.db, config.dataDir, config.secrets.storageKey, publicUrl);
+  const uidOfBearer = async (authorization: string | undefined): Promise<string> => {
+    if (!authorization?.startsWith('Bearer ')) throw new Error('no bearer token');
+    return (await accounts.verifyIdToken(authorization.slice(7))).uid;
+  };
+  let realtime: RealtimeService | null = null;
+
+  const plugin: FastifyPluginAsync = async (app) => {
+    const store = await RealtimeStore.open(database.db);
+    realtime = new RealtimeService(
+      store,
+      {
+        verify: (token) => accounts.verifyForConnection(token),
+        backendUserIdOf: (uid) => accounts.backendUserIdOf(uid),
+      },
+      REALTIME_LIMITS,
+    );
+    // Frames above the limit get an error answer; far larger ones close the socket.
+    await app.register(websocket, { options: { maxPayload: 8 * REALTIME_LIMITS.maxFrameBytes } });
+    await app.register(realtime.routes);
+    await app.register(identityRoutes(accounts, personas));
+    await app.register(storageRoutes(objects, uidOfBearer), { prefix: '/storage' });
+  };
+
   return {
-    plugin: async () => {},
-    identity: { verifyIdToken: unavailable, setBackendUserId: unavailable },
-    files: { put: unavailable },
-    close: async () => {},
+    plugin,
+    identity: accounts,
+    files: { put: (filePath, bytes, contentType) => objects.put(filePath, bytes, contentType) },
+    close: async () => {
+      await realtime?.close();
+    },
   };
 }

@@ -1,4 +1,99 @@
-import type { Migration } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
+import { cloudPaymentMigrations } from './payments/migrations.ts';
+
+// Column types that mean the same in SQLite and PostgreSQL.
+const initialTables: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('cloud_rtdb_log')
+      .addColumn('seq', 'bigint', (c) => c.primaryKey())
+      .addColumn('entries', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('cloud_rtdb_snapshot')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('seq', 'bigint', (c) => c.notNull())
+      .addColumn('tree', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('cloud_identity_users')
+      .addColumn('uid', 'text', (c) => c.primaryKey())
+      .addColumn('email', 'text', (c) => c.unique())
+      .addColumn('password_hash', 'text')
+      .addColumn('email_verified', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('display_name', 'text')
+      .addColumn('photo_url', 'text')
+      .addColumn('provider', 'text', (c) => c.notNull())
+      .addColumn('backend_user_id', 'bigint')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('cloud_identity_links')
+      .addColumn('provider', 'text', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('uid', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('cloud_identity_links_pk', ['provider', 'subject'])
+      .execute();
+    await db.schema
+      .createTable('cloud_identity_refresh_tokens')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('uid', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('cloud_identity_action_codes')
+      .addColumn('code_hash', 'text', (c) => c.primaryKey())
+      .addColumn('uid', 'text', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createTable('cloud_identity_mail')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('email', 'text', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('link', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('cloud_identity_personas')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('provider', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('email', 'text')
+      .addColumn('photo_url', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('cloud_storage_objects')
+      .addColumn('path', 'text', (c) => c.primaryKey())
+      .addColumn('file_id', 'text', (c) => c.notNull())
+      .addColumn('content_type', 'text')
+      .addColumn('size', 'bigint', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+  async down(db: Kysely<unknown>) {
+    for (const table of [
+      'cloud_storage_objects',
+      'cloud_identity_personas',
+      'cloud_identity_mail',
+      'cloud_identity_action_codes',
+      'cloud_identity_refresh_tokens',
+      'cloud_identity_links',
+      'cloud_identity_users',
+      'cloud_rtdb_snapshot',
+      'cloud_rtdb_log',
+    ]) {
+      await db.schema.dropTable(table).execute();
+    }
+  },
+};
 
 /** Migrations of the local cloud's tables, named "cloud_NNNN_…" so they sort in order. */
-export const cloudMigrations: Record<string, Migration> = {};
+export const cloudMigrations: Record<string, Migration> = {
+  cloud_0001_realtime_identity_storage: initialTables,
+  ...cloudPaymentMigrations,
+};

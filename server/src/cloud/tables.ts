@@ -1,3 +1,90 @@
-/** Tables of the local cloud. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface CloudTables {}
+/** Tables of the local cloud. Times are milliseconds since the epoch; flags are 0 or 1. */
+export interface CloudTables {
+  cloud_rtdb_log: RtdbLogTable;
+  cloud_rtdb_snapshot: RtdbSnapshotTable;
+  cloud_identity_users: IdentityUserTable;
+  cloud_identity_links: IdentityLinkTable;
+  cloud_identity_refresh_tokens: RefreshTokenTable;
+  cloud_identity_action_codes: ActionCodeTable;
+  cloud_identity_mail: MailTable;
+  cloud_identity_personas: PersonaTable;
+  cloud_storage_objects: StorageObjectTable;
+}
+
+/** Acknowledged realtime-database writes since the last snapshot, replayed in `seq` order at start-up. */
+export interface RtdbLogTable {
+  seq: number;
+  /** JSON list of [path, value] pairs, applied together. */
+  entries: string;
+  created_at: number;
+}
+
+/** The whole tree as of log entry `seq`; one row. */
+export interface RtdbSnapshotTable {
+  id: number;
+  seq: number;
+  tree: string;
+}
+
+export interface IdentityUserTable {
+  uid: string;
+  email: string | null;
+  /** "scrypt$N$r$p$salt$hash"; null for provider-only accounts. */
+  password_hash: string | null;
+  email_verified: number;
+  display_name: string | null;
+  photo_url: string | null;
+  provider: string;
+  backend_user_id: number | null;
+  created_at: number;
+}
+
+/** A Google or Facebook identity (provider, subject) signed in as a user. */
+export interface IdentityLinkTable {
+  provider: string;
+  subject: string;
+  uid: string;
+}
+
+export interface RefreshTokenTable {
+  token_hash: string;
+  uid: string;
+  created_at: number;
+}
+
+/** Codes of verification and password-reset links, kept hashed. */
+export interface ActionCodeTable {
+  code_hash: string;
+  uid: string;
+  kind: string;
+  expires_at: number;
+  used: number;
+}
+
+/** The dev mailbox: links the identity service "sent". */
+export interface MailTable {
+  id: string;
+  email: string;
+  kind: string;
+  link: string;
+  created_at: number;
+}
+
+/** Named identities of the dev Google/Facebook chooser. */
+export interface PersonaTable {
+  id: string;
+  provider: string;
+  name: string;
+  email: string | null;
+  photo_url: string | null;
+  created_at: number;
+}
+
+export interface StorageObjectTable {
+  path: string;
+  /** Name of the file under the storage folder; changes with every upload to the path. */
+  file_id: string;
+  content_type: string | null;
+  size: number;
+  created_at: number;
+}

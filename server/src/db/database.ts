@@ -4,6 +4,7 @@ import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely';
 import type { Database } from './schema.ts';
 import { apiMigrations } from '../api/migrations.ts';
 import { cloudMigrations } from '../cloud/migrations.ts';
+import { openPostgres } from './postgres.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -17,6 +18,8 @@ export interface DatabaseHandle {
 export function openSqlite(file: string): DatabaseHandle {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
+  // With WAL, NORMAL keeps every commit safe from a process crash without an fsync per commit.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
@@ -25,6 +28,14 @@ export function openSqlite(file: string): DatabaseHandle {
 
 export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'vellora.sqlite');
+}
+
+/** PostgreSQL when a connection string is configured, the SQLite file in the data folder otherwise. */
+export function openConfiguredDatabase(config: {
+  dataDir: string;
+  databaseUrl: string | undefined;
+}): DatabaseHandle {
+  return config.databaseUrl ? openPostgres(config.databaseUrl) : openSqlite(sqliteFile(config.dataDir));
 }
 
 /** Every table of the process: the REST service's and the local cloud's, in one migration history. */

@@ -1,0 +1,44 @@
+/**
+ * Reading the argument maps of named routes. Callers build the maps with the pages' builders; a map
+ * that does not match is a programming error, reported in the log, and the route opens an empty page.
+ */
+
+export type ArgumentKind =
+  'bool' | 'text' | 'map' | { instanceOf: abstract new (...args: never[]) => unknown; name: string };
+
+export class RouteArgumentError extends Error {
+  constructor(route: string, detail: string) {
+    super(`Route "${route}": ${detail}`);
+    this.name = 'RouteArgumentError';
+  }
+}
+
+function matches(value: unknown, kind: ArgumentKind): boolean {
+  if (kind === 'bool') return typeof value === 'boolean';
+  if (kind === 'text') return typeof value === 'string';
+  if (kind === 'map') return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return value instanceof kind.instanceOf;
+}
+
+function kindName(kind: ArgumentKind): string {
+  return typeof kind === 'string' ? kind : kind.name;
+}
+
+/** Checks that `args` is a map holding every named argument with its kind; answers the map. */
+export function readRouteArguments<T extends Record<string, unknown>>(
+  route: string,
+  args: unknown,
+  kinds: { [K in keyof T]: ArgumentKind },
+): T {
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
+    throw new RouteArgumentError(route, 'arguments must be a map');
+  }
+  const map = args as Record<string, unknown>;
+  for (const [key, kind] of Object.entries(kinds) as [string, ArgumentKind][]) {
+    if (!(key in map)) throw new RouteArgumentError(route, `argument "${key}" is missing`);
+    if (!matches(map[key], kind)) {
+      throw new RouteArgumentError(route, `argument "${key}" must be ${kindName(kind)}`);
+    }
+  }
+  return map as T;
+}

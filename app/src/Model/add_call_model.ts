@@ -1,0 +1,65 @@
+import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
+
+/** The answer of "call/add-call" and "call/call-update". */
+export class AddCall {
+  status: boolean | null = null;
+  message: string | null = null;
+  data: Call | null = null;
+
+  constructor(init: RecordInit<AddCall> = {}) {
+    assignFields(this, init);
+  }
+
+  static fromJson(json: unknown): AddCall {
+    const fields = JsonFields.of('AddCall', json);
+    return new AddCall({
+      status: fields.bool('status'),
+      message: fields.text('message'),
+      data: fields.object('data', Call.fromJson),
+    });
+  }
+
+  toJson(): JsonObject {
+    return { status: this.status, message: this.message, ...(this.data && { data: this.data.toJson() }) };
+  }
+}
+
+export class Call {
+  id: number | null = null;
+  /** The call's unique id, also the media channel's name. */
+  uuid: string | null = null;
+  callerId: number | null = null;
+  receiverId: number | null = null;
+  callType: string | null = null;
+  charge: string | null = null;
+  status: string | null = null;
+
+  constructor(init: RecordInit<Call> = {}) {
+    assignFields(this, init);
+  }
+
+  static fromJson(json: unknown): Call {
+    const fields = JsonFields.of('Call', json);
+    return new Call({
+      id: fields.int('id'),
+      uuid: fields.text('uuid'),
+      callerId: fields.int('caller_id'),
+      receiverId: fields.int('receiver_id'),
+      callType: fields.text('call_type'),
+      charge: fields.text('charge'),
+      status: fields.text('status'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      uuid: this.uuid,
+      caller_id: this.callerId,
+      receiver_id: this.receiverId,
+      call_type: this.callType,
+      charge: this.charge,
+      status: this.status,
+    };
+  }
+}

@@ -1,0 +1,77 @@
+import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
+
+/** The answer of "users/register". */
+export class LoginModel {
+  status: boolean | null = null;
+  message: string | null = null;
+  data: Data | null = null;
+
+  constructor(init: RecordInit<LoginModel> = {}) {
+    assignFields(this, init);
+  }
+
+  static fromJson(json: unknown): LoginModel {
+    const fields = JsonFields.of('LoginModel', json);
+    return new LoginModel({
+      status: fields.bool('status'),
+      message: fields.text('message'),
+      data: fields.object('data', Data.fromJson),
+    });
+  }
+
+  toJson(): JsonObject {
+    return { status: this.status, message: this.message, ...(this.data && { data: this.data.toJson() }) };
+  }
+}
+
+/** The signed-in user, as the login answer gives it; kept as JSON under the preference "UserData". */
+export class Data {
+  id: number | null = null;
+  uuid: string | null = null;
+  name: string | null = null;
+  token: string | null = null;
+  email: string | null = null;
+  isBusy: boolean | null = null;
+  mobile: string | null = null;
+  registerType: string | null = null;
+  profile: string | null = null;
+  profileUrl: string | null = null;
+  fcmToken: string | null = null;
+
+  constructor(init: RecordInit<Data> = {}) {
+    assignFields(this, init);
+  }
+
+  static fromJson(json: unknown): Data {
+    const fields = JsonFields.of('login Data', json);
+    return new Data({
+      id: fields.int('id'),
+      uuid: fields.text('uuid'),
+      name: fields.text('name'),
+      token: fields.text('token'),
+      email: fields.text('email'),
+      isBusy: fields.bool('isBusy'),
+      mobile: fields.text('mobile'),
+      registerType: fields.text('register_type'),
+      profile: fields.text('profile'),
+      profileUrl: fields.text('profile_url'),
+      fcmToken: fields.text('fcm_token'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      uuid: this.uuid,
+      token: this.token,
+      name: this.name,
+      email: this.email,
+      isBusy: this.isBusy,
+      mobile: this.mobile,
+      register_type: this.registerType,
+      profile: this.profile,
+      profile_url: this.profileUrl,
+      fcm_token: this.fcmToken,
+    };
+  }
+}

@@ -1,0 +1,59 @@
+import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
+
+/** The answer of "user-financial-summary". */
+export class WalletAmount {
+  status: boolean | null = null;
+  message: string | null = null;
+  data: WalletAmountData | null = null;
+
+  constructor(init: RecordInit<WalletAmount> = {}) {
+    assignFields(this, init);
+  }
+
+  static fromJson(json: unknown): WalletAmount {
+    const fields = JsonFields.of('WalletAmount', json);
+    return new WalletAmount({
+      status: fields.bool('status'),
+      message: fields.text('message'),
+      data: fields.object('data', WalletAmountData.fromJson),
+    });
+  }
+
+  toJson(): JsonObject {
+    return { status: this.status, message: this.message, ...(this.data && { data: this.data.toJson() }) };
+  }
+}
+
+/** Every field keeps the text form of whatever JSON value came; a missing one is "null". */
+export class WalletAmountData {
+  userId = 'null';
+  totalPaymentAmount = 'null';
+  totalTransactions = 'null';
+  totalCallCharges = 'null';
+  currentAmount = 'null';
+
+  constructor(init: RecordInit<WalletAmountData> = {}) {
+    assignFields(this, init);
+  }
+
+  static fromJson(json: unknown): WalletAmountData {
+    const fields = JsonFields.of('WalletAmountData', json);
+    return new WalletAmountData({
+      userId: fields.asText('user_id'),
+      totalPaymentAmount: fields.asText('total_payment_amount'),
+      totalTransactions: fields.asText('total_transactions'),
+      totalCallCharges: fields.asText('total_call_charges'),
+      currentAmount: fields.asText('current_amount'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      user_id: this.userId,
+      total_payment_amount: this.totalPaymentAmount,
+      total_transactions: this.totalTransactions,
+      total_call_charges: this.totalCallCharges,
+      current_amount: this.currentAmount,
+    };
+  }
+}

@@ -1,0 +1,6 @@
+import type { ReactNode } from 'react';
+
+/** The page of a route that has no content. */
+export function EmptyPage(): ReactNode {
+  return <div data-page="empty" style={{ width: '100%', height: '100%', background: '#ffffff' }} />;
+}

@@ -1,0 +1,163 @@
+import type { ReactNode } from 'react';
+import { services } from './platform';
+import {
+  NavigatorState,
+  type BuildContext,
+  type RouteSettings,
+  type RouteSpec,
+} from './platform/ui/navigator';
+import { ContactListData } from './Model/contactlist_modal';
+import { MyServices } from './Services/my_services';
+import { VerifyCallModel } from './Model/verify_call_model';
+import { Routes } from './Constant/routes';
+import { navigatorStateKey } from './Constant/constant';
+import { NotificationRepository } from './Utlis/notification_repository';
+import { Utils } from './Utlis/util';
+import { AudioCallPage } from './View/audio_call_page';
+import { VideoCallPage } from './View/video_call_page';
+
+export interface FixedPages {
+  splash(context: BuildContext): ReactNode;
+  /** "videocallhome": the screen of a call accepted while the app was not running. */
+  answeredCall(state: MyAppState, context: BuildContext): ReactNode;
+}
+
+/** The method channel the background side uses to ask the window to close a call screen. */
+export const popRequestChannelName = 'pop_request_channel';
+export const callkitChannelName = 'callkit_incoming_channel';
+
+/**
+ * The root: owns the navigator, picks the first route from what start-up handed over, and answers
+ * the background side's requests to open an accepted call or to close a call screen.
+ */
+export class MyAppState {
+  initialRoute = 'splash';
+  launchContact: ContactListData | null = null;
+  readonly navigator: NavigatorState;
+  readonly #unsubscribe: Array<() => void> = [];
+
+  constructor(
+    readonly acceptedCallMarker: string,
+    readonly acceptedCallData: Record<string, unknown> | null,
+    /** How the two fixed routes draw their pages. */
+    private readonly fixedPages: FixedPages,
+  ) {
+    this.navigator = new NavigatorState((settings) => this.generate(settings));
+  }
+
+  /** Opening the root: initial message, first route, then the two channel handlers. */
+  open(): void {
+    this.checkInitialMessage();
+    navigatorStateKey.currentState = this.navigator;
+    this.navigator.push(this.generate({ name: this.initialRoute }));
+    const channels = services().channels;
+    const popChannel = channels.channel(popRequestChannelName);
+    popChannel.setMethodCallHandler((method) => {
+      if (method === 'popScreen') this.onPopScreen();
+    });
+    const callkitChannel = channels.channel(callkitChannelName);
+    callkitChannel.setMethodCallHandler(async (method) => {
+      if (method === 'openVideoCall') await this.onOpenVideoCall();
+    });
+    this.#unsubscribe.push(
+      () => popChannel.setMethodCallHandler(null),
+      () => callkitChannel.setMethodCallHandler(null),
+    );
+  }
+
+  close(): void {
+    for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
+    this.navigator.detach();
+    if (navigatorStateKey.currentState === this.navigator) navigatorStateKey.currentState = null;
+  }
+
+  /** A start through an accepted call opens the answered-call screen instead of the splash. */
+  checkInitialMessage(): void {
+    if (this.acceptedCallMarker === '') return;
+    const data = this.acceptedCallData ?? {};
+    const callerId = Number.parseInt(String(data['caller_id'] ?? ''), 10);
+    this.launchContact = ContactListData.fromJson({
+      id: Number.isNaN(callerId) ? null : callerId,
+      name: textOf(data['caller_name']),
+      profile: textOf(data['profile']),
+      profile_url: textOf(data['profileUrl']),
+    });
+    this.initialRoute = 'videocallhome';
+  }
+
+  /** The fixed routes answer first; every other name goes to the route generator. */
+  generate(settings: RouteSettings): RouteSpec {
+    if (settings.name === 'splash') return { settings, build: this.fixedPages.splash };
+    if (settings.name === 'videocallhome') {
+      return { settings, build: (context) => this.fixedPages.answeredCall(this, context) };
+    }
+    return Routes.onGenerateRouted(settings);
+  }
+
+  onPopScreen(): void {
+    if (Routes.currentRoute !== 'videoCallScreen' && Routes.currentRoute !== 'audioCallScreen') return;
+    Routes.currentRoute = Routes.previousRoute;
+    navigatorStateKey.currentState?.pop();
+  }
+
+  /** The background side wrote an accepted call into the preferences; verify it and open its screen. */
+  async onOpenVideoCall(): Promise<void> {
+    const preferences = services().preferences;
+    await preferences.reload();
+    const read = (key: string) => preferences.getString(key) ?? '';
+    const callIdFore = read('callIdFore');
+    const callerId = read('callerId');
+    const callUuid = read('callUuid');
+    const callType = read('callType');
+    const profile = read('profile');
+    const profileUrl = read('profile_url');
+    const nameCaller = read('nameCaller');
+    void preferences.setString('callIdFore', '');
+    void preferences.setString('callType', '');
+    const callData: Record<string, unknown> = {
+      call_id: callIdFore,
+      caller_id: callerId,
+      call_uuid: callUuid,
+    };
+    try {
+      const verified = VerifyCallModel.fromJson(await MyServices.verifyCall(parseInteger(callIdFore)));
+      const context = navigatorStateKey.currentContext;
+      if (!context) return;
+      if (verified.data?.status === 'assigned') {
+        if (callType === 'video') {
+          void context.navigator.pushNamed(
+            'videoCallScreen',
+            VideoCallPage.generateParameter(callData, false, nameCaller, ''),
+          );
+        } else {
+          const contact = ContactListData.fromJson({
+            id: parseInteger(callerId),
+            name: nameCaller,
+            profile,
+            profile_url: profileUrl,
+          });
+          void context.navigator.pushNamed(
+            'audioCallScreen',
+            AudioCallPage.generateParameter(callData, false, contact),
+          );
+        }
+      } else {
+        if (!verified.data) throw new Error('verify-call answered without data');
+        Utils.showSnackBar(context, verified.message ?? '');
+      }
+    } catch (error) {
+      console.log(`openVideoCall: ${String(error)}`);
+      void NotificationRepository.addIncomingCallNotification('');
+    }
+  }
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' ? value : value == null ? null : String(value);
+}
+
+/** Whole decimal numbers only, as the call ids travel in text form. */
+export function parseInteger(text: string): number {
+  if (!/^[+-]?\d+$/.test(text.trim())) throw new Error(`"${text}" is not a whole number`);
+  return Number.parseInt(text, 10);
+}

@@ -1,0 +1,73 @@
+import type { AppConfig, Services } from '../index';
+import { createLocalCloudServices } from '../local/index';
+import { loadFirebaseServices } from '../firebase/index';
+import { MemoryIncomingCallService } from '../memory/incoming_call_service';
+import { MemoryMessaging } from '../memory/messaging';
+import { MemoryPaymentSheet } from '../memory/payment_sheet';
+import { MemoryRtcEngineFactory } from '../memory/rtc_engine';
+import { BrowserAppExit } from './app_exit';
+import { BrowserAppInfo } from './app_info';
+import { BrowserAppLifecycle } from './app_lifecycle';
+import { BrowserAudioPlayer } from './audio_player';
+import { BrowserBiometric } from './biometric';
+import { BrowserConnectivity } from './connectivity';
+import { BrowserDocumentPicker } from './document_picker';
+import { FetchHttpClient } from './http_client';
+import { BrowserImageCropper } from './image_cropper';
+import { BrowserImagePicker } from './image_picker';
+import { BrowserLinkLauncher } from './link_launcher';
+import { BrowserLocalNotifications } from './local_notifications';
+import { BroadcastMethodChannels } from './method_channels';
+import { BrowserPermissions } from './permissions';
+import { openIndexedDbPreferenceStore } from './preference_store';
+import { createIndexedDbRecordStore } from './record_store';
+import { BrowserSpeechRecognizer } from './speech';
+import { BrowserStatusBar } from './status_bar';
+import { BrowserWakeLock } from './wake_lock';
+
+/** The deployment settings the server publishes beside the app. */
+export async function fetchAppConfig(): Promise<AppConfig> {
+  const response = await fetch('/config.json', { cache: 'no-store' });
+  if (!response.ok) throw new Error(`/config.json answered ${response.status}`);
+  return (await response.json()) as AppConfig;
+}
+
+/**
+ * The services of the running app: what the browser gives, and the outside services from the local
+ * cloud or, in a production deployment, from Firebase.
+ *
+ * Until their browser implementations exist, the media engine, the incoming-call screen, push
+ * messaging and the card sheet are the in-memory ones: they keep the app working without calls,
+ * ringing, pushes or top-ups.
+ */
+export async function createBrowserServices(config: AppConfig): Promise<Services> {
+  const cloud =
+    config.mode === 'production' ? await loadFirebaseServices(config) : createLocalCloudServices(config);
+  return {
+    config,
+    preferences: await openIndexedDbPreferenceStore(),
+    records: createIndexedDbRecordStore(),
+    http: new FetchHttpClient(),
+    connectivity: new BrowserConnectivity(),
+    ...cloud,
+    messaging: new MemoryMessaging(),
+    rtc: new MemoryRtcEngineFactory(),
+    incomingCalls: new MemoryIncomingCallService(),
+    paymentSheet: new MemoryPaymentSheet(),
+    permissions: new BrowserPermissions(),
+    biometric: new BrowserBiometric(),
+    speech: new BrowserSpeechRecognizer(),
+    imagePicker: new BrowserImagePicker(),
+    imageCropper: new BrowserImageCropper(),
+    documentPicker: new BrowserDocumentPicker(),
+    audioPlayer: new BrowserAudioPlayer(),
+    wakeLock: new BrowserWakeLock(),
+    lifecycle: new BrowserAppLifecycle(),
+    appInfo: new BrowserAppInfo(),
+    linkLauncher: new BrowserLinkLauncher(),
+    localNotifications: new BrowserLocalNotifications(),
+    appExit: new BrowserAppExit(),
+    statusBar: new BrowserStatusBar(),
+    channels: new BroadcastMethodChannels(),
+  };
+}

@@ -1,0 +1,185 @@
+// One suite over every RealtimeDatabase that runs in Node: the memory fake and the local-cloud client
+// against a real local cloud started for the test.
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import WebSocket from 'ws';
+import { DatabaseError, serverTimestamp, type DataSnapshot, type RealtimeDatabase } from '../ports';
+import { MemoryRealtimeDatabase } from '../memory/realtime_database';
+import { LocalAuth, memorySessionStore } from './auth';
+import { LocalRealtimeDatabase } from './realtime_database';
+import { startTestCloud, type TestCloud } from './testing/test_cloud';
+
+interface Client {
+  db: RealtimeDatabase;
+  /** Cuts the connection as a lost network would; the client reconnects by itself. */
+  dropConnection(): void;
+}
+
+interface Harness {
+  name: string;
+  setUp(): Promise<void>;
+  tearDown(): Promise<void>;
+  /** A client signed in as backend user `userId`. */
+  client(userId: number): Promise<Client>;
+  /** Makes the client's next write to its own node be refused, as the rules refuse another user's node. */
+  deniedWrite(client: Client, userId: number): Promise<void>;
+}
+
+const memoryHarness = (): Harness => {
+  let db = new MemoryRealtimeDatabase();
+  return {
+    name: 'memory',
+    setUp: async () => void (db = new MemoryRealtimeDatabase()),
+    tearDown: async () => {},
+    client: async () => ({
+      db,
+      dropConnection: () => {
+        db.setConnected(false);
+        setTimeout(() => db.setConnected(true), 20);
+      },
+    }),
+    deniedWrite: async (client, userId) => {
+      db.failNext();
+      await client.db.ref(`users/${userId}`).set(1);
+    },
+  };
+};
+
+const localHarness = (): Harness => {
+  let cloud: TestCloud;
+  const opened: LocalRealtimeDatabase[] = [];
+  return {
+    name: 'local cloud',
+    setUp: async () => void (cloud = await startTestCloud()),
+    tearDown: async () => {
+      opened.forEach((db) => db.close());
+      await cloud.stop();
+    },
+    client: async (userId) => {
+      const auth = new LocalAuth(cloud.url, memorySessionStore());
+      const user = await auth.createUserWithEmailAndPassword(
+        `u${userId}-${Math.random()}@example.test`,
+        'secret12',
+      );
+      await cloud.setBackendUserId(user.uid, userId);
+      let socket: WebSocket | null = null;
+      const db = new LocalRealtimeDatabase({
+        url: cloud.socketUrl,
+        getIdToken: () => auth.getIdToken(),
+        backoff: { initialMs: 20, maxMs: 100 },
+        createSocket: (url) => (socket = new WebSocket(url)) as unknown as globalThis.WebSocket,
+      });
+      opened.push(db);
+      return { db, dropConnection: () => socket?.terminate() };
+    },
+    deniedWrite: async (client, userId) => {
+      await client.db.ref(`users/${userId + 1000}`).set(1);
+    },
+  };
+};
+
+/** Resolves with the first snapshot that `accept` takes. */
+function nextValue(
+  db: RealtimeDatabase,
+  path: string,
+  accept: (snapshot: DataSnapshot) => boolean,
+): Promise<DataSnapshot> {
+  return new Promise((resolve, reject) => {
+    const stop = db.ref(path).onValue((snapshot) => {
+      if (!accept(snapshot)) return;
+      stop();
+      resolve(snapshot);
+    }, reject);
+  });
+}
+
+function connectedStates(db: RealtimeDatabase): boolean[] {
+  const states: boolean[] = [];
+  db.ref('.info/connected').onValue((snapshot) => states.push(snapshot.value === true));
+  return states;
+}
+
+describe.each([memoryHarness(), localHarness()])('realtime database: $name', (harness) => {
+  beforeAll(() => harness.setUp(), 30000);
+  afterAll(() => harness.tearDown());
+
+  test('set, get and update, with server timestamps resolved to the server clock', async () => {
+    const { db } = await harness.client(1);
+    await db.ref('users/1').set({ id: 1, name: 'One', token: '', lastSeen: serverTimestamp });
+    await db.ref('users/1').update({ online: true, name: 'Uno' });
+    const snapshot = await db.ref('users/1').get();
+    expect(snapshot.value).toMatchObject({ id: 1, name: 'Uno', online: true, token: '' });
+    expect(snapshot.child('lastSeen').value).toBeGreaterThan(Date.now() - 60_000);
+    expect(snapshot.child('missing').exists).toBe(false);
+  });
+
+  test('pushed keys sort in push order and a query orders children by a child value', async () => {
+    const { db } = await harness.client(2);
+    const messages = db.ref('chats/2-1/messages');
+    const keys: string[] = [];
+    for (const timestamp of [30, 10, 20]) {
+      const child = messages.push();
+      keys.push(child.key as string);
+      await child.set({ text: `at ${timestamp}`, timestamp });
+    }
+    expect([...keys].sort()).toEqual(keys);
+    const byKey = (await messages.get()).children().map((c) => c.key);
+    expect(byKey).toEqual(keys);
+    const ordered = await new Promise<DataSnapshot>((resolve) => {
+      const stop = messages.orderByChild('timestamp').onValue((s) => (stop(), resolve(s)));
+    });
+    expect(ordered.children().map((c) => c.child('timestamp').value)).toEqual([10, 20, 30]);
+  });
+
+  test("one client's subscription sees another client's write", async () => {
+    const [writer, reader] = [await harness.client(3), await harness.client(4)];
+    const seen = nextValue(reader.db, 'users/3/online', (s) => s.value === true);
+    await writer.db.ref('users/3').update({ online: true });
+    expect((await seen).value).toBe(true);
+  });
+
+  test('a multi-path update at the root is applied whole or not at all', async () => {
+    const { db } = await harness.client(5);
+    await db.ref().update({ 'chats/6-5/messages/a/isRead': true, 'userChats/5/6-5': true });
+    expect((await db.ref('userChats/5').get()).value).toEqual({ '6-5': true });
+    await expect(
+      db.ref().update({ 'chats/6-5/messages/b': { text: 'b' }, 'chats/6-5/messages/b/isRead': true }),
+    ).rejects.toBeInstanceOf(DatabaseError);
+    expect((await db.ref('chats/6-5/messages/b').get()).exists).toBe(false);
+  });
+
+  test('losing the connection runs on-disconnect writes and .info/connected follows it', async () => {
+    const [client, watcher] = [await harness.client(7), await harness.client(8)];
+    const states = connectedStates(client.db);
+    await vi.waitFor(() => expect(states.at(-1)).toBe(true));
+    await client.db.ref('users/7').set({ online: true });
+    await client.db.ref('users/7').onDisconnect().update({ online: false, lastSeen: serverTimestamp });
+    const offline = nextValue(watcher.db, 'users/7', (s) => s.child('online').value === false);
+    client.dropConnection();
+    expect((await offline).child('lastSeen').value).toEqual(expect.any(Number));
+    await vi.waitFor(() => expect(states.slice(-2)).toEqual([false, true]), { timeout: 5000 });
+  });
+
+  test('writes made while offline are kept in order and applied after reconnection', async () => {
+    const client = await harness.client(9);
+    const states = connectedStates(client.db);
+    await vi.waitFor(() => expect(states.at(-1)).toBe(true));
+    client.dropConnection();
+    await vi.waitFor(() => expect(states).toContain(false));
+    const writes = [1, 2, 3].map((n) => client.db.ref('users/9/counter').set(n));
+    await Promise.all(writes);
+    expect((await client.db.ref('users/9/counter').get()).value).toBe(3);
+  });
+
+  test('a refused write fails with a permission error', async () => {
+    const client = await harness.client(10);
+    await expect(harness.deniedWrite(client, 10)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  test('invalid paths and values are refused on the client', async () => {
+    const { db } = await harness.client(11);
+    for (const bad of ['users/a.b', 'users/#', 'users/$x', 'users/[0]', 'users/x]']) {
+      expect(() => db.ref(bad)).toThrow(DatabaseError);
+    }
+    await expect(db.ref('users/11').set({ 'a.b': 1 })).rejects.toMatchObject({ code: 'invalid-value' });
+  });
+});

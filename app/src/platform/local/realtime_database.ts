@@ -1,0 +1,254 @@
+// The local cloud's realtime database over one WebSocket: reconnects with back-off, signs the socket in
+// with the current ID token, re-subscribes and re-sends every unanswered request in order.
+import { DatabaseError, type DbRef, type RealtimeDatabase, type Unsubscribe } from '../ports';
+import { createRefFactory, type DatabaseBackend, type DisconnectAction } from './database_refs';
+import { joinPath, type DbValue } from './tree/value';
+
+export interface RealtimeClientOptions {
+  /** The socket address, such as "ws://localhost:8080/cloud/database". */
+  url: string;
+  /** The signed-in user's ID token (refreshed when close to expiry), or null when nobody is signed in. */
+  getIdToken: () => Promise<string | null>;
+  /** Tells when the signed-in user or their token changed, so the socket signs in again. */
+  onTokenChange?: (listener: () => void) => Unsubscribe;
+  createSocket?: (url: string) => WebSocket;
+  backoff?: { initialMs: number; maxMs: number };
+}
+
+interface Answer {
+  re?: number;
+  ok?: boolean;
+  code?: string;
+  message?: string;
+  value?: unknown;
+  ev?: string;
+  path?: string;
+}
+
+interface PendingRequest {
+  frame: Record<string, unknown>;
+  /** Sign-ins and subscriptions belong to one socket; they are redone, not re-sent, after reconnection. */
+  perSocket?: boolean;
+  resolve: (value: unknown) => void;
+  reject: (error: DatabaseError) => void;
+}
+
+interface Subscription {
+  path: string[];
+  listeners: Set<{ onValue: (value: DbValue) => void; onError: (error: Error) => void }>;
+  value: DbValue | undefined;
+}
+
+const CONNECTING = 0;
+const OPEN = 1;
+
+/** Re-sign in this long before the ID token runs out. */
+const REAUTH_MARGIN_MS = 60_000;
+
+class RealtimeConnection implements DatabaseBackend {
+  #socket: WebSocket | null = null;
+  #connected = false;
+  #closed = false;
+  #nextId = 1;
+  #retryMs: number;
+  #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  #reauthTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #pending = new Map<number, PendingRequest>();
+  readonly #subscriptions = new Map<string, Subscription>();
+  readonly #connectionListeners = new Set<(connected: boolean) => void>();
+  readonly #stopTokenWatch: Unsubscribe;
+
+  constructor(private readonly options: RealtimeClientOptions) {
+    this.#retryMs = options.backoff?.initialMs ?? 250;
+    this.#stopTokenWatch = options.onTokenChange?.(() => void this.#authenticate()) ?? (() => {});
+    this.#open();
+  }
+
+  get(path: string[]): Promise<DbValue> {
+    return this.#request({ op: 'get', path: joinPath(path) }) as Promise<DbValue>;
+  }
+
+  async set(path: string[], value: DbValue): Promise<void> {
+    await this.#request({ op: 'set', path: joinPath(path), value });
+  }
+
+  async update(path: string[], values: Record<string, DbValue>): Promise<void> {
+    await this.#request({ op: 'update', path: joinPath(path), values });
+  }
+
+  async onDisconnect(path: string[], action: DisconnectAction): Promise<void> {
+    await this.#request({ op: 'onDisconnect', path: joinPath(path), ...action });
+  }
+
+  subscribe(path: string[], onValue: (value: DbValue) => void, onError: (error: Error) => void): Unsubscribe {
+    const key = joinPath(path);
+    let subscription = this.#subscriptions.get(key);
+    if (!subscription) {
+      subscription = { path, listeners: new Set(), value: undefined };
+      this.#subscriptions.set(key, subscription);
+      if (this.#connected) this.#sendSubscribe(key);
+    }
+    const listener = { onValue, onError };
+    subscription.listeners.add(listener);
+    const known = subscription;
+    if (known.value !== undefined) {
+      queueMicrotask(
+        () => known.listeners.has(listener) && known.value !== undefined && onValue(known.value),
+      );
+    }
+    return () => {
+      known.listeners.delete(listener);
+      if (known.listeners.size > 0 || this.#subscriptions.get(key) !== known) return;
+      this.#subscriptions.delete(key);
+      if (this.#connected) this.#send({ id: this.#nextId++, op: 'unsubscribe', path: key });
+    };
+  }
+
+  onConnectedChange(listener: (connected: boolean) => void): Unsubscribe {
+    this.#connectionListeners.add(listener);
+    queueMicrotask(() => this.#connectionListeners.has(listener) && listener(this.#connected));
+    return () => this.#connectionListeners.delete(listener);
+  }
+
+  /** Ends the connection for good; unanswered requests fail. */
+  close(): void {
+    this.#closed = true;
+    this.#stopTokenWatch();
+    clearTimeout(this.#retryTimer);
+    clearTimeout(this.#reauthTimer);
+    const socket = this.#socket;
+    if (socket?.readyState === CONNECTING) socket.onopen = () => socket.close();
+    else socket?.close();
+    for (const request of this.#pending.values())
+      request.reject(new DatabaseError('unavailable', 'The database was closed.'));
+    this.#pending.clear();
+  }
+
+  #open(): void {
+    const socket = this.options.createSocket?.(this.options.url) ?? new WebSocket(this.options.url);
+    this.#socket = socket;
+    socket.onopen = () => void this.#authenticate();
+    socket.onmessage = (event) => this.#receive(String(event.data));
+    socket.onclose = () => this.#lost(socket);
+  }
+
+  #lost(socket: WebSocket): void {
+    if (this.#socket !== socket) return;
+    this.#socket = null;
+    clearTimeout(this.#reauthTimer);
+    for (const [id, request] of this.#pending) if (request.perSocket) this.#pending.delete(id);
+    this.#setConnected(false);
+    if (this.#closed) return;
+    const delay = this.#retryMs * (0.5 + Math.random() / 2);
+    this.#retryMs = Math.min(this.#retryMs * 2, this.options.backoff?.maxMs ?? 10_000);
+    this.#retryTimer = setTimeout(() => this.#open(), delay);
+  }
+
+  /** Signs the socket in; the first time after opening it also restores subscriptions and unanswered requests. */
+  async #authenticate(): Promise<void> {
+    const socket = this.#socket;
+    if (!socket || socket.readyState !== OPEN) return;
+    const token = await this.options.getIdToken().catch(() => null);
+    if (this.#socket !== socket) return;
+    const id = this.#nextId++;
+    this.#send({ id, op: 'auth', token });
+    if (!this.#connected) {
+      for (const key of this.#subscriptions.keys()) this.#sendSubscribe(key);
+      for (const [pendingId, request] of this.#pending) this.#send({ id: pendingId, ...request.frame });
+    }
+    this.#pending.set(id, {
+      frame: { op: 'auth', token },
+      perSocket: true,
+      resolve: (value) => {
+        this.#retryMs = this.options.backoff?.initialMs ?? 250;
+        this.#scheduleReauth((value as { expiresAt?: number } | undefined)?.expiresAt);
+        this.#setConnected(true);
+      },
+      reject: () => this.#setConnected(true),
+    });
+  }
+
+  #scheduleReauth(expiresAt: number | undefined): void {
+    clearTimeout(this.#reauthTimer);
+    if (expiresAt === undefined) return;
+    const delay = Math.max(expiresAt - Date.now() - REAUTH_MARGIN_MS, 1000);
+    this.#reauthTimer = setTimeout(() => void this.#authenticate(), delay);
+  }
+
+  #setConnected(connected: boolean): void {
+    if (connected === this.#connected) return;
+    this.#connected = connected;
+    this.#connectionListeners.forEach((listener) => listener(connected));
+  }
+
+  #request(frame: Record<string, unknown>): Promise<unknown> {
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      if (this.#closed) return reject(new DatabaseError('unavailable', 'The database was closed.'));
+      this.#pending.set(id, { frame, resolve, reject });
+      if (this.#connected) this.#send({ id, ...frame });
+    });
+  }
+
+  #sendSubscribe(key: string): void {
+    const id = this.#nextId++;
+    this.#pending.set(id, {
+      frame: { op: 'subscribe', path: key },
+      perSocket: true,
+      resolve: () => {},
+      reject: (error) => {
+        const subscription = this.#subscriptions.get(key);
+        this.#subscriptions.delete(key);
+        subscription?.listeners.forEach((listener) => listener.onError(error));
+      },
+    });
+    this.#send({ id, op: 'subscribe', path: key });
+  }
+
+  #send(frame: Record<string, unknown>): void {
+    if (this.#socket?.readyState === OPEN) this.#socket.send(JSON.stringify(frame));
+  }
+
+  #receive(text: string): void {
+    const answer = JSON.parse(text) as Answer;
+    if (answer.re !== undefined) {
+      const request = this.#pending.get(answer.re);
+      this.#pending.delete(answer.re);
+      if (answer.ok) request?.resolve(answer.value ?? null);
+      else
+        request?.reject(new DatabaseError(answer.code ?? 'unknown', answer.message ?? 'The request failed.'));
+      return;
+    }
+    const subscription = answer.path === undefined ? undefined : this.#subscriptions.get(answer.path);
+    if (answer.ev === 'value' && subscription) {
+      subscription.value = (answer.value ?? null) as DbValue;
+      for (const listener of subscription.listeners) listener.onValue(subscription.value);
+    } else if (answer.ev === 'revoked' && subscription && answer.path !== undefined) {
+      this.#subscriptions.delete(answer.path);
+      const error = new DatabaseError(
+        answer.code ?? 'permission-denied',
+        answer.message ?? 'Permission denied',
+      );
+      subscription.listeners.forEach((listener) => listener.onError(error));
+    }
+  }
+}
+
+/** The RealtimeDatabase port over the local cloud. */
+export class LocalRealtimeDatabase implements RealtimeDatabase {
+  readonly #connection: RealtimeConnection;
+  readonly #ref: (path?: string) => DbRef;
+
+  constructor(options: RealtimeClientOptions) {
+    this.#connection = new RealtimeConnection(options);
+    this.#ref = createRefFactory(this.#connection);
+  }
+
+  ref(path?: string): DbRef {
+    return this.#ref(path);
+  }
+
+  close(): void {
+    this.#connection.close();
+  }
+}

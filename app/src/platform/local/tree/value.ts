@@ -1,0 +1,90 @@
+// Paths and values of the realtime database's JSON tree: validation and normal form. Pure code, shared by
+// the memory fake, the local-cloud client and the local cloud's server.
+
+/** JSON values as the realtime database holds them; the server-timestamp placeholder is `{".sv": "timestamp"}`. */
+export type DbValue = null | boolean | number | string | DbValue[] | { [key: string]: DbValue };
+
+export type DbObject = { [key: string]: DbValue };
+
+/** A rejected path or value; `code` is the error code clients see. */
+export class TreeError extends Error {
+  constructor(
+    readonly code: 'invalid-path' | 'invalid-value' | 'value-too-large',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TreeError';
+  }
+}
+
+const MAX_KEY_BYTES = 768;
+const MAX_DEPTH = 32;
+// eslint-disable-next-line no-control-regex -- control characters are exactly what keys may not hold
+const FORBIDDEN_IN_KEY = /[.#$/[\]\u0000-\u001f\u007f]/;
+
+export function isValidKey(key: string): boolean {
+  return key.length > 0 && !FORBIDDEN_IN_KEY.test(key) && utf8Length(key) <= MAX_KEY_BYTES;
+}
+
+/** Splits a "/"-separated path into its keys; the root is the empty list. */
+export function parsePath(path: string): string[] {
+  const segments = path.split('/').filter((segment) => segment !== '');
+  for (const segment of segments) {
+    if (!isValidKey(segment)) {
+      throw new TreeError(
+        'invalid-path',
+        `Invalid path "${path}": keys must be non-empty and may not contain ".", "#", "$", "[", "]" or control characters`,
+      );
+    }
+  }
+  return segments;
+}
+
+export function joinPath(segments: readonly string[]): string {
+  return segments.join('/');
+}
+
+export function isServerTimestamp(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === '.sv' && (value as DbObject)['.sv'] === 'timestamp';
+}
+
+/**
+ * Checks that `value` is storable JSON and returns its normal form: arrays become objects keyed by index,
+ * null children and empty objects disappear (an empty result is null), server timestamps are kept.
+ */
+export function normalizeValue(value: unknown, depth = 0): DbValue {
+  if (depth > MAX_DEPTH) throw new TreeError('invalid-value', `Value nests deeper than ${MAX_DEPTH} levels`);
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new TreeError('invalid-value', 'Numbers must be finite');
+    return value;
+  }
+  if (typeof value !== 'object')
+    throw new TreeError('invalid-value', `Cannot store a value of type ${typeof value}`);
+  if (isServerTimestamp(value)) return { '.sv': 'timestamp' };
+  const entries = Array.isArray(value)
+    ? value.map((child, index) => [String(index), child] as const)
+    : Object.entries(value);
+  const result: DbObject = {};
+  for (const [key, child] of entries) {
+    if (!isValidKey(key)) throw new TreeError('invalid-value', `Invalid key "${key}" in value`);
+    const normal = normalizeValue(child, depth + 1);
+    if (normal !== null) result[key] = normal;
+  }
+  return Object.keys(result).length === 0 ? null : result;
+}
+
+/** Replaces every server-timestamp placeholder in an already normal value with `now`. */
+export function resolveServerValues(value: DbValue, now: number): DbValue {
+  if (value === null || typeof value !== 'object') return value;
+  if (isServerTimestamp(value)) return now;
+  const result: DbObject = {};
+  for (const [key, child] of Object.entries(value)) result[key] = resolveServerValues(child, now);
+  return result;
+}
+
+export function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}

@@ -1,0 +1,36 @@
+import type { SpeechRecognizer } from '../ports';
+import { CallRecorder } from './recorder';
+
+/** A recognizer the test speaks into with `say`. */
+export class MemorySpeechRecognizer implements SpeechRecognizer {
+  readonly recorder = new CallRecorder();
+  available = true;
+  #onResult: ((words: string, isFinal: boolean) => void) | null = null;
+
+  get listening(): boolean {
+    return this.#onResult !== null;
+  }
+
+  async isAvailable(): Promise<boolean> {
+    this.recorder.record('isAvailable');
+    return this.available;
+  }
+
+  async listen(onResult: (words: string, isFinal: boolean) => void): Promise<void> {
+    this.recorder.record('listen');
+    this.#onResult = onResult;
+  }
+
+  async stop(): Promise<void> {
+    this.recorder.record('stop');
+    this.#onResult = null;
+  }
+
+  /** Delivers recognised words to the running listen; a final result ends it. */
+  say(words: string, isFinal = true): void {
+    const onResult = this.#onResult;
+    if (!onResult) throw new Error('the recognizer is not listening');
+    if (isFinal) this.#onResult = null;
+    onResult(words, isFinal);
+  }
+}

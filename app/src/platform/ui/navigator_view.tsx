@@ -1,0 +1,188 @@
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import type { NavigatorState, NavRoute } from './navigator';
+import { useObservable } from './observable';
+
+const exitMs = 300;
+/** How far from the left edge a swipe-back may start, in pixels. */
+const swipeEdge = 24;
+
+interface Shown {
+  route: NavRoute;
+  entering: boolean;
+  exiting: 'animated' | 'beneath' | null;
+}
+
+/**
+ * Draws the navigator's stack. Every route stays mounted while covered, so a page keeps its state;
+ * only the top route takes input. Removed routes stay drawn for a moment for their exit animation.
+ */
+export function NavigatorView({ navigator }: { navigator: NavigatorState }): ReactNode {
+  const routes = useObservable(navigator.routes);
+  const shown = useShownRoutes(routes);
+  useBrowserBack(navigator);
+  useFirstDrawnMark(routes.length > 0);
+  const top = routes.at(-1);
+  return (
+    <>
+      {shown.map(({ route, entering, exiting }) => (
+        <RouteView
+          key={route.id}
+          route={route}
+          entering={entering}
+          exiting={exiting}
+          isTop={route === top}
+          canSwipeBack={route === top && routes.length > 1}
+          navigator={navigator}
+        />
+      ))}
+    </>
+  );
+}
+
+function RouteView(props: {
+  route: NavRoute;
+  entering: boolean;
+  exiting: Shown['exiting'];
+  isTop: boolean;
+  canSwipeBack: boolean;
+  navigator: NavigatorState;
+}): ReactNode {
+  const { route, entering, exiting, isTop, navigator } = props;
+  const swipe = useSwipeBack(navigator, props.canSwipeBack && route.transition === 'cupertino');
+  const content = route.spec.build(route.context);
+  const inert = !isTop || exiting !== null;
+  const motion =
+    exiting === 'animated'
+      ? `nav-exit-${route.transition}`
+      : entering && route.kind === 'page'
+        ? `nav-enter-${route.transition}`
+        : '';
+  if (route.kind === 'page') {
+    return (
+      <div
+        className={`nav-route nav-page ${motion}`}
+        data-route={route.name ?? ''}
+        inert={inert}
+        style={swipe.offset ? { transform: `translateX(${swipe.offset}px)` } : undefined}
+        {...swipe.handlers}
+      >
+        {content}
+      </div>
+    );
+  }
+  const dismiss = () => {
+    if (route.barrierDismissible && route.isActive && navigator.top === route) navigator.pop();
+  };
+  return (
+    <div className={`nav-route ${motion}`} data-route-kind={route.kind} inert={inert}>
+      <div className="nav-barrier" onClick={dismiss} />
+      {route.kind === 'dialog' ? (
+        <div className="nav-dialog" role="dialog" aria-modal="true">
+          {content}
+        </div>
+      ) : (
+        <div className="nav-sheet" role="dialog" aria-modal="true">
+          {content}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The routes to draw: the stack, plus those just removed while they animate out. */
+function useShownRoutes(routes: readonly NavRoute[]): Shown[] {
+  const known = useRef<Set<number> | null>(null);
+  const previous = useRef<readonly NavRoute[]>(routes);
+  const [leaving, setLeaving] = useState<{ route: NavRoute; mode: 'animated' | 'beneath' }[]>([]);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  if (known.current === null) known.current = new Set(routes.map((r) => r.id));
+  const firstIds = known.current;
+
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = routes;
+    const removed = before.filter((r) => !routes.includes(r));
+    const oldTop = before.at(-1);
+    if (!oldTop || !removed.includes(oldTop)) return;
+    const mode = routes.length < before.length ? 'animated' : 'beneath';
+    setLeaving((current) => [...current, { route: oldTop, mode }]);
+    timers.current.add(
+      setTimeout(() => setLeaving((current) => current.filter((l) => l.route !== oldTop)), exitMs),
+    );
+  }, [routes]);
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => pending.forEach(clearTimeout);
+  }, []);
+
+  const shown: Shown[] = routes.map((route) => ({ route, entering: !firstIds.has(route.id), exiting: null }));
+  for (const { route, mode } of leaving) {
+    if (routes.includes(route)) continue;
+    const entry: Shown = { route, entering: false, exiting: mode };
+    if (mode === 'animated') shown.push(entry);
+    else shown.splice(Math.max(0, shown.length - 1), 0, entry);
+  }
+  return shown;
+}
+
+/** iOS-style swipe from the left edge; released past a third of the width, the page is popped. */
+function useSwipeBack(navigator: NavigatorState, enabled: boolean) {
+  const [offset, setOffset] = useState(0);
+  const start = useRef<{ x: number; width: number } | null>(null);
+  const handlers = enabled
+    ? {
+        onPointerDown(event: ReactPointerEvent<HTMLDivElement>) {
+          const box = event.currentTarget.getBoundingClientRect();
+          if (event.clientX - box.left > swipeEdge) return;
+          start.current = { x: event.clientX, width: box.width };
+          event.currentTarget.setPointerCapture(event.pointerId);
+        },
+        onPointerMove(event: ReactPointerEvent<HTMLDivElement>) {
+          if (start.current) setOffset(Math.max(0, event.clientX - start.current.x));
+        },
+        onPointerUp(event: ReactPointerEvent<HTMLDivElement>) {
+          const began = start.current;
+          start.current = null;
+          setOffset(0);
+          if (began && event.clientX - began.x > began.width / 3) void navigator.maybePop();
+        },
+        onPointerCancel() {
+          start.current = null;
+          setOffset(0);
+        },
+      }
+    : {};
+  return { offset, handlers };
+}
+
+/**
+ * The browser's back button goes through the navigator: one history entry is kept ahead of the
+ * app, and each back press becomes the navigator's back (with the screen's guard). At the root,
+ * back leaves the app.
+ */
+function useBrowserBack(navigator: NavigatorState): void {
+  useEffect(() => {
+    const trap = () => history.pushState({ vellora: true }, '');
+    trap();
+    const onPopState = () => {
+      if (!navigator.canPop()) {
+        history.back();
+        return;
+      }
+      trap();
+      void navigator.maybePop();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [navigator]);
+}
+
+function useFirstDrawnMark(drawn: boolean): void {
+  useEffect(() => {
+    if (drawn && performance.getEntriesByName('first-route-drawn').length === 0) {
+      performance.mark('first-route-drawn');
+    }
+  }, [drawn]);
+}

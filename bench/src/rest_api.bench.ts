@@ -1,0 +1,345 @@
+// Throughput and p99 latency of two REST endpoints next to a bare Fastify route answering the same
+// JSON, on SQLite and on PostgreSQL (PGlite), plus the peak memory of the process serving them.
+// Each dialect is served by a child process of its own (this file run with "serve <dialect>") and the
+// load comes from LOADERS other children ("load"), so the load loop neither shares the server's event
+// loop nor counts towards its memory, nor is one core of load loop the limit of the bare route.
+import http from 'node:http';
+import { fork, type ChildProcess, type Serializable } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { loadConfig } from '../../server/src/config.ts';
+import {
+  migrateToLatest,
+  openSqlite,
+  sqliteFile,
+  type DatabaseHandle,
+} from '../../server/src/db/database.ts';
+import { openPglite } from '../../server/src/db/pglite.ts';
+import { apiPlugin } from '../../server/src/api/index.ts';
+import { MemoryPushSender } from '../../server/src/push/memory.ts';
+import { hmacMediaTokenIssuer } from '../../server/src/media/hmac_token.ts';
+import { MemoryPayments } from '../../server/src/payments/memory.ts';
+import type { IdentityVerifier } from '../../server/src/ports.ts';
+
+const USERS = 1000;
+const WARM_UP_REQUESTS = 500;
+const MAX_REQUESTS = 4000;
+const MAX_SECONDS = 8;
+const LOADERS = 4;
+/** 16 requests in flight in all. */
+const CONNECTIONS_PER_LOADER = 4;
+/** The settings of the real server (server/src/app.ts), for the API and the bare route alike. */
+const SERVER_OPTIONS: FastifyServerOptions = { logger: false, bodyLimit: 1024 * 1024 };
+const DIALECTS = { sqlite: openBenchSqlite, postgres: openPglite };
+type DialectName = keyof typeof DIALECTS;
+
+interface Session {
+  id: number;
+  token: string;
+}
+
+/** What a serving child tells the load loop once it listens. */
+interface Ready {
+  apiPort: number;
+  barePort: number;
+  session: Session;
+}
+
+interface Target {
+  method: 'GET' | 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body: (i: number) => string | undefined;
+}
+
+function openBenchSqlite(): DatabaseHandle {
+  return openSqlite(sqliteFile(mkdtempSync(path.join(tmpdir(), 'vellora-bench-db-'))));
+}
+
+function benchTargets(session: Session): Record<string, Target> {
+  const headers = { authorization: `Bearer ${session.token}`, 'content-type': 'application/json' };
+  return {
+    'users/contact-list': {
+      method: 'GET',
+      path: '/api/users/contact-list?page=1&per_page=15',
+      headers,
+      body: () => undefined,
+    },
+    'call/add-call': {
+      method: 'POST',
+      path: '/api/call/add-call',
+      headers,
+      body: (i) =>
+        JSON.stringify({
+          caller_id: session.id,
+          receiver_id: String(session.id + 1 + (i % USERS)),
+          call_type: 'audio',
+        }),
+    },
+  };
+}
+
+// ---- the serving child ----
+
+async function listen(app: FastifyInstance): Promise<number> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address !== 'object') throw new Error('no port');
+  return address.port;
+}
+
+async function seedUsers(database: DatabaseHandle): Promise<void> {
+  const now = new Date().toISOString();
+  for (let start = 0; start < USERS; start += 200) {
+    await database.db
+      .insertInto('users')
+      .values(
+        Array.from({ length: 200 }, (_, k) => ({
+          uid: `bench-${start + k}`,
+          email: `bench-${start + k}@bench.test`,
+          name: `Bench User ${start + k}`,
+          mobile: '+1 555 0100',
+          profile: null,
+          profile_url: `https://pictures.bench.test/${start + k}.png`,
+          register_type: 'email',
+          allow_to_call: 'active' as const,
+          status: 'active',
+          is_busy: 0,
+          fcm_token: `fcm-bench-${start + k}-${'x'.repeat(120)}`,
+          voip_token: '',
+          device_type: 'android',
+          payment_customer: null,
+          created_at: now,
+        })),
+      )
+      .execute();
+  }
+}
+
+async function apiServer(database: DatabaseHandle): Promise<FastifyInstance> {
+  const config = loadConfig({ DATA_DIR: mkdtempSync(path.join(tmpdir(), 'vellora-bench-')), PORT: '0' });
+  const identity: IdentityVerifier = {
+    verifyIdToken: async (token) => ({
+      uid: token,
+      email: `${token}@bench.test`,
+      emailVerified: true,
+      provider: 'password',
+      name: token,
+      picture: null,
+    }),
+    setBackendUserId: async () => {},
+  };
+  const app = Fastify(SERVER_OPTIONS);
+  await app.register(
+    apiPlugin({
+      config,
+      database,
+      identity,
+      files: { put: () => Promise.reject(new Error('not used')) },
+      push: new MemoryPushSender(100),
+      media: hmacMediaTokenIssuer(config.secrets.mediaKey),
+      payments: new MemoryPayments(),
+    }),
+    { prefix: '/api' },
+  );
+  return app;
+}
+
+/** Serves the API and, on a second port, each target's path answering that endpoint's JSON as is. */
+async function serve(dialect: DialectName): Promise<void> {
+  const database = DIALECTS[dialect]();
+  await migrateToLatest(database);
+  const api = await apiServer(database);
+  const registered = await api.inject({
+    method: 'POST',
+    url: '/api/users/register',
+    payload: { id_token: 'bench-caller', fcm_token: 'fcm-caller' },
+  });
+  const session = (registered.json() as { data: Session }).data;
+  await seedUsers(database);
+
+  const bare = Fastify(SERVER_OPTIONS);
+  for (const target of Object.values(benchTargets(session))) {
+    const sample = await api.inject({
+      method: target.method,
+      url: target.path,
+      headers: target.headers,
+      ...(target.method === 'POST' ? { payload: target.body(0) } : {}),
+    });
+    const answer = sample.json() as unknown;
+    bare.route({ method: target.method, url: target.path.split('?')[0] ?? '', handler: async () => answer });
+  }
+  const ready: Ready = { apiPort: await listen(api), barePort: await listen(bare), session };
+  process.send?.(ready);
+  process.once('message', () => {
+    // On "report" (after the load), ru_maxrss: the kernel's own record of this process's peak resident memory, in KiB.
+    process.send?.(process.resourceUsage().maxRSS * 1024, () => process.exit(0));
+  });
+}
+
+// ---- the load loop, spread over LOADERS processes ----
+
+/** One loader's share of a measurement. */
+interface LoadJob {
+  port: number;
+  session: Session;
+  endpoint: string;
+  requests: number;
+  /** Where this loader's request numbers start, so that loaders vary their bodies alike. */
+  first: number;
+}
+
+interface LoadShare {
+  latencies: number[];
+  elapsedMs: number;
+  cpuMs: number;
+  bytes: number;
+}
+
+/** A closed loop of keep-alive clients, bounded by request count and by time. */
+async function runLoad(job: LoadJob): Promise<LoadShare> {
+  const target = benchTargets(job.session)[job.endpoint];
+  if (!target) throw new Error(`no target ${job.endpoint}`);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS_PER_LOADER });
+  const latencies: number[] = [];
+  let issued = 0;
+  let bytes = 0;
+  const deadline = performance.now() + MAX_SECONDS * 1000;
+  const once = (i: number) =>
+    new Promise<void>((resolve, reject) => {
+      const started = performance.now();
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port: job.port,
+          method: target.method,
+          path: target.path,
+          agent,
+          headers: target.headers,
+        },
+        (response) => {
+          let size = 0;
+          response.on('data', (chunk: Buffer) => (size += chunk.length));
+          response.on('end', () => {
+            if (response.statusCode !== 200)
+              reject(new Error(`${target.path} answered ${response.statusCode}`));
+            latencies.push(performance.now() - started);
+            bytes = size;
+            resolve();
+          });
+        },
+      );
+      request.on('error', reject);
+      request.end(target.body(job.first + i));
+    });
+  const connection = async () => {
+    while (issued < job.requests && performance.now() < deadline) await once(issued++);
+  };
+  const cpuBefore = process.cpuUsage();
+  const started = performance.now();
+  await Promise.all(Array.from({ length: CONNECTIONS_PER_LOADER }, connection));
+  const elapsedMs = performance.now() - started;
+  const cpu = process.cpuUsage(cpuBefore);
+  agent.destroy();
+  return { latencies, elapsedMs, cpuMs: (cpu.user + cpu.system) / 1000, bytes };
+}
+
+function loader(): void {
+  process.on('message', (job: LoadJob) => {
+    void runLoad(job).then(
+      (share) => process.send?.(share),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+}
+
+/** Sends a child one message and waits for its answer. */
+function ask<T>(child: ChildProcess, message: Serializable): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const exited = (code: number | null) => reject(new Error(`a benchmark process exited (${code})`));
+    child.once('exit', exited);
+    child.once('message', (answer) => {
+      child.off('exit', exited);
+      resolve(answer as T);
+    });
+    child.send(message);
+  });
+}
+
+function spawnRole(role: string, ...args: string[]): ChildProcess {
+  return fork(fileURLToPath(import.meta.url), [role, ...args], { stdio: 'inherit' });
+}
+
+interface LoadResult {
+  rps: number;
+  p99: number;
+  bytes: number;
+  /** The busiest loader's share of one core: near 100% the load loop, not the server, sets the pace. */
+  loaderCpu: number;
+}
+
+async function load(loaders: ChildProcess[], job: Omit<LoadJob, 'first'>): Promise<LoadResult> {
+  const requests = Math.ceil(job.requests / loaders.length);
+  const shares = await Promise.all(
+    loaders.map((child, k) => ask<LoadShare>(child, { ...job, requests, first: k * requests })),
+  );
+  const latencies = shares.flatMap((share) => share.latencies).sort((a, b) => a - b);
+  const seconds = Math.max(...shares.map((share) => share.elapsedMs)) / 1000;
+  return {
+    rps: latencies.length / seconds,
+    p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN,
+    bytes: shares[0]?.bytes ?? 0,
+    loaderCpu: Math.max(...shares.map((share) => share.cpuMs / share.elapsedMs)),
+  };
+}
+
+async function benchDialect(dialect: DialectName, loaders: ChildProcess[]): Promise<void> {
+  const server = spawnRole('serve', dialect);
+  try {
+    const ready = await new Promise<Ready>((resolve, reject) => {
+      server.once('message', (message) => resolve(message as Ready));
+      server.once('exit', (code) => reject(new Error(`the ${dialect} server exited (${code})`)));
+    });
+    for (const endpoint of Object.keys(benchTargets(ready.session))) {
+      const job = (port: number, requests: number) =>
+        load(loaders, { port, session: ready.session, endpoint, requests });
+      await job(ready.apiPort, WARM_UP_REQUESTS);
+      await job(ready.barePort, WARM_UP_REQUESTS);
+      const api = await job(ready.apiPort, MAX_REQUESTS);
+      const bare = await job(ready.barePort, MAX_REQUESTS);
+      const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
+      console.log(
+        `${dialect.padEnd(8)} ${endpoint.padEnd(19)} ${api.rps.toFixed(0).padStart(6)} req/s p99 ${api.p99.toFixed(1).padStart(5)} ms | ` +
+          `bare ${bare.rps.toFixed(0).padStart(6)} req/s p99 ${bare.p99.toFixed(1).padStart(5)} ms | ` +
+          `throughput ratio ${(api.rps / bare.rps).toFixed(2)}, p99 ratio ${(api.p99 / bare.p99).toFixed(2)} ` +
+          `(${api.bytes} B answers; busiest loader CPU ${percent(api.loaderCpu)} / ${percent(bare.loaderCpu)})`,
+      );
+    }
+    const peakRss = await ask<number>(server, 'report');
+    console.log(
+      `${dialect.padEnd(8)} peak memory of the server process: ${(peakRss / 1024 / 1024).toFixed(0)} MB RSS`,
+    );
+  } finally {
+    server.kill();
+  }
+}
+
+async function main(): Promise<void> {
+  const loaders = Array.from({ length: LOADERS }, () => spawnRole('load'));
+  try {
+    for (const dialect of Object.keys(DIALECTS) as DialectName[]) await benchDialect(dialect, loaders);
+  } finally {
+    for (const child of loaders) child.kill();
+  }
+}
+
+const role = process.argv[2];
+if (role === 'serve') await serve(process.argv[3] as DialectName);
+else if (role === 'load') loader();
+else await main();

@@ -1,0 +1,89 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { displayDuration, displayTime } from './display_format.ts';
+
+/** Calls with both parties' details, newest first. */
+function historyQuery(db: Kysely<Database>) {
+  return db
+    .selectFrom('calls')
+    .innerJoin('users as caller', 'caller.id', 'calls.caller_id')
+    .innerJoin('users as receiver', 'receiver.id', 'calls.receiver_id')
+    .select([
+      'calls.id',
+      'calls.caller_id',
+      'calls.receiver_id',
+      'caller.name as caller_name',
+      'caller.mobile as caller_mobile',
+      'caller.profile as caller_profile',
+      'caller.profile_url as caller_profile_url',
+      'receiver.name as receiver_name',
+      'receiver.mobile as receiver_mobile',
+      'calls.call_type',
+      'receiver.fcm_token as receiver_fcm_token',
+      'caller.fcm_token as caller_fcm_token',
+      'calls.charge',
+      'calls.status',
+      'calls.created_at',
+      'calls.connected_at',
+      'calls.ended_at',
+      'receiver.profile as receiver_profile',
+      'receiver.profile_url as receiver_profile_url',
+    ])
+    .orderBy('calls.id', 'desc');
+}
+
+type HistoryRow = Awaited<ReturnType<ReturnType<typeof historyQuery>['execute']>>[number];
+
+function historyEntry(row: HistoryRow, timeZone: string) {
+  return {
+    id: row.id,
+    caller_id: row.caller_id,
+    receiver_id: row.receiver_id,
+    caller_name: row.caller_name,
+    caller_mobile: row.caller_mobile,
+    caller_profile: row.caller_profile,
+    caller_profile_url: row.caller_profile_url,
+    receiver_name: row.receiver_name,
+    receiver_mobile: row.receiver_mobile,
+    call_type: row.call_type,
+    receiver_fcm_token: row.receiver_fcm_token,
+    caller_fcm_token: row.caller_fcm_token,
+    charge: String(row.charge),
+    status: row.status,
+    formatted_time: displayTime(row.created_at, timeZone),
+    duration: displayDuration(row.connected_at, row.ended_at),
+    receiver_profile: row.receiver_profile,
+    receiver_profile_url: row.receiver_profile_url,
+  };
+}
+
+export async function callHistoryPage(
+  db: Kysely<Database>,
+  userId: number,
+  page: { page: number; per_page: number },
+  timeZone: string,
+) {
+  const rows = await historyQuery(db)
+    .where((eb) => eb.or([eb('calls.caller_id', '=', userId), eb('calls.receiver_id', '=', userId)]))
+    .limit(page.per_page)
+    .offset((page.page - 1) * page.per_page)
+    .execute();
+  return rows.map((row) => historyEntry(row, timeZone));
+}
+
+export async function callHistoryWith(
+  db: Kysely<Database>,
+  userId: number,
+  otherId: number,
+  timeZone: string,
+) {
+  const rows = await historyQuery(db)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('calls.caller_id', '=', userId), eb('calls.receiver_id', '=', otherId)]),
+        eb.and([eb('calls.caller_id', '=', otherId), eb('calls.receiver_id', '=', userId)]),
+      ]),
+    )
+    .execute();
+  return rows.map((row) => historyEntry(row, timeZone));
+}

@@ -1,0 +1,203 @@
+import { randomUUID } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type { ApiContext } from './context.ts';
+import { ApiError, forbidden } from './http_errors.ts';
+import type { CallStatus, CallTable } from './tables.ts';
+import { walletBalance } from './wallet.ts';
+
+export type Call = Selectable<CallTable>;
+export type CallType = CallTable['call_type'];
+export type ReportedStatus = Exclude<CallStatus, 'assigned'>;
+
+/** A refusal the caller shows to the user ("status" false). */
+export class CallRefused extends Error {}
+
+const MINUTE_MS = 60_000;
+const isOver = (status: CallStatus) => status === 'completed' || status === 'failed';
+
+/** The record answered by "call/add-call" and "call/call-update". */
+export function callData(call: Call) {
+  return {
+    id: call.id,
+    uuid: call.uuid,
+    caller_id: call.caller_id,
+    receiver_id: call.receiver_id,
+    call_type: call.call_type,
+    charge: String(call.charge),
+    status: call.status,
+  };
+}
+
+/** Every started minute between connecting and ending is charged; a call that never connected costs nothing. */
+export function callCharge(call: Pick<Call, 'connected_at' | 'rate'>, endedAt: Date): number {
+  if (!call.connected_at) return 0;
+  const elapsed = endedAt.getTime() - Date.parse(call.connected_at);
+  return Math.max(1, Math.ceil(elapsed / MINUTE_MS)) * call.rate;
+}
+
+async function findCall(ctx: ApiContext, where: { id: number } | { uuid: string }): Promise<Call> {
+  let query = ctx.db.selectFrom('calls').selectAll();
+  query = 'id' in where ? query.where('id', '=', where.id) : query.where('uuid', '=', where.uuid);
+  const call = await query.executeTakeFirst();
+  if (!call) throw new ApiError(404, 'No such call');
+  return call;
+}
+
+/** The call, when `userId` is one of its two parties. */
+export async function callOfParty(ctx: ApiContext, userId: number, where: { id: number } | { uuid: string }) {
+  const call = await findCall(ctx, where);
+  if (call.caller_id !== userId && call.receiver_id !== userId) throw forbidden();
+  return call;
+}
+
+export async function callRates(ctx: ApiContext): Promise<Record<CallType, number>> {
+  const setting = await ctx.db
+    .selectFrom('call_settings')
+    .selectAll()
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  return { audio: setting.audio_call_charge, video: setting.video_call_charge };
+}
+
+/** Creates a ringing call and rings the receiver; refuses calls nobody can take or pay for. */
+export async function placeCall(ctx: ApiContext, callerId: number, receiverId: number, callType: CallType) {
+  if (receiverId === callerId) throw new CallRefused('You cannot call yourself');
+  const now = ctx.now().toISOString();
+  const { call, caller, receiver } = await ctx.db.transaction().execute(async (trx) => {
+    const users = await trx
+      .selectFrom('users')
+      .select(['id', 'name', 'profile', 'profile_url', 'allow_to_call', 'fcm_token'])
+      .where('id', 'in', [callerId, receiverId])
+      .execute();
+    const caller = users.find((u) => u.id === callerId);
+    const receiver = users.find((u) => u.id === receiverId);
+    if (!caller) throw new ApiError(401, 'Unauthenticated: sign in again');
+    if (!receiver) throw new CallRefused('This user does not exist');
+    if (receiver.allow_to_call !== 'active')
+      throw new CallRefused(`${receiver.name} is not taking calls right now`);
+    const rate = (await callRates({ ...ctx, db: trx }))[callType];
+    if ((await walletBalance(trx, callerId)) < rate) {
+      throw new CallRefused('Your balance is too low for this call. Please add funds.');
+    }
+    const call = await trx
+      .insertInto('calls')
+      .values({
+        uuid: randomUUID(),
+        caller_id: callerId,
+        receiver_id: receiverId,
+        call_type: callType,
+        status: 'assigned',
+        rate,
+        charge: 0,
+        created_at: now,
+        connected_at: null,
+        ended_at: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { call, caller, receiver };
+  });
+
+  if (receiver.fcm_token) {
+    await sendPush(ctx, receiver.fcm_token, Math.ceil(ctx.config.client.ringDurationMs / 1000), {
+      type: callType === 'audio' ? 'incomingAudioCall' : 'incomingVideoCall',
+      call_id: String(call.id),
+      caller_id: String(caller.id),
+      caller_name: caller.name,
+      call_uuid: call.uuid,
+      call_type: call.call_type,
+      profile: caller.profile ?? '',
+      profile_url: caller.profile_url ?? '',
+      profileUrl: caller.profile ?? caller.profile_url ?? '',
+    });
+  }
+  return call;
+}
+
+/**
+ * Records a party's report on a call. Reports on a call that is already over change nothing, so a
+ * call is charged and announced once however often it is reported.
+ */
+export async function reportCall(
+  ctx: ApiContext,
+  userId: number,
+  callId: number,
+  notifyTo: number,
+  status: ReportedStatus,
+) {
+  const call = await callOfParty(ctx, userId, { id: callId });
+  const otherParty = call.caller_id === userId ? call.receiver_id : call.caller_id;
+  if (notifyTo !== otherParty) throw forbidden();
+  const now = ctx.now();
+
+  const updated = await ctx.db.transaction().execute(async (trx) => {
+    const current = await trx
+      .selectFrom('calls')
+      .selectAll()
+      .where('id', '=', callId)
+      .executeTakeFirstOrThrow();
+    if (isOver(current.status)) return null;
+    if (status === 'connected') {
+      if (current.status === 'connected') return null;
+      return trx
+        .updateTable('calls')
+        .set({ status, connected_at: now.toISOString() })
+        .where('id', '=', callId)
+        .where('status', '=', 'assigned')
+        .returningAll()
+        .executeTakeFirst();
+    }
+    const charge = callCharge(current, now);
+    const ended = await trx
+      .updateTable('calls')
+      .set({ status, ended_at: now.toISOString(), charge })
+      .where('id', '=', callId)
+      .where('status', 'in', ['assigned', 'connected'])
+      .returningAll()
+      .executeTakeFirst();
+    if (ended && charge > 0) {
+      await trx
+        .insertInto('wallet_entries')
+        .values({
+          user_id: ended.caller_id,
+          kind: 'call',
+          amount: -charge,
+          call_id: callId,
+          payment_intent: null,
+          created_at: now.toISOString(),
+        })
+        .execute();
+    }
+    return ended;
+  });
+
+  if (updated && status !== 'connected') {
+    const other = await ctx.db
+      .selectFrom('users')
+      .select('fcm_token')
+      .where('id', '=', otherParty)
+      .executeTakeFirst();
+    if (other?.fcm_token) {
+      await sendPush(ctx, other.fcm_token, 60, {
+        type: status === 'completed' ? 'callCompleted' : 'callFailed',
+        call_type: updated.call_type,
+        call_id: String(updated.id),
+        call_uuid: updated.uuid,
+      });
+    }
+  }
+  return updated ?? (await findCall(ctx, { id: callId }));
+}
+
+/** A push that cannot be delivered does not undo the call record; it is logged without its address. */
+async function sendPush(ctx: ApiContext, token: string, ttlSeconds: number, data: Record<string, string>) {
+  try {
+    await ctx.push.send({ token, data, ttlSeconds });
+  } catch (error) {
+    ctx.log.warn({ type: data['type'], err: String(error) }, 'push not delivered');
+  }
+}
+
+export function isCallOver(call: Call): boolean {
+  return isOver(call.status);
+}

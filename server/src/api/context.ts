@@ -1,0 +1,25 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { DatabaseHandle } from '../db/database.ts';
+import type { ServerConfig } from '../config.ts';
+import type { FileStore, IdentityVerifier, MediaTokenIssuer, Payments, PushSender } from '../ports.ts';
+
+/** What the REST service is built from. */
+export interface ApiDeps {
+  config: ServerConfig;
+  database: DatabaseHandle;
+  identity: IdentityVerifier;
+  push: PushSender;
+  media: MediaTokenIssuer;
+  payments: Payments;
+  files: FileStore;
+  /** The clock; tests set it to control call durations. */
+  now?: () => Date;
+}
+
+export interface ApiContext extends ApiDeps {
+  db: Kysely<Database>;
+  now: () => Date;
+  log: FastifyBaseLogger;
+}

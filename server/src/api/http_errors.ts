@@ -1,0 +1,38 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+/** A refusal with an HTTP status; answered as {"message": …}. */
+export class ApiError extends Error {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+export const forbidden = (): ApiError => new ApiError(403, 'You can only act on your own account and calls');
+export const badRequest = (message: string): ApiError => new ApiError(400, message);
+
+/**
+ * Every failure answers JSON {"message"}: bad input (validation, unparsable or oversize bodies) with
+ * its own 4xx status, anything unexpected with 500 and a generic text (details go to the log only).
+ */
+export function answerError(
+  error: FastifyError | ApiError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  if (error instanceof ApiError) {
+    void reply.code(error.statusCode).send({ message: error.message });
+    return;
+  }
+  const status = error.statusCode ?? 500;
+  if ('validation' in error && error.validation) {
+    void reply.code(400).send({ message: error.message });
+  } else if (status >= 400 && status < 500) {
+    void reply.code(status).send({ message: error.message });
+  } else {
+    request.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
+    void reply.code(500).send({ message: 'Something went wrong on the server' });
+  }
+}

@@ -1,0 +1,213 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.ts';
+import type { ApiContext } from '../context.ts';
+import { ApiError } from '../http_errors.ts';
+import { issueSession, ownUserId } from '../session.ts';
+import { loginData, profileData, userProfileData, type User } from '../user_records.ts';
+import { assertValid, bodySchema, compileBodySchema, idText, positiveId, shortText } from '../validation.ts';
+import { walletTotals } from '../wallet.ts';
+import { readProfileForm, type UploadedImage } from './profile_form.ts';
+
+interface RegisterBody {
+  id_token: string;
+  name?: string;
+  profile_url?: string;
+  register_type?: 'google' | 'facebook' | 'email';
+  fcm_token?: string;
+  voip_token?: string;
+  device_type?: string;
+}
+
+const registerSchema = bodySchema(['id_token'], {
+  id_token: shortText(8192),
+  email: shortText(320),
+  uuid: shortText(200),
+  name: shortText(100),
+  profile_url: { type: 'string', maxLength: 2000, pattern: '^(https?://.*)?$' },
+  register_type: { enum: ['google', 'facebook', 'email'] },
+  fcm_token: shortText(4096),
+  voip_token: shortText(4096),
+  device_type: shortText(20),
+});
+
+interface ProfileUpdate {
+  name: string;
+  mobile: string;
+  allow_to_call: 'active' | 'deactive';
+  user_id?: number | string | null;
+}
+
+const profileUpdateSchema = bodySchema(['name', 'mobile', 'allow_to_call'], {
+  name: { type: 'string', minLength: 1, maxLength: 100 },
+  mobile: { type: 'string', maxLength: 32, pattern: '^[0-9+()\\- ]*$' },
+  allow_to_call: { enum: ['active', 'deactive'] },
+  user_id: { anyOf: [idText, { type: 'null' }] },
+});
+const validateProfileUpdate = compileBodySchema<ProfileUpdate>(profileUpdateSchema);
+
+const providerRegisterTypes: Record<string, string> = {
+  password: 'email',
+  'google.com': 'google',
+  'facebook.com': 'facebook',
+};
+
+/** A push address belongs to one account: the device now signed in to `userId` stops ringing for others. */
+async function setPushAddress(db: Kysely<Database>, userId: number, fcmToken: string, voipToken: string) {
+  if (fcmToken) {
+    await db
+      .updateTable('users')
+      .set({ fcm_token: '' })
+      .where('fcm_token', '=', fcmToken)
+      .where('id', '!=', userId)
+      .execute();
+  }
+  await db
+    .updateTable('users')
+    .set({ fcm_token: fcmToken, voip_token: voipToken })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export async function findUser(db: Kysely<Database>, userId: number): Promise<User> {
+  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+  if (!user) throw new ApiError(404, 'No such user');
+  return user;
+}
+
+export function accountRoutes(ctx: ApiContext) {
+  const { db } = ctx;
+
+  async function register(body: RegisterBody) {
+    const identity = await ctx.identity.verifyIdToken(body.id_token).catch(() => {
+      throw new ApiError(401, 'The sign-in token is invalid or has expired');
+    });
+    const now = ctx.now().toISOString();
+    const result = await db.transaction().execute(async (trx) => {
+      const email = identity.email ?? '';
+      const created = await trx
+        .insertInto('users')
+        .values({
+          uid: identity.uid,
+          email,
+          name: body.name?.trim() || identity.name || email.split('@')[0] || 'User',
+          mobile: null,
+          profile: null,
+          profile_url: body.profile_url || identity.picture || null,
+          register_type: providerRegisterTypes[identity.provider] ?? body.register_type ?? 'email',
+          allow_to_call: 'active',
+          status: 'active',
+          is_busy: 0,
+          fcm_token: '',
+          voip_token: '',
+          device_type: body.device_type ?? '',
+          payment_customer: null,
+          created_at: now,
+        })
+        .onConflict((oc) => oc.column('uid').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      const user = await trx
+        .selectFrom('users')
+        .selectAll()
+        .where('uid', '=', identity.uid)
+        .executeTakeFirstOrThrow();
+      if (created && ctx.config.welcomeCredit > 0) {
+        await trx
+          .insertInto('wallet_entries')
+          .values({
+            user_id: user.id,
+            kind: 'welcome',
+            amount: ctx.config.welcomeCredit,
+            call_id: null,
+            payment_intent: null,
+            created_at: now,
+          })
+          .execute();
+      }
+      await setPushAddress(trx, user.id, body.fcm_token ?? '', body.voip_token ?? '');
+      if (body.device_type)
+        await trx
+          .updateTable('users')
+          .set({ device_type: body.device_type })
+          .where('id', '=', user.id)
+          .execute();
+      const token = await issueSession(trx, user.id, ctx.now());
+      return { user: await findUser(trx, user.id), token };
+    });
+    await ctx.identity.setBackendUserId(identity.uid, result.user.id);
+    return { status: true, message: 'Signed in', data: loginData(result.user, result.token) };
+  }
+
+  async function updateProfile(request: FastifyRequest) {
+    let fields: unknown = request.body;
+    let image: UploadedImage | null = null;
+    if (request.isMultipart()) ({ fields, image } = await readProfileForm(request));
+    assertValid(validateProfileUpdate, fields, 'body');
+    const userId = ownUserId(request, fields.user_id);
+    const picture = image
+      ? await ctx.files.put(
+          `profiles/${userId}/${randomUUID()}.${image.extension}`,
+          image.bytes,
+          image.contentType,
+        )
+      : null;
+    await db
+      .updateTable('users')
+      .set({
+        name: fields.name.trim() || fields.name,
+        mobile: fields.mobile,
+        allow_to_call: fields.allow_to_call,
+        ...(picture ? { profile: picture.url } : {}),
+      })
+      .where('id', '=', userId)
+      .execute();
+    return { status: true, message: 'Profile updated', data: profileData(await findUser(db, userId)) };
+  }
+
+  return {
+    /** No session yet: the identity token is the credential. */
+    public(app: FastifyInstance) {
+      app.post<{ Body: RegisterBody }>('/users/register', { schema: { body: registerSchema } }, (request) =>
+        register(request.body),
+      );
+    },
+
+    authorised(app: FastifyInstance) {
+      app.post<{ Body: { user_id?: number | null } }>(
+        '/users/get-user',
+        { schema: { body: bodySchema([], { user_id: { anyOf: [positiveId, { type: 'null' }] } }) } },
+        async (request) => {
+          const userId = ownUserId(request, request.body.user_id);
+          const user = await findUser(db, userId);
+          return {
+            status: true,
+            message: 'User profile',
+            data: userProfileData(user, await walletTotals(db, userId)),
+          };
+        },
+      );
+
+      app.post('/users/update', (request) => updateProfile(request));
+
+      app.post<{ Body: { user_id: number; fcm_token: string; voip_token?: string } }>(
+        '/update-fcm-token',
+        {
+          schema: {
+            body: bodySchema(['user_id', 'fcm_token'], {
+              user_id: positiveId,
+              fcm_token: shortText(4096),
+              voip_token: shortText(4096),
+            }),
+          },
+        },
+        async (request) => {
+          const userId = ownUserId(request, request.body.user_id);
+          await setPushAddress(db, userId, request.body.fcm_token, request.body.voip_token ?? '');
+          return { status: true, message: 'Push token updated' };
+        },
+      );
+    },
+  };
+}

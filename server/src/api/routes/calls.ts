@@ -1,0 +1,125 @@
+import type { FastifyInstance } from 'fastify';
+import type { ApiContext } from '../context.ts';
+import { callHistoryPage, callHistoryWith } from '../call_history.ts';
+import {
+  CallRefused,
+  callData,
+  callOfParty,
+  isCallOver,
+  placeCall,
+  reportCall,
+  type CallType,
+  type ReportedStatus,
+} from '../call_service.ts';
+import { ownUserId } from '../session.ts';
+import { bodySchema, idText, pageQuery, positiveId, shortText, type PageQuery } from '../validation.ts';
+
+const callIdText = { anyOf: [{ type: 'string', pattern: '^[0-9]{1,9}$' }, positiveId] } as const;
+
+export function callRoutes(ctx: ApiContext) {
+  const { db } = ctx;
+  const timeZone = ctx.config.displayTimeZone;
+
+  return (app: FastifyInstance) => {
+    app.post<{ Body: { caller_id: number; receiver_id: string | number; call_type: CallType } }>(
+      '/call/add-call',
+      {
+        schema: {
+          body: bodySchema(['caller_id', 'receiver_id', 'call_type'], {
+            caller_id: positiveId,
+            receiver_id: idText,
+            call_type: { enum: ['audio', 'video'] },
+          }),
+        },
+      },
+      async (request) => {
+        const callerId = ownUserId(request, request.body.caller_id);
+        try {
+          const call = await placeCall(
+            ctx,
+            callerId,
+            Number(request.body.receiver_id),
+            request.body.call_type,
+          );
+          return { status: true, message: 'Call placed', data: callData(call) };
+        } catch (error) {
+          if (error instanceof CallRefused) return { status: false, message: error.message };
+          throw error;
+        }
+      },
+    );
+
+    app.post<{ Body: { call_id: string | number; status: ReportedStatus; notify_to: string | number } }>(
+      '/call/call-update',
+      {
+        schema: {
+          body: bodySchema(['call_id', 'status', 'notify_to'], {
+            call_id: callIdText,
+            status: { enum: ['connected', 'completed', 'failed'] },
+            notify_to: idText,
+          }),
+        },
+      },
+      async (request) => {
+        const { call_id, status, notify_to } = request.body;
+        const call = await reportCall(ctx, request.userId, Number(call_id), Number(notify_to), status);
+        return { status: true, message: `Call ${call.status}`, data: callData(call) };
+      },
+    );
+
+    app.post<{ Body: { call_id: number } }>(
+      '/verify-call',
+      { schema: { body: bodySchema(['call_id'], { call_id: positiveId }) } },
+      async (request) => {
+        const call = await callOfParty(ctx, request.userId, { id: request.body.call_id });
+        return { status: true, message: 'Call status', data: { call_id: call.id, status: call.status } };
+      },
+    );
+
+    app.post<{ Body: { channel_name: string } }>(
+      '/agora/token',
+      { schema: { body: bodySchema(['channel_name'], { channel_name: shortText(64) }) } },
+      async (request) => {
+        const call = await callOfParty(ctx, request.userId, { uuid: request.body.channel_name });
+        if (isCallOver(call)) return { status: false, message: 'This call has ended' };
+        const token = await ctx.media.issue(call.uuid, request.userId);
+        return {
+          status: true,
+          message: 'Token generated',
+          data: { token, uid: request.userId, channel_name: call.uuid },
+        };
+      },
+    );
+
+    app.post<{ Querystring: PageQuery; Body: { user_id: number } }>(
+      '/call/get-call-history',
+      { schema: { querystring: pageQuery, body: bodySchema(['user_id'], { user_id: positiveId }) } },
+      async (request) => {
+        const userId = ownUserId(request, request.body.user_id);
+        return {
+          status: true,
+          message: 'Call history',
+          data: await callHistoryPage(db, userId, request.query, timeZone),
+        };
+      },
+    );
+
+    app.post<{ Body: { user_id: number; receiver_id: string | number } }>(
+      '/call/get-call-history-with-receiver',
+      {
+        schema: {
+          body: bodySchema(['user_id', 'receiver_id'], { user_id: positiveId, receiver_id: idText }),
+        },
+      },
+      async (request) => {
+        const userId = ownUserId(request, request.body.user_id);
+        const otherId = Number(request.body.receiver_id);
+        return {
+          status: true,
+          message: 'Call history',
+          data: await callHistoryWith(db, userId, otherId, timeZone),
+        };
+      },
+    );
+  };
+}

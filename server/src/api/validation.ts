@@ -1,0 +1,56 @@
+import Ajv, { type ValidateFunction } from 'ajv';
+import type { FastifySchemaCompiler } from 'fastify';
+import { badRequest } from './http_errors.ts';
+
+/** JSON bodies are checked by their exact JSON types: "5" is not an integer. */
+const bodyAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, allErrors: false });
+/** Query strings are all text, so their numbers are read from text. */
+const queryAjv = new Ajv({ coerceTypes: true, useDefaults: true, removeAdditional: true, allErrors: false });
+
+export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) =>
+  (httpPart === 'body' ? bodyAjv : queryAjv).compile(schema);
+
+export function compileBodySchema<T>(schema: object): ValidateFunction<T> {
+  return bodyAjv.compile<T>(schema);
+}
+
+/** Checks data outside Fastify's own validation (multipart fields); throws a 400 naming the fault. */
+export function assertValid<T>(
+  validate: ValidateFunction<T>,
+  data: unknown,
+  part: string,
+): asserts data is T {
+  if (validate(data)) return;
+  const first = validate.errors?.[0];
+  const where = first?.instancePath ? `${part}${first.instancePath.replace(/\//g, '.')}` : part;
+  throw badRequest(`${where} ${first?.message ?? 'is invalid'}`);
+}
+
+/** A user id written as decimal text, or as a JSON integer. */
+export const idText = {
+  anyOf: [
+    { type: 'string', pattern: '^[0-9]{1,9}$' },
+    { type: 'integer', minimum: 1 },
+  ],
+} as const;
+
+export const positiveId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+
+export const shortText = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+export const pageQuery = {
+  type: 'object',
+  properties: {
+    page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+    per_page: { type: 'integer', minimum: 1, maximum: 100, default: 15 },
+  },
+} as const;
+
+export interface PageQuery {
+  page: number;
+  per_page: number;
+}
+
+export function bodySchema(required: readonly string[], properties: Record<string, object>): object {
+  return { type: 'object', required, properties };
+}

@@ -1,0 +1,98 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import type { DatabaseHandle } from '../../db/database.ts';
+import { paymentTables } from './local_payments.ts';
+
+/** Test cards of the local card service. */
+export const TEST_CARDS = { succeeds: '4242424242424242', declined: '4000000000000002' } as const;
+
+interface IntentParams {
+  id: string;
+}
+
+const intentParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 100 } },
+} as const;
+
+function sameSecret(given: string, stored: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(stored);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * The card sheet's side of the local card service, mounted under /cloud/payments/. The client secret
+ * is the only credential: whoever holds it may read and confirm that one intent.
+ */
+export function localPaymentsPlugin(database: DatabaseHandle): FastifyPluginAsync {
+  const db = paymentTables(database);
+
+  async function findIntent(id: string, clientSecret: string) {
+    const row = await db
+      .selectFrom('cloud_payment_intents')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row && sameSecret(clientSecret, row.client_secret) ? row : null;
+  }
+
+  return async (app) => {
+    app.get<{ Params: IntentParams; Querystring: { client_secret: string } }>(
+      '/v1/payment_intents/:id',
+      {
+        schema: {
+          params: intentParams,
+          querystring: {
+            type: 'object',
+            required: ['client_secret'],
+            properties: { client_secret: { type: 'string', maxLength: 200 } },
+          },
+        },
+      },
+      async (request, reply) => {
+        const intent = await findIntent(request.params.id, request.query.client_secret);
+        if (!intent) return reply.code(404).send({ message: 'No such payment' });
+        return { id: intent.id, amount: intent.amount, currency: intent.currency, status: intent.status };
+      },
+    );
+
+    app.post<{ Params: IntentParams; Body: { client_secret: string; card_number: string } }>(
+      '/v1/payment_intents/:id/confirm',
+      {
+        schema: {
+          params: intentParams,
+          body: {
+            type: 'object',
+            required: ['client_secret', 'card_number'],
+            properties: {
+              client_secret: { type: 'string', maxLength: 200 },
+              card_number: { type: 'string', maxLength: 30 },
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        const intent = await findIntent(request.params.id, request.body.client_secret);
+        if (!intent) return reply.code(404).send({ message: 'No such payment' });
+        if (intent.status === 'succeeded')
+          return reply.code(409).send({ message: 'This payment is already complete' });
+        const card = request.body.card_number.replace(/[\s-]/g, '');
+        if (card === TEST_CARDS.declined) {
+          return reply.code(402).send({ message: 'Your card was declined.', code: 'card_declined' });
+        }
+        if (card !== TEST_CARDS.succeeds) {
+          return reply.code(400).send({ message: 'Your card number is invalid.', code: 'invalid_number' });
+        }
+        await db
+          .updateTable('cloud_payment_intents')
+          .set({ status: 'succeeded' })
+          .where('id', '=', intent.id)
+          .where('status', '!=', 'succeeded')
+          .execute();
+        return { id: intent.id, amount: intent.amount, currency: intent.currency, status: 'succeeded' };
+      },
+    );
+  };
+}

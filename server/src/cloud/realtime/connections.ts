@@ -1,0 +1,187 @@
+// One realtime-database client connection: its identity, subscriptions and on-disconnect writes. Frames
+// of one connection are handled strictly in order, so a read sees that connection's earlier writes.
+import { pathsOverlap, isWithin } from '../../../../app/src/platform/local/tree/json_tree.ts';
+import { joinPath, type DbValue } from '../../../../app/src/platform/local/tree/value.ts';
+import { canRead, canWrite, type DbAuth } from './rules.ts';
+import { ProtocolError, parseFrame, type ClientFrame, type DisconnectRequest } from './protocol.ts';
+import type { RealtimeStore, TreeEntry } from './store.ts';
+
+/** What a connection needs of the identity service. */
+export interface ConnectionIdentity {
+  /** The uid and expiry of a valid ID token; rejects with a coded error otherwise. */
+  verify(token: string): Promise<{ uid: string; expiresAt: number }>;
+  backendUserIdOf(uid: string): Promise<number | null>;
+}
+
+/** The socket as a connection uses it. */
+export interface FrameSink {
+  send(text: string): void;
+}
+
+interface Subscription {
+  path: string[];
+  lastJson: string | undefined;
+}
+
+type SessionAuth = DbAuth & { expiresAt: number };
+
+function denied(id: number, verb: string, path: readonly string[]): ProtocolError {
+  return new ProtocolError(
+    'permission-denied',
+    `Permission denied: no ${verb} access to "${joinPath(path)}"`,
+    id,
+  );
+}
+
+export class Connection {
+  #auth: SessionAuth | null = null;
+  readonly #subscriptions = new Map<string, Subscription>();
+  #disconnectWrites: Array<{ path: string[]; action: Exclude<DisconnectRequest, { kind: 'cancel' }> }> = [];
+  #queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly sink: FrameSink,
+    private readonly store: RealtimeStore,
+    private readonly identity: ConnectionIdentity,
+    private readonly maxFrameBytes: number,
+  ) {}
+
+  /** Queues one incoming frame behind the ones before it. */
+  receive(text: string): void {
+    this.#queue = this.#queue.then(() => this.#handle(text));
+  }
+
+  /** Sends the changed values of subscriptions the write touched. */
+  notify(changed: string[][]): void {
+    for (const [key, subscription] of this.#subscriptions) {
+      if (changed.some((path) => pathsOverlap(path, subscription.path))) this.#sendValue(key, subscription);
+    }
+  }
+
+  /** Runs the on-disconnect writes once the socket is gone. */
+  async close(): Promise<void> {
+    await this.#queue;
+    this.#subscriptions.clear();
+    const writes = this.#disconnectWrites;
+    this.#disconnectWrites = [];
+    const auth = await this.#currentAuth();
+    for (const { path, action } of writes) {
+      const entries: TreeEntry[] = action.kind === 'set' ? [[path, action.value]] : action.entries;
+      if (entries.every(([entryPath]) => canWrite(auth, entryPath)))
+        await this.store.write(entries).catch(() => {});
+    }
+  }
+
+  #send(frame: Record<string, unknown>): void {
+    this.sink.send(JSON.stringify(frame));
+  }
+
+  #sendValue(key: string, subscription: Subscription): void {
+    const value = this.store.read(subscription.path);
+    const json = JSON.stringify(value);
+    if (json === subscription.lastJson) return;
+    subscription.lastJson = json;
+    this.sink.send(`{"ev":"value","path":${JSON.stringify(key)},"value":${json}}`);
+  }
+
+  async #handle(text: string): Promise<void> {
+    let frame: ClientFrame | null = null;
+    try {
+      frame = parseFrame(text, this.maxFrameBytes);
+      const value = await this.#run(frame);
+      this.#send(value === undefined ? { re: frame.id, ok: true } : { re: frame.id, ok: true, value });
+    } catch (error) {
+      const code =
+        error instanceof ProtocolError ? error.code : ((error as { code?: string }).code ?? 'internal');
+      const message = error instanceof Error ? error.message : String(error);
+      const id = error instanceof ProtocolError && error.id !== null ? error.id : frame?.id;
+      this.#send(id === undefined ? { ev: 'error', code, message } : { re: id, ok: false, code, message });
+    }
+  }
+
+  /** The connection's identity, with the backend user id looked up until registration has set it. */
+  async #currentAuth(): Promise<DbAuth | null> {
+    const auth = this.#auth;
+    if (!auth) return null;
+    if (auth.expiresAt <= Date.now()) {
+      this.#auth = null;
+      return null;
+    }
+    if (auth.userId === null) {
+      const userId = await this.identity.backendUserIdOf(auth.uid);
+      if (userId !== null) auth.userId = String(userId);
+    }
+    return auth;
+  }
+
+  async #checkWrites(id: number, entries: readonly TreeEntry[]): Promise<void> {
+    const auth = await this.#currentAuth();
+    const refused = entries.find(([path]) => !canWrite(auth, path));
+    if (refused) throw denied(id, 'write', refused[0]);
+  }
+
+  async #run(frame: ClientFrame): Promise<DbValue | { expiresAt: number } | undefined> {
+    switch (frame.op) {
+      case 'auth':
+        return this.#authenticate(frame.id, frame.token);
+      case 'get':
+        if (!canRead(await this.#currentAuth(), frame.path)) throw denied(frame.id, 'read', frame.path);
+        return this.store.read(frame.path);
+      case 'set':
+        await this.#checkWrites(frame.id, [[frame.path, frame.value]]);
+        await this.store.write([[frame.path, frame.value]]);
+        return undefined;
+      case 'update':
+        await this.#checkWrites(frame.id, frame.entries);
+        await this.store.write(frame.entries);
+        return undefined;
+      case 'subscribe': {
+        if (!canRead(await this.#currentAuth(), frame.path)) throw denied(frame.id, 'read', frame.path);
+        const key = joinPath(frame.path);
+        const subscription = { path: frame.path, lastJson: undefined };
+        this.#subscriptions.set(key, subscription);
+        queueMicrotask(() => this.#sendValue(key, subscription));
+        return undefined;
+      }
+      case 'unsubscribe':
+        this.#subscriptions.delete(joinPath(frame.path));
+        return undefined;
+      case 'onDisconnect':
+        return this.#registerDisconnect(frame.id, frame.path, frame.action);
+    }
+  }
+
+  async #authenticate(id: number, token: string | null): Promise<{ expiresAt: number } | undefined> {
+    this.#auth = null;
+    try {
+      if (token === null) return undefined;
+      const { uid, expiresAt } = await this.identity.verify(token);
+      this.#auth = { uid, userId: null, expiresAt };
+      await this.#currentAuth();
+      return { expiresAt };
+    } finally {
+      this.#revokeUnreadable(id);
+    }
+  }
+
+  /** Subscriptions the new identity may not read end with an event saying why. */
+  #revokeUnreadable(id: number): void {
+    for (const [key, subscription] of this.#subscriptions) {
+      if (canRead(this.#auth, subscription.path)) continue;
+      this.#subscriptions.delete(key);
+      const { message } = denied(id, 'read', subscription.path);
+      this.#send({ ev: 'revoked', path: key, code: 'permission-denied', message });
+    }
+  }
+
+  async #registerDisconnect(id: number, path: string[], action: DisconnectRequest): Promise<undefined> {
+    if (action.kind === 'cancel') {
+      this.#disconnectWrites = this.#disconnectWrites.filter((write) => !isWithin(write.path, path));
+      return undefined;
+    }
+    const entries: TreeEntry[] = action.kind === 'set' ? [[path, action.value]] : action.entries;
+    await this.#checkWrites(id, entries);
+    this.#disconnectWrites.push({ path, action });
+    return undefined;
+  }
+}

@@ -1,0 +1,77 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { WebSocket } from 'ws';
+import { Connection, type ConnectionIdentity } from './connections.ts';
+import type { RealtimeStore } from './store.ts';
+
+export interface RealtimeLimits {
+  /** Frames above this get an error answer. */
+  maxFrameBytes: number;
+  /** A socket that has not answered a ping within this time is dropped, which runs its on-disconnect writes. */
+  heartbeatMs: number;
+}
+
+/** The realtime database's WebSocket endpoint and the live connections behind it. */
+export class RealtimeService {
+  readonly #sockets = new Map<WebSocket, { closed: Promise<void>; alive: boolean }>();
+  readonly #heartbeat: NodeJS.Timeout;
+  readonly #stopNotifying: () => void;
+  readonly #connections = new Set<Connection>();
+
+  constructor(
+    private readonly store: RealtimeStore,
+    private readonly identity: ConnectionIdentity,
+    private readonly limits: RealtimeLimits,
+  ) {
+    this.#stopNotifying = store.onChange((changed) => this.#connections.forEach((c) => c.notify(changed)));
+    this.#heartbeat = setInterval(() => this.#checkAlive(), limits.heartbeatMs);
+    this.#heartbeat.unref();
+  }
+
+  /** Serves GET /database as the WebSocket endpoint; registered inside a scope that has @fastify/websocket. */
+  readonly routes: FastifyPluginAsync = async (app) => {
+    app.get('/database', { websocket: true }, (socket) => this.#accept(socket));
+  };
+
+  #accept(socket: WebSocket): void {
+    const connection = new Connection(socket, this.store, this.identity, this.limits.maxFrameBytes);
+    this.#connections.add(connection);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary)
+        socket.send(JSON.stringify({ ev: 'error', code: 'malformed-frame', message: 'Frames must be text' }));
+      else connection.receive(String(data));
+    });
+    const closed = new Promise<void>((resolve) => {
+      socket.once('close', () => {
+        this.#connections.delete(connection);
+        void connection.close().finally(() => {
+          this.#sockets.delete(socket);
+          resolve();
+        });
+      });
+    });
+    const state = { closed, alive: true };
+    socket.on('pong', () => (state.alive = true));
+    this.#sockets.set(socket, state);
+  }
+
+  #checkAlive(): void {
+    for (const [socket, state] of this.#sockets) {
+      if (!state.alive) {
+        socket.terminate();
+        continue;
+      }
+      state.alive = false;
+      socket.ping();
+    }
+  }
+
+  /** Drops every connection, runs their on-disconnect writes and waits until all writes are stored. */
+  async close(): Promise<void> {
+    clearInterval(this.#heartbeat);
+    const closing = [...this.#sockets.entries()];
+    for (const [socket] of closing) socket.terminate();
+    await Promise.all(closing.map(([, state]) => state.closed));
+    this.#stopNotifying();
+    await this.store.flush();
+  }
+}

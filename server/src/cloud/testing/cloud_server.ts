@@ -1,0 +1,61 @@
+// Starts the local cloud alone on a free loopback port, for tests of the cloud and of its clients.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Migrator } from 'kysely';
+import { loadConfig, withListeningPort, type ServerConfig } from '../../config.ts';
+import { openSqlite, sqliteFile, type DatabaseHandle } from '../../db/database.ts';
+import { cloudMigrations } from '../migrations.ts';
+import { createLocalCloud, type LocalCloud } from '../index.ts';
+
+export interface RunningCloud {
+  /** Base address ending in "/cloud". */
+  url: string;
+  config: ServerConfig;
+  cloud: LocalCloud;
+  app: FastifyInstance;
+  /** Stops the process and keeps the data folder, so that `startCloud(dataDir)` restarts it. */
+  stop(): Promise<void>;
+  /** Stops and removes the data folder. */
+  destroy(): Promise<void>;
+}
+
+async function migrate(handle: DatabaseHandle): Promise<void> {
+  const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => cloudMigrations } });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+}
+
+export async function startCloud(
+  dataDir = mkdtempSync(path.join(tmpdir(), 'vellora-cloud-')),
+  addRoutes: (app: FastifyInstance, cloud: LocalCloud) => void = () => {},
+): Promise<RunningCloud> {
+  const config = loadConfig({ PORT: '0', DATA_DIR: dataDir });
+  const database = openSqlite(sqliteFile(dataDir));
+  await migrate(database);
+  const cloud = createLocalCloud(config, database);
+  const app = Fastify();
+  await app.register(cloud.plugin, { prefix: '/cloud' });
+  addRoutes(app, cloud);
+  app.addHook('onClose', async () => {
+    await cloud.close();
+    await database.close();
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address !== 'object') throw new Error('cloud has no port');
+  withListeningPort(config, address.port);
+  const stop = () => app.close();
+  return {
+    url: `${config.publicUrl}/cloud`,
+    config,
+    cloud,
+    app,
+    stop,
+    destroy: async () => {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,280 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { verifyMediaToken } from '../src/media/hmac_token.ts';
+import { buildHarness, DIALECTS, type Harness, type SignedInUser } from './support/api_harness.ts';
+
+describe.each(DIALECTS)('calls on $name', ({ open }) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await buildHarness(open);
+  });
+  afterAll(() => h.close());
+
+  const post = (user: SignedInUser, url: string, payload: object) =>
+    h.app.inject({ method: 'POST', url: `/api/${url}`, headers: user.auth, payload });
+
+  async function placeCall(caller: SignedInUser, receiver: SignedInUser, callType = 'audio') {
+    const response = await post(caller, 'call/add-call', {
+      caller_id: caller.id,
+      receiver_id: String(receiver.id),
+      call_type: callType,
+    });
+    return response.json();
+  }
+
+  const balanceOf = async (user: SignedInUser) =>
+    (await post(user, 'user-financial-summary', { user_id: user.id })).json().data.current_amount;
+
+  test('add-call creates a ringing call and pushes every incoming-call key to the receiver', async () => {
+    const caller = await h.signUp('Carol');
+    const receiver = await h.signUp('Rita');
+    const body = await placeCall(caller, receiver, 'video');
+    expect(body.status).toBe(true);
+    expect(Object.keys(body.data)).toEqual([
+      'id',
+      'uuid',
+      'caller_id',
+      'receiver_id',
+      'call_type',
+      'charge',
+      'status',
+    ]);
+    expect(body.data).toMatchObject({
+      caller_id: caller.id,
+      receiver_id: receiver.id,
+      call_type: 'video',
+      status: 'assigned',
+      charge: '0',
+    });
+
+    const [push] = h.push.sentTo(receiver.fcmToken);
+    expect(push?.data).toEqual({
+      type: 'incomingVideoCall',
+      call_id: String(body.data.id),
+      caller_id: String(caller.id),
+      caller_name: 'Carol',
+      call_uuid: body.data.uuid,
+      call_type: 'video',
+      profile: '',
+      profile_url: '',
+      profileUrl: '',
+    });
+    const verify = await post(receiver, 'verify-call', { call_id: body.data.id });
+    expect(verify.json()).toMatchObject({
+      status: true,
+      data: { call_id: body.data.id, status: 'assigned' },
+    });
+  });
+
+  test.each([
+    ['oneself', async (caller: SignedInUser) => ({ receiver: caller }), /yourself/],
+    ['an unknown user', async () => ({ receiverId: 999999 }), /does not exist/],
+    [
+      'a user not taking calls',
+      async () => {
+        const receiver = await h.signUp('Busy');
+        await h.database.db
+          .updateTable('users')
+          .set({ allow_to_call: 'deactive' })
+          .where('id', '=', receiver.id)
+          .execute();
+        return { receiver };
+      },
+      /not taking calls/,
+    ],
+    [
+      'with a balance below one minute',
+      async (caller: SignedInUser) => {
+        await h.database.db
+          .insertInto('wallet_entries')
+          .values({
+            user_id: caller.id,
+            kind: 'call',
+            amount: -10,
+            call_id: null,
+            payment_intent: null,
+            created_at: new Date().toISOString(),
+          })
+          .execute();
+        return { receiver: await h.signUp() };
+      },
+      /balance/,
+    ],
+  ] as const)(
+    'a call to %s is refused and nothing is recorded or pushed',
+    async (_label, arrange, message) => {
+      const caller = await h.signUp();
+      const target: { receiver?: SignedInUser; receiverId?: number } = await arrange(caller);
+      const pushesBefore = h.push.sent.length;
+      const callsBefore = await h.database.db.selectFrom('calls').select('id').execute();
+      const response = await post(caller, 'call/add-call', {
+        caller_id: caller.id,
+        receiver_id: String(target.receiver?.id ?? target.receiverId),
+        call_type: 'audio',
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual({ status: false, message: expect.stringMatching(message) });
+      expect(await h.database.db.selectFrom('calls').select('id').execute()).toEqual(callsBefore);
+      expect(h.push.sent.length).toBe(pushesBefore);
+    },
+  );
+
+  test('a completed call is charged once per started minute, shown on the call, the wallet and the history', async () => {
+    const caller = await h.signUp();
+    const receiver = await h.signUp();
+    const call = (await placeCall(caller, receiver, 'video')).data;
+    h.advance(5_000);
+    await post(caller, 'call/call-update', {
+      call_id: String(call.id),
+      status: 'connected',
+      notify_to: String(receiver.id),
+    });
+    h.advance(2 * 60_000 + 1_000);
+    const completed = await post(receiver, 'call/call-update', {
+      call_id: String(call.id),
+      status: 'completed',
+      notify_to: String(caller.id),
+    });
+    expect(completed.json()).toMatchObject({ status: true, data: { status: 'completed', charge: '6' } });
+
+    for (let repeat = 0; repeat < 2; repeat++) {
+      const again = await post(caller, 'call/call-update', {
+        call_id: String(call.id),
+        status: 'completed',
+        notify_to: String(receiver.id),
+      });
+      expect(again.json()).toMatchObject({ status: true, data: { status: 'completed', charge: '6' } });
+    }
+    expect(await balanceOf(caller)).toBe(4);
+    expect(await balanceOf(receiver)).toBe(10);
+    const summary = (await post(caller, 'user-financial-summary', { user_id: caller.id })).json().data;
+    expect(summary).toMatchObject({ total_call_charges: 6, current_amount: 4 });
+
+    const ends = h.push.sentTo(caller.fcmToken);
+    expect(ends.map((p) => p.data)).toEqual([
+      { type: 'callCompleted', call_type: 'video', call_id: String(call.id), call_uuid: call.uuid },
+    ]);
+
+    const history = (await post(caller, 'payment-history', { user_id: caller.id })).json().data;
+    expect(history.current_balance).toBe(4);
+    expect(history.history[0]).toEqual({ type: 'Call charge', amount: '6', date: expect.any(String) });
+
+    const calls = (
+      await post(caller, 'call/get-call-history?page=1&per_page=15', { user_id: caller.id })
+    ).json().data;
+    expect(calls[0]).toMatchObject({
+      id: call.id,
+      charge: '6',
+      status: 'completed',
+      duration: '02:01',
+      formatted_time: '05 Mar 2025, 02:07 pm',
+    });
+  });
+
+  test.each(['failed', 'completed'] as const)(
+    'a call reported %s before it connected is never charged and pushes its end',
+    async (status) => {
+      const caller = await h.signUp();
+      const receiver = await h.signUp();
+      const call = (await placeCall(caller, receiver)).data;
+      h.advance(30 * 60_000);
+      const response = await post(receiver, 'call/call-update', {
+        call_id: call.id,
+        status,
+        notify_to: caller.id,
+      });
+      expect(response.json()).toMatchObject({ status: true, data: { status, charge: '0' } });
+      expect(await balanceOf(caller)).toBe(10);
+      expect(h.push.sentTo(caller.fcmToken).map((p) => p.data['type'])).toEqual([
+        status === 'failed' ? 'callFailed' : 'callCompleted',
+      ]);
+      expect((await post(receiver, 'verify-call', { call_id: call.id })).json().data.status).toBe(status);
+      // A late "connected" cannot reopen the call.
+      await post(caller, 'call/call-update', {
+        call_id: call.id,
+        status: 'connected',
+        notify_to: receiver.id,
+      });
+      expect((await post(receiver, 'verify-call', { call_id: call.id })).json().data.status).toBe(status);
+    },
+  );
+
+  test('media tokens are issued for the call channel to its two parties only', async () => {
+    const caller = await h.signUp();
+    const receiver = await h.signUp();
+    const stranger = await h.signUp();
+    const call = (await placeCall(caller, receiver)).data;
+    const answer = (await post(receiver, 'agora/token', { channel_name: call.uuid })).json();
+    expect(answer).toMatchObject({ status: true, data: { uid: receiver.id, channel_name: call.uuid } });
+    expect(
+      verifyMediaToken(
+        h.config.secrets.mediaKey,
+        answer.data.token,
+        Date.parse('2025-03-05T14:08:00Z') / 1000,
+      ),
+    ).toMatchObject({
+      channel: call.uuid,
+      uid: receiver.id,
+    });
+    expect(
+      verifyMediaToken('another key', answer.data.token, Date.parse('2025-03-05T14:08:00Z') / 1000),
+    ).toBeNull();
+    expect(
+      verifyMediaToken(
+        h.config.secrets.mediaKey,
+        answer.data.token,
+        Date.parse('2025-03-06T14:08:00Z') / 1000,
+      ),
+    ).toBeNull();
+    expect((await post(stranger, 'agora/token', { channel_name: call.uuid })).statusCode).toBe(403);
+
+    await post(caller, 'call/call-update', { call_id: call.id, status: 'failed', notify_to: receiver.id });
+    expect((await post(receiver, 'agora/token', { channel_name: call.uuid })).json()).toEqual({
+      status: false,
+      message: 'This call has ended',
+    });
+  });
+
+  test('call history pages and the history with one contact', async () => {
+    const me = await h.signUp();
+    const friend = await h.signUp();
+    const other = await h.signUp();
+    const ids: number[] = [];
+    for (let i = 0; i < 4; i++) ids.push((await placeCall(me, i % 2 ? other : friend)).data.id);
+    ids.push((await placeCall(friend, me)).data.id);
+
+    const page = async (n: number) =>
+      (await post(me, `call/get-call-history?page=${n}&per_page=2`, { user_id: me.id }))
+        .json()
+        .data.map((c: { id: number }) => c.id);
+    expect([...(await page(1)), ...(await page(2)), ...(await page(3))]).toEqual([...ids].reverse());
+    expect(await page(4)).toEqual([]);
+
+    const withFriend = (
+      await post(me, 'call/get-call-history-with-receiver', {
+        user_id: me.id,
+        receiver_id: String(friend.id),
+      })
+    ).json().data;
+    expect(withFriend.map((c: { id: number }) => c.id)).toEqual([ids[4], ids[2], ids[0]]);
+    expect(Object.keys(withFriend[0])).toEqual([
+      'id',
+      'caller_id',
+      'receiver_id',
+      'caller_name',
+      'caller_mobile',
+      'caller_profile',
+      'caller_profile_url',
+      'receiver_name',
+      'receiver_mobile',
+      'call_type',
+      'receiver_fcm_token',
+      'caller_fcm_token',
+      'charge',
+      'status',
+      'formatted_time',
+      'duration',
+      'receiver_profile',
+      'receiver_profile_url',
+    ]);
+  });
+});
