@@ -34,13 +34,13 @@ export function MyApp(props: {
   acceptedCallMarker: string;
   acceptedCallData?: Record<string, unknown>;
 }): ReactNode {
-  const [state] = useState(
-    () => new MyAppState(props.acceptedCallMarker, props.acceptedCallData ?? null, fixedPages),
-  );
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
+  // The root opens before its first layout, so the first route is drawn at once, without a transition.
+  const [state] = useState(() => {
+    const root = new MyAppState(props.acceptedCallMarker, props.acceptedCallData ?? null, fixedPages);
+    root.open();
+    return root;
+  });
+  useEffect(() => () => state.close(), [state]);
   useFrameTracking();
   const frame = useFrameSize();
   return (
