@@ -13,7 +13,11 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     rollupOptions: {
-      input: { index: 'index.html' },
+      // The service worker is built as /sw.js at the site root, so that its scope is the whole app.
+      input: { index: 'index.html', sw: 'src/sw/main.ts' },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+      },
     },
   },
   server: { port: 5173 },

@@ -7,6 +7,7 @@ export default defineProject({
     include: ['tests/**/*.test.ts'],
     testTimeout: 60000,
     hookTimeout: 60000,
-    fileParallelism: true,
+    // Each file drives its own Chromium and server; a few at a time keeps them within the machine.
+    maxWorkers: 4,
   },
 });

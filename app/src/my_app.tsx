@@ -1,7 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { MyAppState, type FixedPages } from './my_app_state';
 import { pageBuilder } from './Constant/routes';
+import { lazyView } from './platform/ui/lazy_view';
 import { EmptyPage } from './View/empty_page';
+import type { BuildContext } from './platform/ui/navigator';
 import { SplashScreen } from './View/splash_screen';
 import { NavigatorView } from './platform/ui/navigator_view';
 import { SnackBarView, snackBarHost } from './platform/ui/snack_bar';
@@ -10,18 +12,30 @@ import { colors, cssColor, fonts, themeChangeMs } from './platform/ui/theme';
 
 export const appTitle = 'Vellora Calling App';
 
+const AudioCallPageHome = lazyView(
+  () => import('./View/audio_call_page_home').then((m) => m.AudioCallPageHome),
+  <EmptyPage />,
+);
+
 /** The pages of the two fixed routes. */
 const fixedPages: FixedPages = {
   splash: (context) => <SplashScreen context={context} />,
   answeredCall: (state, context) =>
     state.acceptedCallData?.['call_type'] === 'video'
       ? pageBuilder({ name: 'videocallhome', arguments: answeredVideoArguments(state) })(context)
-      : answeredAudioCallPage(),
+      : answeredAudioCallPage(state, context),
 };
 
 /** The answered audio call, with the caller as receiver (`state.launchContact`). */
-function answeredAudioCallPage(): ReactNode {
-  return <EmptyPage />;
+function answeredAudioCallPage(state: MyAppState, context: BuildContext): ReactNode {
+  return (
+    <AudioCallPageHome
+      context={context}
+      isCallIniticated={false}
+      data={state.acceptedCallData ?? {}}
+      receiver={state.launchContact}
+    />
+  );
 }
 
 function answeredVideoArguments(state: MyAppState): Record<string, unknown> {

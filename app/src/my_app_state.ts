@@ -12,9 +12,6 @@ import { VerifyCallModel } from './Model/verify_call_model';
 import { Routes } from './Constant/routes';
 import { navigatorStateKey } from './Constant/constant';
 import { NotificationRepository } from './Utlis/notification_repository';
-import { Utils } from './Utlis/util';
-import { AudioCallPage } from './View/audio_call_page';
-import { VideoCallPage } from './View/video_call_page';
 
 export interface FixedPages {
   splash(context: BuildContext): ReactNode;
@@ -121,6 +118,12 @@ export class MyAppState {
     };
     try {
       const verified = VerifyCallModel.fromJson(await MyServices.verifyCall(parseInteger(callIdFore)));
+      // The call screens and the snack-bar helpers load with the first call, not at start-up.
+      const [{ AudioCallPage }, { VideoCallPage }, { Utils }] = await Promise.all([
+        import('./View/audio_call_page'),
+        import('./View/video_call_page'),
+        import('./Utlis/util'),
+      ]);
       const context = navigatorStateKey.currentContext;
       if (!context) return;
       if (verified.data?.status === 'assigned') {

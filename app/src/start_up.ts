@@ -27,6 +27,10 @@ export async function startUp(): Promise<LaunchDecision> {
   }
   await openUntypedBox('callBox');
   const storedCall = await NotificationRepository.getIncomingCallNotification();
+  // Not waited for; its code (pushes, the incoming-call bridge) loads beside the first screen.
+  import('./Utlis/notification_utility')
+    .then(({ NotificationUtility }) => NotificationUtility.setUpNotificationService())
+    .catch((error: unknown) => console.log(`notification set-up: ${String(error)}`));
   if (storedCall === '' || !(await wasCallAccepted())) return clearStoredCall();
   try {
     const callId = callIdOf(JSON.parse(storedCall));

@@ -26,11 +26,13 @@ import type { IdentityVerifier } from '../../server/src/ports.ts';
 
 const USERS = 1000;
 const WARM_UP_REQUESTS = 500;
-const MAX_REQUESTS = 4000;
-const MAX_SECONDS = 8;
-const LOADERS = 4;
+/** The API and the bare route take turns, so that a change in the machine's load hits both alike. */
+const ROUNDS = 4;
+const MAX_REQUESTS_PER_ROUND = 1000;
+const MAX_SECONDS_PER_ROUND = 2;
+const LOADERS = 8;
 /** 16 requests in flight in all. */
-const CONNECTIONS_PER_LOADER = 4;
+const CONNECTIONS_PER_LOADER = 2;
 /** The settings of the real server (server/src/app.ts), for the API and the bare route alike. */
 const SERVER_OPTIONS: FastifyServerOptions = { logger: false, bodyLimit: 1024 * 1024 };
 const DIALECTS = { sqlite: openBenchSqlite, postgres: openPglite };
@@ -207,7 +209,7 @@ async function runLoad(job: LoadJob): Promise<LoadShare> {
   const latencies: number[] = [];
   let issued = 0;
   let bytes = 0;
-  const deadline = performance.now() + MAX_SECONDS * 1000;
+  const deadline = performance.now() + MAX_SECONDS_PER_ROUND * 1000;
   const once = (i: number) =>
     new Promise<void>((resolve, reject) => {
       const started = performance.now();
@@ -273,7 +275,10 @@ function ask<T>(child: ChildProcess, message: Serializable): Promise<T> {
 }
 
 function spawnRole(role: string, ...args: string[]): ChildProcess {
-  return fork(fileURLToPath(import.meta.url), [role, ...args], { stdio: 'inherit' });
+  return fork(fileURLToPath(import.meta.url), [role, ...args], {
+    stdio: 'inherit',
+    execArgv: [...process.execArgv, ...(role === 'serve' ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [])],
+  });
 }
 
 interface LoadResult {
@@ -284,13 +289,18 @@ interface LoadResult {
   loaderCpu: number;
 }
 
-async function load(loaders: ChildProcess[], job: Omit<LoadJob, 'first'>): Promise<LoadResult> {
+/** Every loader runs its share of `job.requests` at the same time. */
+function loadRound(loaders: ChildProcess[], job: Omit<LoadJob, 'first'>): Promise<LoadShare[]> {
   const requests = Math.ceil(job.requests / loaders.length);
-  const shares = await Promise.all(
+  return Promise.all(
     loaders.map((child, k) => ask<LoadShare>(child, { ...job, requests, first: k * requests })),
   );
+}
+
+function summarise(rounds: LoadShare[][]): LoadResult {
+  const shares = rounds.flat();
   const latencies = shares.flatMap((share) => share.latencies).sort((a, b) => a - b);
-  const seconds = Math.max(...shares.map((share) => share.elapsedMs)) / 1000;
+  const seconds = rounds.reduce((sum, round) => sum + Math.max(...round.map((s) => s.elapsedMs)), 0) / 1000;
   return {
     rps: latencies.length / seconds,
     p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN,
@@ -307,12 +317,18 @@ async function benchDialect(dialect: DialectName, loaders: ChildProcess[]): Prom
       server.once('exit', (code) => reject(new Error(`the ${dialect} server exited (${code})`)));
     });
     for (const endpoint of Object.keys(benchTargets(ready.session))) {
-      const job = (port: number, requests: number) =>
-        load(loaders, { port, session: ready.session, endpoint, requests });
-      await job(ready.apiPort, WARM_UP_REQUESTS);
-      await job(ready.barePort, WARM_UP_REQUESTS);
-      const api = await job(ready.apiPort, MAX_REQUESTS);
-      const bare = await job(ready.barePort, MAX_REQUESTS);
+      const round = (port: number, requests: number) =>
+        loadRound(loaders, { port, session: ready.session, endpoint, requests });
+      await round(ready.apiPort, WARM_UP_REQUESTS);
+      await round(ready.barePort, WARM_UP_REQUESTS);
+      const apiRounds: LoadShare[][] = [];
+      const bareRounds: LoadShare[][] = [];
+      for (let k = 0; k < ROUNDS; k++) {
+        apiRounds.push(await round(ready.apiPort, MAX_REQUESTS_PER_ROUND));
+        bareRounds.push(await round(ready.barePort, MAX_REQUESTS_PER_ROUND));
+      }
+      const api = summarise(apiRounds);
+      const bare = summarise(bareRounds);
       const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
       console.log(
         `${dialect.padEnd(8)} ${endpoint.padEnd(19)} ${api.rps.toFixed(0).padStart(6)} req/s p99 ${api.p99.toFixed(1).padStart(5)} ms | ` +

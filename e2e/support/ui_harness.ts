@@ -66,7 +66,7 @@ export async function openUiHarness(context: BrowserContext, systemUrl: string):
     jsx: 'automatic',
     write: false,
     outdir: '/tmp/ui-harness',
-    loader: { '.css': 'css' },
+    loader: { '.css': 'css', '.woff': 'empty', '.woff2': 'empty' },
   }).then((result) => {
     const js = result.outputFiles.find((f) => f.path.endsWith('.js'))?.text ?? '';
     const css = result.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';

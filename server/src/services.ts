@@ -1,7 +1,7 @@
 import type { ServerConfig } from './config.ts';
 import type { DatabaseHandle } from './db/database.ts';
 import type { MediaTokenIssuer, Payments, PushSender } from './ports.ts';
-import { MemoryPushSender } from './push/memory.ts';
+import { relayPushSender } from './push/relay.ts';
 import { firebasePushSender } from './push/firebase.ts';
 import { hmacMediaTokenIssuer } from './media/hmac_token.ts';
 import { agoraMediaTokenIssuer } from './media/agora.ts';
@@ -18,8 +18,7 @@ export interface BackendServices {
 export function selectBackendServices(config: ServerConfig, database: DatabaseHandle): BackendServices {
   const { stripe, agora, firebaseServiceAccount } = config.production;
   return {
-    // Until the local push relay exists, pushes of the local system are kept in memory.
-    push: firebaseServiceAccount ? firebasePushSender(firebaseServiceAccount) : new MemoryPushSender(),
+    push: firebaseServiceAccount ? firebasePushSender(firebaseServiceAccount) : relayPushSender(database),
     media: agora
       ? agoraMediaTokenIssuer(agora.appId, agora.appCertificate)
       : hmacMediaTokenIssuer(config.secrets.mediaKey),

@@ -1,8 +1,13 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { GlobalKey, type BuildContext } from '../platform/ui/navigator';
+import { services } from '../platform';
+import { GlobalKey, removeAll, type BuildContext } from '../platform/ui/navigator';
 import { showDialog } from '../platform/ui/dialogs';
 import { h, r, sp, w } from '../platform/ui/layout';
 import { colors, cssColor, fonts, interText } from '../platform/ui/theme';
+import type { ContactListData } from '../Model/contactlist_modal';
+import { Data, type LoginModel } from '../Model/login_model';
+import { SharedPref } from '../Utlis/shared_pref';
+import { snackBarHost } from '../platform/ui/snack_bar';
 
 export { getContrastColor, hexToColor, withOpacity } from './colors';
 export { isVersionGreater } from './version';
@@ -88,6 +93,124 @@ export function showErrorLoaderDialog(context: BuildContext, message: string): P
 /** A text in Inter 12, weight 400, in the given colour. */
 export function commonText(text: string, color: number): ReactNode {
   return <span style={interText(12, 400, color)}>{text}</span>;
+}
+
+/** False only when the device reports no connection at all; the backend's reachability is not tested. */
+export async function hasNetwork(): Promise<boolean> {
+  return (await services().connectivity.check()) !== 'none';
+}
+
+// Every screen imports this module, so the call screens are loaded only when a call is placed; a
+// static import would close an import cycle through them.
+
+/** Places an audio call to `contact`. */
+export async function audioCallNavigate(contact: ContactListData, context: BuildContext): Promise<void> {
+  const { AudioCallPage } = await import('../View/audio_call_page');
+  if (!context.mounted) return;
+  void context.navigator.pushNamed('audioCallScreen', AudioCallPage.generateParameter({}, true, contact));
+}
+
+/** Places a video call to the user with id `receiverId`. */
+export async function videoCallNavigate(
+  receiverId: string,
+  name: string,
+  context: BuildContext,
+): Promise<void> {
+  const { VideoCallPage } = await import('../View/video_call_page');
+  if (!context.mounted) return;
+  void context.navigator.pushNamed(
+    'videoCallScreen',
+    VideoCallPage.generateParameter({}, true, name, receiverId),
+  );
+}
+
+const somethingWentWrong = 'Something went Wrong!!!';
+
+// The same brand-coloured snack bar as `Utils.showSnackBar`; `Utils` reaches the call screens, which
+// import this module, so it is not imported here.
+function showSnackBar(message: string): void {
+  snackBarHost.show(message, colors.brandBlue);
+}
+
+/**
+ * Starts the session from a "users/register" answer: stores the user and the session, writes the
+ * user's database node and opens the home screen as the only route. The caller's progress dialog is
+ * expected on top and is closed here.
+ */
+export async function setLoginData(loginModel: LoginModel, context: BuildContext): Promise<void> {
+  if (loginModel.status !== true) {
+    void showErrorLoaderDialog(context, somethingWentWrong);
+    showSnackBar(somethingWentWrong);
+    return;
+  }
+  const user = loginModel.data ?? new Data();
+  const prefs = SharedPref.instance;
+  await prefs.setUserData(user);
+  await prefs.setAuthToken(user.token ?? '');
+  await prefs.setUserId(user.id ?? 0);
+  if (!context.mounted) return;
+  showSnackBar('login successful');
+  context.navigator.pop();
+  sendFirebase(user).catch((error: unknown) => console.log(`users node: ${String(error)}`));
+  void context.navigator.pushNamedAndRemoveUntil('homeScreen', removeAll);
+}
+
+/**
+ * Replaces the signed-in user's node under "users" with their profile keys. A user without an id has
+ * no node of their own, so nothing is written rather than touching "users" itself.
+ */
+export async function sendFirebase(user: Data): Promise<void> {
+  if (user.id === null) {
+    console.log('users node: the user has no id; nothing written');
+    return;
+  }
+  await services()
+    .database.ref(`users/${user.id}`)
+    .set({
+      id: user.id,
+      name: user.name ?? '',
+      token: user.fcmToken ?? '',
+      mobile: user.mobile ?? '',
+      profile: user.profile ?? '',
+      profile_url: user.profileUrl ?? '',
+    });
+}
+
+let endingSession: Promise<void> | null = null;
+
+/** Clears the session and signs out everywhere; concurrent callers share one run. */
+function endSession(): Promise<void> {
+  endingSession ??= (async () => {
+    const prefs = SharedPref.instance;
+    await prefs.setAuthToken('');
+    await prefs.setUserId(0);
+    void services().preferences.setStringList('favorite_contacts', []);
+    const platform = services();
+    await signOutStep('push token', () => platform.messaging.deleteToken());
+    await signOutStep('identity', () => platform.auth.signOut());
+    await signOutStep('Google', () => platform.google.signOut());
+  })().finally(() => (endingSession = null));
+  return endingSession;
+}
+
+/** A failing sign-out step is logged; the local session is already gone and the next steps still run. */
+async function signOutStep(what: string, step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    console.log(`logout: ${what} sign-out failed: ${String(error)}`);
+  }
+}
+
+/**
+ * Ends the session and shows the login page as the only route, if the caller's screen is still shown.
+ * The user record, the biometric setting, the onboarding marker and the record cache stay.
+ */
+export async function logout(context: BuildContext): Promise<void> {
+  await endSession();
+  if (!context.mounted) return;
+  const loginPage = context.navigator.routeNamed('loginScreen');
+  void context.navigator.pushAndRemoveUntil({ ...loginPage, transition: 'material' }, removeAll);
 }
 
 function StaggeredDotsWave({ size, color }: { size: number; color: number }): ReactNode {

@@ -3,6 +3,32 @@ import type { BuildContext, RouteSettings, RouteSpec } from '../platform/ui/navi
 import { ContactListData } from '../Model/contactlist_modal';
 import { EmptyPage } from '../View/empty_page';
 import { SplashScreen } from '../View/splash_screen';
+import { lazyView } from '../platform/ui/lazy_view';
+
+// Every page but the splash loads when it is first opened.
+const AudioCallPage = lazyView(
+  () => import('../View/audio_call_page').then((m) => m.AudioCallPage),
+  <EmptyPage />,
+);
+const VideoCallPage = lazyView(
+  () => import('../View/video_call_page').then((m) => m.VideoCallPage),
+  <EmptyPage />,
+);
+const VideoCallHomePage = lazyView(
+  () => import('../View/video_call_home_page').then((m) => m.VideoCallHomePage),
+  <EmptyPage />,
+);
+const LoginPage = lazyView(() => import('../View/login_page').then((m) => m.LoginPage), <EmptyPage />);
+const OnBoardingScreen = lazyView(
+  () => import('../View/onboard_screen').then((m) => m.OnBoardingScreen),
+  <EmptyPage />,
+);
+const HomePage = lazyView(() => import('../View/home_page').then((m) => m.HomePage), <EmptyPage />);
+const ContactListPage = lazyView(
+  () => import('../View/contact_list').then((m) => m.ContactListPage),
+  <EmptyPage />,
+);
+const CallHistory = lazyView(() => import('../View/call_history').then((m) => m.CallHistory), <EmptyPage />);
 import { readRouteArguments, type ArgumentKind } from './route_arguments';
 
 interface RouteEntry {
@@ -23,23 +49,54 @@ const emptyPage = (): ReactNode => <EmptyPage />;
 /** Named routes and the pages they open. */
 const routeTable: Record<string, RouteEntry> = {
   splash: { page: (_args, context) => <SplashScreen context={context} /> },
-  videocallhome: { arguments: videoCallArguments, page: emptyPage },
-  loginScreen: { page: emptyPage },
-  onBoarding: { page: emptyPage },
-  callHistoryScreen: { arguments: { receiverId: 'text' }, page: emptyPage },
+  videocallhome: {
+    arguments: videoCallArguments,
+    page: (args, context) => (
+      <VideoCallHomePage
+        context={context}
+        isCallIniticated={args['isCallIniticated'] as boolean}
+        data={args['data'] as Record<string, unknown>}
+        name={args['name'] as string}
+      />
+    ),
+  },
+  loginScreen: { page: (_args, context) => <LoginPage context={context} /> },
+  onBoarding: { page: (_args, context) => <OnBoardingScreen context={context} /> },
+  callHistoryScreen: {
+    arguments: { receiverId: 'text' },
+    page: (args, context) => <CallHistory context={context} receiverId={args['receiverId'] as string} />,
+  },
   profileScreen: { page: emptyPage },
   chatScreen: { page: emptyPage },
-  contactListScreen: { page: emptyPage },
-  homeScreen: { page: emptyPage },
+  contactListScreen: { page: (_args, context) => <ContactListPage context={context} /> },
+  homeScreen: { page: (_args, context) => <HomePage context={context} /> },
   audioCallScreen: {
     arguments: {
       isCallIniticated: 'bool',
       receiver: { instanceOf: ContactListData, name: 'ContactListData' },
       data: 'map',
     },
-    page: emptyPage,
+    page: (args, context) => (
+      <AudioCallPage
+        context={context}
+        isCallIniticated={args['isCallIniticated'] as boolean}
+        data={args['data'] as Record<string, unknown>}
+        receiver={args['receiver'] as ContactListData}
+      />
+    ),
   },
-  videoCallScreen: { arguments: videoCallArguments, page: emptyPage },
+  videoCallScreen: {
+    arguments: videoCallArguments,
+    page: (args, context) => (
+      <VideoCallPage
+        context={context}
+        isCallIniticated={args['isCallIniticated'] as boolean}
+        data={args['data'] as Record<string, unknown>}
+        receiver_id={args['receiver_id'] as string}
+        name={args['name'] as string}
+      />
+    ),
+  },
 };
 
 export class Routes {

@@ -1,8 +1,39 @@
 import type { BuildContext } from '../platform/ui/navigator';
 import { snackBarHost } from '../platform/ui/snack_bar';
 import { colors } from '../platform/ui/theme';
+import { getActiveCallIds } from './active_calls';
+import { callKitBridge, type CallPayload } from './call_kit_bridge';
+import { cropSelectedImage, pickImageFromCamera, pickImageFromGallery } from './image_picking';
 
 export class Utils {
+  // The incoming-call bridge of this context (window or service worker).
+  static onVideoCallCallKit(data: CallPayload): Promise<void> {
+    return callKitBridge.onVideoCallCallKit(data);
+  }
+
+  static onCallKitEvent(data: CallPayload): void {
+    callKitBridge.onCallKitEvent(data);
+  }
+
+  static clearAllActiveCalls(): void {
+    callKitBridge.clearAllActiveCalls();
+  }
+
+  static checkPendingVideoCall(callData: string, context: BuildContext): Promise<void> {
+    return callKitBridge.checkPendingVideoCall(callData, context);
+  }
+
+  static onCutVideoCallCallback(callType: string, context: BuildContext): Promise<void> {
+    return callKitBridge.onCutVideoCallCallback(callType, context);
+  }
+
+  /** The id of the last entry on the system call screen, or null. */
+  static getActiveCallIds = getActiveCallIds;
+
+  static pickImageFromGallery = pickImageFromGallery;
+  static pickImageFromCamera = pickImageFromCamera;
+  static cropSelectedImage = cropSelectedImage;
+
   /** A snack bar with the message on the brand colour. */
   static showSnackBar(context: BuildContext, message: string): void {
     if (!context.navigator) return;

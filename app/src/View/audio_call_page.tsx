@@ -1,4 +1,15 @@
+import type { ReactNode } from 'react';
 import type { ContactListData } from '../Model/contactlist_modal';
+import { Routes } from '../Constant/routes';
+import type { RtcUserOfflineReason } from '../platform/ports';
+import type { BuildContext } from '../platform/ui/navigator';
+import { colors, interText } from '../platform/ui/theme';
+import { useScreenState } from '../platform/ui/use_screen_state';
+import { CallRingtoneService } from '../Services/call_ringtone_service';
+import { AudioCallScreenState } from './audio_call_screen_state';
+import { AudioCallView } from './audio_call_view';
+import { ChangeNotifier, type CallScreenRules } from './call_screen_state';
+import { audioCallPageSetUp } from './call_set_up';
 
 export interface AudioCallArguments extends Record<string, unknown> {
   isCallIniticated: boolean;
@@ -6,13 +17,112 @@ export interface AudioCallArguments extends Record<string, unknown> {
   receiver: ContactListData;
 }
 
-/** The audio call screen, caller mode when `isCallIniticated` is true. */
-export class AudioCallPage {
-  static generateParameter(
-    data: Record<string, unknown>,
-    isCallIniticated: boolean,
-    receiver: ContactListData,
-  ): AudioCallArguments {
-    return { isCallIniticated, data, receiver };
+/** Tells its listeners when an audio call's other party has left. */
+export class CallState extends ChangeNotifier {
+  isCallEnded = false;
+
+  endCall(): void {
+    this.isCallEnded = true;
+    this.notifyListeners();
   }
 }
+
+export const callState = new CallState();
+
+const rules: CallScreenRules = {
+  media: 'audio',
+  setUp: audioCallPageSetUp,
+  errorMark: '❗ ',
+  cutOrder: ['leave', 'close', 'endEntries'],
+  backConfirmation: 'cutWhenJoined',
+  closesApp: false,
+};
+
+/** The audio call of the running app: places a call (caller mode) or joins an accepted one. */
+export class AudioCallPageState extends AudioCallScreenState {
+  protected readonly rules = rules;
+  isSpeakerOn = false;
+  readonly ringtone = CallRingtoneService.instance;
+  #stopListening: (() => void) | null = null;
+
+  constructor(
+    isCallIniticated: boolean,
+    data: Record<string, unknown>,
+    readonly receiver: ContactListData,
+  ) {
+    super(isCallIniticated, data);
+  }
+
+  protected override initState(): void {
+    this.clearStoredIncomingCall();
+    this.#stopListening = callState.addListener(() => {
+      if (callState.isCallEnded && this.mounted)
+        console.log(`audio call ended, route ${Routes.currentRoute}`);
+    });
+    if (this.isCallIniticated) {
+      this.peerId = this.receiver.id == null ? '' : String(this.receiver.id);
+      void this.createInstantCall();
+    } else {
+      void this.joinAcceptedCall();
+    }
+  }
+
+  createInstantCall(): Promise<void> {
+    return this.placeCall('audio', this.peerId);
+  }
+
+  stopRingtone(): Promise<void> {
+    return this.ringtone.stopRingtone();
+  }
+
+  protected onJoinChannelSuccess(): void {
+    if (this.isCallIniticated) void this.ringtone.startRingtone();
+    this.setState(() => (this.isLocalJoined = true));
+  }
+
+  protected onUserJoined(uid: number): void {
+    void this.stopRingtone();
+    if (this.isCallIniticated) this.reportConnected();
+    this.remoteJoined(uid);
+  }
+
+  protected onUserOffline(_uid: number, reason: RtcUserOfflineReason): void {
+    this.setState(() => (this.remoteUid = null));
+    callState.endCall();
+    if (reason === 'dropped') void this.onUserCutTheCall();
+  }
+
+  override dispose(): void {
+    void this.stopRingtone();
+    this.#stopListening?.();
+    super.dispose();
+  }
+}
+
+/** Route "audioCallScreen". */
+export function AudioCallPage(props: {
+  context: BuildContext;
+  isCallIniticated: boolean;
+  data: Record<string, unknown>;
+  receiver: ContactListData;
+}): ReactNode {
+  const state = useScreenState(
+    props.context,
+    () => new AudioCallPageState(props.isCallIniticated, props.data, props.receiver),
+  );
+  return (
+    <AudioCallView
+      page="audioCallScreen"
+      state={state}
+      receiver={props.receiver}
+      background={colors.white}
+      labelStyle={interText(14, 500, colors.navy)}
+    />
+  );
+}
+
+AudioCallPage.generateParameter = (
+  data: Record<string, unknown>,
+  isCallIniticated: boolean,
+  receiver: ContactListData,
+): AudioCallArguments => ({ isCallIniticated, data, receiver });

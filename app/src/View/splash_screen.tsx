@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { ProgressIndicator } from '../Controls/progress_indicator';
 import { services } from '../platform';
 import type { BuildContext } from '../platform/ui/navigator';
 import { ScreenState } from '../platform/ui/screen_state';
@@ -76,25 +77,7 @@ export function SplashScreen({ context }: { context: BuildContext }): ReactNode 
       <div style={{ height: h(10), flexShrink: 0 }} />
       <span style={interText(15, 600, 0xffebebeb)}>Connect and Talk Seamlessly</span>
       <div style={{ height: h(30), flexShrink: 0 }} />
-      <Spinner size={r(36)} color={colors.brandBlue} />
+      <ProgressIndicator size={r(36)} color={colors.brandBlue} />
     </div>
-  );
-}
-
-function Spinner({ size, color }: { size: number; color: number }): ReactNode {
-  return (
-    <div
-      role="progressbar"
-      style={{
-        width: size,
-        height: size,
-        boxSizing: 'border-box',
-        border: `${Math.max(3, size / 10)}px solid transparent`,
-        borderTopColor: cssColor(color),
-        borderRightColor: cssColor(color),
-        borderRadius: '50%',
-        animation: 'spin 0.9s linear infinite',
-      }}
-    />
   );
 }

@@ -1,3 +1,13 @@
+import type { ReactNode } from 'react';
+import type { RtcUserOfflineReason } from '../platform/ports';
+import type { BuildContext } from '../platform/ui/navigator';
+import { useScreenState } from '../platform/ui/use_screen_state';
+import { CallRingtoneService } from '../Services/call_ringtone_service';
+import { ChangeNotifier, type CallScreenRules } from './call_screen_state';
+import { videoCallSetUp } from './call_set_up';
+import { VideoCallScreenState } from './video_call_screen_state';
+import { VideoCallView } from './video_call_view';
+
 export interface VideoCallArguments extends Record<string, unknown> {
   isCallIniticated: boolean;
   data: Record<string, unknown>;
@@ -5,14 +15,105 @@ export interface VideoCallArguments extends Record<string, unknown> {
   name: string;
 }
 
-/** The video call screen, caller mode when `isCallIniticated` is true. */
-export class VideoCallPage {
-  static generateParameter(
-    data: Record<string, unknown>,
+/** Notified when a video call's other party has left; nothing depends on it. */
+export class CallState extends ChangeNotifier {}
+
+export const callState = new CallState();
+
+const rules: CallScreenRules = {
+  media: 'video',
+  setUp: videoCallSetUp,
+  errorMark: '',
+  cutOrder: ['leave', 'close', 'endEntries'],
+  backConfirmation: 'cutWhenJoined',
+  closesApp: false,
+};
+
+/** The video call of the running app: places a call (caller mode) or joins an accepted one. */
+export class VideoCallPageState extends VideoCallScreenState {
+  protected readonly rules = rules;
+  readonly ringtone = CallRingtoneService.instance;
+
+  constructor(
     isCallIniticated: boolean,
-    name: string,
-    receiverId: string,
-  ): VideoCallArguments {
-    return { isCallIniticated, data, receiver_id: receiverId, name };
+    data: Record<string, unknown>,
+    readonly receiverId: string,
+    readonly name: string,
+  ) {
+    super(isCallIniticated, data);
+  }
+
+  protected override initState(): void {
+    this.clearStoredIncomingCall();
+    this.observeLifecycle();
+    // The system back action is refused while the call is joined.
+    this.setBackGuard(() => !this.isJoined);
+    this.keepScreenOnThen(() => {
+      if (this.isCallIniticated) {
+        this.peerId = this.receiverId;
+        void this.createInstantCall();
+      } else {
+        void this.joinAcceptedCall();
+      }
+    });
+  }
+
+  createInstantCall(): Promise<void> {
+    return this.placeCall('video', this.receiverId);
+  }
+
+  stopRingtone(): Promise<void> {
+    return this.ringtone.stopRingtone();
+  }
+
+  protected onJoinChannelSuccess(): void {
+    if (this.isCallIniticated) void this.ringtone.startRingtone();
+    this.setState(() => (this.isLocalJoined = true));
+  }
+
+  protected onUserJoined(uid: number): void {
+    void this.stopRingtone();
+    if (this.isCallIniticated) this.reportConnected();
+    this.remoteJoined(uid);
+  }
+
+  protected onUserOffline(_uid: number, reason: RtcUserOfflineReason): void {
+    this.setState(() => (this.remoteUid = null));
+    callState.notifyListeners();
+    if (reason === 'dropped') void this.onUserCutTheCall();
+  }
+
+  override dispose(): void {
+    void this.stopRingtone();
+    super.dispose();
   }
 }
+
+/** Route "videoCallScreen". */
+export function VideoCallPage(props: {
+  context: BuildContext;
+  isCallIniticated: boolean;
+  data: Record<string, unknown>;
+  receiver_id: string;
+  name: string;
+}): ReactNode {
+  const state = useScreenState(
+    props.context,
+    () => new VideoCallPageState(props.isCallIniticated, props.data, props.receiver_id, props.name),
+  );
+  return (
+    <VideoCallView
+      page="videoCallScreen"
+      state={state}
+      name={props.name}
+      corner={{ top: 85, heightOfWidth: 0.5 }}
+    />
+  );
+}
+
+VideoCallPage.generateParameter = (
+  data: Record<string, unknown>,
+  isCallIniticated: boolean,
+  name: string,
+  receiverId: string,
+): VideoCallArguments => ({ isCallIniticated, data, receiver_id: receiverId, name });

@@ -232,10 +232,20 @@ export interface PushMessage {
 
 export type NotificationPermission = 'granted' | 'denied' | 'default';
 
+/** Runs for a push that arrives while no window of the app is in front (in the service worker). */
+export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>;
+
 export interface Messaging {
   getToken(): Promise<string | null>;
   deleteToken(): Promise<void>;
+  /** The current notification permission, without asking ("default": not asked yet). */
+  getPermission(): Promise<NotificationPermission>;
   requestPermission(): Promise<NotificationPermission>;
+  /**
+   * Registers the handler for pushes received while the app is not in front. The service worker runs
+   * the one it registers; a window runs its own only where no service worker can take the push.
+   */
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
   getInitialMessage(): Promise<PushMessage | null>;
@@ -262,7 +272,23 @@ export interface Storage {
 // ---------------------------------------------------------------------------------------------------------
 // Calls
 
+/** Why a remote user left: 'quit' is a normal leave, 'dropped' a lost connection. */
 export type RtcUserOfflineReason = 'quit' | 'dropped' | 'becameAudience';
+
+/** A failed engine operation; `code` names the failure (for example "invalidToken", "channelFull"). */
+export class RtcError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RtcError';
+  }
+
+  override toString(): string {
+    return `${this.code}: ${this.message}`;
+  }
+}
 
 export interface RtcEventHandlers {
   onJoinChannelSuccess?(channelId: string, elapsedMs: number): void;
@@ -272,6 +298,8 @@ export interface RtcEventHandlers {
   onLeaveChannel?(): void;
   onTokenPrivilegeWillExpire?(token: string): void;
 }
+
+export type RtcAudioScenario = 'default' | 'chatroom' | 'gameStreaming' | 'chorus' | 'meeting';
 
 export interface RtcChannelOptions {
   publishCameraTrack?: boolean;
@@ -292,7 +320,7 @@ export interface RtcEngine {
   setClientRole(role: 'broadcaster' | 'audience'): Promise<void>;
   enableAudio(): Promise<void>;
   setAudioProfile(profile: 'default' | 'speechStandard' | 'musicStandard'): Promise<void>;
-  setAudioScenario(scenario: 'default' | 'chatroom' | 'gameStreaming'): Promise<void>;
+  setAudioScenario(scenario: RtcAudioScenario): Promise<void>;
   setParameters(parameters: string): Promise<void>;
   enableVideo(): Promise<void>;
   startPreview(): Promise<void>;

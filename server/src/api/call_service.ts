@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { preparedQuery } from '../db/prepared_query.ts';
 import type { ApiContext } from './context.ts';
 import { ApiError, forbidden } from './http_errors.ts';
 import type { CallStatus, CallTable } from './tables.ts';
@@ -50,56 +52,75 @@ export async function callOfParty(ctx: ApiContext, userId: number, where: { id: 
   return call;
 }
 
-export async function callRates(ctx: ApiContext): Promise<Record<CallType, number>> {
-  const setting = await ctx.db
-    .selectFrom('call_settings')
-    .selectAll()
-    .orderBy('id')
-    .executeTakeFirstOrThrow();
+const firstCallSetting = preparedQuery((db, _p: Record<string, never>) =>
+  db.selectFrom('call_settings').select(['audio_call_charge', 'video_call_charge']).orderBy('id').limit(1),
+);
+
+async function callRates(db: Kysely<Database>): Promise<Record<CallType, number>> {
+  const [setting] = await firstCallSetting(db, {});
+  if (!setting) throw new Error('no call settings');
   return { audio: setting.audio_call_charge, video: setting.video_call_charge };
 }
+
+const callParties = preparedQuery((db, p: { callerId: number; receiverId: number }) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'name', 'profile', 'profile_url', 'allow_to_call', 'fcm_token'])
+    .where((eb) => eb.or([eb('id', '=', p.callerId), eb('id', '=', p.receiverId)])),
+);
+
+const insertCall = preparedQuery((db, call: Insertable<CallTable>) =>
+  db
+    .insertInto('calls')
+    .values({
+      uuid: call.uuid,
+      caller_id: call.caller_id,
+      receiver_id: call.receiver_id,
+      call_type: call.call_type,
+      status: call.status,
+      rate: call.rate,
+      charge: call.charge,
+      created_at: call.created_at,
+      connected_at: call.connected_at,
+      ended_at: call.ended_at,
+    })
+    .returningAll(),
+);
 
 /** Creates a ringing call and rings the receiver; refuses calls nobody can take or pay for. */
 export async function placeCall(ctx: ApiContext, callerId: number, receiverId: number, callType: CallType) {
   if (receiverId === callerId) throw new CallRefused('You cannot call yourself');
   const now = ctx.now().toISOString();
   const { call, caller, receiver } = await ctx.db.transaction().execute(async (trx) => {
-    const users = await trx
-      .selectFrom('users')
-      .select(['id', 'name', 'profile', 'profile_url', 'allow_to_call', 'fcm_token'])
-      .where('id', 'in', [callerId, receiverId])
-      .execute();
+    const users = await callParties(trx, { callerId, receiverId });
     const caller = users.find((u) => u.id === callerId);
     const receiver = users.find((u) => u.id === receiverId);
     if (!caller) throw new ApiError(401, 'Unauthenticated: sign in again');
     if (!receiver) throw new CallRefused('This user does not exist');
     if (receiver.allow_to_call !== 'active')
       throw new CallRefused(`${receiver.name} is not taking calls right now`);
-    const rate = (await callRates({ ...ctx, db: trx }))[callType];
+    const rate = (await callRates(trx))[callType];
     if ((await walletBalance(trx, callerId)) < rate) {
       throw new CallRefused('Your balance is too low for this call. Please add funds.');
     }
-    const call = await trx
-      .insertInto('calls')
-      .values({
-        uuid: randomUUID(),
-        caller_id: callerId,
-        receiver_id: receiverId,
-        call_type: callType,
-        status: 'assigned',
-        rate,
-        charge: 0,
-        created_at: now,
-        connected_at: null,
-        ended_at: null,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const [call] = await insertCall(trx, {
+      uuid: randomUUID(),
+      caller_id: callerId,
+      receiver_id: receiverId,
+      call_type: callType,
+      status: 'assigned',
+      rate,
+      charge: 0,
+      created_at: now,
+      connected_at: null,
+      ended_at: null,
+    });
+    if (!call) throw new Error('the call was not recorded');
     return { call, caller, receiver };
   });
 
   if (receiver.fcm_token) {
-    await sendPush(ctx, receiver.fcm_token, Math.ceil(ctx.config.client.ringDurationMs / 1000), {
+    sendPush(ctx, receiver.fcm_token, Math.ceil(ctx.config.client.ringDurationMs / 1000), {
       type: callType === 'audio' ? 'incomingAudioCall' : 'incomingVideoCall',
       call_id: String(call.id),
       caller_id: String(caller.id),
@@ -178,7 +199,7 @@ export async function reportCall(
       .where('id', '=', otherParty)
       .executeTakeFirst();
     if (other?.fcm_token) {
-      await sendPush(ctx, other.fcm_token, 60, {
+      sendPush(ctx, other.fcm_token, 60, {
         type: status === 'completed' ? 'callCompleted' : 'callFailed',
         call_type: updated.call_type,
         call_id: String(updated.id),
@@ -189,13 +210,14 @@ export async function reportCall(
   return updated ?? (await findCall(ctx, { id: callId }));
 }
 
-/** A push that cannot be delivered does not undo the call record; it is logged without its address. */
-async function sendPush(ctx: ApiContext, token: string, ttlSeconds: number, data: Record<string, string>) {
-  try {
-    await ctx.push.send({ token, data, ttlSeconds });
-  } catch (error) {
+/**
+ * Hands a push to the push service without waiting for its delivery: the answer does not depend on
+ * it. A push that cannot be delivered does not undo the call record; it is logged without its address.
+ */
+function sendPush(ctx: ApiContext, token: string, ttlSeconds: number, data: Record<string, string>): void {
+  ctx.push.send({ token, data, ttlSeconds }).catch((error: unknown) => {
     ctx.log.warn({ type: data['type'], err: String(error) }, 'push not delivered');
-  }
+  });
 }
 
 export function isCallOver(call: Call): boolean {

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import multipart from '@fastify/multipart';
 import type { ApiContext, ApiDeps } from './context.ts';
 import { answerError } from './http_errors.ts';
 import { requireSession } from './session.ts';
@@ -9,10 +8,9 @@ import { contentRoutes } from './routes/content.ts';
 import { callRoutes } from './routes/calls.ts';
 import { contactRoutes } from './routes/contacts.ts';
 import { walletRoutes } from './routes/wallet.ts';
+import { acceptFormsUnread } from './routes/profile_form.ts';
 
 export type { ApiDeps } from './context.ts';
-
-export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
 /** The REST service, mounted under /api/. */
 export function apiPlugin(deps: ApiDeps): FastifyPluginAsync {
@@ -25,9 +23,7 @@ export function apiPlugin(deps: ApiDeps): FastifyPluginAsync {
     };
     app.setValidatorCompiler(validatorCompiler);
     app.setErrorHandler(answerError);
-    await app.register(multipart, {
-      limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 1000 },
-    });
+    acceptFormsUnread(app);
 
     const account = accountRoutes(ctx);
     const content = contentRoutes(ctx);

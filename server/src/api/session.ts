@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { preparedQuery } from '../db/prepared_query.ts';
 import { ApiError, forbidden } from './http_errors.ts';
 
 declare module 'fastify' {
@@ -25,16 +26,16 @@ export async function issueSession(db: Kysely<Database>, userId: number, now: Da
   return token;
 }
 
+const sessionUser = preparedQuery((db, p: { tokenHash: string }) =>
+  db.selectFrom('sessions').select('user_id').where('token_hash', '=', p.tokenHash),
+);
+
 /** A request hook that admits only requests with a known session token and records its user. */
 export function requireSession(db: Kysely<Database>) {
   return async (request: FastifyRequest): Promise<void> => {
     const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
     if (!match?.[1]) throw new ApiError(401, 'Unauthenticated: sign in again');
-    const session = await db
-      .selectFrom('sessions')
-      .select('user_id')
-      .where('token_hash', '=', hashToken(match[1]))
-      .executeTakeFirst();
+    const [session] = await sessionUser(db, { tokenHash: hashToken(match[1]) });
     if (!session) throw new ApiError(401, 'Unauthenticated: sign in again');
     request.userId = session.user_id;
   };

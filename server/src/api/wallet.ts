@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { preparedQuery } from '../db/prepared_query.ts';
 
 export interface WalletTotals {
   balance: number;
@@ -28,11 +29,14 @@ export async function walletTotals(db: Kysely<Database>, userId: number): Promis
   };
 }
 
-export async function walletBalance(db: Kysely<Database>, userId: number): Promise<number> {
-  const row = await db
+const balanceOf = preparedQuery((db, p: { userId: number }) =>
+  db
     .selectFrom('wallet_entries')
     .select(sql<string | number>`coalesce(sum(amount), 0)`.as('balance'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  return Number(row.balance);
+    .where('user_id', '=', p.userId),
+);
+
+export async function walletBalance(db: Kysely<Database>, userId: number): Promise<number> {
+  const [row] = await balanceOf(db, { userId });
+  return Number(row?.balance ?? 0);
 }

@@ -9,6 +9,9 @@ import { identityRoutes } from './identity/routes.ts';
 import { RealtimeService } from './realtime/service.ts';
 import { RealtimeStore } from './realtime/store.ts';
 import { ObjectStore } from './storage/objects.ts';
+import { rtcSignallingRoutes } from './rtc/signalling.ts';
+import { pushRelayOf } from './push/relay.ts';
+import { pushRelayRoutes } from './push/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
 
 /** The local stand-ins for the outside services, mounted under /cloud/. */
@@ -47,6 +50,8 @@ export function createLocalCloud(config: ServerConfig, database: DatabaseHandle)
     await app.register(realtime.routes);
     await app.register(identityRoutes(accounts, personas));
     await app.register(storageRoutes(objects, uidOfBearer), { prefix: '/storage' });
+    await app.register(rtcSignallingRoutes(config.secrets.mediaKey));
+    await app.register(pushRelayRoutes(pushRelayOf(database)));
   };
 
   return {

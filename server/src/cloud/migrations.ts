@@ -1,5 +1,6 @@
 import type { Kysely, Migration } from 'kysely';
 import { cloudPaymentMigrations } from './payments/migrations.ts';
+import { cloudPushMigrations } from './push/migrations.ts';
 
 // Column types that mean the same in SQLite and PostgreSQL.
 const initialTables: Migration = {
@@ -96,4 +97,5 @@ const initialTables: Migration = {
 export const cloudMigrations: Record<string, Migration> = {
   cloud_0001_realtime_identity_storage: initialTables,
   ...cloudPaymentMigrations,
+  ...cloudPushMigrations,
 };

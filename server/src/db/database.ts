@@ -5,6 +5,7 @@ import type { Database } from './schema.ts';
 import { apiMigrations } from '../api/migrations.ts';
 import { cloudMigrations } from '../cloud/migrations.ts';
 import { openPostgres } from './postgres.ts';
+import { withStatementCache } from './statement_cache.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -22,7 +23,7 @@ export function openSqlite(file: string): DatabaseHandle {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

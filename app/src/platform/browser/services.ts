@@ -1,10 +1,10 @@
 import type { AppConfig, Services } from '../index';
-import { createLocalCloudServices } from '../local/index';
+import { cloudBaseUrl, createLocalCloudServices } from '../local/index';
+import { LocalMessaging } from '../local/messaging';
 import { loadFirebaseServices } from '../firebase/index';
-import { MemoryIncomingCallService } from '../memory/incoming_call_service';
-import { MemoryMessaging } from '../memory/messaging';
 import { MemoryPaymentSheet } from '../memory/payment_sheet';
-import { MemoryRtcEngineFactory } from '../memory/rtc_engine';
+import { AgoraRtcEngineFactory } from '../agora/rtc_engine';
+import { LocalRtcEngineFactory } from '../local/rtc_engine';
 import { BrowserAppExit } from './app_exit';
 import { BrowserAppInfo } from './app_info';
 import { BrowserAppLifecycle } from './app_lifecycle';
@@ -15,6 +15,8 @@ import { BrowserDocumentPicker } from './document_picker';
 import { FetchHttpClient } from './http_client';
 import { BrowserImageCropper } from './image_cropper';
 import { BrowserImagePicker } from './image_picker';
+import { BrowserIncomingCallService, CallEntryStore } from './incoming_call_service';
+import { RingingScreenPresenter } from './ringing_screen';
 import { BrowserLinkLauncher } from './link_launcher';
 import { BrowserLocalNotifications } from './local_notifications';
 import { BroadcastMethodChannels } from './method_channels';
@@ -36,9 +38,8 @@ export async function fetchAppConfig(): Promise<AppConfig> {
  * The services of the running app: what the browser gives, and the outside services from the local
  * cloud or, in a production deployment, from Firebase.
  *
- * Until their browser implementations exist, the media engine, the incoming-call screen, push
- * messaging and the card sheet are the in-memory ones: they keep the app working without calls,
- * ringing, pushes or top-ups.
+ * Until its browser implementation exists, the card sheet is the in-memory one: it keeps the app
+ * working without top-ups.
  */
 export async function createBrowserServices(config: AppConfig): Promise<Services> {
   const cloud =
@@ -50,9 +51,16 @@ export async function createBrowserServices(config: AppConfig): Promise<Services
     http: new FetchHttpClient(),
     connectivity: new BrowserConnectivity(),
     ...cloud,
-    messaging: new MemoryMessaging(),
-    rtc: new MemoryRtcEngineFactory(),
-    incomingCalls: new MemoryIncomingCallService(),
+    messaging:
+      config.mode === 'production'
+        ? (await import('../firebase/messaging')).createFirebaseMessaging(config)
+        : new LocalMessaging(cloudBaseUrl(config)),
+    rtc: config.mode === 'production' ? new AgoraRtcEngineFactory() : LocalRtcEngineFactory.forCloud(config),
+    incomingCalls: new BrowserIncomingCallService(
+      CallEntryStore.open(),
+      new RingingScreenPresenter(),
+      config.ringDurationMs,
+    ),
     paymentSheet: new MemoryPaymentSheet(),
     permissions: new BrowserPermissions(),
     biometric: new BrowserBiometric(),

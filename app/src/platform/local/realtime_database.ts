@@ -130,6 +130,9 @@ class RealtimeConnection implements DatabaseBackend {
     socket.onopen = () => void this.#authenticate();
     socket.onmessage = (event) => this.#receive(String(event.data));
     socket.onclose = () => this.#lost(socket);
+    // A failed or reset socket is always followed by its close event, which reconnects. Without a
+    // listener, socket implementations built on an event emitter (Node's "ws") throw the error instead.
+    socket.onerror = () => {};
   }
 
   #lost(socket: WebSocket): void {

@@ -1,6 +1,10 @@
 // The Storage port over the local cloud's file storage; uploads carry the signed-in user's ID token.
 import { StorageError, type Storage } from '../ports';
 
+/** The cloud's limit per object. It answers larger uploads before reading them and drops the connection,
+ * which would reach the caller as a network failure, so they are refused here before sending. */
+export const MAX_OBJECT_BYTES = 20 * 1024 * 1024;
+
 export class LocalStorageService implements Storage {
   /** `baseUrl` is the cloud's address ending in "/cloud". */
   constructor(
@@ -9,6 +13,9 @@ export class LocalStorageService implements Storage {
   ) {}
 
   async putFile(path: string, bytes: Blob, contentType?: string): Promise<string> {
+    if (bytes.size > MAX_OBJECT_BYTES) {
+      throw new StorageError('object-too-large', `Objects may hold at most ${MAX_OBJECT_BYTES} bytes`);
+    }
     const answer = (await this.#call('PUT', `o/${encodeURIComponent(path)}`, {
       body: bytes,
       contentType: contentType ?? 'application/octet-stream',

@@ -36,6 +36,17 @@ export class MemoryAuth implements Auth {
     if (account) account.user = { ...account.user, emailVerified: true };
   }
 
+  /** Sets a new password, as following the newest reset link sent to `email` would; false without one. */
+  followPasswordReset(email: string, newPassword: string): boolean {
+    const address = email.toLowerCase();
+    const account = this.#byEmail(address);
+    const sent = this.sentMail.findIndex((mail) => mail.email === address && mail.kind === 'resetPassword');
+    if (!account || sent < 0) return false;
+    this.sentMail.splice(sent, 1);
+    account.password = newPassword;
+    return true;
+  }
+
   currentUser(): AuthUser | null {
     return this.#current ? { ...this.#current.user } : null;
   }

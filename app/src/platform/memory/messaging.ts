@@ -1,4 +1,10 @@
-import type { Messaging, NotificationPermission, PushMessage, Unsubscribe } from '../ports';
+import type {
+  BackgroundMessageHandler,
+  Messaging,
+  NotificationPermission,
+  PushMessage,
+  Unsubscribe,
+} from '../ports';
 import { CallRecorder, Listeners } from './recorder';
 
 export class MemoryMessaging implements Messaging {
@@ -8,6 +14,7 @@ export class MemoryMessaging implements Messaging {
   permission: NotificationPermission = 'default';
   permissionAnswer: NotificationPermission = 'granted';
   initialMessage: PushMessage | null = null;
+  backgroundHandler: BackgroundMessageHandler | null = null;
   readonly #foreground = new Listeners<PushMessage>();
   readonly #opened = new Listeners<PushMessage>();
   readonly #tokens = new Listeners<string>();
@@ -20,6 +27,16 @@ export class MemoryMessaging implements Messaging {
   async deleteToken(): Promise<void> {
     this.recorder.record('deleteToken');
     this.token = null;
+  }
+
+  async getPermission(): Promise<NotificationPermission> {
+    this.recorder.record('getPermission');
+    return this.permission;
+  }
+
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
+    this.recorder.record('setBackgroundMessageHandler');
+    this.backgroundHandler = handler;
   }
 
   async requestPermission(): Promise<NotificationPermission> {
@@ -50,6 +67,12 @@ export class MemoryMessaging implements Messaging {
   /** A push arrives while the app is in front. */
   deliverForeground(message: PushMessage): void {
     this.#foreground.emit(message);
+  }
+
+  /** A push arrives while the app is not in front: the registered background handler runs it. */
+  async deliverBackground(message: PushMessage): Promise<void> {
+    if (!this.backgroundHandler) throw new Error('no background message handler registered');
+    await this.backgroundHandler(message);
   }
 
   /** The user opens the app by tapping a push's notification. */

@@ -1,4 +1,5 @@
 import type {
+  RtcAudioScenario,
   RtcChannelOptions,
   RtcEngine,
   RtcEngineFactory,
@@ -53,7 +54,7 @@ export class MemoryRtcEngine implements RtcEngine {
     this.recorder.record('setAudioProfile', profile);
   }
 
-  async setAudioScenario(scenario: 'default' | 'chatroom' | 'gameStreaming'): Promise<void> {
+  async setAudioScenario(scenario: RtcAudioScenario): Promise<void> {
     this.recorder.record('setAudioScenario', scenario);
   }
 

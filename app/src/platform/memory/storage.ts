@@ -1,9 +1,18 @@
-// File storage in memory, with a failure knob and a look at what was stored.
+// File storage in memory, with a failure knob and a look at what was stored. Like the real services it
+// refuses objects above the size limit, and each upload gets a new download token.
 import { StorageError, type Storage } from '../ports';
+import { MAX_OBJECT_BYTES } from '../local/storage';
+
+interface StoredObject {
+  bytes: Blob;
+  contentType: string | null;
+  token: string;
+}
 
 export class MemoryStorage implements Storage {
-  readonly objects = new Map<string, { bytes: Blob; contentType: string | null }>();
+  readonly objects = new Map<string, StoredObject>();
   #nextFailure: StorageError | null = null;
+  #uploads = 0;
 
   constructor(private readonly urlBase = 'https://storage.invalid/o/') {}
 
@@ -13,14 +22,28 @@ export class MemoryStorage implements Storage {
 
   async putFile(path: string, bytes: Blob, contentType?: string): Promise<string> {
     this.#takeFailure();
-    this.objects.set(path, { bytes, contentType: contentType ?? null });
-    return this.#url(path);
+    if (bytes.size > MAX_OBJECT_BYTES) {
+      throw new StorageError('object-too-large', `Objects may hold at most ${MAX_OBJECT_BYTES} bytes`);
+    }
+    const stored = { bytes, contentType: contentType ?? null, token: `memory-${++this.#uploads}` };
+    this.objects.set(path, stored);
+    return this.#url(path, stored);
   }
 
   async getDownloadURL(path: string): Promise<string> {
     this.#takeFailure();
-    if (!this.objects.has(path)) throw new StorageError('object-not-found', `No object exists at "${path}"`);
-    return this.#url(path);
+    const stored = this.objects.get(path);
+    if (!stored) throw new StorageError('object-not-found', `No object exists at "${path}"`);
+    return this.#url(path, stored);
+  }
+
+  /** What fetching a download URL would give: the object, or null for an unknown or outdated link. */
+  download(url: string): { bytes: Blob; contentType: string | null } | null {
+    if (!url.startsWith(this.urlBase)) return null;
+    const link = new URL(url);
+    const path = decodeURIComponent(link.pathname.slice(new URL(this.urlBase).pathname.length));
+    const stored = this.objects.get(path);
+    return stored && stored.token === link.searchParams.get('token') ? stored : null;
   }
 
   #takeFailure(): void {
@@ -29,7 +52,7 @@ export class MemoryStorage implements Storage {
     if (failure) throw failure;
   }
 
-  #url(path: string): string {
-    return `${this.urlBase}${encodeURIComponent(path)}?token=memory`;
+  #url(path: string, stored: StoredObject): string {
+    return `${this.urlBase}${encodeURIComponent(path)}?token=${stored.token}`;
   }
 }

@@ -111,7 +111,7 @@ export class NavigatorState {
     return this.routes.value.at(-1);
   }
 
-  /** Builds the spec of a named route through the app's route generator. */
+  /** Builds the route for a name through the app's route generator. */
   routeNamed(name: string, args?: unknown): RouteSpec {
     return this.generate({ name, arguments: args });
   }

@@ -92,25 +92,32 @@ function RouteView(props: {
 /** The routes to draw: the stack, plus those just removed while they animate out. */
 function useShownRoutes(routes: readonly NavRoute[]): Shown[] {
   const known = useRef<Set<number> | null>(null);
-  const previous = useRef<readonly NavRoute[]>(routes);
+  const [previous, setPrevious] = useState<readonly NavRoute[]>(routes);
   const [leaving, setLeaving] = useState<{ route: NavRoute; mode: 'animated' | 'beneath' }[]>([]);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  /** The exit timer of each leaving route, by route id. */
+  const timers = useRef(new Map<number, ReturnType<typeof setTimeout>>());
 
   if (known.current === null) known.current = new Set(routes.map((r) => r.id));
   const firstIds = known.current;
 
+  // Taken over while rendering, not in an effect: a page drawn without its removed top for even one
+  // render would unmount and then mount afresh for its exit, starting its screen state a second time.
+  if (previous !== routes) {
+    setPrevious(routes);
+    const oldTop = previous.at(-1);
+    if (oldTop && !routes.includes(oldTop)) {
+      const mode = routes.length < previous.length ? 'animated' : 'beneath';
+      setLeaving((current) => [...current, { route: oldTop, mode }]);
+    }
+  }
+
   useEffect(() => {
-    const before = previous.current;
-    previous.current = routes;
-    const removed = before.filter((r) => !routes.includes(r));
-    const oldTop = before.at(-1);
-    if (!oldTop || !removed.includes(oldTop)) return;
-    const mode = routes.length < before.length ? 'animated' : 'beneath';
-    setLeaving((current) => [...current, { route: oldTop, mode }]);
-    timers.current.add(
-      setTimeout(() => setLeaving((current) => current.filter((l) => l.route !== oldTop)), exitMs),
-    );
-  }, [routes]);
+    for (const { route } of leaving) {
+      if (timers.current.has(route.id)) continue;
+      const done = () => setLeaving((current) => current.filter((l) => l.route !== route));
+      timers.current.set(route.id, setTimeout(done, exitMs));
+    }
+  }, [leaving]);
 
   useEffect(() => {
     const pending = timers.current;

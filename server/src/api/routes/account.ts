@@ -8,7 +8,7 @@ import { issueSession, ownUserId } from '../session.ts';
 import { loginData, profileData, userProfileData, type User } from '../user_records.ts';
 import { assertValid, bodySchema, compileBodySchema, idText, positiveId, shortText } from '../validation.ts';
 import { walletTotals } from '../wallet.ts';
-import { readProfileForm, type UploadedImage } from './profile_form.ts';
+import { readProfileForm, readsForms, type UploadedImage } from './profile_form.ts';
 
 interface RegisterBody {
   id_token: string;
@@ -189,7 +189,10 @@ export function accountRoutes(ctx: ApiContext) {
         },
       );
 
-      app.post('/users/update', (request) => updateProfile(request));
+      void app.register(async (forms) => {
+        await readsForms(forms);
+        forms.post('/users/update', (request) => updateProfile(request));
+      });
 
       app.post<{ Body: { user_id: number; fcm_token: string; voip_token?: string } }>(
         '/update-fcm-token',

@@ -1,7 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../context.ts';
+import { preparedQuery } from '../../db/prepared_query.ts';
 import { contactData } from '../user_records.ts';
 import { pageQuery, type PageQuery } from '../validation.ts';
+
+const contactPage = preparedQuery((db, p: { userId: number; limit: number; offset: number }) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'mobile', 'profile', 'profile_url', 'fcm_token'])
+    .where('id', '!=', p.userId)
+    .orderBy('id')
+    .limit(p.limit)
+    .offset(p.offset),
+);
 
 /** Every other user, in the order they joined. */
 export function contactRoutes(ctx: ApiContext) {
@@ -11,14 +22,11 @@ export function contactRoutes(ctx: ApiContext) {
       { schema: { querystring: pageQuery } },
       async (request) => {
         const { page, per_page } = request.query;
-        const users = await ctx.db
-          .selectFrom('users')
-          .select(['id', 'name', 'email', 'mobile', 'profile', 'profile_url', 'fcm_token'])
-          .where('id', '!=', request.userId)
-          .orderBy('id')
-          .limit(per_page)
-          .offset((page - 1) * per_page)
-          .execute();
+        const users = await contactPage(ctx.db, {
+          userId: request.userId,
+          limit: per_page,
+          offset: (page - 1) * per_page,
+        });
         return { success: true, message: 'Contact list', data: users.map(contactData) };
       },
     );

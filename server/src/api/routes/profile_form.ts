@@ -1,5 +1,8 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
 import { badRequest } from '../http_errors.ts';
+
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
 export interface UploadedImage {
   bytes: Buffer;
@@ -15,6 +18,22 @@ export function imageTypeOf(bytes: Buffer): UploadedImage['contentType'] | null 
   if (bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) return 'image/png';
   if (bytes.subarray(0, JPEG_SIGNATURE.length).equals(JPEG_SIGNATURE)) return 'image/jpeg';
   return null;
+}
+
+/**
+ * Lets the routes of `scope` read multipart forms. Only that scope pays for the multipart plugin's
+ * per-request hooks; elsewhere forms are accepted unread (see `acceptFormsUnread`).
+ */
+export async function readsForms(scope: FastifyInstance): Promise<void> {
+  scope.removeContentTypeParser('multipart/form-data');
+  await scope.register(multipart, {
+    limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 1000 },
+  });
+}
+
+/** A form sent to a route that reads none has no body, so the route's own validation refuses it. */
+export function acceptFormsUnread(app: FastifyInstance): void {
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 }
 
 /** The text fields and the optional "profile" picture of a multipart profile update. */

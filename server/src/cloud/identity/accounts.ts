@@ -45,6 +45,13 @@ export interface ProviderIdentity {
   picture: string | null;
 }
 
+export interface MailboxEntry {
+  email: string;
+  kind: string;
+  link: string;
+  sentAt: number;
+}
+
 type UserRow = Selectable<IdentityUserTable>;
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('base64url');
@@ -70,6 +77,8 @@ function checkEmail(email: string): string {
 
 /** E-mail and provider accounts, sessions, action links and the dev mailbox. */
 export class IdentityAccounts implements IdentityVerifier {
+  #lastMailAt = 0;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly config: ServerConfig,
@@ -199,11 +208,16 @@ export class IdentityAccounts implements IdentityVerifier {
         ? { email_verified: 1 }
         : { password_hash: await hashPassword(newPassword as string) };
     await this.db.transaction().execute(async (trx) => {
-      await trx
+      // Marking the code used is the check that counts: of two uses at once, only one changes the row.
+      const claimed = await trx
         .updateTable('cloud_identity_action_codes')
         .set({ used: 1 })
         .where('code_hash', '=', codeHash)
-        .execute();
+        .where('used', '=', 0)
+        .executeTakeFirst();
+      if (claimed.numUpdatedRows === 0n) {
+        throw new IdentityError('invalid-action-code', 'The link is malformed or has already been used.');
+      }
       await trx.updateTable('cloud_identity_users').set(changes).where('uid', '=', stored.uid).execute();
       if (kind === 'resetPassword') {
         await trx.deleteFrom('cloud_identity_refresh_tokens').where('uid', '=', stored.uid).execute();
@@ -212,14 +226,11 @@ export class IdentityAccounts implements IdentityVerifier {
     return toPublic(await this.#userByUid(stored.uid));
   }
 
-  /** Links "sent" so far, newest first. */
-  async mailbox(): Promise<Array<{ email: string; kind: string; link: string; sentAt: number }>> {
-    const rows = await this.db
-      .selectFrom('cloud_identity_mail')
-      .selectAll()
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
+  /** Links "sent" so far, newest first; only those to `email` when one is given. */
+  async mailbox(email?: string): Promise<MailboxEntry[]> {
+    let query = this.db.selectFrom('cloud_identity_mail').selectAll();
+    if (email !== undefined) query = query.where('email', '=', email.trim().toLowerCase());
+    const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
     return rows.map((row) => ({
       email: row.email,
       kind: row.kind,
@@ -356,7 +367,9 @@ export class IdentityAccounts implements IdentityVerifier {
 
   async #mail(row: UserRow, kind: ActionKind, lifetimeMs: number): Promise<void> {
     const code = randomToken();
-    const now = Date.now();
+    // Mails of one millisecond still sort in the order they were sent.
+    const now = Math.max(Date.now(), this.#lastMailAt + 1);
+    this.#lastMailAt = now;
     await this.db
       .insertInto('cloud_identity_action_codes')
       .values({ code_hash: sha256(code), uid: row.uid, kind, expires_at: now + lifetimeMs, used: 0 })

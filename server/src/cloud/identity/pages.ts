@@ -1,11 +1,10 @@
 import { escapeHtml, page } from '../html.ts';
+import type { MailboxEntry } from './accounts.ts';
 import type { Persona, ProviderId } from './personas.ts';
 
 const PROVIDER_NAMES: Record<ProviderId, string> = { 'google.com': 'Google', 'facebook.com': 'Facebook' };
 
-export function mailboxPage(
-  mails: Array<{ email: string; kind: string; link: string; sentAt: number }>,
-): string {
+export function mailboxPage(mails: MailboxEntry[]): string {
   const items = mails
     .map(
       (mail) =>

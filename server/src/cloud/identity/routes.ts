@@ -98,10 +98,12 @@ export function identityRoutes(accounts: IdentityAccounts, personas: Personas): 
       },
     );
 
-    app.get('/mailbox', async (_request, reply) =>
-      reply.type('text/html').send(mailboxPage(await accounts.mailbox())),
+    type Mailbox = { Querystring: { email?: string } };
+    const mailbox = { schema: { querystring: { type: 'object', properties: { email: text(320) } } } };
+    app.get<Mailbox>('/mailbox', mailbox, async (request, reply) =>
+      reply.type('text/html').send(mailboxPage(await accounts.mailbox(request.query.email))),
     );
-    app.get('/mailbox.json', () => accounts.mailbox());
+    app.get<Mailbox>('/mailbox.json', mailbox, (request) => accounts.mailbox(request.query.email));
 
     // The dev chooser that stands in for Google's and Facebook's account pickers.
     app.get<{ Querystring: { provider?: string } }>('/identity/chooser', async (request, reply) => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startCloud, type RunningCloud } from '../testing/cloud_server.ts';
+import { CLOUD_DIALECTS, startCloud, type RunningCloud } from '../testing/cloud_server.ts';
 import { RawDatabaseClient } from '../testing/ws_client.ts';
 import { signToken } from '../identity/tokens.ts';
 import { ID_TOKEN_AUDIENCE } from '../identity/accounts.ts';
@@ -28,221 +28,230 @@ async function valueAt(path: string, asUser = 1): Promise<unknown> {
   return answer.value;
 }
 
-beforeAll(async () => {
-  cloud = await startCloud();
-});
+describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
+  beforeAll(async () => {
+    cloud = await startCloud({ dialect });
+  });
 
-afterAll(async () => {
-  await cloud.destroy();
-});
+  afterAll(async () => {
+    await cloud.destroy();
+  });
 
-describe('access rules', () => {
-  // User 1 acts; user 2 is the other member of room 2-1; user 3 is a stranger to it.
-  const table: Array<[who: string, op: 'get' | 'set', path: string, allowed: boolean]> = [
-    ['own', 'set', 'users/1', true],
-    ['own', 'set', 'users/1/online', true],
-    ['own', 'set', 'users/2', false],
-    ['own', 'get', 'users/2', true],
-    ['own', 'get', 'users', false],
-    ['own', 'get', '', false],
-    ['own', 'set', 'chats/2-1/messages/m1', true],
-    ['own', 'get', 'chats/2-1', true],
-    ['own', 'get', 'chats/12-100', false],
-    ['own', 'get', 'chats/11-5', false],
-    ['own', 'get', 'chats', false],
-    ['own', 'set', 'userChats/1/2-1', true],
-    ['own', 'set', 'userChats/2/2-1', true],
-    ['own', 'set', 'userChats/3/3-1', true],
-    ['own', 'set', 'userChats/3/3-2', false],
-    ['own', 'get', 'userChats/1', true],
-    ['own', 'get', 'userChats/2', false],
-    ['own', 'set', 'other/1', false],
-    ['stranger', 'get', 'chats/2-1', false],
-    ['stranger', 'set', 'chats/2-1/messages/m2', false],
-    ['stranger', 'get', 'users/1', true],
-    ['stranger', 'set', 'users/1/online', false],
-    ['nobody', 'get', 'users/1', false],
-    ['nobody', 'set', 'users/1', false],
-    ['nobody', 'get', 'chats/2-1', false],
-  ];
+  describe('access rules', () => {
+    // User 1 acts; user 2 is the other member of room 2-1; user 3 is a stranger to it.
+    const table: Array<[who: string, op: 'get' | 'set', path: string, allowed: boolean]> = [
+      ['own', 'set', 'users/1', true],
+      ['own', 'set', 'users/1/online', true],
+      ['own', 'set', 'users/2', false],
+      ['own', 'get', 'users/2', true],
+      ['own', 'get', 'users', false],
+      ['own', 'get', '', false],
+      ['own', 'set', 'chats/2-1/messages/m1', true],
+      ['own', 'get', 'chats/2-1', true],
+      ['own', 'get', 'chats/12-100', false],
+      ['own', 'get', 'chats/11-5', false],
+      ['own', 'get', 'chats', false],
+      ['own', 'set', 'userChats/1/2-1', true],
+      ['own', 'set', 'userChats/2/2-1', true],
+      ['own', 'set', 'userChats/3/3-1', true],
+      ['own', 'set', 'userChats/3/3-2', false],
+      ['own', 'get', 'userChats/1', true],
+      ['own', 'get', 'userChats/2', false],
+      ['own', 'set', 'other/1', false],
+      ['stranger', 'get', 'chats/2-1', false],
+      ['stranger', 'set', 'chats/2-1/messages/m2', false],
+      ['stranger', 'get', 'users/1', true],
+      ['stranger', 'set', 'users/1/online', false],
+      ['nobody', 'get', 'users/1', false],
+      ['nobody', 'set', 'users/1', false],
+      ['nobody', 'get', 'chats/2-1', false],
+    ];
 
-  test.each(table)('%s %s %s → allowed %s', async (who, op, path, allowed) => {
-    const client = await connectAs(who === 'own' ? 1 : who === 'stranger' ? 3 : null);
-    const answer = await client.request(op === 'get' ? { op, path } : { op, path, value: { v: 1 } });
-    expect(answer.ok).toBe(allowed);
-    if (!allowed) {
-      expect(answer.code).toBe('permission-denied');
-      expect(answer.message).toContain(path);
-    }
+    test.each(table)('%s %s %s → allowed %s', async (who, op, path, allowed) => {
+      const client = await connectAs(who === 'own' ? 1 : who === 'stranger' ? 3 : null);
+      const answer = await client.request(op === 'get' ? { op, path } : { op, path, value: { v: 1 } });
+      expect(answer.ok).toBe(allowed);
+      if (!allowed) {
+        expect(answer.code).toBe('permission-denied');
+        expect(answer.message).toContain(path);
+      }
+      await client.close();
+    });
+
+    test('a subscription to a path the user may not read is refused', async () => {
+      const stranger = await connectAs(3);
+      expect(await stranger.request({ op: 'subscribe', path: 'chats/2-1' })).toMatchObject({
+        ok: false,
+        code: 'permission-denied',
+      });
+      await stranger.close();
+    });
+  });
+
+  describe('reads, writes and subscriptions', () => {
+    test('a subscriber sees another client write, ordered after the initial value', async () => {
+      const [writer, watcher] = [await connectAs(4), await connectAs(5)];
+      expect((await watcher.request({ op: 'subscribe', path: 'users/4' })).ok).toBe(true);
+      expect(await watcher.nextEvent((e) => e.ev === 'value')).toMatchObject({
+        path: 'users/4',
+        value: null,
+      });
+      await writer.request({ op: 'update', path: 'users/4', values: { online: true, name: 'Four' } });
+      expect(await watcher.nextEvent((e) => e.ev === 'value')).toMatchObject({
+        value: { online: true, name: 'Four' },
+      });
+      await Promise.all([writer.close(), watcher.close()]);
+    });
+
+    test('a multi-path update is applied whole, or not at all when one path is refused', async () => {
+      const client = await connectAs(6);
+      const refused = await client.request({
+        op: 'update',
+        path: '',
+        values: { 'chats/7-6/messages/a/isRead': true, 'chats/8-9/messages/b/isRead': true },
+      });
+      expect(refused).toMatchObject({ ok: false, code: 'permission-denied' });
+      expect(await valueAt('chats/7-6', 6)).toBeNull();
+
+      const overlapping = await client.request({
+        op: 'update',
+        path: '',
+        values: { 'chats/7-6/messages/a': { text: 'x' }, 'chats/7-6/messages/a/isRead': true },
+      });
+      expect(overlapping).toMatchObject({ ok: false, code: 'invalid-path' });
+
+      const applied = await client.request({
+        op: 'update',
+        path: '',
+        values: { 'chats/7-6/messages/a/isRead': true, 'userChats/6/7-6': true, 'userChats/7/7-6': true },
+      });
+      expect(applied.ok).toBe(true);
+      expect(await client.request({ op: 'get', path: 'userChats/6' })).toMatchObject({
+        value: { '7-6': true },
+      });
+      await client.close();
+    });
+
+    test('on-disconnect writes run with the server time when the socket closes, and cancel removes them', async () => {
+      const client = await connectAs(10);
+      await client.request({ op: 'set', path: 'users/10', value: { online: true, name: 'Ten' } });
+      await client.request({ op: 'onDisconnect', path: 'users/10/name', kind: 'set', value: 'gone' });
+      await client.request({ op: 'onDisconnect', path: 'users/10/name', kind: 'cancel' });
+      const registered = await client.request({
+        op: 'onDisconnect',
+        path: 'users/10',
+        kind: 'update',
+        values: { online: false, lastSeen: { '.sv': 'timestamp' } },
+      });
+      expect(registered.ok).toBe(true);
+      const before = Date.now();
+      await client.close();
+      await expect.poll(() => valueAt('users/10')).toMatchObject({ online: false, name: 'Ten' });
+      const { lastSeen } = (await valueAt('users/10')) as { lastSeen: number };
+      expect(lastSeen).toBeGreaterThanOrEqual(before);
+      expect(lastSeen).toBeLessThanOrEqual(Date.now());
+    });
+
+    test('an on-disconnect write to another user node is refused when registered', async () => {
+      const client = await connectAs(11);
+      expect(
+        await client.request({ op: 'onDisconnect', path: 'users/1', kind: 'set', value: 1 }),
+      ).toMatchObject({
+        ok: false,
+        code: 'permission-denied',
+      });
+      await client.close();
+    });
+  });
+
+  describe('bad input', () => {
+    const key = (): string => cloud.config.secrets.identityKey;
+    const now = (): number => Math.floor(Date.now() / 1000);
+    const cases: Array<[name: string, frame: () => string, code: string]> = [
+      ['malformed JSON', () => '{"id": 1, "op": ', 'malformed-frame'],
+      ['a frame that is not an object', () => '[1,2]', 'malformed-frame'],
+      ['a frame without an id', () => '{"op":"get","path":"users/20"}', 'malformed-frame'],
+      ['an unknown operation', () => '{"id":1,"op":"drop","path":"users/20"}', 'unknown-operation'],
+      ...['.', '#', '$', '[', ']'].map((char): [string, () => string, string] => [
+        `a path with "${char}"`,
+        () => JSON.stringify({ id: 1, op: 'set', path: `users/20/a${char}b`, value: 1 }),
+        'invalid-path',
+      ]),
+      [
+        'a key with "/" inside a value',
+        () => JSON.stringify({ id: 1, op: 'set', path: 'users/20', value: { 'a.b': 1 } }),
+        'invalid-value',
+      ],
+      [
+        'an oversize value',
+        () => JSON.stringify({ id: 1, op: 'set', path: 'users/20/big', value: 'x'.repeat(1100 * 1024) }),
+        'value-too-large',
+      ],
+      [
+        'a forged ID token',
+        () =>
+          JSON.stringify({
+            id: 1,
+            op: 'auth',
+            token: signToken(
+              { aud: ID_TOKEN_AUDIENCE, sub: 'x', iat: now(), exp: now() + 60, userId: '20' },
+              'not-the-key',
+            ),
+          }),
+        'invalid-id-token',
+      ],
+      [
+        'an expired ID token',
+        () =>
+          JSON.stringify({
+            id: 1,
+            op: 'auth',
+            token: signToken(
+              { aud: ID_TOKEN_AUDIENCE, sub: 'x', iat: now() - 7200, exp: now() - 3600 },
+              key(),
+            ),
+          }),
+        'id-token-expired',
+      ],
+    ];
+
+    test.each(cases)('%s gets a clear error and changes nothing', async (_name, frame, code) => {
+      const client = await connectAs(20);
+      await client.request({ op: 'set', path: 'users/20', value: { name: 'Twenty' } });
+      const text = frame();
+      const answeredById = code !== 'malformed-frame';
+      const answer = answeredById
+        ? await client.sendRaw(text, 1)
+        : (client.socket.send(text), await client.nextEvent((e) => e.ev === 'error'));
+      expect(answer.code).toBe(code);
+      expect(answer.message).toBeTruthy();
+      expect(await valueAt('users/20')).toEqual({ name: 'Twenty' });
+      await client.close();
+    });
+
+    test('after a forged token the socket is signed out and others are still served', async () => {
+      const client = await connectAs(21);
+      await client.request({ op: 'auth', token: 'a.b.c' });
+      expect(await client.request({ op: 'set', path: 'users/21', value: 1 })).toMatchObject({
+        code: 'permission-denied',
+      });
+      expect(await valueAt('users/21')).toBeNull();
+      await client.close();
+    });
+  });
+
+  // The in-process PostgreSQL keeps nothing once stopped.
+  test.skipIf(dialect.name !== 'sqlite')('acknowledged writes survive a restart', async () => {
+    const dataDir = cloud.config.dataDir;
+    const client = await connectAs(30);
+    await client.request({
+      op: 'set',
+      path: 'users/30',
+      value: { name: 'Thirty', lastSeen: { '.sv': 'timestamp' } },
+    });
     await client.close();
+    await cloud.stop();
+    cloud = await startCloud({ dataDir, dialect });
+    expect(await valueAt('users/30')).toMatchObject({ name: 'Thirty', lastSeen: expect.any(Number) });
   });
-
-  test('a subscription to a path the user may not read is refused', async () => {
-    const stranger = await connectAs(3);
-    expect(await stranger.request({ op: 'subscribe', path: 'chats/2-1' })).toMatchObject({
-      ok: false,
-      code: 'permission-denied',
-    });
-    await stranger.close();
-  });
-});
-
-describe('reads, writes and subscriptions', () => {
-  test('a subscriber sees another client write, ordered after the initial value', async () => {
-    const [writer, watcher] = [await connectAs(4), await connectAs(5)];
-    expect((await watcher.request({ op: 'subscribe', path: 'users/4' })).ok).toBe(true);
-    expect(await watcher.nextEvent((e) => e.ev === 'value')).toMatchObject({ path: 'users/4', value: null });
-    await writer.request({ op: 'update', path: 'users/4', values: { online: true, name: 'Four' } });
-    expect(await watcher.nextEvent((e) => e.ev === 'value')).toMatchObject({
-      value: { online: true, name: 'Four' },
-    });
-    await Promise.all([writer.close(), watcher.close()]);
-  });
-
-  test('a multi-path update is applied whole, or not at all when one path is refused', async () => {
-    const client = await connectAs(6);
-    const refused = await client.request({
-      op: 'update',
-      path: '',
-      values: { 'chats/7-6/messages/a/isRead': true, 'chats/8-9/messages/b/isRead': true },
-    });
-    expect(refused).toMatchObject({ ok: false, code: 'permission-denied' });
-    expect(await valueAt('chats/7-6', 6)).toBeNull();
-
-    const overlapping = await client.request({
-      op: 'update',
-      path: '',
-      values: { 'chats/7-6/messages/a': { text: 'x' }, 'chats/7-6/messages/a/isRead': true },
-    });
-    expect(overlapping).toMatchObject({ ok: false, code: 'invalid-path' });
-
-    const applied = await client.request({
-      op: 'update',
-      path: '',
-      values: { 'chats/7-6/messages/a/isRead': true, 'userChats/6/7-6': true, 'userChats/7/7-6': true },
-    });
-    expect(applied.ok).toBe(true);
-    expect(await client.request({ op: 'get', path: 'userChats/6' })).toMatchObject({
-      value: { '7-6': true },
-    });
-    await client.close();
-  });
-
-  test('on-disconnect writes run with the server time when the socket closes, and cancel removes them', async () => {
-    const client = await connectAs(10);
-    await client.request({ op: 'set', path: 'users/10', value: { online: true, name: 'Ten' } });
-    await client.request({ op: 'onDisconnect', path: 'users/10/name', kind: 'set', value: 'gone' });
-    await client.request({ op: 'onDisconnect', path: 'users/10/name', kind: 'cancel' });
-    const registered = await client.request({
-      op: 'onDisconnect',
-      path: 'users/10',
-      kind: 'update',
-      values: { online: false, lastSeen: { '.sv': 'timestamp' } },
-    });
-    expect(registered.ok).toBe(true);
-    const before = Date.now();
-    await client.close();
-    await expect.poll(() => valueAt('users/10')).toMatchObject({ online: false, name: 'Ten' });
-    const { lastSeen } = (await valueAt('users/10')) as { lastSeen: number };
-    expect(lastSeen).toBeGreaterThanOrEqual(before);
-    expect(lastSeen).toBeLessThanOrEqual(Date.now());
-  });
-
-  test('an on-disconnect write to another user node is refused when registered', async () => {
-    const client = await connectAs(11);
-    expect(
-      await client.request({ op: 'onDisconnect', path: 'users/1', kind: 'set', value: 1 }),
-    ).toMatchObject({
-      ok: false,
-      code: 'permission-denied',
-    });
-    await client.close();
-  });
-});
-
-describe('bad input', () => {
-  const key = (): string => cloud.config.secrets.identityKey;
-  const now = (): number => Math.floor(Date.now() / 1000);
-  const cases: Array<[name: string, frame: () => string, code: string]> = [
-    ['malformed JSON', () => '{"id": 1, "op": ', 'malformed-frame'],
-    ['a frame that is not an object', () => '[1,2]', 'malformed-frame'],
-    ['a frame without an id', () => '{"op":"get","path":"users/20"}', 'malformed-frame'],
-    ['an unknown operation', () => '{"id":1,"op":"drop","path":"users/20"}', 'unknown-operation'],
-    ...['.', '#', '$', '[', ']'].map((char): [string, () => string, string] => [
-      `a path with "${char}"`,
-      () => JSON.stringify({ id: 1, op: 'set', path: `users/20/a${char}b`, value: 1 }),
-      'invalid-path',
-    ]),
-    [
-      'a key with "/" inside a value',
-      () => JSON.stringify({ id: 1, op: 'set', path: 'users/20', value: { 'a.b': 1 } }),
-      'invalid-value',
-    ],
-    [
-      'an oversize value',
-      () => JSON.stringify({ id: 1, op: 'set', path: 'users/20/big', value: 'x'.repeat(1100 * 1024) }),
-      'value-too-large',
-    ],
-    [
-      'a forged ID token',
-      () =>
-        JSON.stringify({
-          id: 1,
-          op: 'auth',
-          token: signToken(
-            { aud: ID_TOKEN_AUDIENCE, sub: 'x', iat: now(), exp: now() + 60, userId: '20' },
-            'not-the-key',
-          ),
-        }),
-      'invalid-id-token',
-    ],
-    [
-      'an expired ID token',
-      () =>
-        JSON.stringify({
-          id: 1,
-          op: 'auth',
-          token: signToken({ aud: ID_TOKEN_AUDIENCE, sub: 'x', iat: now() - 7200, exp: now() - 3600 }, key()),
-        }),
-      'id-token-expired',
-    ],
-  ];
-
-  test.each(cases)('%s gets a clear error and changes nothing', async (_name, frame, code) => {
-    const client = await connectAs(20);
-    await client.request({ op: 'set', path: 'users/20', value: { name: 'Twenty' } });
-    const text = frame();
-    const answeredById = code !== 'malformed-frame';
-    const answer = answeredById
-      ? await client.sendRaw(text, 1)
-      : (client.socket.send(text), await client.nextEvent((e) => e.ev === 'error'));
-    expect(answer.code).toBe(code);
-    expect(answer.message).toBeTruthy();
-    expect(await valueAt('users/20')).toEqual({ name: 'Twenty' });
-    await client.close();
-  });
-
-  test('after a forged token the socket is signed out and others are still served', async () => {
-    const client = await connectAs(21);
-    await client.request({ op: 'auth', token: 'a.b.c' });
-    expect(await client.request({ op: 'set', path: 'users/21', value: 1 })).toMatchObject({
-      code: 'permission-denied',
-    });
-    expect(await valueAt('users/21')).toBeNull();
-    await client.close();
-  });
-});
-
-test('acknowledged writes survive a restart', async () => {
-  const dataDir = cloud.config.dataDir;
-  const client = await connectAs(30);
-  await client.request({
-    op: 'set',
-    path: 'users/30',
-    value: { name: 'Thirty', lastSeen: { '.sv': 'timestamp' } },
-  });
-  await client.close();
-  await cloud.stop();
-  cloud = await startCloud(dataDir);
-  expect(await valueAt('users/30')).toMatchObject({ name: 'Thirty', lastSeen: expect.any(Number) });
 });

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Migrator } from 'kysely';
 import { loadConfig, withListeningPort, type ServerConfig } from '../../config.ts';
 import { openSqlite, sqliteFile, type DatabaseHandle } from '../../db/database.ts';
+import { openPglite } from '../../db/pglite.ts';
 import { cloudMigrations } from '../migrations.ts';
 import { createLocalCloud, type LocalCloud } from '../index.ts';
 
@@ -15,7 +16,8 @@ export interface RunningCloud {
   config: ServerConfig;
   cloud: LocalCloud;
   app: FastifyInstance;
-  /** Stops the process and keeps the data folder, so that `startCloud(dataDir)` restarts it. */
+  dataDir: string;
+  /** Stops the cloud and keeps the data folder, so that `startCloud({ dataDir })` restarts it (SQLite). */
   stop(): Promise<void>;
   /** Stops and removes the data folder. */
   destroy(): Promise<void>;
@@ -27,12 +29,27 @@ async function migrate(handle: DatabaseHandle): Promise<void> {
   if (error) throw error;
 }
 
-export async function startCloud(
+/** The two database dialects the cloud runs on; PostgreSQL runs in-process and keeps nothing on restart. */
+export const CLOUD_DIALECTS = [
+  { name: 'sqlite', open: (dataDir: string) => openSqlite(sqliteFile(dataDir)) },
+  { name: 'postgres', open: () => openPglite() },
+] as const;
+
+export type CloudDialect = (typeof CLOUD_DIALECTS)[number];
+
+export interface CloudOptions {
+  dataDir?: string;
+  dialect?: CloudDialect;
+  addRoutes?: (app: FastifyInstance, cloud: LocalCloud) => void;
+}
+
+export async function startCloud({
   dataDir = mkdtempSync(path.join(tmpdir(), 'vellora-cloud-')),
-  addRoutes: (app: FastifyInstance, cloud: LocalCloud) => void = () => {},
-): Promise<RunningCloud> {
+  dialect = CLOUD_DIALECTS[0],
+  addRoutes = () => {},
+}: CloudOptions = {}): Promise<RunningCloud> {
   const config = loadConfig({ PORT: '0', DATA_DIR: dataDir });
-  const database = openSqlite(sqliteFile(dataDir));
+  const database = dialect.open(dataDir);
   await migrate(database);
   const cloud = createLocalCloud(config, database);
   const app = Fastify();
@@ -50,6 +67,7 @@ export async function startCloud(
   return {
     url: `${config.publicUrl}/cloud`,
     config,
+    dataDir,
     cloud,
     app,
     stop,

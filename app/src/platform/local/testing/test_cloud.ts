@@ -9,7 +9,19 @@ export interface TestCloud {
   url: string;
   socketUrl: string;
   setBackendUserId(uid: string, userId: number): Promise<void>;
+  /** What the backend's identity check makes of an ID token: its uid, or the error code. */
+  verifyIdToken(idToken: string): Promise<{ uid: string } | { code: string }>;
+  /** The links mailed to `email`, newest first. */
+  mailbox(email: string): Promise<Array<{ kind: string; link: string }>>;
   stop(): Promise<void>;
+}
+
+async function postJson(url: string, body: unknown): Promise<Response> {
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '../../../../..');
@@ -33,13 +45,17 @@ export async function startTestCloud(): Promise<TestCloud> {
     url,
     socketUrl: `${url.replace(/^http/, 'ws')}/database`,
     setBackendUserId: async (uid, userId) => {
-      const response = await fetch(`${origin}/test/backend-user`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ uid, userId }),
-      });
+      const response = await postJson(`${origin}/test/backend-user`, { uid, userId });
       if (!response.ok) throw new Error(`backend-user failed: ${response.status}`);
     },
+    verifyIdToken: async (idToken) =>
+      (await (await postJson(`${origin}/test/verify-id-token`, { idToken })).json()) as
+        { uid: string } | { code: string },
+    mailbox: async (email) =>
+      (await (await fetch(`${url}/mailbox.json?email=${encodeURIComponent(email)}`)).json()) as Array<{
+        kind: string;
+        link: string;
+      }>,
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', () => resolve());

@@ -1,0 +1,185 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { ContactListData } from '../Model/contactlist_modal';
+import { Data, LoginModel } from '../Model/login_model';
+import type { MemoryServices } from '../platform/memory/services';
+import type { ConnectionKind } from '../platform/ports';
+import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
+import { screenHarness, settle, snackBars, stack } from '../View/login_test_kit';
+import {
+  audioCallNavigate,
+  hasNetwork,
+  logout,
+  sendFirebase,
+  setLoginData,
+  showLoaderDialog,
+  videoCallNavigate,
+} from './constant';
+
+let platform: MemoryServices;
+let navigator: NavigatorState;
+let page: NavRoute;
+
+beforeEach(() => {
+  ({ platform, navigator, page } = screenHarness('loginScreen'));
+});
+
+const ana = {
+  id: 12,
+  uuid: 'uid-ana',
+  name: 'Ana',
+  token: 'session-1',
+  email: 'ana@example.test',
+  mobile: '+1 555',
+  profile: 'ana.png',
+  profile_url: 'http://pics/ana.png',
+  fcm_token: 'push-ana',
+};
+
+describe('setLoginData', () => {
+  test('stores the session, writes the user node and opens home as the only route', async () => {
+    void showLoaderDialog(page.context, 'Processing');
+    await setLoginData(LoginModel.fromJson({ status: true, message: 'ok', data: ana }), page.context);
+    await settle();
+    expect(stack(navigator)).toEqual(['homeScreen']);
+    expect(snackBars()).toEqual(['login successful']);
+    const prefs = platform.preferences;
+    expect(prefs.getString('auth_token')).toBe('session-1');
+    expect(prefs.getInt('userId')).toBe(12);
+    expect(JSON.parse(prefs.getString('UserData') ?? '')).toMatchObject({ id: 12, name: 'Ana' });
+    expect(platform.database.valueAt('users/12')).toEqual({
+      id: 12,
+      name: 'Ana',
+      token: 'push-ana',
+      mobile: '+1 555',
+      profile: 'ana.png',
+      profile_url: 'http://pics/ana.png',
+    });
+  });
+
+  test.each([
+    ['no id: user id 0, and no node is written under "users"', { token: 't' }, 't', 0],
+    ['no token and no id: both stored empty', {}, '', 0],
+  ])('%s', async (_case, data, token, userId) => {
+    void showLoaderDialog(page.context, 'Processing');
+    await setLoginData(LoginModel.fromJson({ status: true, data }), page.context);
+    await settle();
+    expect(platform.preferences.getString('auth_token')).toBe(token);
+    expect(platform.preferences.getInt('userId')).toBe(userId);
+    expect(platform.database.valueAt('users')).toBeNull();
+    expect(stack(navigator)).toEqual(['homeScreen']);
+  });
+
+  test.each([false, null])('status %s: error dialog and snack bar, nothing stored', async (status) => {
+    await setLoginData(new LoginModel({ status, data: Data.fromJson(ana) }), page.context);
+    expect(stack(navigator)).toEqual(['loginScreen', 'dialog:Something went Wrong!!! OK']);
+    expect(snackBars()).toEqual(['Something went Wrong!!!']);
+    expect(platform.preferences.getString('auth_token')).toBeNull();
+  });
+
+  test('a screen closed meanwhile: the session is stored, nothing is shown or opened', async () => {
+    void navigator.pushReplacementNamed('onBoarding');
+    await setLoginData(LoginModel.fromJson({ status: true, data: ana }), page.context);
+    expect(platform.preferences.getString('auth_token')).toBe('session-1');
+    expect(snackBars()).toEqual([]);
+    expect(stack(navigator)).toEqual(['onBoarding']);
+  });
+});
+
+describe('sendFirebase', () => {
+  test('replaces the whole node, absent values as empty text', async () => {
+    await platform.database.ref('users/5').set({ online: true, lastSeen: 1, name: 'old' });
+    await sendFirebase(new Data({ id: 5 }));
+    expect(platform.database.valueAt('users/5')).toEqual({
+      id: 5,
+      name: '',
+      token: '',
+      mobile: '',
+      profile: '',
+      profile_url: '',
+    });
+  });
+});
+
+describe('logout', () => {
+  beforeEach(async () => {
+    const prefs = platform.preferences;
+    await prefs.setString('auth_token', 'session-1');
+    await prefs.setInt('userId', 12);
+    await prefs.setStringList('favorite_contacts', ['{"id":3}']);
+    await prefs.setBool('BioMatric', true);
+    await prefs.setString('BordindComple', 'COMPLETE');
+    await prefs.setString('UserData', '{"id":12}');
+    await platform.auth.createUserWithEmailAndPassword('ana@example.test', 'secret1');
+  });
+
+  function expectSignedOut(): void {
+    const prefs = platform.preferences;
+    expect(prefs.getString('auth_token')).toBe('');
+    expect(prefs.getInt('userId')).toBe(0);
+    expect(prefs.getStringList('favorite_contacts')).toEqual([]);
+    expect(platform.messaging.recorder.methods).toContain('deleteToken');
+    expect(platform.auth.currentUser()).toBeNull();
+    expect(platform.google.signedOut).toBeGreaterThan(0);
+    // Kept for the next sign-in.
+    expect(prefs.getBool('BioMatric')).toBe(true);
+    expect(prefs.getString('BordindComple')).toBe('COMPLETE');
+    expect(prefs.getString('UserData')).toBe('{"id":12}');
+  }
+
+  test.each([
+    ['the screen is shown', false, ['loginScreen']],
+    ['the screen was closed', true, ['loginScreen', 'homeScreen']],
+  ])('%s: session cleared; login page only while the screen is shown', async (_case, closed, expected) => {
+    void navigator.pushNamed('homeScreen');
+    const home = navigator.top as NavRoute;
+    if (closed) void navigator.pushReplacementNamed('homeScreen');
+    await logout(home.context);
+    expectSignedOut();
+    expect(stack(navigator)).toEqual(expected);
+  });
+
+  test('two at once (two screens answering 401): one sign-out run, one login page', async () => {
+    void navigator.pushNamed('homeScreen');
+    const home = navigator.top as NavRoute;
+    await Promise.all([logout(page.context), logout(home.context)]);
+    expectSignedOut();
+    expect(platform.messaging.recorder.argsOf('deleteToken')).toHaveLength(1);
+    expect(stack(navigator)).toEqual(['loginScreen']);
+    expect(navigator.top).not.toBe(page);
+  });
+
+  test('a failing sign-out step does not keep the user in', async () => {
+    platform.messaging.recorder.failNext('deleteToken');
+    await logout(page.context);
+    expectSignedOut();
+    expect(stack(navigator)).toEqual(['loginScreen']);
+  });
+});
+
+describe('network and call helpers', () => {
+  test.each<[ConnectionKind, boolean]>([
+    ['none', false],
+    ['wifi', true],
+    ['mobile', true],
+    ['ethernet', true],
+    ['other', true],
+  ])('hasNetwork with %s is %s', async (kind, expected) => {
+    platform.connectivity.kind = kind;
+    expect(await hasNetwork()).toBe(expected);
+  });
+
+  test('the call navigations open the caller-mode call screens', async () => {
+    const contact = ContactListData.fromJson({ id: 7, name: 'Bea' });
+    await audioCallNavigate(contact, page.context);
+    await videoCallNavigate('7', 'Bea', page.context);
+    const [audio, video] = navigator.routes.value.slice(1);
+    expect(audio?.settings).toEqual({
+      name: 'audioCallScreen',
+      arguments: { isCallIniticated: true, data: {}, receiver: contact },
+    });
+    expect(video?.settings).toEqual({
+      name: 'videoCallScreen',
+      arguments: { isCallIniticated: true, data: {}, receiver_id: '7', name: 'Bea' },
+    });
+  });
+});

@@ -1,0 +1,289 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { install } from '../platform';
+import { memoryServices, type MemoryServices } from '../platform/memory/services';
+import { jsonResponse } from '../platform/memory/http_client';
+import { pushMessage } from '../platform/memory/messaging';
+import type { NotificationPermission, PermissionStatus } from '../platform/ports';
+import { NavigatorState } from '../platform/ui/navigator';
+import { snackBarHost } from '../platform/ui/snack_bar';
+import { navigatorStateKey } from '../Constant/constant';
+import { Routes } from '../Constant/routes';
+import { backgroundPushPortName, bottomNavIndex, NotificationUtility } from './notification_utility';
+
+let platform: MemoryServices;
+
+const audioCall = {
+  type: 'incomingAudioCall',
+  call_id: '41',
+  caller_id: '7',
+  caller_name: 'Ada',
+  call_uuid: 'uuid-41',
+  call_type: 'audio',
+};
+const videoCall = { ...audioCall, type: 'incomingVideoCall', call_type: 'video' };
+const chat = { type: 'chatType', message: 'Hello', userId: '7' };
+
+function showScreens(): NavigatorState {
+  const navigator = new NavigatorState((settings) => Routes.onGenerateRouted(settings));
+  navigatorStateKey.currentState = navigator;
+  void navigator.pushNamed('homeScreen');
+  return navigator;
+}
+
+async function stored(key: 'callData' | 'chatData'): Promise<unknown> {
+  await platform.preferences.reload();
+  const text = platform.preferences.getString(key) ?? '';
+  return text === '' ? text : JSON.parse(text);
+}
+
+function callUpdates(): number {
+  return platform.http.requests.filter((r) => r.url.endsWith('/api/call/call-update')).length;
+}
+
+function shownCalls(): number {
+  return platform.incomingCalls.recorder.argsOf('showIncomingCall').length;
+}
+
+async function settle() {
+  await vi.advanceTimersByTimeAsync(1000);
+}
+
+async function setUpWith(status: PermissionStatus, answer: NotificationPermission = 'granted') {
+  platform.permissions.statuses.set('notification', status);
+  platform.messaging.permissionAnswer = answer;
+  await NotificationUtility.setUpNotificationService();
+  await settle();
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  platform = memoryServices();
+  install(platform);
+  await platform.records.init('test');
+  platform.http.on('POST', '/api/call/call-update', () => jsonResponse(200, { status: true }));
+  navigatorStateKey.currentState = null;
+  snackBarHost.queue.value = [];
+  bottomNavIndex.value = 0;
+  Routes.currentRoute = 'homeScreen';
+  Routes.previousRoute = 'splash';
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('set-up', () => {
+  test.each<[string, PermissionStatus, NotificationPermission, boolean, boolean]>([
+    // status at start, answer to the request, asked, subscribed
+    ['already allowed', 'granted', 'granted', false, true],
+    ['first start, allowed', 'denied', 'granted', true, true],
+    ['first start, refused', 'denied', 'denied', true, true],
+    ['refused before, allowed now', 'permanentlyDenied', 'granted', true, true],
+    ['refused before and again', 'permanentlyDenied', 'denied', true, false],
+    ['provisional', 'limited', 'denied', false, true],
+  ])('%s', async (_case, status, answer, asked, subscribed) => {
+    showScreens();
+    await setUpWith(status, answer);
+    expect(platform.messaging.recorder.methods.includes('requestPermission')).toBe(asked);
+    platform.messaging.deliverForeground(pushMessage(chat));
+    expect(bottomNavIndex.value).toBe(subscribed ? 2 : 0);
+    expect(platform.localNotifications.recorder.methods.includes('initialize')).toBe(subscribed);
+  });
+
+  test('subscribes once, so that each incoming-call push is handled once', async () => {
+    showScreens();
+    await setUpWith('granted');
+    await setUpWith('granted');
+    platform.messaging.deliverForeground(pushMessage(audioCall));
+    await settle();
+    expect(shownCalls()).toBe(1);
+    expect(snackBarHost.queue.value).toEqual([]);
+  });
+
+  test.each([
+    ['a chat push is stored as pending chat', pushMessage(chat), chat],
+    ['a call push is not stored', pushMessage(audioCall), ''],
+    ['no launch message stores nothing', null, ''],
+  ])('the launch message: %s', async (_case, message, expected) => {
+    platform.messaging.initialMessage = message;
+    await setUpWith('granted');
+    expect(await stored('chatData')).toEqual(expected);
+    expect(shownCalls()).toBe(0);
+  });
+});
+
+describe('notification taps', () => {
+  beforeEach(async () => {
+    await setUpWith('granted');
+  });
+
+  test('opening the app from a chat push stores the chat', async () => {
+    platform.messaging.openFromNotification(pushMessage(chat));
+    await settle();
+    expect(await stored('chatData')).toEqual(chat);
+  });
+
+  test.each([
+    ['a chat payload is stored', JSON.stringify(chat), chat],
+    ['a payload without type is ignored', JSON.stringify({ message: 'Hello' }), ''],
+    ['a payload that is not JSON is ignored', 'chatType', ''],
+    ['an empty payload is ignored', '', ''],
+    ['a JSON payload that is not an object is ignored', '"chatType"', ''],
+  ])('a local notification tap: %s', async (_case, payload, expected) => {
+    expect(() => platform.localNotifications.tap(payload)).not.toThrow();
+    await settle();
+    expect(await stored('chatData')).toEqual(expected);
+  });
+});
+
+describe('pushes in front', () => {
+  beforeEach(async () => {
+    await setUpWith('granted');
+  });
+
+  test.each([
+    ['audio', audioCall],
+    ['video', videoCall],
+  ])('an incoming %s call is stored as pending and rings', async (_case, data) => {
+    showScreens();
+    platform.messaging.deliverForeground(pushMessage(data));
+    await settle();
+    expect(await stored('callData')).toEqual(data);
+    expect([...platform.incomingCalls.entries.keys()]).toEqual(['uuid-41']);
+  });
+
+  test('the same push twice rings once and shows "repeat Call" once', async () => {
+    showScreens();
+    platform.messaging.deliverForeground(pushMessage(audioCall));
+    platform.messaging.deliverForeground(pushMessage(audioCall));
+    await settle();
+    expect(shownCalls()).toBe(1);
+    expect(snackBarHost.queue.value.map((m) => m.text)).toEqual(['repeat Call']);
+  });
+
+  test('"callFailed" for a video call on screen ends the entries and closes the screen', async () => {
+    const navigator = showScreens();
+    void navigator.pushNamed('videoCallScreen', {
+      isCallIniticated: true,
+      data: {},
+      receiver_id: '7',
+      name: 'Ada',
+    });
+    platform.messaging.deliverForeground(pushMessage(videoCall));
+    await settle();
+    platform.messaging.deliverForeground(pushMessage({ type: 'callFailed', call_type: 'video' }));
+    await settle();
+    expect(platform.incomingCalls.entries.size).toBe(0);
+    expect(navigator.top?.name).toBe('homeScreen');
+    expect(Routes.currentRoute).toBe('homeScreen');
+  });
+
+  test('the caller cancels before the answer: the entry ends and the refusal that follows is not reported', async () => {
+    showScreens();
+    platform.messaging.deliverForeground(pushMessage(audioCall));
+    await settle();
+    platform.messaging.deliverForeground(pushMessage({ type: 'callFailed', call_type: 'audio' }));
+    await settle();
+    expect(platform.incomingCalls.entries.size).toBe(0);
+    // The call screen service reports the entry the app ended as declined, then as timed out.
+    platform.incomingCalls.fire('decline', 'uuid-41');
+    await settle();
+    expect(callUpdates()).toBe(0);
+  });
+
+  test('"chatType" selects the Chats tab and stores nothing', async () => {
+    platform.messaging.deliverForeground(pushMessage(chat));
+    expect(bottomNavIndex.value).toBe(2);
+    expect(await stored('chatData')).toBe('');
+  });
+
+  test.each([
+    ['no type', { call_id: '41', call_uuid: 'uuid-41' }],
+    ['an unknown type', { ...audioCall, type: 'incomingHologramCall' }],
+    ['a type in another case', { ...audioCall, type: 'IncomingAudioCall' }],
+    ['an empty type', { ...chat, type: '' }],
+  ])('a push with %s is ignored', async (_case, data) => {
+    const navigator = showScreens();
+    platform.messaging.deliverForeground(pushMessage(data));
+    await settle();
+    expect(shownCalls()).toBe(0);
+    expect(await stored('callData')).toBe('');
+    expect(bottomNavIndex.value).toBe(0);
+    expect(navigator.routes.value).toHaveLength(1);
+    expect(platform.http.requests).toEqual([]);
+  });
+
+  test('an incoming call whose payload lacks its keys still rings, and accepting it opens nothing', async () => {
+    const navigator = showScreens();
+    platform.messaging.deliverForeground(pushMessage({ type: 'incomingVideoCall' }));
+    await settle();
+    expect(platform.incomingCalls.entries.get('')?.nameCaller).toBe('Unknown');
+    platform.incomingCalls.accept('');
+    await settle();
+    expect(navigator.top?.name).toBe('homeScreen');
+    expect(platform.http.requests).toEqual([]);
+  });
+});
+
+describe('pushes in the background worker', () => {
+  test('an incoming call is stored and rings, and its acceptance stays pending for the screens', async () => {
+    await NotificationUtility.firebaseMessagingBackgroundHandler(pushMessage(videoCall));
+    expect(await stored('callData')).toEqual(videoCall);
+    expect(shownCalls()).toBe(1);
+    platform.incomingCalls.accept('uuid-41');
+    await settle();
+    expect(await stored('callData')).toEqual(videoCall);
+    expect(platform.http.requests).toEqual([]);
+  });
+
+  test.each(['callCompleted', 'callFailed'])(
+    '"%s" cancels notification 0 and ends the entries',
+    async (type) => {
+      await NotificationUtility.firebaseMessagingBackgroundHandler(pushMessage(audioCall));
+      await NotificationUtility.firebaseMessagingBackgroundHandler(pushMessage({ type, call_type: 'audio' }));
+      await settle();
+      expect(platform.localNotifications.recorder.argsOf('cancel')).toEqual([[0]]);
+      expect(platform.incomingCalls.entries.size).toBe(0);
+      expect(platform.appExit.exited).toBe(false);
+    },
+  );
+
+  test('"chatType" is stored as pending chat and leaves the tab alone', async () => {
+    await NotificationUtility.firebaseMessagingBackgroundHandler(pushMessage(chat));
+    expect(await stored('chatData')).toEqual(chat);
+    expect(bottomNavIndex.value).toBe(0);
+  });
+
+  test.each([
+    ['no type', { message: 'Hello' }],
+    ['an unknown type', { type: 'promotion' }],
+  ])('a push with %s does nothing', async (_case, data) => {
+    await NotificationUtility.firebaseMessagingBackgroundHandler(pushMessage(data));
+    expect(shownCalls()).toBe(0);
+    expect(await stored('callData')).toBe('');
+    expect(await stored('chatData')).toBe('');
+  });
+
+  test('"stop" through the background push port silences the alert and forgets the pending call', async () => {
+    await NotificationUtility.firebaseMessagingBackgroundHandler(pushMessage(audioCall));
+    await platform.channels.channel(backgroundPushPortName).deliver('stop');
+    expect(platform.localNotifications.recorder.argsOf('cancel')).toEqual([[0]]);
+    expect(await stored('callData')).toBe('');
+    await platform.channels.channel(backgroundPushPortName).deliver('other');
+    expect(platform.localNotifications.recorder.argsOf('cancel')).toEqual([[0]]);
+  });
+
+  test.each([
+    ['a pending call is bound again, so that its acceptance is recorded', JSON.stringify(audioCall), true],
+    ['nothing pending binds nothing', '', false],
+    ['a pending call that is not JSON binds nothing', '{"call_id"', false],
+  ])('a restarted worker: %s', async (_case, pending, bound) => {
+    platform.preferences.writeFromAnotherContext('callData', { type: 'text', value: pending });
+    await NotificationUtility.setUpBackgroundWorker();
+    expect(platform.incomingCalls.subscribed).toBe(bound);
+    platform.incomingCalls.accept('uuid-41');
+    await settle();
+    await platform.preferences.reload();
+    expect(platform.preferences.getBool('isCallingAccept') ?? false).toBe(bound);
+  });
+});

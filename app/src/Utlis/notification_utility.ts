@@ -1,0 +1,205 @@
+import { services } from '../platform';
+import type {
+  Messaging,
+  MethodChannels,
+  NotificationPermission,
+  PermissionStatus,
+  PushMessage,
+} from '../platform/ports';
+import { bottomNavIndex } from '../View/home_page';
+import { navigatorStateKey } from '../Constant/constant';
+import type { CallPayload } from './call_kit_bridge';
+import { NotificationRepository } from './notification_repository';
+import { Utils } from './util';
+
+export { bottomNavIndex };
+
+export const chatsTab = 2;
+
+/** The method channel through which another context of the app stops the background push worker's alert. */
+export const backgroundPushPortName = 'background_push_port';
+
+/** Whether the app may show notifications, as the messaging service's settings tell it. */
+export type AuthorizationStatus = 'notDetermined' | 'denied' | 'authorized' | 'provisional';
+
+// The platform's "denied" still lets the app ask again: nothing is decided yet.
+const statusOfPermission: Record<PermissionStatus, AuthorizationStatus> = {
+  granted: 'authorized',
+  denied: 'notDetermined',
+  permanentlyDenied: 'denied',
+  limited: 'provisional',
+  restricted: 'denied',
+};
+
+const statusOfAnswer: Record<NotificationPermission, AuthorizationStatus> = {
+  granted: 'authorized',
+  denied: 'denied',
+  default: 'notDetermined',
+};
+
+// The services this context has already subscribed to or registered with: each only once.
+let subscribedMessaging: Messaging | null = null;
+let backgroundPortChannels: MethodChannels | null = null;
+
+function logFailure(step: string): (error: unknown) => void {
+  return (error) => console.log(`${step}: ${String(error)}`);
+}
+
+function storePendingCall(data: CallPayload): Promise<void> {
+  return NotificationRepository.addIncomingCallNotification(JSON.stringify(data)).catch(
+    logFailure('storing the incoming call'),
+  );
+}
+
+function storePendingChat(data: Record<string, unknown>): Promise<void> {
+  return NotificationRepository.addChatNotification(JSON.stringify(data)).catch(
+    logFailure('storing the chat push'),
+  );
+}
+
+/** Stores the call as pending, then shows it on the system call screen; settles when both are done. */
+async function receiveIncomingCall(data: CallPayload): Promise<void> {
+  await Promise.all([storePendingCall(data), Utils.onVideoCallCallKit(data)]);
+}
+
+/** The other phone ended the call: end the system entries, and close its call screen if there are screens. */
+async function receiveCallEnd(data: Record<string, string>): Promise<void> {
+  Utils.clearAllActiveCalls();
+  const context = navigatorStateKey.currentContext;
+  if (context) await Utils.onCutVideoCallCallback(data['call_type'] ?? '', context);
+}
+
+function isIncomingCall(type: string): boolean {
+  return type === 'incomingAudioCall' || type === 'incomingVideoCall';
+}
+
+function isCallEnd(type: string): boolean {
+  return type === 'callCompleted' || type === 'callFailed';
+}
+
+/** The "stop" request of another context: silence the incoming-call alert and forget the pending call. */
+function registerBackgroundPort(): void {
+  const platform = services();
+  if (backgroundPortChannels === platform.channels) return;
+  backgroundPortChannels = platform.channels;
+  platform.channels.channel(backgroundPushPortName).setMethodCallHandler(async (method) => {
+    if (method !== 'stop') return;
+    await platform.localNotifications.cancel(0);
+    await NotificationRepository.addIncomingCallNotification('');
+  });
+}
+
+/** Connects the app to push messaging: permission, subscriptions, launch message and notification taps. */
+export class NotificationUtility {
+  /**
+   * Start-up's push set-up. Background pushes need no registration here: the service worker hands them
+   * to `firebaseMessagingBackgroundHandler` itself.
+   */
+  static async setUpNotificationService(): Promise<void> {
+    try {
+      const status = statusOfPermission[await services().permissions.status('notification')];
+      if (status === 'denied') {
+        // Asked again; refused again means no subscriptions for this run of the app.
+        if ((await NotificationUtility._getNotificationPermission()) === 'denied') return;
+      } else if (status === 'notDetermined') {
+        await NotificationUtility._getNotificationPermission();
+      }
+      NotificationUtility.initNotificationListener();
+    } catch (error) {
+      logFailure('notification set-up')(error);
+    }
+  }
+
+  /** Asks for alert, badge and sound; pushes received in front are shown by the app's own handlers. */
+  private static async _getNotificationPermission(): Promise<AuthorizationStatus> {
+    return statusOfAnswer[await services().messaging.requestPermission()];
+  }
+
+  static initNotificationListener(): void {
+    const messaging = services().messaging;
+    if (subscribedMessaging === messaging) return;
+    subscribedMessaging = messaging;
+    messaging.onMessage((message) => NotificationUtility.foregroundMessageListener(message));
+    messaging.onMessageOpenedApp((message) => NotificationUtility.onMessageOpenedAppListener(message));
+    messaging
+      .getInitialMessage()
+      .then((message) => NotificationUtility._onTapNotificationScreenNavigateCallback(message?.data ?? {}))
+      .catch(logFailure('reading the launch message'));
+    NotificationUtility._initLocalNotification().catch(logFailure('starting local notifications'));
+  }
+
+  private static async _initLocalNotification(): Promise<void> {
+    await services().localNotifications.initialize((payload) => {
+      try {
+        const data: unknown = JSON.parse(payload);
+        if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+          throw new Error('the payload is not a JSON object');
+        }
+        NotificationUtility._onTapNotificationScreenNavigateCallback(data as Record<string, unknown>);
+      } catch (error) {
+        logFailure('notification tap')(error);
+      }
+    });
+  }
+
+  /** A push received while the app is in front. */
+  static foregroundMessageListener(message: PushMessage): void {
+    const data = message.data;
+    const type = data['type'] ?? '';
+    if (isIncomingCall(type)) void receiveIncomingCall(data);
+    else if (isCallEnd(type)) receiveCallEnd(data).catch(logFailure('closing the ended call'));
+    else if (type === 'chatType') bottomNavIndex.value = chatsTab;
+  }
+
+  /**
+   * A push received while no screen of the app is in front. It runs in the service worker, which shares
+   * only the preference store and "callBox" with the screens; it settles when its work is done.
+   */
+  static async onBackgroundMessage(message: PushMessage): Promise<void> {
+    registerBackgroundPort();
+    const data = message.data;
+    const type = data['type'] ?? '';
+    if (isIncomingCall(type)) {
+      await receiveIncomingCall(data);
+    } else if (isCallEnd(type)) {
+      await Promise.all([
+        services().localNotifications.cancel(0).catch(logFailure('cancelling notification 0')),
+        receiveCallEnd(data).catch(logFailure('closing the ended call')),
+      ]);
+    } else if (type === 'chatType') {
+      await storePendingChat(data);
+    }
+  }
+
+  /**
+   * Run when the service worker starts. A worker that was stopped while a call rang lost its event
+   * subscription with it; binding it again to the pending call lets accept, decline and time-out reach it.
+   */
+  static async setUpBackgroundWorker(): Promise<void> {
+    registerBackgroundPort();
+    try {
+      const pending = await NotificationRepository.getIncomingCallNotification();
+      if (pending === '') return;
+      const data: unknown = JSON.parse(pending);
+      if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
+        Utils.onCallKitEvent(data as CallPayload);
+      }
+    } catch (error) {
+      logFailure('resuming the pending call')(error);
+    }
+  }
+
+  /** The service worker's entry point for background pushes. */
+  static firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+    return NotificationUtility.onBackgroundMessage(message);
+  }
+
+  static onMessageOpenedAppListener(message: PushMessage): void {
+    NotificationUtility._onTapNotificationScreenNavigateCallback(message.data);
+  }
+
+  /** A tapped chat notification is remembered; the home screen opens its Chats tab when it finds it. */
+  private static _onTapNotificationScreenNavigateCallback(data: Record<string, unknown>): void {
+    if (String(data['type']) === 'chatType') void storePendingChat(data);
+  }
+}

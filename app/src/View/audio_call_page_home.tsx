@@ -1,0 +1,82 @@
+import type { ReactNode } from 'react';
+import type { ContactListData } from '../Model/contactlist_modal';
+import type { BuildContext } from '../platform/ui/navigator';
+import { colors, interText } from '../platform/ui/theme';
+import { useScreenState } from '../platform/ui/use_screen_state';
+import { BiometricLock } from '../Services/biometric_lock';
+import { AudioCallScreenState } from './audio_call_screen_state';
+import { AudioCallView } from './audio_call_view';
+import type { CallScreenRules } from './call_screen_state';
+import { audioCallPageHomeSetUp } from './call_set_up';
+
+const rules: CallScreenRules = {
+  media: 'audio',
+  setUp: audioCallPageHomeSetUp,
+  errorMark: '❗ ',
+  cutOrder: ['leave', 'close', 'endEntries'],
+  backConfirmation: 'cutAndCloseDialog',
+  closesApp: true,
+};
+
+/** The audio call of an app started for an accepted call: behind the device lock, closing the app at its end. */
+export class AudioCallPageHomeState extends AudioCallScreenState {
+  protected readonly rules = rules;
+  /** Shown as on from the start; the engine is not told. */
+  isSpeakerOn = true;
+  readonly lock = new BiometricLock(this, {
+    continuation: () => this.commonHomePageCallingAPi(),
+    snackBarOnPromptError: false,
+  });
+
+  constructor(
+    isCallIniticated: boolean,
+    data: Record<string, unknown>,
+    readonly receiver: ContactListData | null,
+  ) {
+    super(isCallIniticated, data);
+  }
+
+  protected override initState(): void {
+    void this.lock._checkBiometrics();
+  }
+
+  commonHomePageCallingAPi(): void {
+    this.clearStoredIncomingCall();
+    void this.joinAcceptedCall();
+  }
+
+  protected onJoinChannelSuccess(): void {
+    this.setState(() => (this.isLocalJoined = true));
+  }
+
+  protected onUserJoined(uid: number): void {
+    this.remoteJoined(uid);
+  }
+
+  /** Even a drop only clears the other party: the call ends by a cut or by the backend's push. */
+  protected onUserOffline(): void {
+    this.setState(() => (this.remoteUid = null));
+  }
+}
+
+/** The "videocallhome" screen of an accepted audio call. */
+export function AudioCallPageHome(props: {
+  context: BuildContext;
+  isCallIniticated: boolean;
+  data: Record<string, unknown>;
+  receiver: ContactListData | null;
+}): ReactNode {
+  const state = useScreenState(
+    props.context,
+    () => new AudioCallPageHomeState(props.isCallIniticated, props.data, props.receiver),
+  );
+  return (
+    <AudioCallView
+      page="audioCallPageHome"
+      state={state}
+      receiver={props.receiver}
+      background={0xfff5f5f5}
+      labelStyle={interText(12, 400, colors.text)}
+    />
+  );
+}

@@ -1,0 +1,365 @@
+import { services } from '../platform';
+import {
+  RtcError,
+  type PermissionName,
+  type RtcEngine,
+  type RtcEventHandlers,
+  type RtcUserOfflineReason,
+} from '../platform/ports';
+import type { BuildContext } from '../platform/ui/navigator';
+import { Observable } from '../platform/ui/observable';
+import { ScreenState } from '../platform/ui/screen_state';
+import { openUntypedBox } from '../platform/records/boxes';
+import { AddCall, type Call } from '../Model/add_call_model';
+import { GenerateToken } from '../Model/generate_token_model';
+import { ApiException, MyServices } from '../Services/my_services';
+import { SharedPref } from '../Utlis/shared_pref';
+import { DataService } from '../Utlis/data_service';
+import { NotificationRepository } from '../Utlis/notification_repository';
+import { getActiveCallIds } from '../Utlis/active_calls';
+import { hasNetwork, logout } from './call_session';
+import { showBackConfirmDialog } from './call_dialogs';
+import type { EngineSetUp } from './call_set_up';
+
+export type CallOutcome = 'completed' | 'failed';
+
+/** The steps that end a call once the backend took the report, in the order a screen runs them. */
+export type CutStep = 'leave' | 'close' | 'endEntries';
+
+/** What "Yes" in the back dialog does on a screen. */
+export type BackConfirmation =
+  /** Cut when the join completed, otherwise close dialog and screen without a report. */
+  | 'cutWhenJoined'
+  /** Cut, then close the dialog. */
+  | 'cutAndCloseDialog'
+  /** Cut; the dialog stays until the app closes. */
+  | 'cutAndKeepDialog';
+
+/** How one call screen differs from the others in the shared machinery. */
+export interface CallScreenRules {
+  media: 'audio' | 'video';
+  setUp: EngineSetUp;
+  /** Put in front of the engine's error events on the audio screens. */
+  errorMark: string;
+  cutOrder: readonly CutStep[];
+  backConfirmation: BackConfirmation;
+  /** The answered-call screens are the app's only screen: closing them closes the app. */
+  closesApp: boolean;
+}
+
+/** A listener list whose members hear every `notifyListeners`. */
+export class ChangeNotifier {
+  readonly #listeners = new Set<() => void>();
+
+  addListener(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+const PERMISSIONS: Record<CallScreenRules['media'], PermissionName[]> = {
+  audio: ['microphone'],
+  video: ['microphone', 'camera'],
+};
+
+/** Engine and backend failures carry their code in their text form; other errors show their message. */
+function failureText(error: unknown): string {
+  if (error instanceof RtcError || error instanceof ApiException || !(error instanceof Error))
+    return String(error);
+  return error.message;
+}
+
+function isUnauthorised(error: unknown): boolean {
+  return error instanceof ApiException && error.statusCode === 401;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+/**
+ * What the four call screens share: the token fetch, the engine set-up and its events, the controls
+ * every screen has, the cut sequence, the back dialog and the release on close. Each screen gives its
+ * rules and its reactions to the engine's events.
+ */
+export abstract class CallScreenState extends ScreenState {
+  _engine: RtcEngine | null = null;
+  remoteUid: number | null = null;
+  readonly isCutting = new Observable(false);
+  isJoined = false;
+  isLocalJoined = false;
+  statusText = '';
+  rtcToken = '';
+  rtcUid = 0;
+  channelName = '';
+  peerId = '';
+  callId = '';
+  /** The record add-call answered (caller mode only). */
+  call: Call | null = null;
+  isMuted = false;
+
+  protected abstract readonly rules: CallScreenRules;
+
+  constructor(
+    readonly isCallIniticated: boolean,
+    /** The incoming-call payload in callee mode, empty in caller mode. */
+    readonly data: Record<string, unknown>,
+  ) {
+    super();
+  }
+
+  protected abstract onJoinChannelSuccess(): void;
+  protected abstract onUserJoined(uid: number): void;
+  protected abstract onUserOffline(uid: number, reason: RtcUserOfflineReason): void;
+  /** The outcome the cut reports to the backend. */
+  protected abstract cutOutcome(): CallOutcome;
+
+  /** Forgets the stored incoming-call payload: this screen now handles the call. */
+  protected clearStoredIncomingCall(): void {
+    NotificationRepository.addIncomingCallNotification('').catch((error: unknown) => {
+      console.log(`clearing callData: ${String(error)}`);
+    });
+  }
+
+  /** Callee mode: joins the accepted call named by the payload. */
+  protected joinAcceptedCall(): Promise<void> {
+    this.callId = textOf(this.data['call_id']);
+    this.peerId = textOf(this.data['caller_id']);
+    this.channelName = textOf(this.data['call_uuid']);
+    return this.generateAccessToken(this.channelName);
+  }
+
+  /** Caller mode: creates the call on the backend, then fetches the token for its channel. */
+  protected async placeCall(callType: 'audio' | 'video', receiverId: string): Promise<void> {
+    const userId = await SharedPref.instance.getUserId();
+    const online = await hasNetwork();
+    if (this.isDisposed) return;
+    if (!online) {
+      this.setState(() => (this.statusText = 'No Internet'));
+      return;
+    }
+    let response: AddCall;
+    try {
+      response = AddCall.fromJson(await MyServices.addCall(callType, userId, receiverId));
+    } catch (error) {
+      if (isUnauthorised(error)) {
+        if (this.mounted) void logout(this.context);
+      } else {
+        this.setState(() => (this.statusText = String(error)));
+      }
+      return;
+    }
+    if (this.isDisposed) return;
+    this.call = response.data;
+    if (response.status !== true) {
+      this.setState(() => (this.statusText = response.message ?? ''));
+      return;
+    }
+    const id = response.data?.id;
+    this.callId = id == null ? '' : String(id);
+    this.channelName = response.data?.uuid ?? '';
+    await this.generateAccessToken(this.channelName);
+  }
+
+  async generateAccessToken(channel: string): Promise<void> {
+    let response: GenerateToken;
+    try {
+      response = GenerateToken.fromJson(await MyServices.generateAgoraToken(channel));
+    } catch (error) {
+      if (isUnauthorised(error)) {
+        if (this.mounted) void logout(this.context);
+      } else {
+        console.log(`agora/token: ${String(error)}`);
+      }
+      return;
+    }
+    if (this.isDisposed) return;
+    if (response.status === false) {
+      this.setState(() => (this.statusText = response.message ?? ''));
+      return;
+    }
+    if (response.status !== true) return;
+    this.setState(() => (this.statusText = 'yes'));
+    const data = response.data;
+    if (!data) return;
+    this.rtcToken = data.token ?? '';
+    this.rtcUid = data.uid ?? 0;
+    await this.initAgora();
+  }
+
+  /** Asks for the microphone (and the camera on video screens); answers how many were refused. */
+  async getPermissions(): Promise<number> {
+    const permissions = services().permissions;
+    const answers = await Promise.all(PERMISSIONS[this.rules.media].map((name) => permissions.request(name)));
+    const refused = answers.filter((answer) => answer === 'denied' || answer === 'permanentlyDenied').length;
+    console.log(`call permissions refused: ${refused}`);
+    if (refused > 0) this.onPermissionsRefused();
+    return refused;
+  }
+
+  /** The screens join without a refused device; the answered video call overrides this. */
+  protected onPermissionsRefused(): void {}
+
+  async initAgora(): Promise<void> {
+    const setUp = this.rules.setUp;
+    try {
+      let appId = '';
+      if (setUp.permissionsBeforeAppId) await this.getPermissions();
+      appId = await SharedPref.instance.getAgoraAppId();
+      if (!setUp.permissionsBeforeAppId) await this.getPermissions();
+      if (this.isDisposed) return;
+      const engine = services().rtc.create();
+      this._engine = engine;
+      await engine.initialize({
+        appId,
+        ...(setUp.initialChannelProfile && { channelProfile: setUp.initialChannelProfile }),
+      });
+      engine.registerEventHandler(this.eventHandlers());
+      const join = { token: this.rtcToken, channelId: this.channelName, uid: this.rtcUid };
+      for (const step of setUp.steps) {
+        if (this.isDisposed) return;
+        await step(engine, join);
+      }
+      if (this.isDisposed) return;
+      this.setState(() => (this.isJoined = true));
+    } catch (error) {
+      this.setState(() => (this.statusText = `❗ Agora Error [${failureText(error)}]`));
+    }
+  }
+
+  /** Events reach the screen only while it is open. */
+  private eventHandlers(): RtcEventHandlers {
+    const open = () => !this.isDisposed;
+    return {
+      onJoinChannelSuccess: () => open() && this.onJoinChannelSuccess(),
+      onError: (code, message) =>
+        open() &&
+        this.setState(() => (this.statusText = `${this.rules.errorMark}Agora Error [${code}]: ${message}`)),
+      onUserJoined: (uid) => open() && this.onUserJoined(uid),
+      onUserOffline: (uid, reason) => open() && this.onUserOffline(uid, reason),
+      ...(this.rules.media === 'video' && { onTokenPrivilegeWillExpire: () => undefined }),
+    };
+  }
+
+  /** The caller tells the backend that the other party joined; the answer does not matter. */
+  protected reportConnected(): void {
+    MyServices.updateCall(this.callId, this.peerId, 'connected').catch((error: unknown) => {
+      console.log(`reporting connected: ${String(error)}`);
+    });
+  }
+
+  /** Runs an engine call of a control; without an engine (still being created) there is nothing to do. */
+  protected async onEngine(action: (engine: RtcEngine) => Promise<void>): Promise<void> {
+    const engine = this._engine;
+    if (!engine) return;
+    try {
+      await action(engine);
+    } catch (error) {
+      console.log(`engine control failed: ${String(error)}`);
+    }
+  }
+
+  async toggleMute(): Promise<void> {
+    this.isMuted = !this.isMuted;
+    await this.onEngine((engine) => engine.muteLocalAudioStream(this.isMuted));
+    this.setState();
+  }
+
+  /** The Cancel control: one cut at a time. */
+  onCancelTap(): void {
+    if (!this.isCutting.value) void this.onUserCutTheCall();
+  }
+
+  /** Reports the outcome, then leaves the channel, ends the system call entries and closes the screen. */
+  async onUserCutTheCall(): Promise<void> {
+    this.isCutting.value = true;
+    clearAcceptedCallFlag();
+    void DataService.setCalling(false);
+    let accepted: boolean;
+    try {
+      const response = AddCall.fromJson(
+        await MyServices.updateCall(this.callId, this.peerId, this.cutOutcome()),
+      );
+      if (response.status === null) throw new Error('call-update answered without a status');
+      accepted = response.status;
+    } catch (error) {
+      await this.leaveChannel();
+      await endSystemCallEntries();
+      if (isUnauthorised(error)) {
+        if (this.mounted) void logout(this.context);
+      } else {
+        this.closeScreen();
+      }
+      return;
+    }
+    if (!accepted) return;
+    for (const step of this.rules.cutOrder) {
+      if (step === 'leave') await this.leaveChannel();
+      else if (step === 'close') this.closeScreen();
+      else await endSystemCallEntries();
+    }
+  }
+
+  private async leaveChannel(): Promise<void> {
+    await this.onEngine((engine) => engine.leaveChannel());
+  }
+
+  /** Pops the call screen, or closes the app from an answered-call screen. */
+  protected closeScreen(): void {
+    if (this.rules.closesApp) services().appExit.exit();
+    else if (this.mounted) this.context.navigator.pop();
+  }
+
+  /** The back arrow: asks before it cuts. */
+  backButton(): void {
+    showBackConfirmDialog(this.context, (dialog) => this.onBackConfirmed(dialog));
+  }
+
+  /** "Yes" in the back dialog shown in `dialog`. */
+  onBackConfirmed(dialog: BuildContext): void {
+    const confirmation = this.rules.backConfirmation;
+    if (confirmation === 'cutWhenJoined' && !this.isJoined) {
+      dialog.navigator.pop();
+      this.closeScreen();
+      return;
+    }
+    void this.onUserCutTheCall();
+    if (confirmation !== 'cutAndKeepDialog') dialog.navigator.pop();
+  }
+
+  /**
+   * Leaves the channel when joined and always releases an engine that was created, so that no camera or
+   * microphone stays live after the screen is gone, even when the set-up failed or had not finished.
+   */
+  override dispose(): void {
+    const engine = this._engine;
+    if (engine) {
+      const leave = this.isJoined ? engine.leaveChannel() : Promise.resolve();
+      leave
+        .catch(() => undefined)
+        .then(() => engine.release())
+        .catch((error: unknown) => console.log(`releasing the engine: ${String(error)}`));
+    }
+    super.dispose();
+  }
+}
+
+/** The accepted-call flag of "callBox" goes back to false; the box opens first when it is not open yet. */
+function clearAcceptedCallFlag(): void {
+  openUntypedBox('callBox')
+    .then((box) => box.put('isCallAccepted', false))
+    .catch((error: unknown) => console.log(`callBox: ${String(error)}`));
+}
+
+/** Ends the entry the system call screen lists last and, without waiting for that, every entry. */
+async function endSystemCallEntries(): Promise<void> {
+  const incomingCalls = services().incomingCalls;
+  const id = await getActiveCallIds();
+  if (id !== null)
+    incomingCalls.endCall(id).catch((error: unknown) => console.log(`endCall: ${String(error)}`));
+  incomingCalls.endAllCalls().catch((error: unknown) => console.log(`endAllCalls: ${String(error)}`));
+}

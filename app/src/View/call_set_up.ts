@@ -1,0 +1,76 @@
+import type { RtcEngine } from '../platform/ports';
+
+/** What a screen joins with: the token and uid from the backend and the call's channel. */
+export interface JoinRequest {
+  token: string;
+  channelId: string;
+  uid: number;
+}
+
+export type EngineStep = (engine: RtcEngine, join: JoinRequest) => Promise<void>;
+
+/**
+ * How one call screen sets up its engine. The screen asks for its permissions and reads the app id
+ * (in the order given here), creates and initialises the engine and registers its events; then `steps`
+ * run one after another, each waited for, the last one joining the channel.
+ */
+export interface EngineSetUp {
+  permissionsBeforeAppId: boolean;
+  /** The video screens initialise the engine for live broadcasting. */
+  initialChannelProfile?: 'liveBroadcasting';
+  steps: readonly EngineStep[];
+}
+
+/** The audio page keeps the audio session while the call runs; the engine needs no answer to that. */
+const keepAudioSession = '{"che.audio.keep.audiosession": true}';
+
+const communicationBroadcaster: EngineStep[] = [
+  (engine) => engine.setChannelProfile('communication'),
+  (engine) => engine.setClientRole('broadcaster'),
+  (engine) => engine.enableAudio(),
+];
+
+const unmuteAndJoin: EngineStep[] = [
+  (engine) => engine.muteLocalAudioStream(false),
+  (engine, join) => engine.joinChannel(join.token, join.channelId, join.uid, {}),
+];
+
+export const audioCallPageSetUp: EngineSetUp = {
+  permissionsBeforeAppId: true,
+  steps: [
+    ...communicationBroadcaster,
+    (engine) => engine.setAudioProfile('speechStandard'),
+    (engine) => engine.setAudioScenario('meeting'),
+    async (engine) => {
+      engine.setParameters(keepAudioSession).catch((error: unknown) => {
+        console.log(`setParameters: ${String(error)}`);
+      });
+    },
+    ...unmuteAndJoin,
+  ],
+};
+
+export const audioCallPageHomeSetUp: EngineSetUp = {
+  permissionsBeforeAppId: true,
+  steps: [...communicationBroadcaster, ...unmuteAndJoin],
+};
+
+export const videoCallSetUp: EngineSetUp = {
+  permissionsBeforeAppId: false,
+  initialChannelProfile: 'liveBroadcasting',
+  steps: [
+    (engine) => engine.enableVideo(),
+    (engine) => engine.startPreview(),
+    // Leaves whatever channel an earlier call left behind; there usually is none.
+    (engine) => engine.leaveChannel().catch(() => undefined),
+    (engine, join) =>
+      engine.joinChannel(join.token, join.channelId, join.uid, {
+        publishCameraTrack: true,
+        publishMicrophoneTrack: true,
+        autoSubscribeAudio: true,
+        autoSubscribeVideo: true,
+        clientRoleType: 'broadcaster',
+        channelProfile: 'communication',
+      }),
+  ],
+};

@@ -1,0 +1,454 @@
+import type { ReactNode } from 'react';
+import { audioCallNavigate, hasNetwork, logout, videoCallNavigate } from '../Constant/constant';
+import { CustomCircleButton } from '../Controls/custom_circle_button';
+import { ProgressIndicator } from '../Controls/progress_indicator';
+import { TextEditingController } from '../Controls/text_editing_controller';
+import { ContactListData, ContactListModal, contactListModalAdapter } from '../Model/contactlist_modal';
+import { services } from '../platform';
+import type { SpeechRecognizer } from '../platform/ports';
+import { openTypedBox } from '../platform/records/boxes';
+import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
+import type { BuildContext } from '../platform/ui/navigator';
+import { ScreenState } from '../platform/ui/screen_state';
+import { colors, cssColor, interText } from '../platform/ui/theme';
+import { useScreenState } from '../platform/ui/use_screen_state';
+import { MyServices } from '../Services/my_services';
+import { ContactCard } from './contact_card';
+import { openChatScreen } from './contact_chat_navigation';
+import { isUnauthorised } from './home_backend_failure';
+import {
+  getFavoriteContacts,
+  isFavorite,
+  toggleFavoriteEntry,
+  writeFavoriteContacts,
+  type FavoriteEntry,
+} from './home_favorites';
+import { ContactPicture } from './home_picture';
+import { HomeSearchField } from './home_search_field';
+import { noInternet } from './home_tab_state';
+
+const cacheBox = 'contacts_box';
+const cacheKey = 'latest_contacts';
+export const noContactsFound = 'No Contacts Found.';
+
+/** Whether a contact passes the search: its name, or its mobile number as typed. */
+function matchesContactSearch(contact: ContactListData, query: string): boolean {
+  return (
+    (contact.name ?? '').toLowerCase().includes(query.toLowerCase()) || (contact.mobile ?? '').includes(query)
+  );
+}
+
+/** The favourite written from a loaded contact, each absent value keeping the old one. */
+function refreshedFavorite(entry: FavoriteEntry, contact: ContactListData): FavoriteEntry {
+  return {
+    id: String(contact.id),
+    name: contact.name ?? entry.name,
+    profile: contact.profile ?? entry.profile,
+    profile_url: contact.profileUrl ?? entry.profile_url,
+    mobile: contact.mobile ?? entry.mobile,
+    receiver_fcm_token: contact.fcmToken ?? entry.receiver_fcm_token,
+  };
+}
+
+/** The contacts the backend offers, page by page (page 1 cached), with search, voice input and the contact card. */
+export class ContactListPageState extends ScreenState {
+  contacts: ContactListData[] = [];
+  favorites: FavoriteEntry[] = [];
+  searchQuery = '';
+  readonly searchController = new TextEditingController();
+  pageNumber = 1;
+  readonly pageSize = 15;
+  morePages = true;
+  loading = false;
+  loadStatus = '';
+  message = '';
+  listening = false;
+  speechRecognizer: SpeechRecognizer | null = null;
+  cardVisible = false;
+  cardContact: ContactListData | null = null;
+  cardPicture = '';
+
+  protected override initState(): void {
+    this.speechRecognizer = services().speech;
+    void this._initializeData();
+  }
+
+  async _initializeData(): Promise<void> {
+    this.loadFavorites();
+    await this.fetchContacts();
+  }
+
+  get visibleContacts(): ContactListData[] {
+    return this.contacts.filter((contact) => matchesContactSearch(contact, this.searchQuery));
+  }
+
+  onSearchChanged(text: string): void {
+    this.setState(() => {
+      this.searchController.text = text;
+      this.searchQuery = text;
+    });
+  }
+
+  /** The next page. A cached first page stands for page 1, and the network is then asked for page 2. */
+  async fetchContacts(): Promise<void> {
+    if (!this.morePages || this.loading) return;
+    this.setState(() => (this.loading = true));
+    try {
+      const box = await openTypedBox(cacheBox, contactListModalAdapter);
+      if (this.pageNumber === 1) {
+        const cached = box.get(cacheKey);
+        if (cached) {
+          this.setState(() => {
+            this.contacts = cached.data ?? [];
+            this.loadStatus = 'loaded';
+            this.pageNumber = 2;
+          });
+        }
+      }
+      if (!(await hasNetwork())) {
+        this.setState(() => {
+          this.loadStatus = 'loaded';
+          this.message = noInternet;
+        });
+        return;
+      }
+      const page = this.pageNumber;
+      const response = ContactListModal.fromJson(await MyServices.fetchContacts(page));
+      const received = response.data ?? [];
+      if (page === 1) await box.put(cacheKey, response);
+      const known = new Set(this.contacts.map((contact) => contact.id));
+      const fresh = received.filter((contact) => !known.has(contact.id));
+      this.setState(() => {
+        this.message = response.message ?? noContactsFound;
+        this.contacts = page === 1 ? fresh : [...this.contacts, ...fresh];
+        this.loadStatus = 'loaded';
+        this.morePages = fresh.length >= this.pageSize;
+        this.pageNumber = page + 1;
+      });
+      void this.updateFavoriteContactsFromServer();
+    } catch (error) {
+      if (isUnauthorised(error) && this.mounted) void logout(this.context);
+      else console.log(`contacts page ${this.pageNumber}: ${String(error)}`);
+    } finally {
+      this.setState(() => (this.loading = false));
+    }
+  }
+
+  _onScroll(offset: number, maxScrollExtent: number): void {
+    // Browsers report fractional offsets at the end of a list, so "exactly at the end" allows a pixel.
+    if (maxScrollExtent > 0 && Math.abs(maxScrollExtent - offset) < 1) void this.fetchContacts();
+  }
+
+  getFavoriteContacts(): FavoriteEntry[] {
+    return getFavoriteContacts();
+  }
+
+  loadFavorites(): void {
+    try {
+      const favorites = this.getFavoriteContacts();
+      this.setState(() => (this.favorites = favorites));
+    } catch (error) {
+      console.log(`favourites: ${String(error)}`);
+    }
+  }
+
+  async toggleFavorite(
+    id: string,
+    name: string,
+    profile: string,
+    profile_url: string,
+    mobile: string,
+    receiver_fcm_token: string,
+  ): Promise<void> {
+    try {
+      await toggleFavoriteEntry({ id, name, profile, profile_url, mobile, receiver_fcm_token });
+    } catch (error) {
+      console.log(`favourites: ${String(error)}`);
+    }
+    this.loadFavorites();
+  }
+
+  /** Rewrites the favourites whose contact changed its name or pictures on the backend. */
+  async updateFavoriteContactsFromServer(): Promise<void> {
+    if (this.favorites.length === 0 || this.contacts.length === 0) return;
+    let changed = false;
+    const entries = this.favorites.map((entry) => {
+      const contact = this.contacts.find((candidate) => String(candidate.id) === entry.id);
+      if (!contact) return entry;
+      const fresh = refreshedFavorite(entry, contact);
+      if (
+        fresh.name !== entry.name ||
+        fresh.profile !== entry.profile ||
+        fresh.profile_url !== entry.profile_url
+      ) {
+        changed = true;
+      }
+      return fresh;
+    });
+    if (!changed) return;
+    await writeFavoriteContacts(entries);
+    this.loadFavorites();
+  }
+
+  openContactModal(contact: ContactListData): void {
+    this.setState(() => {
+      this.cardContact = contact;
+      this.cardPicture = contact.profile ?? contact.profileUrl ?? '';
+      this.cardVisible = true;
+    });
+  }
+
+  closeContactModal(): void {
+    this.setState(() => {
+      this.cardVisible = false;
+      this.cardContact = null;
+    });
+  }
+
+  /** Voice input on or off; every result becomes the query and the field's text. */
+  async _listen(): Promise<void> {
+    const recognizer = this.speechRecognizer;
+    if (!recognizer) return;
+    try {
+      if (this.listening) {
+        this.setState(() => (this.listening = false));
+        await recognizer.stop();
+        return;
+      }
+      if (!(await recognizer.isAvailable())) return;
+      this.setState(() => (this.listening = true));
+      await recognizer.listen((words) => this.onSearchChanged(words));
+    } catch (error) {
+      console.log(`voice input: ${String(error)}`);
+    }
+  }
+
+  override dispose(): void {
+    this.searchController.dispose();
+    super.dispose();
+  }
+}
+
+/** The contact record the row buttons take: absent id as 0, absent texts as empty. */
+function rowContact(contact: ContactListData): ContactListData {
+  return new ContactListData({
+    id: contact.id ?? 0,
+    name: contact.name ?? '',
+    profile: contact.profile ?? '',
+    profileUrl: contact.profileUrl ?? '',
+    fcmToken: contact.fcmToken ?? '',
+  });
+}
+
+/** The card's contact record: each value as text, an absent one as the text "null". */
+function cardRecord(contact: ContactListData): ContactListData {
+  return new ContactListData({
+    id: contact.id,
+    name: String(contact.name),
+    profile: String(contact.profile),
+    profileUrl: String(contact.profileUrl),
+    fcmToken: String(contact.fcmToken),
+  });
+}
+
+function RowIconButton(props: { label: string; icon: string; onTap: () => void }): ReactNode {
+  return (
+    <button
+      type="button"
+      aria-label={props.label}
+      onClick={(event) => {
+        event.stopPropagation();
+        props.onTap();
+      }}
+      style={{
+        border: 'none',
+        padding: r(8),
+        borderRadius: '50%',
+        background: cssColor((Math.round(0.1 * 255) << 24) | (colors.brandBlue & 0xffffff)),
+        cursor: 'pointer',
+        display: 'flex',
+      }}
+    >
+      <CustomCircleButton icon={props.icon} size={18} />
+    </button>
+  );
+}
+
+function ContactRow({
+  state,
+  contact,
+}: {
+  state: ContactListPageState;
+  contact: ContactListData;
+}): ReactNode {
+  const context = state.context;
+  const name = contact.name ?? '';
+  return (
+    <div
+      data-row="contact"
+      onClick={() => state.openContactModal(contact)}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: w(10),
+        padding: `${h(10)}px 0`,
+        cursor: 'pointer',
+      }}
+    >
+      <ContactPicture
+        address={contact.profile ?? contact.profileUrl ?? ''}
+        side={r(50)}
+        radius={r(8)}
+        fallback={{ name, defaultSide: r(50), tileSide: r(45), tileRadius: r(8), letterSize: sp(30) }}
+      />
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: h(2) }}>
+        <span style={interText(15, 400, 0xff1f2937)} data-field="name">
+          {name}
+        </span>
+        {contact.mobile ? (
+          <span style={interText(12, 300, 0xff6b7280)} data-field="mobile">
+            {contact.mobile}
+          </span>
+        ) : null}
+      </div>
+      <RowIconButton
+        label="Chat"
+        icon="assets/image/ic_chat_in_list.svg"
+        onTap={() => openChatScreen(rowContact(contact), context)}
+      />
+      <RowIconButton
+        label="Audio call"
+        icon="assets/image/ic_home_audio.svg"
+        onTap={() => void audioCallNavigate(rowContact(contact), context)}
+      />
+      <RowIconButton
+        label="Video call"
+        icon="assets/image/ic_home_video.svg"
+        onTap={() => void videoCallNavigate(String(contact.id), String(contact.name), context)}
+      />
+    </div>
+  );
+}
+
+function ContactsCard({ state }: { state: ContactListPageState }): ReactNode {
+  const contact = state.cardContact;
+  if (!contact) return null;
+  const context = state.context;
+  const id = String(contact.id);
+  return (
+    <ContactCard
+      picture={state.cardPicture}
+      name={String(contact.name)}
+      mobile={String(contact.mobile)}
+      favorite={isFavorite(state.favorites, id)}
+      cornerRadius={20}
+      nameSize={20}
+      tileRadius={8}
+      spinnerWhileLoading
+      onClose={() => state.closeContactModal()}
+      onToggleFavorite={() =>
+        void state.toggleFavorite(
+          id,
+          contact.name ?? '',
+          contact.profile ?? '',
+          contact.profileUrl ?? '',
+          contact.mobile ?? '',
+          contact.fcmToken ?? '',
+        )
+      }
+      onVideo={() => void videoCallNavigate(id, String(contact.name), context)}
+      onAudio={() => void audioCallNavigate(cardRecord(contact), context)}
+      onChat={() => openChatScreen(cardRecord(contact), context)}
+    />
+  );
+}
+
+function ContactsSheet({ state }: { state: ContactListPageState }): ReactNode {
+  const loaded = state.loadStatus !== '';
+  const visible = state.visibleContacts;
+  return (
+    <div
+      style={{
+        flex: 1,
+        minHeight: 0,
+        background: '#ffffff',
+        borderRadius: `${r(40)}px ${r(40)}px 0 0`,
+        padding: `${h(24)}px ${w(16)}px 0`,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {loaded && state.contacts.length === 0 ? (
+        <span data-field="message" style={{ ...interText(17, 400, 0xff393939), textAlign: 'center' }}>
+          {state.message}
+        </span>
+      ) : loaded ? (
+        <HomeSearchField
+          controller={state.searchController}
+          onChanged={(text) => state.onSearchChanged(text)}
+          onMicrophone={() => void state._listen()}
+        />
+      ) : null}
+      {!loaded ? (
+        <div style={{ display: 'flex', justifyContent: 'center', paddingTop: h(40) }}>
+          <ProgressIndicator color={colors.brandBlue} />
+        </div>
+      ) : state.contacts.length > 0 ? (
+        <div
+          data-list="contacts"
+          onScroll={(event) => {
+            const list = event.currentTarget;
+            state._onScroll(list.scrollTop, list.scrollHeight - list.clientHeight);
+          }}
+          style={{ flex: 1, minHeight: 0, overflowY: 'auto', marginTop: h(8) }}
+        >
+          {visible.length === 0 ? (
+            <div style={{ ...interText(16, 400, 0xffb1b3b9), textAlign: 'center', marginTop: h(80) }}>
+              No contacts found.
+            </div>
+          ) : (
+            visible.map((contact) => (
+              <div key={contact.id ?? contact.name ?? ''}>
+                <ContactRow state={state} contact={contact} />
+                <div style={{ height: 1, background: cssColor(0xfff3f4f6) }} />
+              </div>
+            ))
+          )}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function ContactListPage({ context }: { context: BuildContext }): ReactNode {
+  const state = useScreenState(context, () => new ContactListPageState());
+  useFrameSize();
+  return (
+    <div
+      data-screen="contacts"
+      style={{
+        position: 'relative',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssColor(colors.navy),
+      }}
+    >
+      <div
+        style={{
+          position: 'relative',
+          zIndex: 6,
+          height: h(60),
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <span style={interText(18, 500, colors.white)}>Contacts</span>
+      </div>
+      <ContactsSheet state={state} />
+      {state.cardVisible && <ContactsCard state={state} />}
+    </div>
+  );
+}

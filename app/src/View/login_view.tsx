@@ -1,0 +1,303 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { TintedIcon } from '../Controls/asset_image';
+import { LoginRoundedButton } from '../Controls/login_rounded_button';
+import { ProgressIndicator } from '../Controls/progress_indicator';
+import { TextFieldCustom, type KeyboardType } from '../Controls/text_field_custom';
+import type { TextEditingController } from '../Controls/text_editing_controller';
+import { WaveBackground } from '../Controls/wave_background';
+import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
+import { colors, cssColor, fonts, interText } from '../platform/ui/theme';
+import type { LoginPageState } from './login_page';
+import { showResetPasswordDialog } from './login_reset_dialog';
+
+const pillColor = 0xffe3e9f0;
+const mutedText = 0xff617589;
+const googleFill = 0xfff0f2f4;
+const facebookFill = 0xff4267b2;
+
+/** The full-width rounded brand button of both tabs. */
+export function WideButton(props: { label: string; onPress: () => void }): ReactNode {
+  return (
+    <button
+      type="button"
+      onClick={props.onPress}
+      style={{
+        width: '100%',
+        height: h(50),
+        flex: 'none',
+        border: 'none',
+        borderRadius: r(50),
+        background: cssColor(colors.brandBlue),
+        cursor: 'pointer',
+        ...interText(16, 700, colors.white),
+      }}
+    >
+      {props.label}
+    </button>
+  );
+}
+
+function Gap({ height }: { height: number }): ReactNode {
+  return <div style={{ height: h(height), flex: 'none' }} />;
+}
+
+function PasswordField(props: {
+  state: LoginPageState;
+  controller: TextEditingController;
+  hint: string;
+}): ReactNode {
+  const hidden = props.state.isPasswordHidden;
+  return (
+    <TextFieldCustom
+      controller={props.controller}
+      hintText={props.hint}
+      keyboardType="visiblePassword"
+      prefixIcon="assets/image/ic_lock.svg"
+      obscureText={hidden}
+      readOnly={false}
+      suffixIcon={
+        <button
+          type="button"
+          aria-label={hidden ? 'Show password' : 'Hide password'}
+          onClick={() => props.state.togglePasswordHidden()}
+          style={{ display: 'flex', padding: 0, border: 'none', background: 'none', cursor: 'pointer' }}
+        >
+          <TintedIcon
+            asset={hidden ? 'assets/image/Eye-Off.svg' : 'assets/image/Eye.svg'}
+            color={mutedText}
+            width={25}
+            height={25}
+          />
+        </button>
+      }
+    />
+  );
+}
+
+function Field(props: {
+  controller: TextEditingController;
+  hint: string;
+  icon: string;
+  keyboard?: KeyboardType;
+}): ReactNode {
+  return (
+    <TextFieldCustom
+      controller={props.controller}
+      hintText={props.hint}
+      keyboardType={props.keyboard ?? 'text'}
+      prefixIcon={props.icon}
+      obscureText={false}
+      readOnly={false}
+    />
+  );
+}
+
+function TabControl({ state }: { state: LoginPageState }): ReactNode {
+  const half = (label: string, isLogin: boolean): ReactNode => {
+    const selected = state.isLogin === isLogin;
+    return (
+      <button
+        type="button"
+        role="tab"
+        aria-selected={selected}
+        onClick={() => state.selectTab(isLogin)}
+        style={{
+          flex: 1,
+          border: 'none',
+          borderRadius: r(50),
+          background: cssColor(selected ? colors.white : pillColor),
+          cursor: 'pointer',
+          ...interText(16, 600, selected ? colors.brandBlue : mutedText),
+        }}
+      >
+        {label}
+      </button>
+    );
+  };
+  return (
+    <div
+      role="tablist"
+      style={{
+        display: 'flex',
+        flex: 'none',
+        height: h(48),
+        padding: r(4),
+        boxSizing: 'border-box',
+        borderRadius: r(50),
+        background: cssColor(pillColor),
+      }}
+    >
+      {half('Log In', true)}
+      {half('Sign Up', false)}
+    </div>
+  );
+}
+
+function GoogleButton({ state }: { state: LoginPageState }): ReactNode {
+  if (state.isGoogleInProgress) {
+    return (
+      <div
+        data-control="GoogleInProgress"
+        style={{
+          width: 48,
+          height: 48,
+          borderRadius: '50%',
+          background: cssColor(googleFill),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <ProgressIndicator size={20} strokeWidth={2} color={colors.black} />
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      aria-label="Sign in with Google"
+      onClick={() => void state.googleSignIn()}
+      style={bare}
+    >
+      <LoginRoundedButton icon="assets/image/ic_google.svg" backgroundColor={googleFill} />
+    </button>
+  );
+}
+
+const bare: CSSProperties = {
+  padding: 0,
+  border: 'none',
+  background: 'none',
+  cursor: 'pointer',
+  display: 'flex',
+};
+
+function OrLoginWith(): ReactNode {
+  const divider = <div style={{ flex: 1, height: 1, background: cssColor(pillColor) }} />;
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: w(10) }}>
+      {divider}
+      <span style={interText(14, 400, mutedText)}>Or login with</span>
+      {divider}
+    </div>
+  );
+}
+
+function LogInForm({ state }: { state: LoginPageState }): ReactNode {
+  return (
+    <>
+      <Field
+        controller={state.loginEmail}
+        hint="Email"
+        icon="assets/image/ic_email.svg"
+        keyboard="emailAddress"
+      />
+      <Gap height={16} />
+      <PasswordField state={state} controller={state.loginPassword} hint="Password" />
+      <Gap height={24} />
+      <WideButton label="Login" onPress={() => void state.login()} />
+      <div style={{ display: 'flex', justifyContent: 'flex-end', paddingTop: h(8) }}>
+        <button
+          type="button"
+          onClick={() => showResetPasswordDialog(state)}
+          style={{ ...bare, padding: `${h(6)}px 0`, ...interText(14, 500, colors.brandBlue) }}
+        >
+          Forgot Password?
+        </button>
+      </div>
+      <Gap height={16} />
+      <OrLoginWith />
+      <Gap height={20} />
+      <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: w(20) }}>
+        <GoogleButton state={state} />
+        <button
+          type="button"
+          aria-label="Sign in with Facebook"
+          onClick={() => void state.facebookSignIn()}
+          style={bare}
+        >
+          <LoginRoundedButton icon="assets/image/ic_fb.svg" backgroundColor={facebookFill} />
+        </button>
+      </div>
+    </>
+  );
+}
+
+function SignUpForm({ state }: { state: LoginPageState }): ReactNode {
+  return (
+    <>
+      <Field controller={state.signUpName} hint="Name" icon="assets/image/ic_uname.svg" />
+      <Gap height={16} />
+      <Field
+        controller={state.signUpEmail}
+        hint="Email"
+        icon="assets/image/ic_email.svg"
+        keyboard="emailAddress"
+      />
+      <Gap height={16} />
+      <PasswordField state={state} controller={state.signUpPassword} hint="Password" />
+      <Gap height={16} />
+      <PasswordField state={state} controller={state.signUpConfirmPassword} hint="Confirm Password" />
+      <Gap height={24} />
+      <WideButton label="Create Account" onPress={() => void state.createAccount()} />
+    </>
+  );
+}
+
+export function LoginView({ state }: { state: LoginPageState }): ReactNode {
+  useFrameSize();
+  return (
+    <div
+      data-screen="login"
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        background: '#ffffff',
+        overflow: 'hidden',
+      }}
+    >
+      <div style={{ position: 'absolute', inset: 0 }}>
+        <WaveBackground />
+      </div>
+      <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <header
+          style={{
+            height: '25%',
+            flex: 'none',
+            boxSizing: 'border-box',
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'flex-end',
+            padding: `0 ${w(24)}px ${h(24)}px`,
+          }}
+        >
+          <span style={{ ...interText(23, 500, colors.white), letterSpacing: -1 }}>Welcome to Connect</span>
+          <span style={{ ...interText(14, 400, colors.white), marginTop: h(4) }}>
+            Sign up or log in to continue
+          </span>
+        </header>
+        <main
+          style={{
+            height: '75%',
+            flex: 'none',
+            boxSizing: 'border-box',
+            background: '#ffffff',
+            borderTopLeftRadius: r(40),
+            borderTopRightRadius: r(40),
+            padding: `${h(30)}px ${w(20)}px ${h(20)}px`,
+            overflowY: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            fontFamily: fonts.inter,
+            fontSize: sp(14),
+          }}
+        >
+          <TabControl state={state} />
+          <Gap height={24} />
+          {state.isLogin ? <LogInForm state={state} /> : <SignUpForm state={state} />}
+        </main>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,211 @@
+import '@fontsource/roboto/300.css';
+import '@fontsource/roboto/500.css';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { getContrastColor, hexToColor } from '../Constant/constant';
+import { DotIndicator } from '../Controls/dot_indicator';
+import { ProgressIndicator } from '../Controls/progress_indicator';
+import { OnBoardingModel, type Steps } from '../Model/onboarding_model';
+import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
+import type { BuildContext } from '../platform/ui/navigator';
+import { ScreenState } from '../platform/ui/screen_state';
+import { colors, cssColor, fonts } from '../platform/ui/theme';
+import { useScreenState } from '../platform/ui/use_screen_state';
+import { MyServices } from '../Services/my_services';
+import { SharedPref } from '../Utlis/shared_pref';
+
+/** The introduction pages of the first start, as the backend sets them. */
+export class OnBoardingScreenState extends ScreenState {
+  currentPage = 0;
+  /** The one fetched record; null while loading, and for good when the fetch failed. */
+  onBoarding: OnBoardingModel | null = null;
+
+  protected override initState(): void {
+    void this.getOnBoardingList();
+  }
+
+  async getOnBoardingList(): Promise<void> {
+    try {
+      const record = OnBoardingModel.fromJson(await MyServices.getOnBoarding());
+      if (this.mounted) this.setState(() => (this.onBoarding = record));
+    } catch (error) {
+      console.log(`onboarding: ${String(error)}`);
+    }
+  }
+
+  get steps(): Steps[] {
+    return this.onBoarding?.steps ?? [];
+  }
+
+  onPageChanged(index: number): void {
+    if (index !== this.currentPage) this.setState(() => (this.currentPage = index));
+  }
+
+  /** "GET STARTED": onboarding is done; on to login, or home when a session is stored. */
+  async getStarted(): Promise<void> {
+    void SharedPref.instance.setBordindComple();
+    const token = await SharedPref.instance.getAuthToken();
+    if (!this.mounted) return;
+    void this.context.navigator.pushReplacementNamed(token === '' ? 'loginScreen' : 'homeScreen');
+  }
+}
+
+/** A page without a readable colour is drawn on white. */
+function pageColor(backgroundColor: string | null): number {
+  try {
+    return hexToColor(backgroundColor ?? '');
+  } catch {
+    return colors.white;
+  }
+}
+
+const roboto = (size: number, weight: number, color: number) => ({
+  fontFamily: fonts.roboto,
+  fontSize: sp(size),
+  fontWeight: weight,
+  color: cssColor(color),
+  textAlign: 'center' as const,
+  margin: 0,
+});
+
+/** One page of the pager. */
+export function onBoardContent(
+  step: Pick<Steps, 'allowSkip' | 'backgroundColor' | 'title' | 'imageUrl' | 'subtitle' | 'uiType'>,
+  onGetStarted: () => void,
+): ReactNode {
+  const background = pageColor(step.backgroundColor);
+  const textColor = getContrastColor(background);
+  return (
+    <div
+      data-page="onboarding"
+      style={{ position: 'relative', width: '100%', height: '100%', background: cssColor(background) }}
+    >
+      {step.uiType === 'full_image' ? (
+        step.imageUrl && (
+          <img src={step.imageUrl} alt="" style={{ display: 'block', width: '100%', height: '100%' }} />
+        )
+      ) : (
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: h(150),
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+          }}
+        >
+          {step.imageUrl && <img src={step.imageUrl} alt="" style={{ height: h(200), maxWidth: '100%' }} />}
+          <div style={{ alignSelf: 'stretch', height: 1, background: cssColor(colors.black) }} />
+          <div style={{ height: h(55) }} />
+          <p style={roboto(22, 500, textColor)}>{step.subtitle ?? ''}</p>
+          <div style={{ height: h(5) }} />
+          <p style={roboto(18, 300, textColor)}>{step.title ?? ''}</p>
+        </div>
+      )}
+      {step.allowSkip === true && (
+        <button
+          type="button"
+          onClick={onGetStarted}
+          style={{
+            position: 'absolute',
+            left: w(20),
+            right: w(20),
+            bottom: h(20),
+            height: h(45),
+            border: 'none',
+            borderRadius: r(50),
+            background: cssColor(colors.brandBlue),
+            cursor: 'pointer',
+            ...roboto(18, 500, colors.white),
+          }}
+        >
+          GET STARTED
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The horizontal pager: one full-width page per step, snapping page by page. */
+function Pager({ state }: { state: OnBoardingScreenState }): ReactNode {
+  const pager = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = pager.current;
+    if (!element) return;
+    const onScroll = () => state.onPageChanged(Math.round(element.scrollLeft / element.clientWidth));
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => element.removeEventListener('scroll', onScroll);
+  }, [state]);
+  return (
+    <div
+      ref={pager}
+      data-control="pager"
+      style={{
+        display: 'flex',
+        width: '100%',
+        height: '100%',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        scrollSnapType: 'x mandatory',
+        scrollbarWidth: 'none',
+      }}
+    >
+      {state.steps.map((step, index) => (
+        <div
+          key={step.id ?? index}
+          style={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always' }}
+        >
+          {onBoardContent(step, () => void state.getStarted())}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function OnBoardingScreen({ context }: { context: BuildContext }): ReactNode {
+  const state = useScreenState(context, () => new OnBoardingScreenState());
+  useFrameSize();
+  return (
+    <div
+      data-screen="onboarding"
+      style={{
+        width: '100%',
+        height: '100%',
+        boxSizing: 'border-box',
+        background: cssColor(colors.navy),
+        padding:
+          'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+      }}
+    >
+      <div style={{ position: 'relative', width: '100%', height: '100%', background: '#ffffff' }}>
+        {state.onBoarding === null ? (
+          <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+            <ProgressIndicator color={colors.brandBlue} />
+          </div>
+        ) : (
+          <>
+            <Pager state={state} />
+            <div
+              style={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                bottom: h(80),
+                display: 'flex',
+                justifyContent: 'center',
+                pointerEvents: 'none',
+              }}
+            >
+              {state.steps.map((step, index) => (
+                <div key={step.id ?? index} style={{ marginRight: w(4) }}>
+                  <DotIndicator isActive={index === state.currentPage} />
+                </div>
+              ))}
+            </div>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,172 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { TintedIcon } from '../Controls/asset_image';
+import { ProgressIndicator } from '../Controls/progress_indicator';
+import { h, r, useFrameSize, w } from '../platform/ui/layout';
+import { colors, cssColor, interText } from '../platform/ui/theme';
+import { CallBackArrow, CallControl, CancelControl, VideoView, centredBody } from './call_controls';
+import type { VideoCallScreenState } from './video_call_screen_state';
+
+/** Where the corner preview of the local camera sits: its top in design units, its height per display width. */
+export interface CornerPreviewPlacement {
+  top: number;
+  heightOfWidth: number;
+}
+
+/**
+ * The look both video call screens share: full-screen video with the waiting text, the corner preview
+ * and the row of controls, or the back arrow over the spinner or a status text.
+ */
+export function VideoCallView(props: {
+  state: VideoCallScreenState;
+  name: string;
+  corner: CornerPreviewPlacement;
+  page: string;
+}): ReactNode {
+  const frame = useFrameSize();
+  const { state } = props;
+  return (
+    <div
+      data-page={props.page}
+      style={{ position: 'relative', width: '100%', height: frame.height, background: cssColor(colors.navy) }}
+    >
+      {state.statusText === 'yes' ? (
+        <CallStack state={state} corner={props.corner} displayWidth={frame.width} />
+      ) : (
+        <div style={{ ...centredBody, height: '100%' }}>
+          {state.statusText === '' ? (
+            <ProgressIndicator color={colors.brandBlue} />
+          ) : (
+            <span data-part="status" style={interText(16, 500, colors.white)}>
+              {state.statusText}
+            </span>
+          )}
+        </div>
+      )}
+      <div style={{ position: 'absolute', top: h(30), left: w(8), right: w(8), height: h(44) }}>
+        <div style={{ position: 'absolute', left: 0, top: 0 }}>
+          <CallBackArrow color={colors.white} onTap={() => state.backButton()} />
+        </div>
+        {state.statusText !== 'yes' && state.statusText !== '' ? null : (
+          <span
+            data-part="title"
+            style={{
+              ...interText(18, 600, colors.white),
+              display: 'block',
+              textAlign: 'center',
+              lineHeight: `${h(44)}px`,
+            }}
+          >
+            {props.name}
+          </span>
+        )}
+      </div>
+    </div>
+  );
+}
+
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+
+function CallStack(props: {
+  state: VideoCallScreenState;
+  corner: CornerPreviewPlacement;
+  displayWidth: number;
+}): ReactNode {
+  const { state } = props;
+  const engine = state._engine;
+  const remoteUid = state.remoteUid;
+  const labelStyle = interText(12, 400, colors.white);
+  return (
+    <>
+      <div style={fill}>
+        {engine && remoteUid !== null && (
+          <VideoView engine={engine} uid={remoteUid} channelId={state.channelName} />
+        )}
+        {engine && remoteUid === null && state.isLocalJoined && <VideoView engine={engine} uid={0} />}
+      </div>
+      {engine && remoteUid !== null && state.isLocalJoined && (
+        <div
+          data-part="cornerPreview"
+          style={{
+            position: 'absolute',
+            top: h(props.corner.top),
+            right: w(15),
+            width: props.displayWidth * 0.4,
+            height: props.displayWidth * props.corner.heightOfWidth,
+          }}
+        >
+          <div style={{ width: '100%', height: '100%', borderRadius: 8, overflow: 'hidden' }}>
+            <VideoView engine={engine} uid={0} />
+          </div>
+          <button
+            type="button"
+            data-control="switchCamera"
+            onClick={() => state.toggleCamera()}
+            style={{
+              position: 'absolute',
+              left: '50%',
+              bottom: 0,
+              transform: 'translate(-50%, 50%)',
+              width: r(40),
+              height: r(40),
+              borderRadius: '50%',
+              border: 'none',
+              background: cssColor(colors.brandBlue),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              cursor: 'pointer',
+            }}
+          >
+            <TintedIcon
+              asset="assets/image/ic_switch_camera.svg"
+              color={colors.white}
+              width={r(22)}
+              height={r(22)}
+            />
+          </button>
+        </div>
+      )}
+      {remoteUid === null && (
+        <div
+          data-part="waiting"
+          style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: w(10) }}
+        >
+          <span style={interText(16, 500, colors.white)}>Connecting ...</span>
+          <ProgressIndicator size={20} strokeWidth={2} color={colors.white} />
+        </div>
+      )}
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: h(40),
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'flex-start',
+          gap: w(36),
+        }}
+      >
+        <CallControl
+          look="video"
+          label="Toggle Video"
+          icon={state.isVideoEnabled ? 'assets/image/ic_video_off.svg' : 'assets/image/ic_video_on.svg'}
+          labelStyle={labelStyle}
+          onTap={() => state.toggleVideo()}
+        />
+        <CancelControl
+          isCutting={state.isCutting}
+          labelStyle={labelStyle}
+          onTap={() => state.onCancelTap()}
+        />
+        <CallControl
+          look="video"
+          label="Mute"
+          icon={state.isMuted ? 'assets/image/ic_mute.svg' : 'assets/image/ic_unmute.svg'}
+          labelStyle={labelStyle}
+          onTap={() => void state.toggleMute()}
+        />
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,199 @@
+import { openDB, type IDBPDatabase } from 'idb';
+import type {
+  IncomingCallEvent,
+  IncomingCallEventKind,
+  IncomingCallParams,
+  IncomingCallService,
+  Unsubscribe,
+} from '../ports';
+import { notificationPermission, requestNotificationPermission } from './service_worker';
+
+/** One entry of the incoming-call screen, as every context of the app sees it in IndexedDB. */
+export interface CallEntry extends Record<string, unknown> {
+  id: string;
+  nameCaller: string;
+  appName: string;
+  avatar: string;
+  /** 0 audio, 1 video. */
+  type: number;
+  extra: Record<string, unknown>;
+  /** Marked connected after an accept. */
+  isAccepted: boolean;
+  startedAt: number;
+}
+
+const ENTRIES = 'entries';
+/** Contexts tell each other which entries were ended, so that each takes down its own ringing. */
+const ENDED_CHANNEL = 'vellora-incoming-calls';
+
+/** The active entries shared by the window and the service worker. */
+export class CallEntryStore {
+  constructor(private readonly db: Promise<IDBPDatabase>) {}
+
+  static open(name = 'vellora-incoming-calls'): CallEntryStore {
+    return new CallEntryStore(
+      openDB(name, 1, {
+        upgrade(database) {
+          database.createObjectStore(ENTRIES, { keyPath: 'id' });
+        },
+      }),
+    );
+  }
+
+  async all(): Promise<CallEntry[]> {
+    return (await this.db).getAll(ENTRIES) as Promise<CallEntry[]>;
+  }
+
+  async get(id: string): Promise<CallEntry | undefined> {
+    return (await this.db).get(ENTRIES, id) as Promise<CallEntry | undefined>;
+  }
+
+  async put(entry: CallEntry): Promise<void> {
+    await (await this.db).put(ENTRIES, entry);
+  }
+
+  async delete(ids: string[]): Promise<void> {
+    const tx = (await this.db).transaction(ENTRIES, 'readwrite');
+    for (const id of ids) void tx.store.delete(id);
+    await tx.done;
+  }
+}
+
+/** How one context shows a ringing entry: the window's ringing screen, or the worker's notification. */
+export interface CallPresenter {
+  present(entry: CallEntry, actions: { accept(): void; decline(): void }): Promise<void>;
+  /** Takes the entry's ringing down (answered, ended or timed out). */
+  dismiss(id: string): Promise<void>;
+}
+
+/**
+ * The incoming-call screen service of one context. Entries live in IndexedDB so that every context lists
+ * the same ones; the context that showed an entry rings for it, runs its time-out and delivers its events
+ * to the listener subscribed here. Ending an entry anywhere takes its ringing down everywhere.
+ */
+export class BrowserIncomingCallService implements IncomingCallService {
+  #listener: ((event: IncomingCallEvent) => void) | null = null;
+  readonly #timers = new Map<string, ReturnType<typeof setTimeout>>();
+  readonly #ended = new BroadcastChannel(ENDED_CHANNEL);
+
+  constructor(
+    private readonly store: CallEntryStore,
+    private readonly presenter: CallPresenter,
+    /** The deployment's ring duration; the one in the parameters when absent. */
+    private readonly ringDurationMs?: number,
+  ) {
+    this.#ended.onmessage = (event: MessageEvent<unknown>) => {
+      const ids = (event.data as { ids?: unknown } | null)?.ids;
+      if (Array.isArray(ids)) ids.filter((id) => typeof id === 'string').forEach((id) => this.#takeDown(id));
+    };
+  }
+
+  async showIncomingCall(params: IncomingCallParams): Promise<void> {
+    const entry: CallEntry = {
+      id: params.id,
+      nameCaller: params.nameCaller,
+      appName: params.appName,
+      avatar: params.avatar,
+      type: params.type,
+      extra: params.extra,
+      isAccepted: false,
+      startedAt: Date.now(),
+    };
+    await this.store.put(entry);
+    const duration = this.ringDurationMs ?? params.duration;
+    this.#clearTimer(entry.id);
+    this.#timers.set(
+      entry.id,
+      setTimeout(() => void this.#finish('timeout', entry.id), duration),
+    );
+    await this.presenter.present(entry, {
+      accept: () => void this.userAccepted(entry.id),
+      decline: () => void this.#finish('decline', entry.id),
+    });
+  }
+
+  /** Settles once nothing rings here any more (the service worker stays alive until then). */
+  async whileRinging(): Promise<void> {
+    while (this.#timers.size > 0) await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+
+  async activeCalls(): Promise<Array<Record<string, unknown>>> {
+    return this.store.all();
+  }
+
+  async endCall(id: string): Promise<void> {
+    await this.#end([id]);
+  }
+
+  async endAllCalls(): Promise<void> {
+    await this.#end((await this.store.all()).map((entry) => entry.id));
+  }
+
+  async setCallConnected(id: string): Promise<void> {
+    const entry = await this.store.get(id);
+    if (!entry) return;
+    this.#takeDown(id);
+    await this.store.put({ ...entry, isAccepted: true });
+  }
+
+  onEvent(listener: (event: IncomingCallEvent) => void): Unsubscribe {
+    this.#listener = listener;
+    return () => {
+      if (this.#listener === listener) this.#listener = null;
+    };
+  }
+
+  /** Full-screen call alerts in the browser are notifications: asking for them asks for that permission. */
+  async requestFullIntentPermission(): Promise<void> {
+    if (notificationPermission() === 'default') await requestNotificationPermission();
+  }
+
+  async getVoipToken(): Promise<string> {
+    return '';
+  }
+
+  /** The user answers: the ringing stops, the entry stays until it is marked connected or ended. */
+  async userAccepted(id: string): Promise<void> {
+    const entry = await this.store.get(id);
+    if (!entry) return;
+    this.#takeDown(id);
+    this.#emit('accept', entry);
+  }
+
+  /** The user declines (or lets it ring out): the entry goes, then the listener hears of it. */
+  async userDeclined(id: string): Promise<void> {
+    await this.#finish('decline', id);
+  }
+
+  async #finish(kind: IncomingCallEventKind, id: string): Promise<void> {
+    const entry = await this.store.get(id);
+    if (!entry || entry.isAccepted) return;
+    await this.#end([id]);
+    this.#emit(kind, entry);
+  }
+
+  async #end(ids: string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.store.delete(ids);
+    ids.forEach((id) => this.#takeDown(id));
+    this.#ended.postMessage({ ids });
+  }
+
+  #takeDown(id: string): void {
+    this.#clearTimer(id);
+    void this.presenter.dismiss(id);
+  }
+
+  #clearTimer(id: string): void {
+    clearTimeout(this.#timers.get(id));
+    this.#timers.delete(id);
+  }
+
+  #emit(kind: IncomingCallEventKind, entry: CallEntry): void {
+    try {
+      this.#listener?.({ kind, body: { ...entry } });
+    } catch (error) {
+      console.log(`incoming-call ${kind} listener failed`, error);
+    }
+  }
+}

@@ -1,0 +1,191 @@
+import type {
+  BackgroundMessageHandler,
+  Messaging,
+  NotificationPermission,
+  PushMessage,
+  Unsubscribe,
+} from '../ports';
+import {
+  launchPush,
+  notificationPermission,
+  onWorkerMessage,
+  postToWorker,
+  registerServiceWorker,
+  requestNotificationPermission,
+} from '../browser/service_worker';
+import { toPushMessage } from '../../sw/protocol';
+
+/** Where this browser keeps its relay registration token. */
+const TOKEN_KEY = 'vellora-push-token';
+/** The relay closes with this code when it does not know the token. */
+const UNKNOWN_TOKEN_CLOSE = 4404;
+const RECONNECT_MS = { first: 500, max: 10_000 };
+/** How many recent push ids are remembered to drop a push the relay hands out twice. */
+const SEEN_IDS = 200;
+
+interface RelayFrame {
+  type?: unknown;
+  id?: unknown;
+}
+
+/**
+ * Pushes from the local cloud's relay, for a window of the app. The window keeps one WebSocket to the
+ * relay once anything listens or asks for the token. A push that arrives while the window is visible goes
+ * to the foreground listeners; while it is hidden, to the service worker as a background push (or, with no
+ * service worker, to the background handler here). Every push is acknowledged once handed on.
+ */
+export class LocalMessaging implements Messaging {
+  readonly #foreground = new Set<(message: PushMessage) => void>();
+  readonly #tokenListeners = new Set<(token: string) => void>();
+  readonly #seen: string[] = [];
+  #backgroundHandler: BackgroundMessageHandler | null = null;
+  #socket: WebSocket | null = null;
+  #connecting = false;
+  #retryMs = RECONNECT_MS.first;
+  #stopped = false;
+  #launchPushTaken = false;
+
+  constructor(private readonly cloudBaseUrl: string) {
+    void registerServiceWorker();
+    onWorkerMessage('foregroundPush', (message) => this.#toForeground(message));
+  }
+
+  async getToken(): Promise<string | null> {
+    this.#stopped = false;
+    const token = localStorage.getItem(TOKEN_KEY) ?? (await this.#register());
+    this.#connect(token);
+    return token;
+  }
+
+  async deleteToken(): Promise<void> {
+    const token = localStorage.getItem(TOKEN_KEY);
+    this.#stopped = true;
+    this.#socket?.close();
+    this.#socket = null;
+    if (!token) return;
+    localStorage.removeItem(TOKEN_KEY);
+    await fetch(`${this.cloudBaseUrl}/push/register`, {
+      method: 'DELETE',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token }),
+    });
+  }
+
+  async getPermission(): Promise<NotificationPermission> {
+    return notificationPermission();
+  }
+
+  requestPermission(): Promise<NotificationPermission> {
+    return requestNotificationPermission();
+  }
+
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
+    this.#backgroundHandler = handler;
+  }
+
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    this.#foreground.add(listener);
+    void this.getToken().catch((error: unknown) => console.log('push relay unavailable', error));
+    return () => this.#foreground.delete(listener);
+  }
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
+    return onWorkerMessage('pushOpened', listener);
+  }
+
+  async getInitialMessage(): Promise<PushMessage | null> {
+    if (this.#launchPushTaken) return null;
+    this.#launchPushTaken = true;
+    return launchPush();
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    this.#tokenListeners.add(listener);
+    return () => this.#tokenListeners.delete(listener);
+  }
+
+  async #register(): Promise<string> {
+    const response = await fetch(`${this.cloudBaseUrl}/push/register`, { method: 'POST' });
+    if (!response.ok) throw new Error(`push registration answered ${response.status}`);
+    const { token } = (await response.json()) as { token: string };
+    localStorage.setItem(TOKEN_KEY, token);
+    return token;
+  }
+
+  #connect(token: string): void {
+    if (this.#socket || this.#connecting || this.#stopped) return;
+    this.#connecting = true;
+    const socket = new WebSocket(`${this.cloudBaseUrl.replace(/^http/, 'ws')}/push`);
+    this.#socket = socket;
+    socket.onopen = () => {
+      this.#connecting = false;
+      this.#retryMs = RECONNECT_MS.first;
+      socket.send(JSON.stringify({ type: 'listen', token }));
+    };
+    socket.onmessage = (event: MessageEvent<unknown>) => {
+      if (typeof event.data === 'string') void this.#receive(socket, event.data);
+    };
+    socket.onclose = (event) => {
+      this.#connecting = false;
+      if (this.#socket === socket) this.#socket = null;
+      if (this.#stopped) return;
+      if (event.code === UNKNOWN_TOKEN_CLOSE) void this.#replaceToken(token);
+      else setTimeout(() => this.#connect(localStorage.getItem(TOKEN_KEY) ?? token), this.#nextRetry());
+    };
+  }
+
+  #nextRetry(): number {
+    const wait = this.#retryMs;
+    this.#retryMs = Math.min(this.#retryMs * 2, RECONNECT_MS.max);
+    return wait;
+  }
+
+  /** The relay forgot the token (its data was reset): register again and tell the listeners. */
+  async #replaceToken(stale: string): Promise<void> {
+    if (localStorage.getItem(TOKEN_KEY) === stale) localStorage.removeItem(TOKEN_KEY);
+    try {
+      const token = await this.getToken();
+      if (token) this.#tokenListeners.forEach((listener) => listener(token));
+    } catch {
+      setTimeout(() => void this.#replaceToken(stale), this.#nextRetry());
+    }
+  }
+
+  async #receive(socket: WebSocket, text: string): Promise<void> {
+    let frame: RelayFrame;
+    try {
+      frame = JSON.parse(text) as RelayFrame;
+    } catch {
+      return;
+    }
+    if (frame.type !== 'push' || typeof frame.id !== 'string') return;
+    const message = toPushMessage(frame);
+    if (message && !this.#seen.includes(message.messageId)) {
+      this.#seen.push(message.messageId);
+      if (this.#seen.length > SEEN_IDS) this.#seen.shift();
+      try {
+        await this.#dispatch(message);
+      } catch (error) {
+        console.log('push not handled', error);
+      }
+    }
+    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'ack', id: frame.id }));
+  }
+
+  async #dispatch(message: PushMessage): Promise<void> {
+    if (document.visibilityState === 'visible') return this.#toForeground(message);
+    if (await postToWorker({ type: 'backgroundPush', message })) return;
+    if (this.#backgroundHandler) return this.#backgroundHandler(message);
+    this.#toForeground(message);
+  }
+
+  #toForeground(message: PushMessage): void {
+    for (const listener of [...this.#foreground]) {
+      try {
+        listener(message);
+      } catch (error) {
+        console.log('foreground push listener failed', error);
+      }
+    }
+  }
+}

@@ -1,0 +1,389 @@
+// The media engine of the local system: real WebRTC between the two members of a channel, set up
+// through the local cloud's signalling socket at /cloud/rtc.
+import type { AppConfig } from '../index';
+import {
+  RtcError,
+  type RtcAudioScenario,
+  type RtcChannelOptions,
+  type RtcEngine,
+  type RtcEngineFactory,
+  type RtcEventHandlers,
+  type RtcUserOfflineReason,
+  type Unsubscribe,
+} from '../ports';
+import { cloudBaseUrl } from './index';
+import { RemotePeer, type LocalTracks } from './rtc_peer';
+import { SignallingClient, type SignalData } from './rtc_signalling';
+import { inboundTotals, type InboundTotals } from './rtc_stats';
+
+type ChannelProfile = 'communication' | 'liveBroadcasting';
+type ClientRole = 'broadcaster' | 'audience';
+
+interface Channel {
+  id: string;
+  uid: number;
+  joinedAt: number;
+  signalling: SignallingClient;
+}
+
+interface VideoView {
+  uid: number;
+  video: HTMLVideoElement;
+  /** The ids of the tracks the element plays. */
+  showing: string;
+}
+
+export class LocalRtcEngine implements RtcEngine {
+  readonly #handlers: RtcEventHandlers[] = [];
+  readonly #peers = new Map<number, RemotePeer>();
+  readonly #views = new Map<HTMLElement, VideoView>();
+  /** What the local camera view shows; its track changes as the camera is turned off, on or switched. */
+  readonly #localVideo = new MediaStream();
+  #role: ClientRole = 'broadcaster';
+  #audioEnabled = true;
+  #videoEnabled = false;
+  #localVideoOn = true;
+  #audioMuted = false;
+  #previewing = false;
+  #publishing = { audio: false, video: false };
+  #microphone: MediaStreamTrack | null = null;
+  #camera: MediaStreamTrack | null = null;
+  #cameraDeviceId: string | undefined;
+  #channel: Channel | null = null;
+  #released = false;
+  /** Device changes run one at a time, so that a quick off-on never leaves two cameras open. */
+  #devices: Promise<void> = Promise.resolve();
+
+  constructor(private readonly signallingUrl: string) {}
+
+  // The app id names an Agora project; the local system has one signalling service and ignores it.
+  async initialize(_context: { appId: string; channelProfile?: ChannelProfile }): Promise<void> {
+    this.#assertUsable();
+  }
+
+  registerEventHandler(handlers: RtcEventHandlers): void {
+    this.#handlers.push(handlers);
+  }
+
+  // Every member of a local channel both sends and receives; a channel profile changes nothing here.
+  async setChannelProfile(_profile: ChannelProfile): Promise<void> {}
+
+  async setClientRole(role: ClientRole): Promise<void> {
+    this.#role = role;
+  }
+
+  async enableAudio(): Promise<void> {
+    this.#audioEnabled = true;
+    await this.#syncDevices();
+  }
+
+  // Audio profiles, scenarios and engine parameters tune Agora's own audio stack; the browser's WebRTC
+  // stack chooses codecs and audio processing itself, so these are accepted and change nothing.
+  async setAudioProfile(_profile: 'default' | 'speechStandard' | 'musicStandard'): Promise<void> {}
+
+  async setAudioScenario(_scenario: RtcAudioScenario): Promise<void> {}
+
+  async setParameters(parameters: string): Promise<void> {
+    try {
+      JSON.parse(parameters);
+    } catch {
+      throw new RtcError('invalidArgument', 'Parameters must be JSON');
+    }
+  }
+
+  async enableVideo(): Promise<void> {
+    this.#videoEnabled = true;
+    await this.#syncDevices();
+  }
+
+  async startPreview(): Promise<void> {
+    this.#assertUsable();
+    this.#previewing = true;
+    await this.#syncDevices();
+  }
+
+  /**
+   * Resolves once the signalling service admitted this uid (onJoinChannelSuccess has fired then) and
+   * rejects with an RtcError when it refused the token. Camera and microphone open beside the join; a
+   * refused device leaves the call without it.
+   */
+  async joinChannel(
+    token: string,
+    channelId: string,
+    uid: number,
+    options: RtcChannelOptions,
+  ): Promise<void> {
+    this.#assertUsable();
+    if (this.#channel) throw new RtcError('alreadyInChannel', `Already in channel ${this.#channel.id}`);
+    const startedAt = performance.now();
+    const broadcaster = (options.clientRoleType ?? this.#role) === 'broadcaster';
+    this.#publishing = {
+      audio: broadcaster && (options.publishMicrophoneTrack ?? true),
+      video: broadcaster && (options.publishCameraTrack ?? true),
+    };
+    const devices = this.#syncDevices();
+    let admission: Awaited<ReturnType<typeof SignallingClient.join>>;
+    try {
+      admission = await SignallingClient.join(
+        this.signallingUrl,
+        { token, channel: channelId, uid },
+        {
+          onUserJoined: (remoteUid) => this.#onUserJoined(remoteUid, false),
+          onUserLeft: (remoteUid, reason) => this.#onUserLeft(remoteUid, reason),
+          onSignal: (from, data) => this.#onSignal(from, data),
+          onLost: () => this.#onSignallingLost(),
+        },
+      );
+    } catch (error) {
+      // A failed join keeps no device open: the screen shows an error and may never release the engine.
+      this.#publishing = { audio: false, video: false };
+      this.#previewing = false;
+      await devices;
+      await this.#syncDevices();
+      throw error;
+    }
+    if (this.#released) {
+      admission.client.leave();
+      return;
+    }
+    this.#channel = { id: channelId, uid, joinedAt: startedAt, signalling: admission.client };
+    this.#emit((handlers) => handlers.onJoinChannelSuccess?.(channelId, this.#elapsedMs()));
+    for (const member of admission.members) this.#onUserJoined(member, true);
+  }
+
+  async leaveChannel(): Promise<void> {
+    const channel = this.#channel;
+    if (!channel) return;
+    this.#channel = null;
+    channel.signalling.leave();
+    this.#closePeers();
+    this.#publishing = { audio: false, video: false };
+    await this.#syncDevices();
+    this.#emit((handlers) => handlers.onLeaveChannel?.());
+  }
+
+  /** Leaves the channel, stops every camera and microphone track and empties the video views. */
+  async release(): Promise<void> {
+    if (this.#released) return;
+    await this.leaveChannel();
+    this.#released = true;
+    this.#previewing = false;
+    await this.#syncDevices();
+    for (const [element, view] of this.#views) this.#detach(element, view);
+    this.#handlers.length = 0;
+  }
+
+  async muteLocalAudioStream(muted: boolean): Promise<void> {
+    this.#audioMuted = muted;
+    await this.#sendLocalTracks();
+  }
+
+  async muteRemoteAudioStream(uid: number, muted: boolean): Promise<void> {
+    this.#peers.get(uid)?.muteAudio(muted);
+  }
+
+  // A web page cannot choose between the earpiece and the loudspeaker: the browser routes call audio
+  // itself (to the loudspeaker on Android unless a headset is connected).
+  async setEnableSpeakerphone(_enabled: boolean): Promise<void> {}
+
+  /** Turning local video off closes the camera (its light goes out); the other side receives no video. */
+  async enableLocalVideo(enabled: boolean): Promise<void> {
+    this.#localVideoOn = enabled;
+    await this.#syncDevices();
+  }
+
+  /** Moves to the next camera the browser lists; with a single camera nothing changes. */
+  async switchCamera(): Promise<void> {
+    await this.#queueDeviceChange(async () => {
+      const cameras = (await navigator.mediaDevices.enumerateDevices()).filter(
+        (device) => device.kind === 'videoinput',
+      );
+      if (cameras.length < 2) return;
+      const current = this.#camera?.getSettings().deviceId ?? this.#cameraDeviceId;
+      const index = cameras.findIndex((camera) => camera.deviceId === current);
+      this.#cameraDeviceId = cameras[(index + 1) % cameras.length]?.deviceId;
+      if (!this.#camera) return;
+      this.#camera.stop();
+      this.#camera = null;
+      await this.#applyDeviceState();
+    });
+  }
+
+  attachVideoView(element: HTMLElement, canvas: { uid: number; channelId?: string }): Unsubscribe {
+    const existing = this.#views.get(element);
+    if (existing) this.#detach(element, existing);
+    const video = document.createElement('video');
+    video.autoplay = true;
+    video.muted = true;
+    video.playsInline = true;
+    video.style.cssText = 'width:100%;height:100%;object-fit:cover;display:block';
+    element.append(video);
+    const view = { uid: canvas.uid, video, showing: '' };
+    this.#views.set(element, view);
+    this.#showIn(view);
+    return () => {
+      if (this.#views.get(element) === view) this.#detach(element, view);
+    };
+  }
+
+  /** What has arrived from `uid`, or null when it is not in the channel. */
+  async inboundStats(uid: number): Promise<InboundTotals | null> {
+    const peer = this.#peers.get(uid);
+    return peer ? inboundTotals(peer.connection) : null;
+  }
+
+  #onUserJoined(remoteUid: number, joinedBefore: boolean): void {
+    const channel = this.#channel;
+    if (!channel || this.#peers.has(remoteUid)) return;
+    const peer = new RemotePeer(
+      remoteUid,
+      this.#tracksToSend(),
+      (data) => channel.signalling.send(remoteUid, data),
+      () => this.#refreshViews(),
+    );
+    this.#peers.set(remoteUid, peer);
+    if (joinedBefore) void peer.offer();
+    this.#refreshViews();
+    this.#emit((handlers) => handlers.onUserJoined?.(remoteUid, this.#elapsedMs()));
+  }
+
+  #onUserLeft(remoteUid: number, reason: RtcUserOfflineReason): void {
+    const peer = this.#peers.get(remoteUid);
+    if (!peer) return;
+    peer.close();
+    this.#peers.delete(remoteUid);
+    this.#refreshViews();
+    this.#emit((handlers) => handlers.onUserOffline?.(remoteUid, reason));
+  }
+
+  #onSignal(from: number, data: SignalData): void {
+    void this.#peers.get(from)?.receive(data);
+  }
+
+  #onSignallingLost(): void {
+    this.#emit((handlers) =>
+      handlers.onError?.('connectionLost', 'The connection to the signalling service was lost'),
+    );
+  }
+
+  #closePeers(): void {
+    for (const peer of this.#peers.values()) peer.close();
+    this.#peers.clear();
+    this.#refreshViews();
+  }
+
+  #syncDevices(): Promise<void> {
+    return this.#queueDeviceChange(() => this.#applyDeviceState());
+  }
+
+  #queueDeviceChange(change: () => Promise<void>): Promise<void> {
+    const run = this.#devices.then(change);
+    this.#devices = run.catch(() => {});
+    return run;
+  }
+
+  /** Opens or closes the microphone and camera to match what the engine was asked for. */
+  async #applyDeviceState(): Promise<void> {
+    const live = !this.#released;
+    const wantMicrophone = live && this.#audioEnabled && this.#publishing.audio;
+    const wantCamera =
+      live && this.#videoEnabled && this.#localVideoOn && (this.#previewing || this.#publishing.video);
+    if (!wantMicrophone && this.#microphone) {
+      this.#microphone.stop();
+      this.#microphone = null;
+    }
+    if (!wantCamera && this.#camera) {
+      this.#camera.stop();
+      this.#camera = null;
+    }
+    if (wantMicrophone && !this.#microphone) this.#microphone = await this.#capture({ audio: true });
+    if (wantCamera && !this.#camera) {
+      this.#camera = await this.#capture({
+        video: this.#cameraDeviceId ? { deviceId: { exact: this.#cameraDeviceId } } : true,
+      });
+    }
+    this.#localVideo.getTracks().forEach((track) => this.#localVideo.removeTrack(track));
+    if (this.#camera) this.#localVideo.addTrack(this.#camera);
+    this.#refreshViews();
+    await this.#sendLocalTracks();
+  }
+
+  /** One device track through the browser's permission prompt; null when refused or missing. */
+  async #capture(constraints: MediaStreamConstraints): Promise<MediaStreamTrack | null> {
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia(constraints);
+      return stream.getTracks()[0] ?? null;
+    } catch (error) {
+      console.debug('RTC device unavailable', constraints, error);
+      return null;
+    }
+  }
+
+  #tracksToSend(): LocalTracks {
+    return {
+      audio: this.#publishing.audio && !this.#audioMuted ? this.#microphone : null,
+      video: this.#publishing.video ? this.#camera : null,
+    };
+  }
+
+  async #sendLocalTracks(): Promise<void> {
+    const tracks = this.#tracksToSend();
+    await Promise.all([...this.#peers.values()].map((peer) => peer.setLocalTracks(tracks)));
+  }
+
+  #refreshViews(): void {
+    for (const view of this.#views.values()) this.#showIn(view);
+  }
+
+  #showIn(view: VideoView): void {
+    const stream = view.uid === 0 ? this.#localVideo : (this.#peers.get(view.uid)?.stream ?? null);
+    const showing =
+      stream
+        ?.getVideoTracks()
+        .map((track) => track.id)
+        .join() ?? '';
+    if (showing === view.showing) return;
+    // Setting srcObject again makes the element play the stream's current tracks.
+    view.showing = showing;
+    view.video.srcObject = null;
+    view.video.srcObject = stream;
+  }
+
+  #detach(element: HTMLElement, view: VideoView): void {
+    view.video.srcObject = null;
+    view.video.remove();
+    this.#views.delete(element);
+  }
+
+  #elapsedMs(): number {
+    return this.#channel ? Math.round(performance.now() - this.#channel.joinedAt) : 0;
+  }
+
+  #emit(deliver: (handlers: RtcEventHandlers) => void): void {
+    for (const handlers of [...this.#handlers]) {
+      try {
+        deliver(handlers);
+      } catch (error) {
+        console.error('RTC event handler failed', error);
+      }
+    }
+  }
+
+  #assertUsable(): void {
+    if (this.#released) throw new RtcError('notInitialized', 'The engine was released');
+  }
+}
+
+/** A new local engine per call screen, talking to the signalling socket at `signallingUrl`. */
+export class LocalRtcEngineFactory implements RtcEngineFactory {
+  constructor(private readonly signallingUrl: string) {}
+
+  /** The factory for the local cloud beside the REST service. */
+  static forCloud(config: AppConfig): LocalRtcEngineFactory {
+    return new LocalRtcEngineFactory(`${cloudBaseUrl(config).replace(/^http/, 'ws')}/rtc`);
+  }
+
+  create(): LocalRtcEngine {
+    return new LocalRtcEngine(this.signallingUrl);
+  }
+}

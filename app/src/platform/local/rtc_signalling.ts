@@ -1,0 +1,120 @@
+// Client of the local cloud's RTC signalling socket: joins one channel with a media token, relays
+// offers, answers and ICE candidates to the other member and hears who joins and leaves.
+import { RtcError } from '../ports';
+
+/** What one member sends the other to set up their peer connection. */
+export type SignalData = { description: RTCSessionDescriptionInit } | { candidate: RTCIceCandidateInit };
+
+export interface SignallingEvents {
+  onUserJoined(uid: number): void;
+  onUserLeft(uid: number, reason: 'quit' | 'dropped'): void;
+  onSignal(from: number, data: SignalData): void;
+  /** The socket closed without this side leaving. */
+  onLost(): void;
+}
+
+export interface JoinRequest {
+  token: string;
+  channel: string;
+  uid: number;
+}
+
+type ServerFrame =
+  | { type: 'joined'; members: number[] }
+  | { type: 'refused'; reason: string; message: string }
+  | { type: 'user-joined'; uid: number }
+  | { type: 'user-left'; uid: number; reason: 'quit' | 'dropped' }
+  | { type: 'signal'; from: number; data: SignalData }
+  | { type: 'error'; reason: string; message: string };
+
+const JOIN_TIMEOUT_MS = 10_000;
+
+const REFUSAL_CODES: Record<string, string> = {
+  'invalid-token': 'invalidToken',
+  'channel-full': 'joinChannelRejected',
+  'already-joined': 'joinChannelRejected',
+  'join-timeout': 'joinChannelTimeout',
+};
+
+export class SignallingClient {
+  #leaving = false;
+
+  private constructor(
+    private readonly socket: WebSocket,
+    private readonly events: SignallingEvents,
+  ) {
+    socket.addEventListener('message', (message) => this.#receive(message));
+    socket.addEventListener('close', () => {
+      if (!this.#leaving) events.onLost();
+    });
+  }
+
+  /** Opens the socket and joins; answers the uids already in the channel. Refusals reject with an RtcError. */
+  static join(
+    url: string,
+    request: JoinRequest,
+    events: SignallingEvents,
+  ): Promise<{ client: SignallingClient; members: number[] }> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url);
+      const fail = (error: RtcError): void => {
+        clearTimeout(timer);
+        socket.removeEventListener('message', onAnswer);
+        socket.close();
+        reject(error);
+      };
+      const timer = setTimeout(
+        () => fail(new RtcError('joinChannelTimeout', 'The signalling service did not answer')),
+        JOIN_TIMEOUT_MS,
+      );
+      const onAnswer = (message: MessageEvent): void => {
+        const frame = JSON.parse(String(message.data)) as ServerFrame;
+        if (frame.type === 'refused') {
+          fail(new RtcError(REFUSAL_CODES[frame.reason] ?? 'joinChannelRejected', frame.message));
+        } else if (frame.type === 'joined') {
+          clearTimeout(timer);
+          socket.removeEventListener('message', onAnswer);
+          socket.removeEventListener('close', onEarlyClose);
+          resolve({ client: new SignallingClient(socket, events), members: frame.members });
+        }
+      };
+      const onEarlyClose = (): void =>
+        fail(new RtcError('connectionFailed', 'The signalling service closed the connection'));
+      socket.addEventListener('message', onAnswer);
+      socket.addEventListener('close', onEarlyClose);
+      socket.addEventListener('open', () => socket.send(JSON.stringify({ type: 'join', ...request })));
+    });
+  }
+
+  send(to: number, data: SignalData): void {
+    if (this.socket.readyState === WebSocket.OPEN)
+      this.socket.send(JSON.stringify({ type: 'signal', to, data }));
+  }
+
+  /** A normal leave: the other member hears "quit". */
+  leave(): void {
+    this.#leaving = true;
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify({ type: 'leave' }));
+    this.socket.close();
+  }
+
+  #receive(message: MessageEvent): void {
+    const frame = JSON.parse(String(message.data)) as ServerFrame;
+    switch (frame.type) {
+      case 'user-joined':
+        this.events.onUserJoined(frame.uid);
+        break;
+      case 'user-left':
+        this.events.onUserLeft(frame.uid, frame.reason);
+        break;
+      case 'signal':
+        this.events.onSignal(frame.from, frame.data);
+        break;
+      case 'error':
+        console.debug('RTC signalling error', frame.reason, frame.message);
+        break;
+      default:
+        break;
+    }
+  }
+}

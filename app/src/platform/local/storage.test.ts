@@ -1,0 +1,114 @@
+// One suite over every Storage that runs in Node: the memory fake and the local-cloud client against a
+// real local cloud started for the test.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { StorageError, type Storage } from '../ports';
+import { MemoryStorage } from '../memory/storage';
+import { LocalAuth, memorySessionStore } from './auth';
+import { LocalStorageService } from './storage';
+import { startTestCloud, type TestCloud } from './testing/test_cloud';
+
+interface Download {
+  text: string;
+  contentType: string | null;
+}
+
+interface Harness {
+  name: string;
+  setUp(): Promise<void>;
+  tearDown(): Promise<void>;
+  /** Storage used by a signed-in user. */
+  storage(): Storage;
+  /** What following a download URL gives; null when it finds nothing. */
+  download(url: string): Promise<Download | null>;
+  /** Only where uploads need a signed-in user: storage used by nobody. */
+  signedOut?(): Storage;
+}
+
+const memoryHarness = (): Harness => {
+  let storage = new MemoryStorage();
+  return {
+    name: 'memory',
+    setUp: async () => void (storage = new MemoryStorage()),
+    tearDown: async () => {},
+    storage: () => storage,
+    download: async (url) => {
+      const found = storage.download(url);
+      return found && { text: await found.bytes.text(), contentType: found.contentType };
+    },
+  };
+};
+
+const localHarness = (): Harness => {
+  let cloud: TestCloud;
+  let storage: Storage;
+  return {
+    name: 'local cloud',
+    setUp: async () => {
+      cloud = await startTestCloud();
+      const auth = new LocalAuth(cloud.url, memorySessionStore());
+      await auth.createUserWithEmailAndPassword(`files-${Date.now()}@example.test`, 'secret12');
+      storage = new LocalStorageService(cloud.url, () => auth.getIdToken());
+    },
+    tearDown: () => cloud.stop(),
+    storage: () => storage,
+    download: async (url) => {
+      const response = await fetch(url);
+      if (response.status === 404) return null;
+      expect(response.status).toBe(200);
+      return { text: await response.text(), contentType: response.headers.get('content-type') };
+    },
+    signedOut: () =>
+      new LocalStorageService(cloud.url, () => new LocalAuth(cloud.url, memorySessionStore()).getIdToken()),
+  };
+};
+
+async function failure(promise: Promise<unknown>): Promise<StorageError> {
+  const error = await promise.then(
+    () => null,
+    (thrown: unknown) => thrown,
+  );
+  expect(error).toBeInstanceOf(StorageError);
+  return error as StorageError;
+}
+
+const withToken = (url: string, token: string): string => {
+  const link = new URL(url);
+  link.searchParams.set('token', token);
+  return link.toString();
+};
+
+describe.each([memoryHarness(), localHarness()])('storage: $name', (harness) => {
+  beforeAll(() => harness.setUp(), 30000);
+  afterAll(() => harness.tearDown());
+
+  test('an image at the root and a PDF under "pdfs/" download from the URLs the uploads answer', async () => {
+    const storage = harness.storage();
+    const imageUrl = await storage.putFile('1700000000000', new Blob(['image bytes']), 'image/jpeg');
+    const pdfUrl = await storage.putFile('pdfs/1700000000000', new Blob(['%PDF-1.4']), 'pdf');
+    expect(await harness.download(imageUrl)).toEqual({ text: 'image bytes', contentType: 'image/jpeg' });
+    expect((await harness.download(pdfUrl))?.text).toBe('%PDF-1.4');
+    expect(new URL(pdfUrl).pathname.split('/').at(-1)).toBe(encodeURIComponent('pdfs/1700000000000'));
+    expect(await storage.getDownloadURL('pdfs/1700000000000')).toBe(pdfUrl);
+  });
+
+  test('a wrong token, or the token of a replaced object, finds nothing', async () => {
+    const storage = harness.storage();
+    const first = await storage.putFile('1700000000001', new Blob(['first']));
+    expect(await harness.download(withToken(first, 'forged'))).toBeNull();
+    const second = await storage.putFile('1700000000001', new Blob(['second']));
+    expect(await harness.download(first)).toBeNull();
+    expect((await harness.download(second))?.text).toBe('second');
+  });
+
+  test('an object above 20 MiB is refused and a missing one has no URL', async () => {
+    const storage = harness.storage();
+    const tooLarge = await failure(storage.putFile('big', new Blob([new Uint8Array(20 * 1024 * 1024 + 1)])));
+    expect(tooLarge.code).toBe('object-too-large');
+    expect((await failure(storage.getDownloadURL('big'))).code).toBe('object-not-found');
+  });
+
+  test.skipIf(!harness.signedOut)('uploads need a signed-in user', async () => {
+    const storage = (harness.signedOut as NonNullable<Harness['signedOut']>)();
+    expect((await failure(storage.putFile('1700000000002', new Blob(['x'])))).code).toBe('unauthenticated');
+  });
+});

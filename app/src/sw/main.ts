@@ -1,0 +1,101 @@
+/// <reference lib="webworker" />
+// The app's service worker: its background side. It takes pushes while no window of the app is in front
+// (web pushes, or relay pushes handed over by a hidden window), rings for incoming calls with a
+// notification, and answers the clicks on its notifications.
+import { install } from '../platform/index';
+import { toPushMessage, isWorkerMessage, parsePushMessage } from './protocol';
+import { createWorkerServices, fetchWorkerConfig, type WorkerServices } from './services';
+import { handleCallNotificationClick, incomingCallIdOf } from './call_notifications';
+import { NotificationUtility } from '../Utlis/notification_utility';
+import type { PushMessage } from '../platform/ports';
+import { worker } from './worker_scope';
+
+let starting: Promise<WorkerServices> | null = null;
+
+/**
+ * Keeps the worker alive until the work settles. An event dispatched by script (not by the browser)
+ * cannot be extended; its work still runs.
+ */
+function keepAlive(event: ExtendableEvent, work: Promise<unknown>): void {
+  const settled = work.catch((error: unknown) => console.log(`${event.type} failed`, error));
+  try {
+    event.waitUntil(settled);
+  } catch {
+    // untrusted event: nothing to extend
+  }
+}
+
+/** Builds and installs the worker's services once per worker start. */
+function started(): Promise<WorkerServices> {
+  starting ??= (async () => {
+    const set = await createWorkerServices(await fetchWorkerConfig());
+    install(set.services);
+    set.messaging.setBackgroundMessageHandler((message) =>
+      NotificationUtility.firebaseMessagingBackgroundHandler(message),
+    );
+    return set;
+  })();
+  starting.catch(() => (starting = null));
+  return starting;
+}
+
+/** Handles one push and keeps the worker alive while a call it showed still rings. */
+async function handlePush(message: PushMessage | null): Promise<void> {
+  if (!message) return console.log('push without a data map ignored');
+  const set = await started();
+  await set.messaging.receive(message);
+  await set.calls.whileRinging();
+}
+
+/** A web push body: JSON with the data map under "data"; anything else is ignored. */
+function webPushOf(event: PushEvent): PushMessage | null {
+  const text = event.data?.text();
+  return text === undefined ? null : parsePushMessage(text);
+}
+
+worker.addEventListener('install', () => void worker.skipWaiting());
+worker.addEventListener('activate', (event) => keepAlive(event, worker.clients.claim()));
+
+worker.addEventListener('push', (event) => {
+  keepAlive(event, handlePush(webPushOf(event)));
+});
+
+worker.addEventListener('message', (event) => {
+  if (!isWorkerMessage(event.data) || event.data.type !== 'backgroundPush') return;
+  const message = toPushMessage(event.data.message);
+  keepAlive(event, handlePush(message));
+});
+
+worker.addEventListener('notificationclick', (event) => {
+  keepAlive(event, onNotificationClick(event.notification, event.action));
+});
+
+worker.addEventListener('notificationclose', (event) => {
+  const id = incomingCallIdOf(event.notification.data);
+  if (id !== null)
+    keepAlive(
+      event,
+      started().then((set) => set.calls.userDeclined(id)),
+    );
+});
+
+async function onNotificationClick(notification: Notification, action: string): Promise<void> {
+  const set = await started();
+  const callId = incomingCallIdOf(notification.data);
+  if (callId !== null) {
+    await handleCallNotificationClick(
+      {
+        calls: set.calls,
+        entries: set.entries,
+        preferences: set.services.preferences,
+        channels: set.services.channels,
+      },
+      callId,
+      action,
+    );
+    return;
+  }
+  notification.close();
+  const pushed = toPushMessage((notification.data as { pushMessage?: unknown } | null)?.pushMessage);
+  if (pushed) await set.messaging.opened(pushed);
+}

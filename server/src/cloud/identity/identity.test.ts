@@ -1,0 +1,283 @@
+// The identity service over HTTP, on both database dialects: tokens as the backend verifies them, mailed
+// links, the dev mailbox and the dev chooser.
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { CLOUD_DIALECTS, startCloud, type RunningCloud } from '../testing/cloud_server.ts';
+import { CREDENTIAL_AUDIENCE, ID_TOKEN_AUDIENCE } from './accounts.ts';
+import { signToken } from './tokens.ts';
+
+interface SessionAnswer {
+  idToken: string;
+  refreshToken: string;
+  user: { uid: string; email: string; emailVerified: boolean };
+}
+
+const MARKUP = `<img src=x onerror="alert('x')">`;
+
+describe.each(CLOUD_DIALECTS)('identity service on $name', (dialect) => {
+  let cloud: RunningCloud;
+  let counter = 0;
+
+  beforeAll(async () => {
+    cloud = await startCloud({ dialect });
+  });
+  afterAll(() => cloud.destroy());
+
+  async function post(path: string, body: unknown, idToken?: string): Promise<Response> {
+    return fetch(`${cloud.url}/${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+  }
+
+  async function signUp(email = `user${++counter}@example.test`): Promise<SessionAnswer> {
+    const response = await post('identity/signUp', { email, password: 'secret12' });
+    expect(response.status).toBe(200);
+    return (await response.json()) as SessionAnswer;
+  }
+
+  async function mailbox(email?: string): Promise<Array<{ email: string; kind: string; link: string }>> {
+    const query = email === undefined ? '' : `?email=${encodeURIComponent(email)}`;
+    return (await (await fetch(`${cloud.url}/mailbox.json${query}`)).json()) as Array<{
+      email: string;
+      kind: string;
+      link: string;
+    }>;
+  }
+
+  describe('ID tokens as the backend verifies them', () => {
+    test('a fresh ID token names the user, and the backend user id once registration has set it', async () => {
+      const session = await signUp();
+      const identity = await cloud.cloud.identity.verifyIdToken(session.idToken);
+      expect(identity).toMatchObject({
+        uid: session.user.uid,
+        email: session.user.email,
+        emailVerified: false,
+        provider: 'password',
+      });
+      await cloud.cloud.identity.setBackendUserId(session.user.uid, 41);
+      const refreshed = (await (
+        await post('identity/token', { refreshToken: session.refreshToken })
+      ).json()) as SessionAnswer;
+      const [, claims] = refreshed.idToken.split('.');
+      expect(JSON.parse(Buffer.from(claims as string, 'base64url').toString())).toMatchObject({
+        userId: '41',
+      });
+    });
+
+    test('naming the backend user id of an unknown identity fails', async () => {
+      await expect(cloud.cloud.identity.setBackendUserId('no-such-uid', 1)).rejects.toMatchObject({
+        code: 'user-not-found',
+      });
+    });
+
+    const now = Math.floor(Date.now() / 1000);
+    const forgeries: Array<[string, (key: string) => string, string]> = [
+      [
+        'expired',
+        (key) => signToken({ aud: ID_TOKEN_AUDIENCE, sub: 'u', iat: now - 7200, exp: now - 3600 }, key),
+        'id-token-expired',
+      ],
+      [
+        'signed with another key',
+        () => signToken({ aud: ID_TOKEN_AUDIENCE, sub: 'u', iat: now, exp: now + 3600 }, 'not-the-key'),
+        'invalid-id-token',
+      ],
+      [
+        'a chooser credential',
+        (key) => signToken({ aud: CREDENTIAL_AUDIENCE, sub: 'u', iat: now, exp: now + 3600 }, key),
+        'invalid-id-token',
+      ],
+      ['not a token at all', () => 'abc.def', 'invalid-id-token'],
+    ];
+    test.each(forgeries)('a token %s is refused', async (_name, make, code) => {
+      const token = make(cloud.config.secrets.identityKey);
+      await expect(cloud.cloud.identity.verifyIdToken(token)).rejects.toMatchObject({ code });
+      expect((await post('identity/sendVerification', {}, token)).status).toBe(401);
+    });
+
+    test('a payload edited after signing is refused', async () => {
+      const session = await signUp();
+      const [header, , signature] = session.idToken.split('.');
+      const edited = Buffer.from(
+        JSON.stringify({ aud: ID_TOKEN_AUDIENCE, sub: 'someone-else', iat: 0, exp: 4102444800 }),
+      ).toString('base64url');
+      await expect(
+        cloud.cloud.identity.verifyIdToken(`${header}.${edited}.${signature}`),
+      ).rejects.toMatchObject({ code: 'invalid-id-token' });
+    });
+  });
+
+  describe('mailed links', () => {
+    test('a verification link verifies the address once', async () => {
+      const session = await signUp();
+      expect((await post('identity/sendVerification', {}, session.idToken)).status).toBe(200);
+      const [mail] = await mailbox(session.user.email);
+      expect(mail?.kind).toBe('verifyEmail');
+      expect(await (await fetch(mail?.link as string)).text()).toContain('has been verified');
+      const refreshed = (await (
+        await post('identity/token', { refreshToken: session.refreshToken })
+      ).json()) as SessionAnswer;
+      expect(refreshed.user.emailVerified).toBe(true);
+      expect(await (await fetch(mail?.link as string)).text()).toContain('Link not valid');
+    });
+
+    test('a reset link sets a new password once and ends the open sessions', async () => {
+      const email = `reset${++counter}@example.test`;
+      const session = await signUp(email);
+      await post('identity/sendPasswordReset', { email });
+      const [mail] = await mailbox(email);
+      const form = await (await fetch(mail?.link as string)).text();
+      const code = /name="oobCode" value="([^"]+)"/.exec(form)?.[1] as string;
+      const submit = (newPassword: string) =>
+        fetch(`${cloud.url}/identity/action`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ oobCode: code, newPassword }).toString(),
+        }).then((response) => response.text());
+      expect(await submit('short')).toContain('at least 6 characters');
+      expect(await submit('brand-new-1')).toContain('has a new password');
+      expect(await submit('brand-new-2')).toContain('Link not valid');
+      expect((await post('identity/signIn', { email, password: 'secret12' })).status).toBe(400);
+      expect((await post('identity/signIn', { email, password: 'brand-new-1' })).status).toBe(200);
+      const ended = await post('identity/token', { refreshToken: session.refreshToken });
+      expect(((await ended.json()) as { error: { code: string } }).error.code).toBe('user-token-expired');
+    });
+
+    test('of two uses of one reset link at the same moment, only one sets its password', async () => {
+      const email = `race${++counter}@example.test`;
+      await signUp(email);
+      await post('identity/sendPasswordReset', { email });
+      const [mail] = await mailbox(email);
+      const code = new URL(mail?.link as string).searchParams.get('oobCode') as string;
+      const answers = await Promise.all(
+        ['first-pass-1', 'second-pass-2'].map((newPassword) =>
+          fetch(`${cloud.url}/identity/action`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams({ oobCode: code, newPassword }).toString(),
+          }).then((response) => response.text()),
+        ),
+      );
+      expect(answers.filter((page) => page.includes('has a new password'))).toHaveLength(1);
+      const winner = answers[0]?.includes('has a new password') ? 'first-pass-1' : 'second-pass-2';
+      expect((await post('identity/signIn', { email, password: winner })).status).toBe(200);
+    });
+
+    test('a reset for an unknown address is refused and mails nothing', async () => {
+      const response = await post('identity/sendPasswordReset', { email: 'nobody@example.test' });
+      expect(((await response.json()) as { error: { code: string } }).error.code).toBe('user-not-found');
+      expect(await mailbox('nobody@example.test')).toEqual([]);
+    });
+  });
+
+  describe('dev mailbox', () => {
+    test("lists one address's links newest first, also when sent within one millisecond", async () => {
+      const first = await signUp();
+      const other = await signUp();
+      await Promise.all([
+        post('identity/sendVerification', {}, first.idToken),
+        post('identity/sendVerification', {}, other.idToken),
+      ]);
+      // The clock stands still, so the three resets are mailed within one millisecond.
+      const sent: string[] = [];
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        for (let i = 0; i < 3; i++) {
+          await post('identity/sendPasswordReset', { email: first.user.email });
+          const links = (await mailbox(first.user.email)).map((mail) => mail.link);
+          sent.push(links.find((link) => !sent.includes(link)) as string);
+        }
+      } finally {
+        vi.useRealTimers();
+      }
+      const mails = await mailbox(first.user.email.toUpperCase());
+      expect(mails.map((mail) => mail.kind)).toEqual([
+        'resetPassword',
+        'resetPassword',
+        'resetPassword',
+        'verifyEmail',
+      ]);
+      expect(mails.slice(0, 3).map((mail) => mail.link)).toEqual([...sent].reverse());
+      expect(new Set(mails.map((mail) => mail.email))).toEqual(new Set([first.user.email]));
+      const all = await mailbox();
+      expect(all.length).toBeGreaterThanOrEqual(mails.length + 1);
+      const page = await (await fetch(`${cloud.url}/mailbox?email=${first.user.email}`)).text();
+      const links = [...page.matchAll(/<a href="([^"]+)"/g)].map((match) => match[1]?.replace(/&#38;/g, '&'));
+      expect(links).toEqual(mails.map((mail) => mail.link));
+    });
+
+    test('an address holding markup is shown as text', async () => {
+      const email = `${MARKUP.replace(/ /g, '')}@example.test`;
+      const session = await signUp(email);
+      await post('identity/sendVerification', {}, session.idToken);
+      const page = await (await fetch(`${cloud.url}/mailbox`)).text();
+      expect(page).not.toContain('<img');
+      expect(page).toContain('&#60;img');
+    });
+  });
+
+  describe('dev chooser', () => {
+    async function createPersona(provider: string, name: string, email: string | null) {
+      const response = await post('identity/chooser/personas', {
+        provider,
+        name,
+        ...(email ? { email } : {}),
+        withPhoto: true,
+      });
+      expect(response.status).toBe(200);
+      return (await response.json()) as { id: string; photo_url: string };
+    }
+
+    test("lists the provider's identities only, with names shown as text, framed only by this origin", async () => {
+      await createPersona('google.com', `Gwen ${MARKUP}`, 'gwen@example.test');
+      await createPersona('facebook.com', 'Fiona', null);
+      const response = await fetch(`${cloud.url}/identity/chooser?provider=google.com`);
+      expect(response.headers.get('content-security-policy')).toBe("frame-ancestors 'self'");
+      const page = await response.text();
+      expect(page).toContain('Sign in with Google');
+      expect(page).toContain('Gwen &#60;img');
+      expect(page).not.toContain('<img');
+      expect(page).not.toContain('Fiona');
+      expect((await fetch(`${cloud.url}/identity/chooser?provider=evil.com`)).status).toBe(400);
+    });
+
+    test('a picked identity signs in; the same e-mail under another provider is refused', async () => {
+      const persona = await createPersona('google.com', 'Pat', `pat${++counter}@example.test`);
+      const picked = (await (await post('identity/chooser/pick', { personaId: persona.id })).json()) as {
+        credential: { providerId: string; token: string };
+        profile: { name: string; pictureUrl: string };
+      };
+      expect(picked.profile).toMatchObject({ name: 'Pat', pictureUrl: persona.photo_url });
+      expect((await fetch(persona.photo_url)).headers.get('content-type')).toContain('image/svg+xml');
+      const first = (await (
+        await post('identity/signInWithCredential', picked.credential)
+      ).json()) as SessionAnswer;
+      const again = (await (
+        await post('identity/signInWithCredential', picked.credential)
+      ).json()) as SessionAnswer;
+      expect(again.user.uid).toBe(first.user.uid);
+      expect(first.user.emailVerified).toBe(true);
+
+      const twin = await createPersona('facebook.com', 'Pat', first.user.email);
+      const twinPick = (await (await post('identity/chooser/pick', { personaId: twin.id })).json()) as {
+        credential: unknown;
+      };
+      const clash = await post('identity/signInWithCredential', twinPick.credential);
+      expect(((await clash.json()) as { error: { code: string } }).error.code).toBe(
+        'account-exists-with-different-credential',
+      );
+
+      const wrongProvider = await post('identity/signInWithCredential', {
+        ...picked.credential,
+        providerId: 'facebook.com',
+      });
+      expect(((await wrongProvider.json()) as { error: { code: string } }).error.code).toBe(
+        'invalid-credential',
+      );
+    });
+  });
+});

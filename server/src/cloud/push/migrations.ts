@@ -1,0 +1,33 @@
+import type { Kysely, Migration } from 'kysely';
+
+const pushRelayTables: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('cloud_push_devices')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('cloud_push_queue')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('token_hash', 'text', (c) => c.notNull())
+      .addColumn('data', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('cloud_push_queue_by_token')
+      .on('cloud_push_queue')
+      .columns(['token_hash', 'created_at'])
+      .execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropTable('cloud_push_queue').execute();
+    await db.schema.dropTable('cloud_push_devices').execute();
+  },
+};
+
+/** The push relay's migrations. */
+export const cloudPushMigrations: Record<string, Migration> = {
+  cloud_push_0001_devices_queue: pushRelayTables,
+};

@@ -1,0 +1,154 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { DatabaseHandle } from '../../db/database.ts';
+import type { Database } from '../../db/schema.ts';
+import type { DataPush } from '../../ports.ts';
+import type { PushTables } from './tables.ts';
+
+/** Raised when a push names a registration token the relay does not know (never issued or deleted). */
+export class UnregisteredTokenError extends Error {
+  constructor() {
+    super('registration token is not registered');
+    this.name = 'UnregisteredTokenError';
+  }
+}
+
+/** A push as the relay hands it to a listening device. */
+export interface RelayedPush {
+  id: string;
+  data: Record<string, string>;
+  sentAt: number;
+}
+
+/** Where the relay sends pushes for one device: a live socket. */
+export interface PushListener {
+  deliver(push: RelayedPush): void;
+}
+
+function hashOf(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * Registration tokens and the queue of pushes per device. A push is stored before it is delivered and
+ * removed when the device acknowledges it, so a device that is offline, or drops before acknowledging,
+ * receives it when it next listens, unless its time-to-live has passed. Everything survives a restart.
+ */
+export class PushRelay {
+  readonly #db: Kysely<PushTables>;
+  readonly #listeners = new Map<string, Set<PushListener>>();
+  #sequence = 0;
+
+  constructor(
+    db: Kysely<Database>,
+    private readonly now: () => number = Date.now,
+  ) {
+    // The relay's tables are its own; the process's schema type does not list them.
+    this.#db = db as unknown as Kysely<PushTables>;
+  }
+
+  /** Issues a new registration token (256 random bits). */
+  async register(): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    await this.#db
+      .insertInto('cloud_push_devices')
+      .values({ token_hash: hashOf(token), created_at: this.now() })
+      .execute();
+    return token;
+  }
+
+  /** Forgets the token and drops its waiting pushes; later pushes to it fail as unregistered. */
+  async unregister(token: string): Promise<void> {
+    const tokenHash = hashOf(token);
+    await this.#db.transaction().execute(async (tx) => {
+      await tx.deleteFrom('cloud_push_queue').where('token_hash', '=', tokenHash).execute();
+      await tx.deleteFrom('cloud_push_devices').where('token_hash', '=', tokenHash).execute();
+    });
+  }
+
+  async isRegistered(token: string): Promise<boolean> {
+    const row = await this.#db
+      .selectFrom('cloud_push_devices')
+      .select('token_hash')
+      .where('token_hash', '=', hashOf(token))
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Stores the push for its device and hands it to the device's live sockets at once. */
+  async send(push: DataPush): Promise<void> {
+    const tokenHash = hashOf(push.token);
+    if (!(await this.isRegistered(push.token))) throw new UnregisteredTokenError();
+    const relayed: RelayedPush = { id: this.#nextId(), data: { ...push.data }, sentAt: this.now() };
+    await this.#db
+      .insertInto('cloud_push_queue')
+      .values({
+        id: relayed.id,
+        token_hash: tokenHash,
+        data: JSON.stringify(relayed.data),
+        created_at: relayed.sentAt,
+        expires_at: relayed.sentAt + push.ttlSeconds * 1000,
+      })
+      .execute();
+    for (const listener of this.#listeners.get(tokenHash) ?? []) listener.deliver(relayed);
+  }
+
+  /**
+   * Attaches a live socket to a registered token and hands it every push still waiting, oldest first.
+   * Answers the function that detaches it, or null for an unknown token.
+   */
+  async listen(token: string, listener: PushListener): Promise<(() => void) | null> {
+    if (!(await this.isRegistered(token))) return null;
+    const tokenHash = hashOf(token);
+    let listeners = this.#listeners.get(tokenHash);
+    if (!listeners) this.#listeners.set(tokenHash, (listeners = new Set()));
+    listeners.add(listener);
+    for (const push of await this.#waiting(tokenHash)) listener.deliver(push);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0 && this.#listeners.get(tokenHash) === listeners)
+        this.#listeners.delete(tokenHash);
+    };
+  }
+
+  /** The device has the push: it no longer waits. */
+  async acknowledge(token: string, pushId: string): Promise<void> {
+    await this.#db
+      .deleteFrom('cloud_push_queue')
+      .where('id', '=', pushId)
+      .where('token_hash', '=', hashOf(token))
+      .execute();
+  }
+
+  /** Ids sort in sending order, also between pushes of the same millisecond. */
+  #nextId(): string {
+    const sequence = (this.#sequence = (this.#sequence + 1) % 1e6);
+    const time = String(this.now()).padStart(15, '0');
+    return `${time}-${String(sequence).padStart(6, '0')}-${randomBytes(8).toString('hex')}`;
+  }
+
+  async #waiting(tokenHash: string): Promise<RelayedPush[]> {
+    // Expired pushes of every device go, including those of devices that never come back.
+    await this.#db.deleteFrom('cloud_push_queue').where('expires_at', '<=', this.now()).execute();
+    const rows = await this.#db
+      .selectFrom('cloud_push_queue')
+      .select(['id', 'data', 'created_at'])
+      .where('token_hash', '=', tokenHash)
+      .orderBy('id')
+      .execute();
+    return rows.map((row) => ({
+      id: row.id,
+      data: JSON.parse(row.data) as Record<string, string>,
+      sentAt: Number(row.created_at),
+    }));
+  }
+}
+
+const relays = new WeakMap<DatabaseHandle, PushRelay>();
+
+/** The one relay of a database in this process, shared by the cloud's routes and the backend's sender. */
+export function pushRelayOf(database: DatabaseHandle): PushRelay {
+  let relay = relays.get(database);
+  if (!relay) relays.set(database, (relay = new PushRelay(database.db)));
+  return relay;
+}

@@ -1,0 +1,20 @@
+/** Tables of the push relay. Registration tokens are kept only as their SHA-256 hashes. */
+export interface PushTables {
+  cloud_push_devices: PushDeviceTable;
+  cloud_push_queue: PushQueueTable;
+}
+
+export interface PushDeviceTable {
+  token_hash: string;
+  created_at: number;
+}
+
+/** Pushes not yet acknowledged by their device; each waits until `expires_at` (ms since the epoch). */
+export interface PushQueueTable {
+  id: string;
+  token_hash: string;
+  /** JSON object of text values. */
+  data: string;
+  created_at: number;
+  expires_at: number;
+}

@@ -1,0 +1,67 @@
+// The frames of the RTC signalling socket. A client joins one channel with a media token, then relays
+// session descriptions and ICE candidates to the other member, and leaves.
+//
+// Client → server:
+//   {"type":"join","token","channel","uid"}   once, first
+//   {"type":"signal","to":uid,"data":{…}}      an offer, an answer or an ICE candidate for member `to`
+//   {"type":"leave"}                           a normal leave; the server closes the socket
+// Server → client:
+//   {"type":"joined","channel","uid","members":[uid…]}   admitted; `members` are already in the channel
+//   {"type":"refused","reason","message"}                not admitted; the socket closes
+//   {"type":"user-joined","uid"}
+//   {"type":"user-left","uid","reason":"quit"|"dropped"}
+//   {"type":"signal","from":uid,"data":{…}}
+//   {"type":"error","reason","message"}                  a frame that was not carried out
+
+export type ClientFrame =
+  | { type: 'join'; token: string; channel: string; uid: number }
+  | { type: 'signal'; to: number; data: Record<string, unknown> }
+  | { type: 'leave' };
+
+export type LeaveReason = 'quit' | 'dropped';
+
+export type ServerFrame =
+  | { type: 'joined'; channel: string; uid: number; members: number[] }
+  | { type: 'refused'; reason: RefusalReason; message: string }
+  | { type: 'user-joined'; uid: number }
+  | { type: 'user-left'; uid: number; reason: LeaveReason }
+  | { type: 'signal'; from: number; data: Record<string, unknown> }
+  | { type: 'error'; reason: 'malformed-frame' | 'not-joined' | 'no-such-member'; message: string };
+
+export type RefusalReason = 'invalid-token' | 'channel-full' | 'already-joined' | 'join-timeout';
+
+/** A frame that cannot be read; the socket answers with an error frame. */
+export class MalformedFrame extends Error {}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isUid = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+export function parseClientFrame(text: string): ClientFrame {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    throw new MalformedFrame('Frames must be JSON');
+  }
+  if (!isRecord(frame)) throw new MalformedFrame('Frames must be JSON objects');
+  switch (frame['type']) {
+    case 'join': {
+      const { token, channel, uid } = frame;
+      if (typeof token !== 'string' || typeof channel !== 'string' || !isUid(uid))
+        throw new MalformedFrame('"join" needs a text "token" and "channel" and a whole-number "uid"');
+      return { type: 'join', token, channel, uid };
+    }
+    case 'signal': {
+      const { to, data } = frame;
+      if (!isUid(to) || !isRecord(data))
+        throw new MalformedFrame('"signal" needs a whole-number "to" and an object "data"');
+      return { type: 'signal', to, data };
+    }
+    case 'leave':
+      return { type: 'leave' };
+    default:
+      throw new MalformedFrame('Unknown frame type');
+  }
+}

@@ -1,0 +1,186 @@
+import type { FastifyPluginAsync } from 'fastify';
+import WebSocket from 'ws';
+import { verifyMediaToken, type MediaGrant } from '../../media/hmac_token.ts';
+import {
+  MalformedFrame,
+  parseClientFrame,
+  type ClientFrame,
+  type LeaveReason,
+  type RefusalReason,
+  type ServerFrame,
+} from './protocol.ts';
+
+export interface RtcSignallingLimits {
+  /** Every socket is pinged this often; one that has not answered the previous ping is dropped. */
+  heartbeatMs: number;
+  /** A socket that has not joined a channel within this time is closed. */
+  admissionMs: number;
+  maxFrameBytes: number;
+}
+
+const DEFAULT_LIMITS: RtcSignallingLimits = {
+  heartbeatMs: 1000,
+  admissionMs: 10_000,
+  maxFrameBytes: 64 * 1024,
+};
+
+/** A call has two parties; a third socket is refused. */
+const MEMBERS_PER_CHANNEL = 2;
+const POLICY_VIOLATION = 1008;
+
+interface Member {
+  channel: string;
+  uid: number;
+  socket: WebSocket;
+}
+
+function send(socket: WebSocket, frame: ServerFrame): void {
+  if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
+}
+
+/**
+ * Admits each socket to one channel with a media token signed for that channel and uid, relays
+ * signalling between the members of a channel, and tells each member when the other joins or leaves.
+ */
+export class RtcSignalling {
+  readonly #channels = new Map<string, Map<number, Member>>();
+  /** Whether each open socket answered the last ping. */
+  readonly #alive = new Map<WebSocket, boolean>();
+  readonly #heartbeat: NodeJS.Timeout;
+
+  constructor(
+    private readonly verifyToken: (token: string) => MediaGrant | null,
+    private readonly limits: RtcSignallingLimits = DEFAULT_LIMITS,
+  ) {
+    this.#heartbeat = setInterval(() => this.#checkAlive(), limits.heartbeatMs);
+    this.#heartbeat.unref();
+  }
+
+  accept(socket: WebSocket): void {
+    let member: Member | null = null;
+    const admission = setTimeout(
+      () => this.#refuse(socket, 'join-timeout', 'No join frame arrived in time'),
+      this.limits.admissionMs,
+    );
+    this.#alive.set(socket, true);
+    socket.on('pong', () => this.#alive.set(socket, true));
+    socket.on('message', (data, isBinary) => {
+      const text = String(data);
+      if (isBinary || text.length > this.limits.maxFrameBytes) {
+        send(socket, { type: 'error', reason: 'malformed-frame', message: 'Frames must be short text' });
+        return;
+      }
+      let frame: ClientFrame;
+      try {
+        frame = parseClientFrame(text);
+      } catch (error) {
+        if (!(error instanceof MalformedFrame)) throw error;
+        send(socket, { type: 'error', reason: 'malformed-frame', message: error.message });
+        return;
+      }
+      if (frame.type === 'join') {
+        if (member) {
+          send(socket, { type: 'error', reason: 'malformed-frame', message: 'Already joined' });
+          return;
+        }
+        member = this.#admit(socket, frame);
+        if (member) clearTimeout(admission);
+      } else if (!member) {
+        send(socket, { type: 'error', reason: 'not-joined', message: 'Join a channel first' });
+      } else if (frame.type === 'signal') {
+        this.#relay(member, frame.to, frame.data);
+      } else {
+        this.#remove(member, 'quit');
+        member = null;
+        socket.close(1000);
+      }
+    });
+    socket.once('close', () => {
+      clearTimeout(admission);
+      this.#alive.delete(socket);
+      if (member) this.#remove(member, 'dropped');
+    });
+  }
+
+  #admit(socket: WebSocket, join: Extract<ClientFrame, { type: 'join' }>): Member | null {
+    const grant = this.verifyToken(join.token);
+    if (!grant || grant.channel !== join.channel || grant.uid !== join.uid) {
+      this.#refuse(socket, 'invalid-token', 'The token does not admit this uid to this channel');
+      return null;
+    }
+    const members = this.#channels.get(join.channel) ?? new Map<number, Member>();
+    if (members.has(join.uid)) {
+      this.#refuse(socket, 'already-joined', 'This uid is already in the channel');
+      return null;
+    }
+    if (members.size >= MEMBERS_PER_CHANNEL) {
+      this.#refuse(socket, 'channel-full', 'The channel already has two members');
+      return null;
+    }
+    const others = [...members.values()];
+    const member: Member = { channel: join.channel, uid: join.uid, socket };
+    members.set(join.uid, member);
+    this.#channels.set(join.channel, members);
+    send(socket, {
+      type: 'joined',
+      channel: join.channel,
+      uid: join.uid,
+      members: others.map((other) => other.uid),
+    });
+    for (const other of others) send(other.socket, { type: 'user-joined', uid: join.uid });
+    return member;
+  }
+
+  #relay(from: Member, to: number, data: Record<string, unknown>): void {
+    const target = to === from.uid ? undefined : this.#channels.get(from.channel)?.get(to);
+    if (!target) {
+      send(from.socket, { type: 'error', reason: 'no-such-member', message: `No member ${to} here` });
+      return;
+    }
+    send(target.socket, { type: 'signal', from: from.uid, data });
+  }
+
+  #remove(member: Member, reason: LeaveReason): void {
+    const members = this.#channels.get(member.channel);
+    if (members?.get(member.uid) !== member) return;
+    members.delete(member.uid);
+    if (members.size === 0) this.#channels.delete(member.channel);
+    for (const other of members.values()) send(other.socket, { type: 'user-left', uid: member.uid, reason });
+  }
+
+  #refuse(socket: WebSocket, reason: RefusalReason, message: string): void {
+    send(socket, { type: 'refused', reason, message });
+    socket.close(POLICY_VIOLATION, reason);
+  }
+
+  #checkAlive(): void {
+    for (const [socket, alive] of this.#alive) {
+      if (!alive) {
+        socket.terminate();
+        continue;
+      }
+      this.#alive.set(socket, false);
+      socket.ping();
+    }
+  }
+
+  close(): void {
+    clearInterval(this.#heartbeat);
+    for (const socket of this.#alive.keys()) socket.terminate();
+  }
+}
+
+/**
+ * Serves GET /rtc as the signalling socket, admitting members with media tokens signed with `mediaKey`.
+ * Registered inside a scope that has @fastify/websocket.
+ */
+export function rtcSignallingRoutes(
+  mediaKey: string,
+  limits: RtcSignallingLimits = DEFAULT_LIMITS,
+): FastifyPluginAsync {
+  return async (app) => {
+    const signalling = new RtcSignalling((token) => verifyMediaToken(mediaKey, token), limits);
+    app.get('/rtc', { websocket: true }, (socket) => signalling.accept(socket));
+    app.addHook('onClose', async () => signalling.close());
+  };
+}
