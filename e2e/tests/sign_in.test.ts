@@ -182,7 +182,7 @@ describe('e-mail account', () => {
     await fill(page, 'Password', 'secret12');
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await snackBar(page, 'login successful').waitFor();
-    await page.locator('[data-page="empty"]').waitFor();
+    await page.locator('[data-screen="home"]').waitFor();
     const signedIn = await preferences(page);
     expect(signedIn['auth_token']).toEqual(expect.stringMatching(/.+/));
     expect(signedIn['userId']).toEqual(expect.any(Number));
@@ -191,7 +191,7 @@ describe('e-mail account', () => {
     // The next start goes from the splash straight to home.
     await page.reload();
     await screen(page, 'splash').waitFor();
-    await page.locator('[data-page="empty"]').waitFor({ timeout: 5000 });
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 5000 });
     expect(await screen(page, 'login').count()).toBe(0);
 
     // Logout keeps the biometric setting and the onboarding marker; the next start shows login.

@@ -27,14 +27,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
   const cloud = createLocalCloud(config, database);
   await app.register(cloud.plugin, { prefix: '/cloud' });
-  const services = { ...selectBackendServices(config, database), ...options.services };
+  const services = { ...selectBackendServices(config, database, cloud), ...options.services };
   await app.register(localPaymentsPlugin(database), { prefix: '/cloud/payments' });
   await app.register(
     apiPlugin({
       config,
       database,
-      identity: cloud.identity,
-      files: cloud.files,
       ...services,
       ...(options.now ? { now: options.now } : {}),
     }),

@@ -151,7 +151,13 @@ export async function setLoginData(loginModel: LoginModel, context: BuildContext
   if (!context.mounted) return;
   showSnackBar('login successful');
   context.navigator.pop();
-  sendFirebase(user).catch((error: unknown) => console.log(`users node: ${String(error)}`));
+  // A fresh ID token carries the backend user id that the database rules check for the user's node;
+  // without one the write is still tried.
+  services()
+    .auth.getIdToken(true)
+    .catch(() => '')
+    .then(() => sendFirebase(user))
+    .catch((error: unknown) => console.log(`users node: ${String(error)}`));
   void context.navigator.pushNamedAndRemoveUntil('homeScreen', removeAll);
 }
 

@@ -3,7 +3,8 @@ import { audioCallNavigate, logout, videoCallNavigate } from '../Constant/consta
 import { AssetImage, TintedIcon } from '../Controls/asset_image';
 import { CustomDialogButton } from '../Controls/custom_dialog_button';
 import { ProgressIndicator } from '../Controls/progress_indicator';
-import { CallHistoryData, CallHistoryModel } from '../Model/call_history_modal';
+import type { CallHistoryData } from '../Model/call_history_modal';
+import { CallHistoryModel } from '../Model/call_history_modal';
 import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
 import { ScreenState } from '../platform/ui/screen_state';

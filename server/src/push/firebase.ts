@@ -1,10 +1,9 @@
-import { cert, initializeApp } from 'firebase-admin/app';
+import type { App } from 'firebase-admin/app';
 import { getMessaging } from 'firebase-admin/messaging';
 import type { DataPush, PushSender } from '../ports.ts';
 
 /** Data pushes through Firebase Cloud Messaging, as high-priority Android messages. */
-export function firebasePushSender(serviceAccountJson: string): PushSender {
-  const app = initializeApp({ credential: cert(JSON.parse(serviceAccountJson) as object) }, 'vellora-push');
+export function firebasePushSender(app: App): PushSender {
   const messaging = getMessaging(app);
   return {
     async send(push: DataPush) {

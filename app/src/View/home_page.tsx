@@ -1,0 +1,439 @@
+import { useEffect, type ReactNode } from 'react';
+import {
+  audioCallNavigate,
+  hasNetwork,
+  isVersionGreater,
+  logout,
+  navigatorStateKey,
+  videoCallNavigate,
+} from '../Constant/constant';
+import { TintedIcon } from '../Controls/asset_image';
+import { CallSettingModel } from '../Model/call_setting_model';
+import { ContactListData } from '../Model/contactlist_modal';
+import { ForceUpdateModel } from '../Model/force_update_model';
+import { VerifyCallModel } from '../Model/verify_call_model';
+import { parseInteger } from '../my_app_state';
+import { services } from '../platform';
+import type { AppLifecycleState, Unsubscribe } from '../platform/ports';
+import { openUntypedBox } from '../platform/records/boxes';
+import { h, r, useFrameSize } from '../platform/ui/layout';
+import type { BuildContext } from '../platform/ui/navigator';
+import { Observable, useObservable } from '../platform/ui/observable';
+import { ScreenState } from '../platform/ui/screen_state';
+import { colors, cssColor, interText } from '../platform/ui/theme';
+import { useScreenState } from '../platform/ui/use_screen_state';
+import { BiometricLock } from '../Services/biometric_lock';
+import { ApiException, MyServices } from '../Services/my_services';
+import { UserPresenceService } from '../Services/user_presence_service';
+import { DataService } from '../Utlis/data_service';
+import { NotificationRepository } from '../Utlis/notification_repository';
+import { SharedPref } from '../Utlis/shared_pref';
+import { Utils } from '../Utlis/util';
+import { AudioCallPage } from './audio_call_page';
+import { VideoCallPage } from './video_call_page';
+import { failureText, isUnauthorised } from './home_backend_failure';
+import { HomeTabState } from './home_tab_state';
+import { countUnreadChats } from './home_unread_count';
+import { showUnsavedChangesDialog } from './home_unsaved_dialog';
+import { showForceUpdateDialog } from './force_update_dialog';
+import { ContactCard } from './contact_card';
+import { openChatScreen } from './contact_chat_navigation';
+import { ContactListPage } from './contact_list';
+import { EmptyPage } from './empty_page';
+import { isFavorite, usablePicture } from './home_favorites';
+import { HomeTab, openCallHistory } from './home_tab';
+
+/** The home screen's selected tab (0 Home, 1 Contacts, 2 Chats, 3 Profile); a chat push in front selects 2. */
+export const bottomNavIndex = new Observable<number>(0);
+
+export const homeTab = 0;
+export const contactsTab = 1;
+export const chatsTab = 2;
+export const profileTab = 3;
+export const resumeDelayMs = 700;
+
+/**
+ * The hub after sign-in: four tabs, the unread-chat badge, the lock and update gates before the first
+ * loads, and the pick-up of a call or chat that arrived while the app was in the background.
+ */
+export class HomePageState extends ScreenState {
+  ownUserId = 0;
+  readonly unreadChatCount = new Observable<number>(0);
+  hasUnsavedEdits = false;
+  pendingTab = 0;
+  readonly homeTab = new HomeTabState(this);
+  readonly biometricLock = new BiometricLock(this, {
+    continuation: () => void this.forceUpdateDialog(),
+    snackBarOnPromptError: true,
+  });
+  presence: UserPresenceService | null = null;
+  #unsubscribeLifecycle: Unsubscribe | null = null;
+
+  protected override initState(): void {
+    bottomNavIndex.value = homeTab;
+    this.#unsubscribeLifecycle = services().lifecycle.onChange((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    void this._checkBiometrics();
+  }
+
+  /** The opening steps (user id, presence, unread count), then the lock, whose way on is the update check. */
+  async _checkBiometrics(): Promise<void> {
+    this.ownUserId = await SharedPref.instance.getUserId();
+    this.presence = new UserPresenceService(String(this.ownUserId));
+    this.presence.initialize();
+    void this.getUnreadChatCount();
+    await this.biometricLock._checkBiometrics();
+  }
+
+  /** Counts the rooms with unread messages to the user; the badge shows it. */
+  async getUnreadChatCount(): Promise<number> {
+    try {
+      const count = await countUnreadChats(this.ownUserId);
+      if (count === null) return 0;
+      this.setState(() => (this.unreadChatCount.value = count));
+      return count;
+    } catch (error) {
+      console.log(`unread chats: ${String(error)}`);
+      return 0;
+    }
+  }
+
+  /** The update check: the dialog when the backend names a newer build, else the first loads. */
+  async forceUpdateDialog(): Promise<void> {
+    if (!(await hasNetwork())) {
+      await this.homeTab.showOffline();
+      return;
+    }
+    try {
+      const answer = ForceUpdateModel.fromJson(await MyServices.getAppUpdateVersion());
+      const update = answer.update;
+      if (!update) throw new ApiException('The update check answered without "update"');
+      const installed = await services().appInfo.buildNumber();
+      if (!this.mounted) return;
+      const latest = update.latestVersionCode;
+      if (latest !== null && isVersionGreater(installed, String(latest))) {
+        // Shown once the current frame is drawn.
+        setTimeout(() => {
+          if (!this.mounted) return;
+          void showForceUpdateDialog(
+            this.context,
+            update.title ?? '',
+            update.message ?? '',
+            update.status ?? '',
+            update.storeUrl ?? '',
+            () => this.firstLoads(),
+          );
+        }, 0);
+      } else {
+        this.firstLoads();
+      }
+    } catch (error) {
+      if (!this.mounted) return;
+      if (isUnauthorised(error)) void logout(this.context);
+      else Utils.showSnackBar(this.context, failureText(error));
+    }
+  }
+
+  /** Started together, none waiting for another. */
+  firstLoads(): void {
+    void this.fetchCallSetting();
+    void this.homeTab.fetchContacts();
+    this.homeTab.speechRecognizer = services().speech;
+    this.homeTab.loadFavorites();
+    void this.loadChat();
+  }
+
+  /** Stores the media service's application id from the call settings. */
+  async fetchCallSetting(): Promise<void> {
+    if (!(await hasNetwork())) {
+      await this.homeTab.showOffline();
+      return;
+    }
+    try {
+      const settings = CallSettingModel.fromJson(await MyServices.fetchCallingSetting());
+      await SharedPref.instance.setAgoraAppId(settings.data?.sdkAppId ?? '');
+    } catch (error) {
+      if (isUnauthorised(error) && this.mounted) void logout(this.context);
+      else console.log(`call settings: ${String(error)}`);
+    }
+  }
+
+  /** A stored chat notification opens the Chats tab; it is consumed either way. */
+  async loadChat(): Promise<void> {
+    const chat = await NotificationRepository.getChatNotification();
+    if (chat !== '') this.selectTab(chatsTab);
+    await NotificationRepository.addChatNotification('');
+  }
+
+  async _onItemTapped(index: number): Promise<void> {
+    if (bottomNavIndex.value === profileTab && this.hasUnsavedEdits) {
+      this.pendingTab = index;
+      const stay = await this._showUpdateDialog();
+      if (!stay) {
+        this.hasUnsavedEdits = false;
+        this.selectTab(this.pendingTab);
+      }
+      return;
+    }
+    this.selectTab(index);
+    if (index === homeTab) {
+      this.homeTab.loadFavorites();
+      this.homeTab.restartPaging();
+    }
+  }
+
+  _showUpdateDialog(): Promise<boolean> {
+    return showUnsavedChangesDialog(this.context);
+  }
+
+  /** The profile tab's callback: whether the profile holds unsaved edits. */
+  onProfileEdited(unsaved: boolean): void {
+    this.hasUnsavedEdits = unsaved;
+  }
+
+  private selectTab(index: number): void {
+    this.setState(() => (bottomNavIndex.value = index));
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed') return;
+    void services().wakeLock.enable();
+    setTimeout(() => void this.onResumed(), resumeDelayMs);
+  }
+
+  /** Back in front: a chat notification, a call accepted on the system call screen, a call the native side kept. */
+  async onResumed(): Promise<void> {
+    void this.loadChat();
+    if (await wasCallAccepted()) {
+      const callData = await NotificationRepository.getIncomingCallNotification();
+      if (!this.mounted) return;
+      void Utils.checkPendingVideoCall(callData, this.context);
+    }
+    await this.openCallAcceptedNatively();
+  }
+
+  /** A call the native side accepted and wrote to the preference store opens, if the backend still has it ringing. */
+  private async openCallAcceptedNatively(): Promise<void> {
+    const preferences = services().preferences;
+    await preferences.reload();
+    const stored = (key: string): string => preferences.getString(key) ?? '';
+    const callId = stored('callIdFore');
+    if (callId === '') return;
+    const [callerId, callUuid, callType, profile, profileUrl, nameCaller] = [
+      'callerId',
+      'callUuid',
+      'callType',
+      'profile',
+      'profile_url',
+      'nameCaller',
+    ].map(stored) as [string, string, string, string, string, string];
+    void preferences.setString('callIdFore', '');
+    void preferences.setString('callType', '');
+    const callData = { call_id: callId, caller_id: callerId, call_uuid: callUuid };
+    try {
+      const verified = VerifyCallModel.fromJson(await MyServices.verifyCall(parseInteger(callId)));
+      const root = navigatorStateKey.currentContext;
+      if (!this.mounted || !root) return;
+      if (verified.data?.status !== 'assigned') {
+        Utils.showSnackBar(this.context, verified.message ?? '');
+      } else if (callType === 'video') {
+        void root.navigator.pushNamed(
+          'videoCallScreen',
+          VideoCallPage.generateParameter(callData, false, nameCaller, ''),
+        );
+      } else {
+        const caller = new ContactListData({
+          id: parseInteger(callerId),
+          name: nameCaller,
+          profile,
+          profileUrl,
+        });
+        void root.navigator.pushNamed(
+          'audioCallScreen',
+          AudioCallPage.generateParameter(callData, false, caller),
+        );
+      }
+    } catch (error) {
+      if (isUnauthorised(error) && this.mounted) void logout(this.context);
+      else console.log(`resumed call: ${String(error)}`);
+    }
+  }
+
+  override dispose(): void {
+    try {
+      this.#unsubscribeLifecycle?.();
+    } catch (error) {
+      console.log(`lifecycle: ${String(error)}`);
+    }
+    this.homeTab.dispose();
+    super.dispose();
+  }
+}
+
+/** Either accepted-call flag: the preference one or the one in "callBox" (absent as false), both re-read. */
+async function wasCallAccepted(): Promise<boolean> {
+  if (await DataService.getCalling()) return true;
+  try {
+    const callBox = await openUntypedBox('callBox');
+    await callBox.reload();
+    return callBox.getBool('isCallAccepted', false);
+  } catch (error) {
+    console.log(`"callBox": ${String(error)}`);
+    return false;
+  }
+}
+
+interface TabItem {
+  icon: string;
+  label: string;
+}
+
+const tabItems: readonly TabItem[] = [
+  { icon: 'assets/image/ic_home.svg', label: 'Home' },
+  { icon: 'assets/image/contacts.svg', label: 'Contacts' },
+  { icon: 'assets/image/ic_chat.svg', label: 'Chats' },
+  { icon: 'assets/image/ic_profile.svg', label: 'Profile' },
+];
+
+const unselectedColor = 0xffb1b3b9;
+
+function UnreadBadge({ count }: { count: Observable<number> }): ReactNode {
+  const unread = useObservable(count);
+  return (
+    <span
+      data-badge="unread"
+      style={{
+        position: 'absolute',
+        top: -r(6),
+        left: -r(8),
+        minWidth: r(12),
+        height: r(12),
+        borderRadius: r(6),
+        background: unread > 0 ? cssColor(colors.red) : 'transparent',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        ...interText(7, 600, colors.white),
+      }}
+    >
+      {unread > 0 ? String(unread) : ''}
+    </span>
+  );
+}
+
+function BottomBar({ state }: { state: HomePageState }): ReactNode {
+  const selected = useObservable(bottomNavIndex);
+  return (
+    <nav
+      data-bar="bottom"
+      style={{ display: 'flex', flex: 'none', height: h(60), background: cssColor(colors.navy) }}
+    >
+      {tabItems.map((item, index) => {
+        const color = index === selected ? colors.brandBlue : unselectedColor;
+        return (
+          <button
+            key={item.label}
+            type="button"
+            data-tab-button={item.label}
+            aria-selected={index === selected}
+            onClick={() => void state._onItemTapped(index)}
+            style={{
+              flex: 1,
+              border: 'none',
+              background: 'none',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: h(4),
+              cursor: 'pointer',
+            }}
+          >
+            <span style={{ position: 'relative' }}>
+              <TintedIcon asset={item.icon} color={color} width={r(20)} height={r(20)} />
+              {index === chatsTab && <UnreadBadge count={state.unreadChatCount} />}
+            </span>
+            <span style={interText(12, 500, color)}>{item.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+function SelectedTab({ state, context }: { state: HomePageState; context: BuildContext }): ReactNode {
+  const selected = useObservable(bottomNavIndex);
+  switch (selected) {
+    case homeTab:
+      return <HomeTab state={state.homeTab} context={context} />;
+    case contactsTab:
+      return <ContactListPage context={context} />;
+    default:
+      // The Chats and Profile tabs are not part of the app yet.
+      return <EmptyPage />;
+  }
+}
+
+function HomeCard({ state, context }: { state: HomePageState; context: BuildContext }): ReactNode {
+  const tab = state.homeTab;
+  const card = tab.cardContact;
+  const contact = new ContactListData({
+    id: Number.parseInt(card.id, 10),
+    name: card.name,
+    profile: card.profile,
+    profileUrl: card.profile_url,
+  });
+  return (
+    <ContactCard
+      picture={usablePicture(card.profile) ?? card.profile_url}
+      name={card.name}
+      mobile={card.mobile}
+      favorite={isFavorite(tab.favorites, card.id)}
+      cornerRadius={13}
+      nameSize={18}
+      tileRadius={12}
+      onClose={() => tab.closeContactModal()}
+      onHistory={() => openCallHistory(card.id, context)}
+      onToggleFavorite={() =>
+        void tab.toggleFavorite(
+          card.id,
+          card.name,
+          card.profile,
+          card.profile_url,
+          card.mobile,
+          card.receiver_fcm_token,
+        )
+      }
+      onVideo={() => void videoCallNavigate(card.id, card.name, context)}
+      onAudio={() => void audioCallNavigate(contact, context)}
+      onChat={() =>
+        openChatScreen(new ContactListData({ ...contact, fcmToken: card.receiver_fcm_token }), context)
+      }
+    />
+  );
+}
+
+export function HomePage({ context }: { context: BuildContext }): ReactNode {
+  const state = useScreenState(context, () => new HomePageState());
+  useFrameSize();
+  useEffect(() => services().statusBar.setStyle({ color: cssColor(colors.navy), brightness: 'light' }));
+  return (
+    <div
+      data-screen="home"
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssColor(colors.navy),
+      }}
+    >
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <SelectedTab state={state} context={context} />
+        {state.homeTab.cardVisible && <HomeCard state={state} context={context} />}
+      </div>
+      <BottomBar state={state} />
+    </div>
+  );
+}

@@ -1,0 +1,254 @@
+import type { ReactNode } from 'react';
+import { CustomCircleButton } from '../Controls/custom_circle_button';
+import { ProgressIndicator } from '../Controls/progress_indicator';
+import { TintedIcon } from '../Controls/asset_image';
+import { audioCallNavigate, navigatorStateKey, videoCallNavigate } from '../Constant/constant';
+import type { CallHistoryData } from '../Model/call_history_modal';
+import type { BuildContext } from '../platform/ui/navigator';
+import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
+import { colors, cssColor, interText } from '../platform/ui/theme';
+import { CallHistory } from './call_history';
+import { callMark, callTypeIcon, otherParty, otherPartyContact } from './home_call_marks';
+import { favoritePicture, type FavoriteEntry } from './home_favorites';
+import { ContactPicture } from './home_picture';
+import { HomeSearchField } from './home_search_field';
+import type { HomeTabState } from './home_tab_state';
+
+/** Opens the calls with one user on the root navigator. */
+export function openCallHistory(receiverId: string, context: BuildContext): void {
+  const navigator = navigatorStateKey.currentState ?? context.navigator;
+  void navigator.pushNamed('callHistoryScreen', CallHistory.generateParameter(receiverId));
+}
+
+function RowButton(props: { label: string; icon: string; onTap: () => void }): ReactNode {
+  return (
+    <button
+      type="button"
+      aria-label={props.label}
+      onClick={(event) => {
+        event.stopPropagation();
+        props.onTap();
+      }}
+      style={{ border: 'none', background: 'none', padding: w(4), cursor: 'pointer' }}
+    >
+      <CustomCircleButton icon={props.icon} size={26} />
+    </button>
+  );
+}
+
+/** One recent call: the other party's picture and name, the call's marks and time, and call buttons. */
+export function buildContactRow(entry: CallHistoryData, ownUserId: number, context: BuildContext): ReactNode {
+  const party = otherParty(entry, ownUserId);
+  const mark = callMark(entry, ownUserId);
+  return (
+    <div
+      key={entry.id ?? `${party.id}-${entry.formattedTime}`}
+      data-row="recent"
+      data-status={entry.status ?? ''}
+      onClick={() => openCallHistory(String(party.id), context)}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: w(10),
+        padding: `${h(10)}px ${w(4)}px`,
+        cursor: 'pointer',
+      }}
+    >
+      <ContactPicture
+        address={party.profile || party.profileUrl}
+        side={r(50)}
+        radius={r(10)}
+        fallback={{
+          name: party.name,
+          defaultSide: r(45),
+          tileSide: r(50),
+          tileRadius: r(10),
+          letterSize: sp(25),
+        }}
+      />
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: h(4) }}>
+        <span style={{ ...interText(16, 400, 0xff1f2937), ...oneLine }} data-field="name">
+          {party.name}
+        </span>
+        <div style={{ display: 'flex', alignItems: 'center', gap: w(4) }}>
+          {mark && (
+            <span data-mark={mark.icon} data-color={cssColor(mark.color)}>
+              <TintedIcon asset={mark.icon} color={mark.color} width={r(14)} height={r(14)} />
+            </span>
+          )}
+          <TintedIcon asset={callTypeIcon(entry)} color={0xff6b7280} width={r(14)} height={r(14)} />
+          <span style={{ ...interText(12, 400, 0xff6b7280), ...oneLine }} data-field="time">
+            {entry.formattedTime ?? ''}
+          </span>
+        </div>
+      </div>
+      <RowButton
+        label="Audio call"
+        icon="assets/image/ic_hm_audio.svg"
+        onTap={() => void audioCallNavigate(otherPartyContact(party), context)}
+      />
+      <RowButton
+        label="Video call"
+        icon="assets/image/ic_hm_video.svg"
+        onTap={() => void videoCallNavigate(String(party.id), party.name, context)}
+      />
+    </div>
+  );
+}
+
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+function FavoriteChip(props: { entry: FavoriteEntry; onTap: () => void }): ReactNode {
+  const { entry } = props;
+  return (
+    <button
+      type="button"
+      data-chip="favorite"
+      onClick={props.onTap}
+      style={{
+        width: w(55),
+        flex: 'none',
+        border: 'none',
+        background: 'none',
+        padding: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: h(4),
+        cursor: 'pointer',
+      }}
+    >
+      <ContactPicture
+        address={favoritePicture(entry)}
+        side={r(50)}
+        radius={r(10)}
+        spinnerWhileLoading
+        fallback={{
+          name: entry.name,
+          defaultSide: r(50),
+          tileSide: r(50),
+          tileRadius: r(10),
+          letterSize: sp(30),
+        }}
+      />
+      <span style={{ ...interText(11, 500, 0xff1f2937), ...oneLine, maxWidth: '100%' }}>{entry.name}</span>
+    </button>
+  );
+}
+
+function Heading({ text }: { text: string }): ReactNode {
+  return (
+    <span style={{ ...interText(15, 600, colors.black), display: 'block', margin: `${h(12)}px 0 ${h(8)}px` }}>
+      {text}
+    </span>
+  );
+}
+
+/** The sheet's content: a spinner until something loaded, the message over an empty list, else the lists. */
+function HomeSheetContent({ state, context }: { state: HomeTabState; context: BuildContext }): ReactNode {
+  if (state.loadStatus === '') {
+    return (
+      <div style={{ display: 'flex', justifyContent: 'center', paddingTop: h(40) }}>
+        <ProgressIndicator color={colors.brandBlue} />
+      </div>
+    );
+  }
+  if (state.recents.length === 0) {
+    return (
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <span data-field="message" style={{ ...interText(17, 400, 0xff393939), textAlign: 'center' }}>
+          {state.message}
+        </span>
+      </div>
+    );
+  }
+  const ownUserId = state.ownUserId;
+  return (
+    <>
+      <HomeSearchField
+        controller={state.searchController}
+        onChanged={(text) => state.onSearchChanged(text)}
+        onMicrophone={() => void state._listen()}
+      />
+      {state.favorites.length === 0 ? (
+        <div style={{ height: h(10) }} />
+      ) : (
+        <div data-section="favorites">
+          <Heading text="Favorite" />
+          <div style={{ display: 'flex', gap: w(8), overflowX: 'auto' }}>
+            {state.favorites.map((entry) => (
+              <FavoriteChip
+                key={entry.id}
+                entry={entry}
+                onTap={() =>
+                  state.openContactModal(
+                    entry.id,
+                    entry.name,
+                    entry.profile,
+                    entry.profile_url,
+                    entry.mobile,
+                    entry.receiver_fcm_token,
+                  )
+                }
+              />
+            ))}
+          </div>
+        </div>
+      )}
+      <Heading text="Recents" />
+      <div
+        data-list="recents"
+        onScroll={(event) => {
+          const list = event.currentTarget;
+          state._onScroll(list.scrollTop, list.scrollHeight - list.clientHeight);
+        }}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+      >
+        {state.visibleRecents.map((entry, index) => (
+          <div key={`${entry.id ?? index}`}>
+            {index > 0 && (
+              <div style={{ height: 1, margin: `0 ${w(10)}px`, background: cssColor(0xfff3f4f6) }} />
+            )}
+            {buildContactRow(entry, ownUserId, context)}
+          </div>
+        ))}
+      </div>
+    </>
+  );
+}
+
+/** The home tab: the title on navy and the white sheet with search, favourites and recent calls. */
+export function HomeTab({ state, context }: { state: HomeTabState; context: BuildContext }): ReactNode {
+  useFrameSize();
+  return (
+    <div
+      data-tab="home"
+      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(colors.navy) }}
+    >
+      <div
+        style={{
+          height: h(70),
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <span style={interText(20, 400, colors.white)}>Vellora Calling App</span>
+      </div>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          background: '#ffffff',
+          borderRadius: `${r(40)}px ${r(40)}px 0 0`,
+          padding: `${h(24)}px ${w(16)}px 0`,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <HomeSheetContent state={state} context={context} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,60 @@
+import type { ReactNode } from 'react';
+import { showDialog } from '../platform/ui/dialogs';
+import type { BuildContext } from '../platform/ui/navigator';
+import { h, r, sp, w } from '../platform/ui/layout';
+import { colors, cssColor, fonts, interText } from '../platform/ui/theme';
+
+function DialogChoice(props: { label: string; filled: boolean; onTap: () => void }): ReactNode {
+  const blue = cssColor(colors.brandBlue);
+  return (
+    <button
+      type="button"
+      onClick={props.onTap}
+      style={{
+        minWidth: w(80),
+        height: h(36),
+        borderRadius: r(18),
+        border: `1px solid ${blue}`,
+        background: props.filled ? blue : 'transparent',
+        color: props.filled ? '#ffffff' : blue,
+        fontFamily: fonts.inter,
+        fontSize: sp(14),
+        cursor: 'pointer',
+      }}
+    >
+      {props.label}
+    </button>
+  );
+}
+
+/** "Unsaved Changes": answers true for "Yes" (stay on the profile), false for "No". */
+export async function showUnsavedChangesDialog(context: BuildContext): Promise<boolean> {
+  const answer = await showDialog<boolean>(context, {
+    barrierDismissible: false,
+    builder: (dialog) => (
+      <div
+        data-dialog="unsaved-changes"
+        style={{
+          width: w(300),
+          boxSizing: 'border-box',
+          padding: `${h(20)}px ${w(20)}px`,
+          borderRadius: r(16),
+          background: '#ffffff',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: h(12),
+        }}
+      >
+        <span style={interText(18, 500, colors.navy)}>Unsaved Changes</span>
+        <span style={interText(14, 500, colors.navy)}>
+          Please update your profile. Do you want to stay on this page?
+        </span>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: w(10) }}>
+          <DialogChoice label="No" filled={false} onTap={() => dialog.navigator.pop(false)} />
+          <DialogChoice label="Yes" filled={true} onTap={() => dialog.navigator.pop(true)} />
+        </div>
+      </div>
+    ),
+  });
+  return answer === true;
+}
