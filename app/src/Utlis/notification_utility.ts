@@ -6,7 +6,7 @@ import type {
   PermissionStatus,
   PushMessage,
 } from '../platform/ports';
-import { bottomNavIndex } from '../View/home_page';
+import { bottomNavIndex } from '../View/bottom_nav_index';
 import { navigatorStateKey } from '../Constant/constant';
 import type { CallPayload } from './call_kit_bridge';
 import { NotificationRepository } from './notification_repository';

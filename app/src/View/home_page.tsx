@@ -42,9 +42,9 @@ import { ContactListPage } from './contact_list';
 import { EmptyPage } from './empty_page';
 import { isFavorite, usablePicture } from './home_favorites';
 import { HomeTab, openCallHistory } from './home_tab';
+import { bottomNavIndex } from './bottom_nav_index';
 
-/** The home screen's selected tab (0 Home, 1 Contacts, 2 Chats, 3 Profile); a chat push in front selects 2. */
-export const bottomNavIndex = new Observable<number>(0);
+export { bottomNavIndex };
 
 export const homeTab = 0;
 export const contactsTab = 1;
