@@ -12,6 +12,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
+    // The file list the service worker precaches, so that the installed app starts offline.
+    manifest: 'asset-manifest.json',
     rollupOptions: {
       // The service worker is built as /sw.js at the site root, so that its scope is the whole app.
       input: { index: 'index.html', sw: 'src/sw/main.ts' },

@@ -331,6 +331,22 @@ describe('the caller cancels before the callee answers', () => {
     },
   );
 
+  test('an answered call the app ended leaves nothing to suppress: the next call declined is reported', async () => {
+    await ring(audioCall);
+    await platform.incomingCalls.setCallConnected('uuid-41');
+    // The other phone cut: the app ends the answered entry, of which no decline ever comes.
+    bridge.clearAllActiveCalls();
+    await settle();
+    expect(platform.incomingCalls.entries.size).toBe(0);
+
+    await ring({ ...audioCall, call_uuid: 'uuid-42', call_id: '42' });
+    platform.incomingCalls.decline('uuid-42');
+    await settle();
+    expect(requestsTo('call/call-update').map(bodyOf)).toEqual([
+      { call_id: '42', status: 'failed', notify_to: '7' },
+    ]);
+  });
+
   test('clearing with no entries left does not suppress the next report', async () => {
     bridge.clearAllActiveCalls();
     await settle();

@@ -172,6 +172,9 @@ export class CallKitBridge {
         return;
       }
       await incomingCalls.showIncomingCall(params);
+      // A flag left from entries the app ended earlier (an answered call ends without a decline event)
+      // must not swallow the report of this new call's decline.
+      this.callsClearedByApp = false;
       this.onCallKitEvent(data);
     } catch (error) {
       logFailure('showing the incoming call')(error);

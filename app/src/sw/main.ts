@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 // The app's service worker: its background side. It takes pushes while no window of the app is in front
 // (web pushes, or relay pushes handed over by a hidden window), rings for incoming calls with a
-// notification, and answers the clicks on its notifications.
+// notification, and answers the clicks on its notifications. It also keeps the app shell cached, so that
+// the installed app starts offline.
 import { install } from '../platform/index';
 import { toPushMessage, isWorkerMessage, parsePushMessage } from './protocol';
 import { createWorkerServices, fetchWorkerConfig, type WorkerServices } from './services';
@@ -9,6 +10,7 @@ import { handleCallNotificationClick, incomingCallIdOf } from './call_notificati
 import { NotificationUtility } from '../Utlis/notification_utility';
 import type { PushMessage } from '../platform/ports';
 import { worker } from './worker_scope';
+import { installShellCache, precacheShell, removeOldShellCaches } from './app_shell_cache';
 
 let starting: Promise<WorkerServices> | null = null;
 
@@ -53,8 +55,15 @@ function webPushOf(event: PushEvent): PushMessage | null {
   return text === undefined ? null : parsePushMessage(text);
 }
 
-worker.addEventListener('install', () => void worker.skipWaiting());
-worker.addEventListener('activate', (event) => keepAlive(event, worker.clients.claim()));
+// A shell that cannot be cached (a build without its file list) must not keep the pushes from working.
+worker.addEventListener('install', (event) => {
+  void worker.skipWaiting();
+  keepAlive(event, precacheShell());
+});
+worker.addEventListener('activate', (event) =>
+  keepAlive(event, Promise.all([removeOldShellCaches(), worker.clients.claim()])),
+);
+installShellCache();
 
 worker.addEventListener('push', (event) => {
   keepAlive(event, handlePush(webPushOf(event)));

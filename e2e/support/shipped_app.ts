@@ -1,0 +1,94 @@
+// The built app as the system serves it, opened in a phone-sized browser context with a signed-in user,
+// and the calls between users written through the backend as the call screens report them.
+import type { Browser, Page } from 'playwright-core';
+import type { RunningSystem } from './server.ts';
+import { asUser, type SignedInUser } from './app_harness.ts';
+import { writePreferences } from './phones.ts';
+import { MyServices } from '../../app/src/Services/my_services.ts';
+import { AddCall } from '../../app/src/Model/add_call_model.ts';
+
+export const PHONE_VIEWPORT = { width: 360, height: 690 };
+
+/** The app's cache of its own shell, kept by the service worker. */
+const SHELL_CACHE = 'vellora-shell-v1';
+
+/** What a test does to the page before the app restarts signed in (a virtual authenticator, say). */
+type BeforeStart = (page: Page) => Promise<void>;
+
+/**
+ * Opens the shipped app in a new context, signs `user` in with the preferences a login leaves (and the
+ * switches in `flags`), runs `beforeStart` and starts the app again; the caller waits for what it expects.
+ */
+export async function openShippedApp(
+  browser: Browser,
+  system: RunningSystem,
+  user: SignedInUser,
+  { flags = {}, beforeStart }: { flags?: Record<string, boolean>; beforeStart?: BeforeStart } = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const page = await context.newPage();
+  await page.goto(system.url);
+  await page.locator('[data-screen]').first().waitFor({ timeout: 10_000 });
+  await writePreferences(page, user.preferences);
+  await writeSwitches(page, flags);
+  await beforeStart?.(page);
+  await page.reload();
+  return page;
+}
+
+/** Writes switches as the app stores them (the shared helper writes texts and integers only). */
+function writeSwitches(page: Page, flags: Record<string, boolean>): Promise<void> {
+  return page.evaluate(
+    (entries) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('vellora-preferences');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('values', 'readwrite');
+          for (const [key, value] of entries) tx.objectStore('values').put({ type: 'bool', value }, key);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    Object.entries(flags),
+  );
+}
+
+export function waitForHomeScreen(page: Page): Promise<void> {
+  return page.locator('[data-screen="home"]').waitFor({ timeout: 10_000 });
+}
+
+/** Waits until the service worker controls the page and holds the whole shell in its cache. */
+export async function waitForCachedShell(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(
+    async (name) => {
+      if (!navigator.serviceWorker.controller || !(await caches.has(name))) return false;
+      const manifest = (await (await fetch('/asset-manifest.json')).json()) as Record<
+        string,
+        { file: string }
+      >;
+      const cached = new Set((await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname));
+      return Object.values(manifest).every((chunk) => cached.has(`/${chunk.file}`) || chunk.file === 'sw.js');
+    },
+    SHELL_CACHE,
+    { timeout: 15_000, polling: 200 },
+  );
+}
+
+/** A call from `caller` to `receiver` that went through `statuses`, as the call screens report them. */
+export async function recordCall(
+  system: RunningSystem,
+  caller: SignedInUser,
+  receiver: SignedInUser,
+  statuses: string[],
+  type: 'audio' | 'video' = 'audio',
+): Promise<number> {
+  return asUser(system.url, caller, async () => {
+    const answer = await MyServices.addCall(type, caller.userId, String(receiver.userId));
+    const id = AddCall.fromJson(answer).data?.id;
+    if (id === undefined || id === null) throw new Error(`call/add-call refused: ${JSON.stringify(answer)}`);
+    for (const status of statuses) await MyServices.updateCall(String(id), String(receiver.userId), status);
+    return id;
+  });
+}
