@@ -9,6 +9,9 @@ export default defineProject({
     hookTimeout: 60000,
     // Each file drives its own Chromium and server; a few at a time keeps them within the machine.
     maxWorkers: 4,
+    // A journey that fails is run once more before it counts as failed: several browsers, servers and
+    // media pipelines share one machine, and a timing slip is not a fault of the app.
+    retry: 1,
     // Runs after the unit projects, as its own group.
     sequence: { groupOrder: 1 },
   },

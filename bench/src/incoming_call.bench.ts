@@ -4,11 +4,16 @@
 // so the background case is measured with the window closed: a stand-in web push service takes the push
 // off the relay and delivers it to the worker as a push event. B declines each call, so that A's screen
 // closes on the "callFailed" push before the next one. Medians of CALLS calls.
-import type { Page, Worker } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/chromium.ts';
 import { HARNESS_BROWSER_ARGS } from '../../e2e/support/app_harness.ts';
 import { clickNotification } from '../../e2e/support/push_harness.ts';
-import { StandInPushService, openCalleePhone, openCallerPhone } from '../../e2e/support/phones.ts';
+import {
+  StandInPushService,
+  liveWorker,
+  openCalleePhone,
+  openCallerPhone,
+} from '../../e2e/support/phones.ts';
 import { startSystem } from '../../e2e/support/server.ts';
 
 const CALLS = 20;
@@ -28,16 +33,22 @@ function ringingScreenShownAt(page: Page): Promise<number> {
   );
 }
 
-/** Resolves, in wall-clock ms, when the service worker shows a call notification; answers its tag too. */
-function callNotificationShownAt(worker: Worker): Promise<{ at: number; tag: string }> {
-  return worker.evaluate(async () => {
-    const registration = (globalThis as unknown as { registration: ServiceWorkerRegistration }).registration;
-    for (;;) {
-      const [shown] = await registration.getNotifications();
-      if (shown?.tag.startsWith('incoming-call:')) return { at: Date.now(), tag: shown.tag };
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
-  });
+/** When the service worker showed a call notification (its timestamp, wall-clock ms), and its tag. */
+async function callNotificationShownAt(context: BrowserContext): Promise<{ at: number; tag: string }> {
+  for (;;) {
+    const shown = await (
+      await liveWorker(context)
+    )
+      .evaluate(async () => {
+        const scope = globalThis as unknown as { registration: ServiceWorkerRegistration };
+        const [call] = await scope.registration.getNotifications();
+        const at = (call as (Notification & { timestamp: number }) | undefined)?.timestamp;
+        return call && at && call.tag.startsWith('incoming-call:') ? { at, tag: call.tag } : null;
+      })
+      .catch(() => null);
+    if (shown) return shown;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 const tappedAt = (page: Page): Promise<number> =>
@@ -90,11 +101,11 @@ try {
     inBackground.push(
       await timeOneCall(
         async () => {
-          const shown = await callNotificationShownAt(b.worker);
+          const shown = await callNotificationShownAt(b.context);
           tag = shown.tag;
           return shown.at;
         },
-        () => clickNotification(b.worker, tag, 'decline'),
+        async () => clickNotification(await liveWorker(b.context), tag, 'decline'),
       ),
     );
   }

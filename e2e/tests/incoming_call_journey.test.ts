@@ -1,0 +1,125 @@
+// A calls B with B's app in front, through the real backend, relay and media engine: B's ringing screen,
+// accept into the callee's call screen and a connected call, decline, no answer, and A cancelling first.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../support/server.ts';
+import { HARNESS_BROWSER_ARGS } from '../support/app_harness.ts';
+import { callEntries, openCalleePhone, openCallerPhone, type Phone } from '../support/phones.ts';
+
+/** Short enough for the no-answer journey; the shipped default stays 300000 ms. */
+const RING_DURATION_MS = 2500;
+
+let system: RunningSystem;
+let browser: Browser;
+
+beforeAll(async () => {
+  [system, browser] = await Promise.all([
+    startSystem({ RING_DURATION_MS: String(RING_DURATION_MS) }),
+    launchChromium({ args: HARNESS_BROWSER_ARGS }),
+  ]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+type Caller = Phone & {
+  app: { page: Page; placeCall(kind: 'audio' | 'video', callee: Phone['user']): Promise<void> };
+};
+type Callee = Phone & { page: Page };
+
+async function twoPhones(): Promise<{ a: Caller; b: Callee }> {
+  const [a, b] = await Promise.all([
+    openCallerPhone(browser, system, 'Asha'),
+    openCalleePhone(browser, system, 'Bela'),
+  ]);
+  return { a, b };
+}
+
+const screenName = { audio: 'audioCallScreen', video: 'videoCallScreen' } as const;
+const callScreen = (page: Page, kind: 'audio' | 'video') => page.locator(`[data-page="${screenName[kind]}"]`);
+const ringing = (page: Page) => page.getByTestId('ringing-screen');
+
+/** What shows that the other party is in the call: the timer on audio, the corner preview on video. */
+const connectedMark = (page: Page, kind: 'audio' | 'video') =>
+  page.locator(kind === 'audio' ? '[data-part="callTimer"]' : '[data-part="cornerPreview"]');
+
+/** A places a call and B's ringing screen shows it. */
+async function ringB(a: Caller, b: Callee, kind: 'audio' | 'video'): Promise<void> {
+  await a.app.placeCall(kind, b.user);
+  await ringing(b.page).waitFor({ timeout: 5000 });
+  expect(await b.page.getByTestId('ringing-caller').textContent()).toBe('Asha');
+}
+
+const failedReportTo = (a: Phone) => ({ status: 'failed', notify_to: String(a.user.userId) });
+
+async function closeAll(...phones: Phone[]): Promise<void> {
+  await Promise.all(phones.map((phone) => phone.context.close()));
+}
+
+describe("B's app in front", () => {
+  test.each(['audio', 'video'] as const)(
+    "%s: Accept opens the callee screen, both connect, and A cutting closes B's screen",
+    async (kind) => {
+      const { a, b } = await twoPhones();
+      await ringB(a, b, kind);
+      await b.page.getByRole('button', { name: 'Accept' }).click();
+      await ringing(b.page).waitFor({ state: 'detached' });
+      await callScreen(b.page, kind).waitFor({ timeout: 5000 });
+      await Promise.all([
+        connectedMark(a.app.page, kind).waitFor({ timeout: 10_000 }),
+        connectedMark(b.page, kind).waitFor({ timeout: 10_000 }),
+      ]);
+      expect(await callEntries(b.page)).toEqual([expect.objectContaining({ isAccepted: true })]);
+
+      await a.app.page.locator('[data-control="Cancel"]').click();
+      await callScreen(b.page, kind).waitFor({ state: 'detached', timeout: 5000 });
+      await callScreen(a.app.page, kind).waitFor({ state: 'detached', timeout: 5000 });
+      expect(a.reports.map((r) => r.status)).toEqual(['connected', 'completed']);
+      // B's screen was closed by the "callCompleted" push: B reports nothing, and no entry is left.
+      expect(b.reports).toEqual([]);
+      await expect.poll(() => callEntries(b.page)).toEqual([]);
+      // A popped call screen must not come back to life and place the call again.
+      await a.app.page.waitForTimeout(500);
+      expect(a.placedCalls()).toBe(1);
+      await closeAll(a, b);
+    },
+    40_000,
+  );
+
+  test('Decline reports "failed" to A, whose screen closes on "callFailed"', async () => {
+    const { a, b } = await twoPhones();
+    await ringB(a, b, 'audio');
+    await b.page.getByRole('button', { name: 'Decline' }).click();
+    await ringing(b.page).waitFor({ state: 'detached' });
+    await callScreen(a.app.page, 'audio').waitFor({ state: 'detached', timeout: 5000 });
+    expect(b.reports).toEqual([expect.objectContaining(failedReportTo(a))]);
+    expect(await callEntries(b.page)).toEqual([]);
+    await closeAll(a, b);
+  }, 30_000);
+
+  test('no answer: the ring times out, "failed" is reported once and A\'s screen closes', async () => {
+    const { a, b } = await twoPhones();
+    await ringB(a, b, 'audio');
+    await ringing(b.page).waitFor({ state: 'detached', timeout: RING_DURATION_MS + 2000 });
+    await callScreen(a.app.page, 'audio').waitFor({ state: 'detached', timeout: 5000 });
+    expect(b.reports).toEqual([expect.objectContaining(failedReportTo(a))]);
+    await closeAll(a, b);
+  }, 30_000);
+
+  test('A cancels first: B stops ringing, and nothing B does afterwards reports again', async () => {
+    const { a, b } = await twoPhones();
+    await ringB(a, b, 'audio');
+    await a.app.page.locator('[data-control="Cancel"]').click();
+    await callScreen(a.app.page, 'audio').waitFor({ state: 'detached', timeout: 5000 });
+    expect(a.reports.map((r) => r.status)).toEqual(['failed']);
+    await ringing(b.page).waitFor({ state: 'detached', timeout: 5000 });
+    await expect.poll(() => callEntries(b.page)).toEqual([]);
+    // Past the ring duration: the entry's time-out, had it survived, would have reported by now.
+    await b.page.waitForTimeout(RING_DURATION_MS + 500);
+    expect(b.reports).toEqual([]);
+    await closeAll(a, b);
+  }, 30_000);
+});
