@@ -1,10 +1,17 @@
 import { defineProject } from 'vitest/config';
 
+/**
+ * Browser checks that are sensitive to a loaded machine (the service worker's push handling under
+ * DevTools delivery) run on their own, after the others.
+ */
+export const runAlone = ['tests/service_worker.test.ts'];
+
 export default defineProject({
   test: {
     name: 'e2e',
     environment: 'node',
     include: ['tests/**/*.test.ts'],
+    exclude: runAlone,
     testTimeout: 60000,
     hookTimeout: 60000,
     // Each file drives its own Chromium and server; a few at a time keeps them within the machine.
