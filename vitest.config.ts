@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: ['app', 'server', 'e2e', 'e2e/vitest.alone.config.ts'],
+    projects: ['app', 'server', 'e2e'],
     reporters: ['default', './scripts/summary-reporter.ts'],
   },
 });

@@ -8,6 +8,5 @@ export default defineProject({
     include: runAlone,
     exclude: [],
     maxWorkers: 1,
-    sequence: { groupOrder: 2 },
   },
 });

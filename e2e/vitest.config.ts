@@ -1,8 +1,8 @@
 import { defineProject } from 'vitest/config';
 
 /**
- * Browser checks that are sensitive to a loaded machine (the service worker's push handling under
- * DevTools delivery) run on their own, after the others.
+ * Browser checks that fail when another browser runs beside them (the service worker's pushes delivered
+ * through DevTools): `npm test` runs them on their own, after everything else.
  */
 export const runAlone = ['tests/service_worker.test.ts'];
 
