@@ -17,7 +17,6 @@ const rules: CallScreenRules = {
   cutOrder: ['leave', 'endEntries', 'close'],
   backConfirmation: 'cutAndKeepDialog',
   closesApp: true,
-  ringBack: false,
 };
 
 /** The video call of an app started for an accepted call: behind the device lock, closing the app at its end. */
@@ -51,6 +50,14 @@ export class VideoCallHomePageState extends VideoCallScreenState {
     if (!this.mounted) return;
     Utils.showSnackBar(this.context, 'Go to app info and give audio and video permission.');
     services().appExit.exit();
+  }
+
+  protected onJoinChannelSuccess(): void {
+    this.setState(() => (this.isLocalJoined = true));
+  }
+
+  protected onUserJoined(uid: number): void {
+    this.remoteJoined(uid);
   }
 
   protected onUserOffline(_uid: number, reason: RtcUserOfflineReason): void {

@@ -3,24 +3,36 @@
 import { getApp } from 'firebase/app';
 import { deleteToken, getMessaging, getToken } from 'firebase/messaging';
 import type { AppConfig } from '../index';
-import type { BackgroundMessageHandler, Messaging, PushMessage, Unsubscribe } from '../ports';
-import { onWorkerMessage, registerServiceWorker } from '../browser/service_worker';
-import { WindowMessaging } from '../browser/window_messaging';
+import type {
+  BackgroundMessageHandler,
+  Messaging,
+  NotificationPermission,
+  PushMessage,
+  Unsubscribe,
+} from '../ports';
+import {
+  launchPush,
+  notificationPermission,
+  onWorkerMessage,
+  registerServiceWorker,
+  requestNotificationPermission,
+} from '../browser/service_worker';
 
-export class FirebaseMessaging extends WindowMessaging implements Messaging {
+export class FirebaseMessaging implements Messaging {
   readonly #messaging = getMessaging(getApp());
+  readonly #tokenListeners = new Set<(token: string) => void>();
   #lastToken: string | null = null;
+  #launchPushTaken = false;
 
-  constructor(private readonly vapidKey: string) {
-    super();
-  }
+  constructor(private readonly vapidKey: string) {}
 
   /** Firebase renews the token inside `getToken`; a changed answer is reported as a refresh. */
   async getToken(): Promise<string | null> {
     const serviceWorkerRegistration = await registerServiceWorker();
     if (!serviceWorkerRegistration) return null;
     const token = await getToken(this.#messaging, { vapidKey: this.vapidKey, serviceWorkerRegistration });
-    if (this.#lastToken !== null && token !== this.#lastToken) this.tokenRefreshed(token);
+    if (this.#lastToken !== null && token !== this.#lastToken)
+      this.#tokenListeners.forEach((listener) => listener(token));
     this.#lastToken = token;
     return token;
   }
@@ -30,6 +42,14 @@ export class FirebaseMessaging extends WindowMessaging implements Messaging {
     this.#lastToken = null;
   }
 
+  async getPermission(): Promise<NotificationPermission> {
+    return notificationPermission();
+  }
+
+  requestPermission(): Promise<NotificationPermission> {
+    return requestNotificationPermission();
+  }
+
   /** The service worker runs its own background handler; the window has nothing to register. */
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
     void handler;
@@ -37,6 +57,21 @@ export class FirebaseMessaging extends WindowMessaging implements Messaging {
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
     return onWorkerMessage('foregroundPush', listener);
+  }
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
+    return onWorkerMessage('pushOpened', listener);
+  }
+
+  async getInitialMessage(): Promise<PushMessage | null> {
+    if (this.#launchPushTaken) return null;
+    this.#launchPushTaken = true;
+    return launchPush();
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    this.#tokenListeners.add(listener);
+    return () => this.#tokenListeners.delete(listener);
   }
 }
 

@@ -1,6 +1,18 @@
-import type { BackgroundMessageHandler, Messaging, PushMessage, Unsubscribe } from '../ports';
-import { onWorkerMessage, postToWorker, registerServiceWorker } from '../browser/service_worker';
-import { WindowMessaging } from '../browser/window_messaging';
+import type {
+  BackgroundMessageHandler,
+  Messaging,
+  NotificationPermission,
+  PushMessage,
+  Unsubscribe,
+} from '../ports';
+import {
+  launchPush,
+  notificationPermission,
+  onWorkerMessage,
+  postToWorker,
+  registerServiceWorker,
+  requestNotificationPermission,
+} from '../browser/service_worker';
 import { toPushMessage } from '../../sw/protocol';
 
 /** Where this browser keeps its relay registration token. */
@@ -22,17 +34,18 @@ interface RelayFrame {
  * to the foreground listeners; while it is hidden, to the service worker as a background push (or, with no
  * service worker, to the background handler here). Every push is acknowledged once handed on.
  */
-export class LocalMessaging extends WindowMessaging implements Messaging {
+export class LocalMessaging implements Messaging {
   readonly #foreground = new Set<(message: PushMessage) => void>();
+  readonly #tokenListeners = new Set<(token: string) => void>();
   readonly #seen: string[] = [];
   #backgroundHandler: BackgroundMessageHandler | null = null;
   #socket: WebSocket | null = null;
   #connecting = false;
   #retryMs = RECONNECT_MS.first;
   #stopped = false;
+  #launchPushTaken = false;
 
   constructor(private readonly cloudBaseUrl: string) {
-    super();
     void registerServiceWorker();
     onWorkerMessage('foregroundPush', (message) => this.#toForeground(message));
   }
@@ -58,6 +71,14 @@ export class LocalMessaging extends WindowMessaging implements Messaging {
     });
   }
 
+  async getPermission(): Promise<NotificationPermission> {
+    return notificationPermission();
+  }
+
+  requestPermission(): Promise<NotificationPermission> {
+    return requestNotificationPermission();
+  }
+
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
     this.#backgroundHandler = handler;
   }
@@ -66,6 +87,21 @@ export class LocalMessaging extends WindowMessaging implements Messaging {
     this.#foreground.add(listener);
     void this.getToken().catch((error: unknown) => console.log('push relay unavailable', error));
     return () => this.#foreground.delete(listener);
+  }
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
+    return onWorkerMessage('pushOpened', listener);
+  }
+
+  async getInitialMessage(): Promise<PushMessage | null> {
+    if (this.#launchPushTaken) return null;
+    this.#launchPushTaken = true;
+    return launchPush();
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    this.#tokenListeners.add(listener);
+    return () => this.#tokenListeners.delete(listener);
   }
 
   async #register(): Promise<string> {
@@ -109,7 +145,7 @@ export class LocalMessaging extends WindowMessaging implements Messaging {
     if (localStorage.getItem(TOKEN_KEY) === stale) localStorage.removeItem(TOKEN_KEY);
     try {
       const token = await this.getToken();
-      if (token) this.tokenRefreshed(token);
+      if (token) this.#tokenListeners.forEach((listener) => listener(token));
     } catch {
       setTimeout(() => void this.#replaceToken(stale), this.#nextRetry());
     }
