@@ -185,7 +185,7 @@ export async function sendFirebase(user: Data): Promise<void> {
 let endingSession: Promise<void> | null = null;
 
 /** Clears the session and signs out everywhere; concurrent callers share one run. */
-function endSession(): Promise<void> {
+export function endSession(): Promise<void> {
   endingSession ??= (async () => {
     const prefs = SharedPref.instance;
     await prefs.setAuthToken('');

@@ -28,6 +28,7 @@ const ContactListPage = lazyView(
   () => import('../View/contact_list').then((m) => m.ContactListPage),
   <EmptyPage />,
 );
+const ProfilePage = lazyView(() => import('../View/profile_page').then((m) => m.ProfilePage), <EmptyPage />);
 const CallHistory = lazyView(() => import('../View/call_history').then((m) => m.CallHistory), <EmptyPage />);
 import { readRouteArguments, type ArgumentKind } from './route_arguments';
 
@@ -66,7 +67,7 @@ const routeTable: Record<string, RouteEntry> = {
     arguments: { receiverId: 'text' },
     page: (args, context) => <CallHistory context={context} receiverId={args['receiverId'] as string} />,
   },
-  profileScreen: { page: emptyPage },
+  profileScreen: { page: (_args, context) => <ProfilePage context={context} onProfileChanged={() => {}} /> },
   chatScreen: { page: emptyPage },
   contactListScreen: { page: (_args, context) => <ContactListPage context={context} /> },
   homeScreen: { page: (_args, context) => <HomePage context={context} /> },

@@ -416,6 +416,8 @@ export interface Biometric {
   canCheckBiometrics(): Promise<boolean>;
   isDeviceSupported(): Promise<boolean>;
   authenticate(reason: string): Promise<BiometricResult>;
+  /** Registers the device's authenticator for this app anew (the user is verified as it is made). */
+  enroll(reason: string): Promise<BiometricResult>;
 }
 
 export interface SpeechRecognizer {

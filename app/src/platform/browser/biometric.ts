@@ -43,12 +43,19 @@ export class BrowserBiometric implements Biometric {
   }
 
   async authenticate(reason: string): Promise<BiometricResult> {
+    const stored = localStorage.getItem(CREDENTIAL_KEY);
+    return this.#prompt(() => (stored ? this.#verify(stored) : this.#register(reason)));
+  }
+
+  /** A new credential replaces any earlier one, which may be gone from the authenticator. */
+  async enroll(reason: string): Promise<BiometricResult> {
+    return this.#prompt(() => this.#register(reason));
+  }
+
+  async #prompt(attempt: () => Promise<boolean>): Promise<BiometricResult> {
     if (!(await this.isDeviceSupported())) return 'unavailable';
     try {
-      const stored = localStorage.getItem(CREDENTIAL_KEY);
-      return (stored ? await this.#verify(stored) : await this.#register(reason))
-        ? 'authenticated'
-        : 'failed';
+      return (await attempt()) ? 'authenticated' : 'failed';
     } catch (error) {
       // Cancelled, timed out or refused by the user or the browser.
       console.debug('biometric prompt failed', error);

@@ -23,4 +23,9 @@ export class MemoryBiometric implements Biometric {
     this.recorder.record('authenticate', reason);
     return this.results.shift() ?? this.result;
   }
+
+  async enroll(reason: string): Promise<BiometricResult> {
+    this.recorder.record('enroll', reason);
+    return this.results.shift() ?? this.result;
+  }
 }
