@@ -53,6 +53,8 @@ export interface ClientSettings {
   facebookAppId: string;
   /** How long the incoming-call screen rings, in milliseconds. */
   ringDurationMs: number;
+  /** The card service whose sheet the app shows for top-ups. */
+  payments: 'local' | 'stripe';
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -127,6 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       googleClientId: env['GOOGLE_CLIENT_ID'] || '',
       facebookAppId: env['FACEBOOK_APP_ID'] || '',
       ringDurationMs: intSetting(env, 'RING_DURATION_MS', 300000),
+      payments: env['STRIPE_SECRET_KEY'] ? 'stripe' : 'local',
     },
   };
 }

@@ -10,6 +10,8 @@ export interface AppConfig {
   googleClientId: string;
   facebookAppId: string;
   ringDurationMs: number;
+  /** The card service whose sheet takes top-ups. */
+  payments: 'local' | 'stripe';
 }
 
 /** Every platform and outside service the app uses, installed once at start-up. */

@@ -2,7 +2,7 @@ import type { AppConfig, Services } from '../index';
 import { cloudBaseUrl, createLocalCloudServices } from '../local/index';
 import { LocalMessaging } from '../local/messaging';
 import { loadFirebaseServices } from '../firebase/index';
-import { MemoryPaymentSheet } from '../memory/payment_sheet';
+import { LocalPaymentSheet } from '../local/payment_sheet';
 import { AgoraRtcEngineFactory } from '../agora/rtc_engine';
 import { LocalRtcEngineFactory } from '../local/rtc_engine';
 import { BrowserAppExit } from './app_exit';
@@ -36,10 +36,8 @@ export async function fetchAppConfig(): Promise<AppConfig> {
 
 /**
  * The services of the running app: what the browser gives, and the outside services from the local
- * cloud or, in a production deployment, from Firebase.
- *
- * Until its browser implementation exists, the card sheet is the in-memory one: it keeps the app
- * working without top-ups.
+ * cloud or, in a production deployment, from Firebase; the card sheet of Stripe when the deployment
+ * names Stripe, else the local card service's.
  */
 export async function createBrowserServices(config: AppConfig): Promise<Services> {
   const cloud =
@@ -61,7 +59,10 @@ export async function createBrowserServices(config: AppConfig): Promise<Services
       new RingingScreenPresenter(),
       config.ringDurationMs,
     ),
-    paymentSheet: new MemoryPaymentSheet(),
+    paymentSheet:
+      config.payments === 'stripe'
+        ? new (await import('../stripe/payment_sheet')).StripePaymentSheet()
+        : new LocalPaymentSheet(cloudBaseUrl(config)),
     permissions: new BrowserPermissions(),
     biometric: new BrowserBiometric(),
     speech: new BrowserSpeechRecognizer(),

@@ -36,6 +36,7 @@ export const testConfig: AppConfig = {
   googleClientId: 'test-google-client',
   facebookAppId: 'test-facebook-app',
   ringDurationMs: 300000,
+  payments: 'local',
 };
 
 /** The memory service set, typed with each fake's own class so that tests reach its knobs. */

@@ -10,6 +10,20 @@ interface IntentParams {
   id: string;
 }
 
+interface ConfirmBody {
+  client_secret: string;
+  card_number: string;
+  exp_month?: number;
+  exp_year?: number;
+  cvc?: string;
+}
+
+/** Whether a card whose expiry is given has run out before `now` (it is valid through its month). */
+function hasExpired(body: ConfirmBody, now: Date): boolean {
+  if (body.exp_month === undefined || body.exp_year === undefined) return false;
+  return body.exp_year * 12 + body.exp_month < now.getUTCFullYear() * 12 + now.getUTCMonth() + 1;
+}
+
 const intentParams = {
   type: 'object',
   required: ['id'],
@@ -58,7 +72,7 @@ export function localPaymentsPlugin(database: DatabaseHandle): FastifyPluginAsyn
       },
     );
 
-    app.post<{ Params: IntentParams; Body: { client_secret: string; card_number: string } }>(
+    app.post<{ Params: IntentParams; Body: ConfirmBody }>(
       '/v1/payment_intents/:id/confirm',
       {
         schema: {
@@ -69,7 +83,11 @@ export function localPaymentsPlugin(database: DatabaseHandle): FastifyPluginAsyn
             properties: {
               client_secret: { type: 'string', maxLength: 200 },
               card_number: { type: 'string', maxLength: 30 },
+              exp_month: { type: 'integer', minimum: 1, maximum: 12 },
+              exp_year: { type: 'integer', minimum: 2000, maximum: 2100 },
+              cvc: { type: 'string', pattern: '^[0-9]{3,4}$' },
             },
+            additionalProperties: false,
           },
         },
       },
@@ -84,6 +102,9 @@ export function localPaymentsPlugin(database: DatabaseHandle): FastifyPluginAsyn
         }
         if (card !== TEST_CARDS.succeeds) {
           return reply.code(400).send({ message: 'Your card number is invalid.', code: 'invalid_number' });
+        }
+        if (hasExpired(request.body, new Date())) {
+          return reply.code(402).send({ message: 'Your card has expired.', code: 'expired_card' });
         }
         await db
           .updateTable('cloud_payment_intents')
