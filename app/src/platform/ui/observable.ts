@@ -34,8 +34,7 @@ export class Observable<T> {
 
 /** Re-renders the calling view whenever the observable changes. */
 export function useObservable<T>(observable: Observable<T>): T {
-  return useSyncExternalStore(
-    (listener) => observable.subscribe(listener),
-    () => observable.value,
-  );
+  const read = () => observable.value;
+  // The same value serves a rendering to markup (tests read dialogs that way).
+  return useSyncExternalStore((listener) => observable.subscribe(listener), read, read);
 }
