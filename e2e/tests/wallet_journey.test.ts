@@ -1,0 +1,193 @@
+// The wallet from the profile page: the welcome credit, amounts the app or the backend refuses, a
+// declined and a paid card on the local card sheet, a paid intent reported again after a reload, the
+// payment history with its credit and call-charge rows.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchChromium } from '../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../support/server.ts';
+import { AppPage, asUser, signUpUser, type SignedInUser } from '../support/app_harness.ts';
+import { PHONE_VIEWPORT, recordCall } from '../support/shipped_app.ts';
+import {
+  addFundsDialog,
+  balanceShown,
+  openBalanceTab,
+  openProfile,
+  payWithCard,
+  paymentSheet,
+  pressAdd,
+  profile,
+  snackBar,
+  TEST_CARDS,
+} from '../support/wallet_app.ts';
+import { MyServices } from '../../app/src/Services/my_services.ts';
+import { WalletAmount } from '../../app/src/Model/wallet_model.ts';
+import { Success } from '../../app/src/Model/success_model.ts';
+
+const GREEN = '#4db991';
+const RED = '#dc2626';
+
+let system: RunningSystem;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const screenshotDir = process.env['SCREENSHOT_DIR'];
+
+beforeAll(async () => {
+  [system, browser] = await Promise.all([startSystem(), launchChromium()]);
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all(contexts.map((context) => context.close()));
+  await browser?.close();
+  await system?.stop();
+});
+
+async function openApp(user: SignedInUser): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  contexts.push(context);
+  return AppPage.open(context, system.url, user);
+}
+
+async function snapshot(page: Page, name: string): Promise<void> {
+  if (screenshotDir) await page.screenshot({ path: `${screenshotDir}/${name}.png` });
+}
+
+/** The balance as the backend keeps it. */
+function backendBalance(user: SignedInUser): Promise<string> {
+  return asUser(
+    system.url,
+    user,
+    async () => WalletAmount.fromJson(await MyServices.getWalletData()).data?.currentAmount ?? '',
+  );
+}
+
+/** Each history row as the user reads it: marker colour, amount and label. */
+function historyRows(page: Page) {
+  return page.locator('[data-row="payment"]').evaluateAll((rows) =>
+    rows.map((row) => ({
+      color: row.getAttribute('data-color'),
+      amount: row.querySelector('[data-field="amount"]')?.textContent,
+      type: row.querySelector('[data-field="type"]')?.textContent,
+    })),
+  );
+}
+
+async function openPaymentHistory(page: Page): Promise<void> {
+  await profile(page).getByRole('button', { name: 'Payment History' }).click();
+  await page.locator('[data-screen="paymentHistory"] [data-list="payments"]').waitFor();
+}
+
+test('welcome credit, refused amounts, a declined and a paid card, a repeated report, the history', async () => {
+  const ana = await signUpUser(system.url, 'ana.wallet@example.test', 'Ana');
+  const { page } = await openApp(ana);
+  await openProfile(page);
+  await snapshot(page, 'profile_account');
+  await openBalanceTab(page);
+  expect(await balanceShown(page).textContent()).toBe('$ 10');
+  await snapshot(page, 'profile_balance');
+
+  // Amounts the app refuses never reach the backend; those it passes come back refused.
+  let detailRequests = 0;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/get-payment-details')) detailRequests += 1;
+  });
+  for (const amount of ['abc', '', '  ']) {
+    await pressAdd(page, amount);
+    await snackBar(page).filter({ hasText: 'Please enter a valid amount' }).waitFor();
+  }
+  expect(detailRequests).toBe(0);
+  await snapshot(page, 'add_funds_dialog');
+  for (const amount of ['-5', '0', '10.5', '100000']) {
+    await pressAdd(page, amount);
+    const refusal = page.locator('[data-dialog="error"]');
+    await refusal.waitFor();
+    expect(await refusal.innerText()).toContain('Enter a whole amount from 1 to 1000');
+    await refusal.getByRole('button', { name: 'OK' }).click();
+    await refusal.waitFor({ state: 'detached' });
+  }
+  expect(detailRequests).toBe(4);
+  expect(await backendBalance(ana)).toBe('10');
+
+  // A declined card: the sheet says so and stays; closing it changes nothing.
+  await pressAdd(page, '25');
+  const sheet = paymentSheet(page);
+  await sheet.waitFor();
+  expect(await sheet.locator('[data-field="merchant"]').textContent()).toBe('Vellora Calling App');
+  expect(await sheet.locator('[data-field="amount"]').textContent()).toBe('$25.00');
+  await payWithCard(page, TEST_CARDS.declined);
+  await sheet.getByRole('alert').filter({ hasText: 'Your card was declined.' }).waitFor();
+  expect(await sheet.locator('[data-field="brand"]').textContent()).toBe('Visa');
+  await snapshot(page, 'card_sheet_declined');
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  expect(await addFundsDialog(page).isVisible()).toBe(true);
+  expect(await backendBalance(ana)).toBe('10');
+
+  // The paid card: the dialog closes and the balance grows by exactly 25.
+  const reported: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/make-payment'))
+      reported.push((request.postDataJSON() as { transaction_id: string }).transaction_id);
+  });
+  await pressAdd(page, '25');
+  await sheet.waitFor();
+  await payWithCard(page, TEST_CARDS.succeeds);
+  await snackBar(page).filter({ hasText: 'Add Funds successfully' }).waitFor();
+  await expect.poll(() => balanceShown(page).textContent()).toBe('$ 35');
+  expect(await addFundsDialog(page).count()).toBe(0);
+  expect(await backendBalance(ana)).toBe('35');
+
+  // After a reload the same paid intent, reported again (many times at once), is not credited twice.
+  await page.reload();
+  await page.evaluate(() => window.appHarness.start());
+  await page.locator('[data-screen="home"]').waitFor();
+  expect(reported).toHaveLength(1);
+  const repeats = await asUser(system.url, ana, () =>
+    Promise.all(
+      [1, 2, 3, 4, 5].map(async () =>
+        Success.fromJson(await MyServices.setPayementDetail('25', reported[0] ?? '')),
+      ),
+    ),
+  );
+  expect(repeats.map((answer) => answer.status)).toEqual([true, true, true, true, true]);
+  await openProfile(page);
+  await openBalanceTab(page);
+  expect(await balanceShown(page).textContent()).toBe('$ 35');
+  expect(await backendBalance(ana)).toBe('35');
+
+  await openPaymentHistory(page);
+  expect(await historyRows(page)).toEqual([
+    { color: GREEN, amount: '$ 25', type: 'Credit' },
+    { color: GREEN, amount: '$ 10', type: 'Welcome credit' },
+  ]);
+  expect(await page.locator('[data-screen="paymentHistory"] [data-field="balance"]').textContent()).toBe(
+    '$ 35',
+  );
+  await snapshot(page, 'payment_history');
+}, 90_000);
+
+test('a top-up from the payment history reloads its list; a finished call shows as a red charge', async () => {
+  const carl = await signUpUser(system.url, 'carl.wallet@example.test', 'Carl');
+  const dana = await signUpUser(system.url, 'dana.wallet@example.test', 'Dana');
+  await recordCall(system, carl, dana, ['connected', 'completed']);
+  const { page } = await openApp(carl);
+  await openProfile(page);
+  await openBalanceTab(page);
+  expect(await balanceShown(page).textContent()).toBe('$ 9');
+  await openPaymentHistory(page);
+  expect(await historyRows(page)).toEqual([
+    { color: RED, amount: '$ 1', type: 'Call charge' },
+    { color: GREEN, amount: '$ 10', type: 'Welcome credit' },
+  ]);
+
+  const history = page.locator('[data-screen="paymentHistory"]');
+  await pressAdd(page, '5', history);
+  await paymentSheet(page).waitFor();
+  await payWithCard(page, TEST_CARDS.succeeds);
+  await expect.poll(() => historyRows(page).then((rows) => rows[0])).toEqual({
+    color: GREEN,
+    amount: '$ 5',
+    type: 'Credit',
+  });
+  expect(await history.locator('[data-field="balance"]').textContent()).toBe('$ 14');
+  await snapshot(page, 'payment_history_charge');
+}, 60_000);
