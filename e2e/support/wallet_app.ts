@@ -64,3 +64,19 @@ export async function signInIdentity(
     localStorage.setItem('vellora.identity.session', stored);
   }, session);
 }
+
+/** A screenshot under SCREENSHOT_DIR (when set), once page transitions have finished. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  const directory = process.env['SCREENSHOT_DIR'];
+  if (!directory) return;
+  // Spinners turn for ever and are not waited for.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
+  await page.screenshot({ path: `${directory}/${name}.png` });
+}

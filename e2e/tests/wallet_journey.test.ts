@@ -17,6 +17,7 @@ import {
   pressAdd,
   profile,
   snackBar,
+  snapshot,
   TEST_CARDS,
 } from '../support/wallet_app.ts';
 import { MyServices } from '../../app/src/Services/my_services.ts';
@@ -29,7 +30,6 @@ const RED = '#dc2626';
 let system: RunningSystem;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-const screenshotDir = process.env['SCREENSHOT_DIR'];
 
 beforeAll(async () => {
   [system, browser] = await Promise.all([startSystem(), launchChromium()]);
@@ -45,10 +45,6 @@ async function openApp(user: SignedInUser): Promise<AppPage> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   contexts.push(context);
   return AppPage.open(context, system.url, user);
-}
-
-async function snapshot(page: Page, name: string): Promise<void> {
-  if (screenshotDir) await page.screenshot({ path: `${screenshotDir}/${name}.png` });
 }
 
 /** The balance as the backend keeps it. */
@@ -183,11 +179,13 @@ test('a top-up from the payment history reloads its list; a finished call shows 
   await pressAdd(page, '5', history);
   await paymentSheet(page).waitFor();
   await payWithCard(page, TEST_CARDS.succeeds);
-  await expect.poll(() => historyRows(page).then((rows) => rows[0])).toEqual({
-    color: GREEN,
-    amount: '$ 5',
-    type: 'Credit',
-  });
+  await expect
+    .poll(() => historyRows(page).then((rows) => rows[0]))
+    .toEqual({
+      color: GREEN,
+      amount: '$ 5',
+      type: 'Credit',
+    });
   expect(await history.locator('[data-field="balance"]').textContent()).toBe('$ 14');
   await snapshot(page, 'payment_history_charge');
 }, 60_000);
