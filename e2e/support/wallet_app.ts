@@ -8,7 +8,9 @@ export const TEST_CARDS = { succeeds: '4242424242424242', declined: '40000000000
 
 export const profile = (page: Page) => page.locator('[data-screen="profile"]');
 export const balanceShown = (page: Page) => page.locator('[data-tab="balance"] [data-field="balance"]');
-export const addFundsDialog = (page: Page) => page.locator('[data-dialog="add-funds"]');
+/** The open "Add Funds" dialog (one that is closing is inert and does not count). */
+export const addFundsDialog = (page: Page) =>
+  page.locator('.nav-route:not([inert]) [data-dialog="add-funds"]');
 export const paymentSheet = (page: Page) => page.getByTestId('payment-sheet');
 export const snackBar = (page: Page) => page.getByRole('status');
 
