@@ -99,6 +99,48 @@ describe.each(DIALECTS)('wallet and card top-ups on $name', ({ open }) => {
     ).toBe(10);
   });
 
+  test.each([
+    ['an expired card', { exp_month: 1, exp_year: 2020, cvc: '123' }, 402, 'expired_card'],
+    ['a month out of range', { exp_month: 13, exp_year: 2030, cvc: '123' }, 400, undefined],
+    ['a security code of letters', { exp_month: 12, exp_year: 2030, cvc: 'abc' }, 400, undefined],
+    ['a card number too long', { card_number: '4'.repeat(31) }, 400, undefined],
+  ])(
+    'the card sheet confirming with %s is refused and the intent stays unpaid',
+    async (_case, card, code, reason) => {
+      const user = await h.signUp();
+      const details = await prepareTopUp(user, '20');
+      const refused = await h.app.inject({
+        method: 'POST',
+        url: `/cloud/payments/v1/payment_intents/${intentId(details.paymentIntent)}/confirm`,
+        payload: { client_secret: details.paymentIntent, card_number: TEST_CARDS.succeeds, ...card },
+      });
+      expect(refused.statusCode).toBe(code);
+      if (reason) expect(refused.json().code).toBe(reason);
+      const intent = await h.app.inject({
+        method: 'GET',
+        url: `/cloud/payments/v1/payment_intents/${intentId(details.paymentIntent)}?client_secret=${details.paymentIntent}`,
+      });
+      expect(intent.json().status).toBe('requires_payment_method');
+    },
+  );
+
+  test('the card sheet confirms a card with its expiry and security code', async () => {
+    const user = await h.signUp();
+    const details = await prepareTopUp(user, '20');
+    const paid = await h.app.inject({
+      method: 'POST',
+      url: `/cloud/payments/v1/payment_intents/${intentId(details.paymentIntent)}/confirm`,
+      payload: {
+        client_secret: details.paymentIntent,
+        card_number: '4242 4242 4242 4242',
+        exp_month: 12,
+        exp_year: 2099,
+        cvc: '123',
+      },
+    });
+    expect(paid.json()).toMatchObject({ status: 'succeeded', amount: 2000 });
+  });
+
   test("another user's paid intent cannot be claimed", async () => {
     const payer = await h.signUp();
     const thief = await h.signUp();
