@@ -189,3 +189,34 @@ test('a top-up from the payment history reloads its list; a finished call shows 
   expect(await history.locator('[data-field="balance"]').textContent()).toBe('$ 14');
   await snapshot(page, 'payment_history_charge');
 }, 60_000);
+
+test('a reload before a paid top-up was reported credits it once, on the next opening', async () => {
+  const eve = await signUpUser(system.url, 'eve.wallet@example.test', 'Eve');
+  const { page } = await openApp(eve);
+  await openProfile(page);
+  await openBalanceTab(page);
+  // The report leaves the page but is never answered: the page is reloaded first.
+  let held = 0;
+  await page.route('**/api/make-payment', () => void (held += 1));
+  await pressAdd(page, '25');
+  await paymentSheet(page).waitFor();
+  await payWithCard(page, TEST_CARDS.succeeds);
+  await expect.poll(() => held).toBe(1);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  expect(await backendBalance(eve)).toBe('10');
+
+  const reopen = async () => {
+    await page.reload();
+    await page.evaluate(() => window.appHarness.start());
+    await page.locator('[data-screen="home"]').waitFor();
+    await openProfile(page);
+    await openBalanceTab(page);
+  };
+  await reopen();
+  await expect.poll(() => balanceShown(page).textContent()).toBe('$ 35');
+  await reopen();
+  expect(await balanceShown(page).textContent()).toBe('$ 35');
+  expect(await backendBalance(eve)).toBe('35');
+  await openPaymentHistory(page);
+  expect((await historyRows(page)).map((row) => row.type)).toEqual(['Credit', 'Welcome credit']);
+}, 60_000);

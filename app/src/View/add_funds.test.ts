@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { jsonResponse } from '../platform/memory/http_client';
 import type { MemoryServices } from '../platform/memory/services';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
-import { addFundsSuccessfully, invalidAmount } from './add_funds';
+import { addFundsSuccessfully, invalidAmount, pendingTopUpKey } from './add_funds';
 import { homeHarness } from './home_test_kit';
 import { attached, settle, snackBars, stack } from './login_test_kit';
 import { PaymentHistoryState } from './payment_history';
@@ -144,4 +144,57 @@ test('the history page closes its progress dialog as soon as the parameters arri
     ['profileScreen', 'dialog:Add'],
     ['profileScreen', 'dialog:Add', 'dialog:Processing'],
   ]);
+});
+
+describe('a top-up whose report was not answered', () => {
+  test('is kept while the sheet is shown and forgotten once the report is answered or the sheet closes', async () => {
+    const seen: Array<string | null> = [];
+    const present = platform.paymentSheet.presentPaymentSheet.bind(platform.paymentSheet);
+    platform.paymentSheet.presentPaymentSheet = () => {
+      seen.push(platform.preferences.getString(pendingTopUpKey));
+      return present();
+    };
+    await addFunds('profile', '25');
+    platform.paymentSheet.outcome = { outcome: 'canceled' };
+    await addFunds('profile', '30');
+    expect(seen).toEqual([
+      JSON.stringify({ id: 'pi_abc123', amount: '25' }),
+      JSON.stringify({ id: 'pi_abc123', amount: '30' }),
+    ]);
+    expect(platform.preferences.getString(pendingTopUpKey)).toBeNull();
+  });
+
+  test('a report that never arrived stays for the next opening', async () => {
+    platform.http.on('POST', '/api/make-payment', () => {
+      throw new Error('the page went away');
+    });
+    await addFunds('profile', '25');
+    expect(platform.preferences.getString(pendingTopUpKey)).toBe(
+      JSON.stringify({ id: 'pi_abc123', amount: '25' }),
+    );
+  });
+
+  test.each(['profile', 'history'] as const)(
+    'the next opening of the %s page reports it and shows the credited balance',
+    async (host) => {
+      await platform.preferences.setString(pendingTopUpKey, JSON.stringify({ id: 'pi_old', amount: '25' }));
+      platform.http.on('POST', '/api/make-payment', () => {
+        backend.balance = 35;
+        return jsonResponse(200, backend.payment);
+      });
+      const state = hosts[host]();
+      await settle(80);
+      expect(backend.bodies('make-payment')).toEqual([
+        { user_id: 7, amount: '25', status: 'success', transaction_id: 'pi_old' },
+      ]);
+      expect(platform.preferences.getString(pendingTopUpKey)).toBeNull();
+      expect(state.balance).toBe(35);
+    },
+  );
+
+  test('an opening without one reports nothing', async () => {
+    hosts.profile();
+    await settle(80);
+    expect(backend.requests('make-payment')).toEqual([]);
+  });
 });

@@ -18,6 +18,8 @@ export const invalidAmount = 'Please enter a valid amount';
 export const addFundsSuccessfully = 'Add Funds successfully';
 export const noPaymentPrepared = 'The payment could not be prepared. Please try again.';
 export const merchantDisplayName = 'Vellora Calling App';
+/** The top-up whose sheet was shown and whose report has not been answered yet. */
+export const pendingTopUpKey = 'pending_topup';
 
 /** A decimal number as typed: digits with an optional fraction, sign and exponent. */
 const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -26,6 +28,26 @@ const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 export interface PaymentIntentRef {
   id: string;
   clientSecret: string;
+}
+
+interface PendingTopUp {
+  id: string;
+  amount: string;
+}
+
+function readPendingTopUp(): PendingTopUp | null {
+  try {
+    const stored = JSON.parse(services().preferences.getString(pendingTopUpKey) ?? 'null') as unknown;
+    if (typeof stored !== 'object' || stored === null) return null;
+    const { id, amount } = stored as Record<string, unknown>;
+    return typeof id === 'string' && typeof amount === 'string' ? { id, amount } : null;
+  } catch {
+    return null;
+  }
+}
+
+function forgetPendingTopUp(): Promise<void> {
+  return services().preferences.remove(pendingTopUpKey);
 }
 
 /** The screen a flow runs on: whether it is still shown, and its context. */
@@ -141,11 +163,24 @@ export class AddFundsFlow {
     return intentFromClientSecret(data.paymentIntent);
   }
 
-  /** Presents the sheet; a paid intent is reported to the backend, which credits it once. */
+  /**
+   * Presents the sheet; a paid intent is reported to the backend, which credits it once. The intent is
+   * kept on the device until the report is answered, so a payment whose page was reloaded or closed in
+   * between is reported on the next opening instead of being lost.
+   */
   async displayPaymentSheet(): Promise<void> {
+    const shown = this.paymentIntent;
+    const amount = this.amountController.text;
+    if (shown) {
+      await services().preferences.setString(pendingTopUpKey, JSON.stringify({ id: shown.id, amount }));
+    }
     const result = await services().paymentSheet.presentPaymentSheet();
-    // Cancelled or failed: the dialog stays open for another try.
-    if (result.outcome !== 'completed' || !this.host.mounted) return;
+    if (result.outcome !== 'completed') {
+      // Cancelled or failed: nothing was paid, and the dialog stays open for another try.
+      await forgetPendingTopUp();
+      return;
+    }
+    if (!this.host.mounted) return;
     const context = this.host.context;
     const intent = this.paymentIntent;
     if (!intent) {
@@ -153,9 +188,8 @@ export class AddFundsFlow {
       return;
     }
     try {
-      const report = Success.fromJson(
-        await MyServices.setPayementDetail(this.amountController.text, intent.id),
-      );
+      const report = Success.fromJson(await MyServices.setPayementDetail(amount, intent.id));
+      await forgetPendingTopUp();
       if (!this.host.mounted) return;
       this.paymentIntent = null;
       if (report.status !== true) {
@@ -171,6 +205,20 @@ export class AddFundsFlow {
       if (!this.host.mounted) return;
       if (isUnauthorised(error)) void logout(context);
       else Utils.showSnackBar(context, failureText(error));
+    }
+  }
+
+  /** Reports a top-up left unanswered by an earlier page (the backend credits a paid intent once). */
+  async recoverPendingTopUp(): Promise<void> {
+    const pending = readPendingTopUp();
+    if (!pending) return;
+    try {
+      const report = Success.fromJson(await MyServices.setPayementDetail(pending.amount, pending.id));
+      await forgetPendingTopUp();
+      if (report.status === true && this.host.mounted) await this.variant.onToppedUp();
+    } catch (error) {
+      // Kept for the next opening.
+      console.log(`pending top-up: ${String(error)}`);
     }
   }
 

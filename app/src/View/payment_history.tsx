@@ -41,7 +41,7 @@ export class PaymentHistoryState extends ScreenState {
   });
 
   protected override initState(): void {
-    void this.fetchData();
+    void this.fetchData().then(() => this.addFunds.recoverPendingTopUp());
   }
 
   async fetchData(): Promise<void> {

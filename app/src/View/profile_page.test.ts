@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { UserProfileModel, userProfileModelAdapter } from '../Model/user_profile_model';
-import { jsonResponse } from '../platform/memory/http_client';
+import { jsonResponse, type HttpHandler } from '../platform/memory/http_client';
 import { pickedFile } from '../platform/memory/picked_files';
 import type { MemoryServices } from '../platform/memory/services';
 import type { HttpRequest } from '../platform/ports';
@@ -28,7 +28,7 @@ const user = {
   current_balance: 3,
 };
 
-function serveUser(answer: () => ReturnType<typeof jsonResponse>) {
+function serveUser(answer: HttpHandler) {
   platform.http.on('POST', '/api/users/get-user', answer);
 }
 

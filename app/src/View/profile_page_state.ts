@@ -65,7 +65,7 @@ export class ProfilePageState extends ScreenState {
   }
 
   protected override initState(): void {
-    void this.fetchUserDetails();
+    void this.fetchUserDetails().then(() => this.addFunds.recoverPendingTopUp());
   }
 
   /** The cached profile at once, then the backend's profile and wallet together. */
