@@ -211,6 +211,18 @@ describe('device lock through a platform authenticator', () => {
     expect(await page.evaluate(() => window.platform.biometric.authenticate('again'))).toBe('failed');
   });
 
+  test('enrolling registers a new credential where the old one is gone from the authenticator', async () => {
+    const { page } = await harness();
+    const { cdp, authenticatorId } = await addAuthenticator(page);
+    expect(await page.evaluate(() => window.platform.biometric.authenticate('first'))).toBe('authenticated');
+    await cdp.send('WebAuthn.clearCredentials', { authenticatorId });
+    expect(await page.evaluate(() => window.platform.biometric.authenticate('again'))).toBe('failed');
+    expect(await page.evaluate(() => window.platform.biometric.enroll('switch on'))).toBe('authenticated');
+    expect(await page.evaluate(() => window.platform.biometric.authenticate('again'))).toBe('authenticated');
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+    expect(credentials).toHaveLength(1);
+  });
+
   test('a device without a platform authenticator cannot check and does not prompt', async () => {
     const { page } = await harness();
     expect(await page.evaluate(() => window.platform.biometric.canCheckBiometrics())).toBe(false);
