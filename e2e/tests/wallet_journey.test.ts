@@ -195,14 +195,18 @@ test('a reload before a paid top-up was reported credits it once, on the next op
   const { page } = await openApp(eve);
   await openProfile(page);
   await openBalanceTab(page);
-  // The report leaves the page but is never answered: the page is reloaded first.
-  let held = 0;
-  await page.route('**/api/make-payment', () => void (held += 1));
+  // The card is paid but its report does not reach the backend (the connection drops), and the page is
+  // reloaded before anything else happens.
+  let lost = 0;
+  await page.route('**/api/make-payment', (route) => {
+    lost += 1;
+    return route.abort('connectionreset');
+  });
   await pressAdd(page, '25');
   await paymentSheet(page).waitFor();
   await payWithCard(page, TEST_CARDS.succeeds);
-  await expect.poll(() => held).toBe(1);
-  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await expect.poll(() => lost).toBe(1);
+  await page.unrouteAll();
   expect(await backendBalance(eve)).toBe('10');
 
   const reopen = async () => {
