@@ -24,10 +24,9 @@ export const pendingTopUpKey = 'pending_topup';
 /** A decimal number as typed: digits with an optional fraction, sign and exponent. */
 const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-/** The intent the sheet charges, known from its client secret (the server created it). */
+/** The intent the sheet charges, known by the id its client secret starts with (the server created it). */
 export interface PaymentIntentRef {
   id: string;
-  clientSecret: string;
 }
 
 interface PendingTopUp {
@@ -71,7 +70,7 @@ export interface AddFundsVariant {
 export function intentFromClientSecret(clientSecret: string): PaymentIntentRef | null {
   const at = clientSecret.indexOf('_secret_');
   if (at <= 0) return null;
-  return { id: clientSecret.slice(0, at), clientSecret };
+  return { id: clientSecret.slice(0, at) };
 }
 
 /**
@@ -95,7 +94,7 @@ export class AddFundsFlow {
   _showAddFundsModal(): Promise<unknown> {
     const shown = showDialog(this.host.context, {
       barrierDismissible: true,
-      builder: (dialog) => <AddFundsDialog flow={this} dialog={dialog} variant={this.variant} />,
+      builder: () => <AddFundsDialog flow={this} variant={this.variant} />,
     });
     this.#dialog = this.host.context.navigator.top ?? null;
     return shown.finally(() => (this.#dialog = null));
@@ -237,11 +236,7 @@ export class AddFundsFlow {
   }
 }
 
-function AddFundsDialog(props: {
-  flow: AddFundsFlow;
-  dialog: BuildContext;
-  variant: AddFundsVariant;
-}): ReactNode {
+function AddFundsDialog(props: { flow: AddFundsFlow; variant: AddFundsVariant }): ReactNode {
   const { addButton } = props.variant;
   return (
     <div
