@@ -192,6 +192,17 @@ describe('a top-up whose report was not answered', () => {
     },
   );
 
+  test('one whose sheet was left unpaid is reported, refused and forgotten; the balance stays', async () => {
+    await platform.preferences.setString(pendingTopUpKey, JSON.stringify({ id: 'pi_unpaid', amount: '25' }));
+    backend.payment = { status: false, msg: 'The payment has not gone through' };
+    const state = hosts.profile();
+    await settle(80);
+    expect(backend.bodies('make-payment')).toHaveLength(1);
+    expect(platform.preferences.getString(pendingTopUpKey)).toBeNull();
+    expect([state.balance, backend.requests('user-financial-summary')]).toEqual([10, [expect.anything()]]);
+    expect(snackBars()).toEqual([]);
+  });
+
   test('an opening without one reports nothing', async () => {
     hosts.profile();
     await settle(80);
