@@ -51,6 +51,8 @@ export const contactsTab = 1;
 export const chatsTab = 2;
 export const profileTab = 3;
 export const resumeDelayMs = 700;
+/** The routes of the call screens that run inside the app (the answered-call screens close the app). */
+const callScreenRoutes = new Set(['audioCallScreen', 'videoCallScreen']);
 
 /**
  * The hub after sign-in: four tabs, the unread-chat badge, the lock and update gates before the first
@@ -67,14 +69,38 @@ export class HomePageState extends ScreenState {
     snackBarOnPromptError: true,
   });
   presence: UserPresenceService | null = null;
+  /** Set once the first loads ran: the lock and the update check are behind the user. */
+  firstLoadsDone = false;
   #unsubscribeLifecycle: Unsubscribe | null = null;
+  #unsubscribeRoutes: Unsubscribe | null = null;
 
   protected override initState(): void {
     bottomNavIndex.value = homeTab;
     this.#unsubscribeLifecycle = services().lifecycle.onChange((state) =>
       this.didChangeAppLifecycleState(state),
     );
+    this.#unsubscribeRoutes = this.#onCallScreenClosed(() => this.refreshHomeTab());
     void this._checkBiometrics();
+  }
+
+  /** Calls `then` whenever a call screen leaves the navigator: the call it showed is in the history now. */
+  #onCallScreenClosed(then: () => void): Unsubscribe {
+    const stack = this.context.navigator.routes;
+    const callScreens = () => new Set(stack.value.filter((route) => callScreenRoutes.has(route.name ?? '')));
+    let open = callScreens();
+    return stack.subscribe(() => {
+      const now = callScreens();
+      const closed = [...open].some((route) => !now.has(route));
+      open = now;
+      if (closed) then();
+    });
+  }
+
+  /** The home tab's favourites and first page of recents again, once the first loads have run. */
+  refreshHomeTab(): void {
+    if (!this.firstLoadsDone || !this.mounted) return;
+    this.homeTab.loadFavorites();
+    this.homeTab.restartPaging();
   }
 
   /** The opening steps (user id, presence, unread count), then the lock, whose way on is the update check. */
@@ -137,6 +163,7 @@ export class HomePageState extends ScreenState {
 
   /** Started together, none waiting for another. */
   firstLoads(): void {
+    this.firstLoadsDone = true;
     void this.fetchCallSetting();
     void this.homeTab.fetchContacts();
     this.homeTab.speechRecognizer = services().speech;
@@ -199,6 +226,8 @@ export class HomePageState extends ScreenState {
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== 'resumed') return;
     void services().wakeLock.enable();
+    // Calls may have come and gone while the app was away.
+    this.refreshHomeTab();
     setTimeout(() => void this.onResumed(), resumeDelayMs);
   }
 
@@ -266,6 +295,7 @@ export class HomePageState extends ScreenState {
     } catch (error) {
       console.log(`lifecycle: ${String(error)}`);
     }
+    this.#unsubscribeRoutes?.();
     this.homeTab.dispose();
     super.dispose();
   }
