@@ -12,6 +12,8 @@ export interface Finding {
   impact: Impact;
   help: string;
   targets: string[];
+  /** What axe says is wrong with the first element, with the measured colours for contrast. */
+  summary: string;
 }
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
@@ -26,13 +28,14 @@ export async function accessibilityFindings(page: Page): Promise<Finding[]> {
     impact: (violation.impact ?? 'minor') as Impact,
     help: violation.help,
     targets: violation.nodes.map((node) => node.target.join(' ')),
+    summary: (violation.nodes[0]?.failureSummary ?? '').replace(/\s+/g, ' '),
   }));
 }
 
 /** One line per finding, for a failure message or a report. */
 export function describeFindings(findings: readonly Finding[]): string {
   return findings
-    .map((f) => `${f.impact} ${f.rule}: ${f.help} (${f.targets.slice(0, 3).join(', ')})`)
+    .map((f) => `${f.impact} ${f.rule}: ${f.help} (${f.targets.slice(0, 3).join(', ')}) ${f.summary}`)
     .join('\n');
 }
 

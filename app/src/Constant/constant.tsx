@@ -75,7 +75,7 @@ export function showErrorLoaderDialog(context: BuildContext, message: string): P
             height: h(40),
             borderRadius: r(25),
             border: 'none',
-            background: cssColor(colors.brandBlue),
+            background: cssColor(colors.brandFill),
             color: '#ffffff',
             fontFamily: fonts.inter,
             fontSize: sp(18),

@@ -20,6 +20,7 @@ import { h, r, useFrameSize } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
 import { Observable, useObservable } from '../platform/ui/observable';
 import { ScreenState } from '../platform/ui/screen_state';
+import { useSnackBarsAbove } from '../platform/ui/snack_bar';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { BiometricLock } from '../Services/biometric_lock';
@@ -327,6 +328,8 @@ const tabItems: readonly TabItem[] = [
 ];
 
 const unselectedColor = 0xffb1b3b9;
+/** The brand blue lightened for the selected label: 5.4:1 on the navy bar, where the brand blue gives 3.1. */
+const selectedLabelColor = 0xff5bb8ec;
 
 function UnreadBadge({ count }: { count: Observable<number> }): ReactNode {
   const unread = useObservable(count);
@@ -352,21 +355,23 @@ function UnreadBadge({ count }: { count: Observable<number> }): ReactNode {
   );
 }
 
-function BottomBar({ state }: { state: HomePageState }): ReactNode {
+function BottomBar({ state, context }: { state: HomePageState; context: BuildContext }): ReactNode {
   const selected = useObservable(bottomNavIndex);
+  useSnackBarsAbove(context, h(60));
   return (
     <nav
       data-bar="bottom"
       style={{ display: 'flex', flex: 'none', height: h(60), background: cssColor(colors.navy) }}
     >
       {tabItems.map((item, index) => {
-        const color = index === selected ? colors.brandBlue : unselectedColor;
+        const isSelected = index === selected;
+        const color = isSelected ? colors.brandBlue : unselectedColor;
         return (
           <button
             key={item.label}
             type="button"
             data-tab-button={item.label}
-            aria-selected={index === selected}
+            aria-current={index === selected ? 'page' : undefined}
             onClick={() => void state._onItemTapped(index)}
             style={{
               flex: 1,
@@ -384,7 +389,9 @@ function BottomBar({ state }: { state: HomePageState }): ReactNode {
               <TintedIcon asset={item.icon} color={color} width={r(20)} height={r(20)} />
               {index === chatsTab && <UnreadBadge count={state.unreadChatCount} />}
             </span>
-            <span style={interText(12, 500, color)}>{item.label}</span>
+            <span style={interText(12, 500, isSelected ? selectedLabelColor : unselectedColor)}>
+              {item.label}
+            </span>
           </button>
         );
       })}
@@ -463,7 +470,7 @@ export function HomePage({ context }: { context: BuildContext }): ReactNode {
         <SelectedTab state={state} context={context} />
         {state.homeTab.cardVisible && <HomeCard state={state} context={context} />}
       </div>
-      <BottomBar state={state} />
+      <BottomBar state={state} context={context} />
     </div>
   );
 }

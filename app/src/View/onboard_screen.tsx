@@ -125,7 +125,7 @@ export function onBoardContent(
             height: h(45),
             border: 'none',
             borderRadius: r(50),
-            background: cssColor(colors.brandBlue),
+            background: cssColor(colors.brandFill),
             boxShadow: brandOutline(background),
             cursor: 'pointer',
             ...roboto(18, 500, colors.white),
