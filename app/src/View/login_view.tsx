@@ -218,8 +218,14 @@ function LogInForm({ state }: { state: LoginPageState }): ReactNode {
           type="button"
           aria-label="Sign in with Facebook"
           onClick={() => void state.facebookSignIn()}
-          // A ring of its own colour makes the 48 px disc as wide as Google's 52 px one.
-          style={{ ...bare, borderRadius: '50%', boxShadow: `0 0 0 2px ${cssColor(facebookFill)}` }}
+          // Two pixels of its own colour around the 48 px disc make it as wide as Google's 52 px one.
+          style={{
+            ...bare,
+            display: 'inline-flex',
+            padding: 2,
+            borderRadius: '50%',
+            background: cssColor(facebookFill),
+          }}
         >
           <LoginRoundedButton icon="assets/image/ic_fb.svg" backgroundColor={facebookFill} />
         </button>
@@ -282,7 +288,7 @@ export function LoginView({ state }: { state: LoginPageState }): ReactNode {
             Sign up or log in to continue
           </span>
         </header>
-        <main
+        <section
           style={{
             height: '75%',
             flex: 'none',
@@ -301,7 +307,7 @@ export function LoginView({ state }: { state: LoginPageState }): ReactNode {
           <TabControl state={state} />
           <Gap height={24} />
           {state.isLogin ? <LogInForm state={state} /> : <SignUpForm state={state} />}
-        </main>
+        </section>
       </div>
     </div>
   );
