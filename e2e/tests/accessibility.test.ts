@@ -71,6 +71,13 @@ test('splash, each onboarding page and both login tabs', async () => {
   await page.getByText('GET STARTED').click();
   await screen(page, 'login').waitFor();
   await expectAccessible(page, 'login, Log In');
+  // Keyboard focus is drawn: the first control reached with Tab shows its focus ring.
+  await page.keyboard.press('Tab');
+  const focusRing = await page.evaluate(() => {
+    const focused = document.activeElement;
+    return focused && focused !== document.body ? getComputedStyle(focused).outlineStyle : 'nothing focused';
+  });
+  expect(focusRing).toBe('solid');
   await page.getByRole('tab', { name: 'Sign Up' }).click();
   await page.getByPlaceholder('Confirm Password').waitFor();
   await expectAccessible(page, 'login, Sign Up');
