@@ -129,7 +129,7 @@ const somethingWentWrong = 'Something went Wrong!!!';
 // The same brand-coloured snack bar as `Utils.showSnackBar`; `Utils` reaches the call screens, which
 // import this module, so it is not imported here.
 function showSnackBar(message: string): void {
-  snackBarHost.show(message, colors.brandBlue);
+  snackBarHost.show(message, colors.brandFill);
 }
 
 /**
