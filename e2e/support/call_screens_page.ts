@@ -1,5 +1,6 @@
 // Opens one of the four call screens over the memory services (e2e/support/call_screens_harness.tsx) in
-// a 360 × 690 page of the running system, so that the icons are served. The page's head is the app's.
+// a 360 × 690 page of the running system, so that the icons are served. The page's head is the app's,
+// and its root is the app's one landmark, as in the app.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,7 +29,7 @@ function harnessFiles(): Promise<{ html: string; script: string }> {
     const css = readFileSync(path.join(repoRoot, 'app/src/platform/ui/ui.css'), 'utf8');
     return {
       script: bundle.outputFiles[0]?.text ?? '',
-      html: `<!doctype html><html lang="en-US"><head><meta charset="utf-8"><title>Vellora Calling App</title><style>${css}</style></head><body style="margin:0"><div id="root"></div></body></html>`,
+      html: `<!doctype html><html lang="en-US"><head><meta charset="utf-8"><title>Vellora Calling App</title><style>${css}</style></head><body style="margin:0"><main id="root"></main></body></html>`,
     };
   });
   return files;
