@@ -58,7 +58,8 @@ export function MyApp(props: {
   useFrameTracking();
   const frame = useFrameSize();
   return (
-    <div
+    // The app's one landmark: every page, dialog and snack bar is part of its main content.
+    <main
       className="app-frame"
       lang="en-US"
       style={
@@ -75,7 +76,7 @@ export function MyApp(props: {
     >
       <NavigatorView navigator={state.navigator} />
       <SnackBarView host={snackBarHost} />
-    </div>
+    </main>
   );
 }
 

@@ -129,7 +129,8 @@ const APP_HARNESS_PATH = 'app-harness/';
 
 function harnessHtml(styles: string[]): string {
   const links = styles.map((name) => `<link rel="stylesheet" href="${name}">`).join('');
-  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">${links}</head><body><div id="root"></div><script type="module" src="entry.js"></script></body></html>`;
+  // The head of the app's own page: its language and title.
+  return `<!doctype html><html lang="en-US"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Vellora Calling App</title>${links}</head><body><div id="root"></div><script type="module" src="entry.js"></script></body></html>`;
 }
 
 /** Records, from before the app's first line, what the journeys read from outside the app. */

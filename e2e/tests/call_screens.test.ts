@@ -82,6 +82,7 @@ describe.each(['AudioCallPage', 'AudioCallPageHome'] as const)('%s', (screen) =>
     const call = await openScreen(screen);
     await call.waitForSelector('[data-part="status"]');
     expect(await text(call, '[data-part="status"]')).toBe('Connecting...');
+    await call.waitForFunction(() => window.callHarness.engineOperations().includes('joinChannel'));
     await call.evaluate(() => window.callHarness.joined());
     await call.waitForSelector('[data-part="callStatus"]');
     expect(await text(call, '[data-part="callStatus"]')).toBe('Calling...');
@@ -129,6 +130,7 @@ describe.each([
   test('local camera under "Connecting ...", then the remote picture with the corner preview', async () => {
     const page = await openScreen(screen);
     await page.waitForSelector('[data-part="waiting"]');
+    await page.waitForFunction(() => window.callHarness.engineOperations().includes('joinChannel'));
     await page.evaluate(() => window.callHarness.joined());
     await page.waitForSelector('[data-part="videoView"][data-uid="0"]');
     expect(await text(page, '[data-part="waiting"]')).toBe('Connecting ...');
@@ -165,6 +167,8 @@ describe.each([
 
 test('a closed video screen leaves no live camera', async () => {
   const page = await openScreen('VideoCallPage');
+  // The engine confirms a join only once the screen has asked for one.
+  await page.waitForFunction(() => window.callHarness.engineOperations().includes('joinChannel'));
   await page.evaluate(() => window.callHarness.joined());
   await page.evaluate(() => window.callHarness.remoteJoined(12));
   await page.waitForSelector('[data-part="cornerPreview"]');

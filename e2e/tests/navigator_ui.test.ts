@@ -60,7 +60,7 @@ test('a swipe from the left edge pops a generated page; a short one does not', a
   await page.context().close();
 });
 
-test('a dialog sits over the page and closes with a tap outside; the snack bar uses the brand colour', async () => {
+test('a dialog sits over the page and closes with a tap outside; the snack bar uses the brand fill', async () => {
   const page = await harness();
   void page.evaluate(() => window.ui.showDialog('Processing'));
   await page.locator('[data-dialog-text="Processing"]').waitFor();
@@ -72,6 +72,6 @@ test('a dialog sits over the page and closes with a tap outside; the snack bar u
   await page.evaluate(() => window.ui.showSnackBar('login successful'));
   const snack = page.locator('.snack-bar');
   await expect(snack.innerText()).resolves.toBe('login successful');
-  expect(await snack.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(18, 136, 200)');
+  expect(await snack.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(15, 120, 176)');
   await page.context().close();
 });

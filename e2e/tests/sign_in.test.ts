@@ -183,6 +183,17 @@ describe('e-mail account', () => {
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await snackBar(page, 'login successful').waitFor();
     await page.locator('[data-screen="home"]').waitFor();
+    // The snack bar sits above the bottom navigation, which stays in sight and usable.
+    await expect
+      .poll(async () => {
+        const [snack, bar] = await Promise.all([
+          snackBar(page, 'login successful').boundingBox(),
+          page.locator('[data-bar="bottom"]').boundingBox(),
+        ]);
+        return snack && bar ? Math.round(snack.y + snack.height - bar.y) : null;
+      })
+      .toBeLessThanOrEqual(0);
+    await snapshot(page, 'home_login_successful');
     const signedIn = await preferences(page);
     expect(signedIn['auth_token']).toEqual(expect.stringMatching(/.+/));
     expect(signedIn['userId']).toEqual(expect.any(Number));

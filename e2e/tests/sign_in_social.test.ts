@@ -78,7 +78,7 @@ const errorDialog = (page: Page) => page.locator('[data-dialog="error"]');
 
 async function expectSignedIn(page: Page): Promise<void> {
   await page.locator('.snack-bar', { hasText: 'login successful' }).waitFor();
-  await page.locator('[data-page="empty"]').waitFor();
+  await page.locator('[data-screen="home"]').waitFor();
 }
 
 test('Google: the first sign-in creates the user, the second finds it; no photo sends no "profile_url"', async () => {

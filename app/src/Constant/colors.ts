@@ -21,6 +21,15 @@ export function relativeLuminance(argb: number): number {
   return 0.2126 * channelLuminance(red) + 0.7152 * channelLuminance(green) + 0.0722 * channelLuminance(blue);
 }
 
+/** The WCAG contrast ratio of two opaque colours, from 1 (same) to 21 (black on white). */
+export function contrastRatio(a: number, b: number): number {
+  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [
+    number,
+    number,
+  ];
+  return (light + 0.05) / (dark + 0.05);
+}
+
 const white = 0xffffffff;
 const black = 0xff000000;
 

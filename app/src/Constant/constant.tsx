@@ -75,7 +75,7 @@ export function showErrorLoaderDialog(context: BuildContext, message: string): P
             height: h(40),
             borderRadius: r(25),
             border: 'none',
-            background: cssColor(colors.brandBlue),
+            background: cssColor(colors.brandFill),
             color: '#ffffff',
             fontFamily: fonts.inter,
             fontSize: sp(18),
@@ -129,7 +129,7 @@ const somethingWentWrong = 'Something went Wrong!!!';
 // The same brand-coloured snack bar as `Utils.showSnackBar`; `Utils` reaches the call screens, which
 // import this module, so it is not imported here.
 function showSnackBar(message: string): void {
-  snackBarHost.show(message, colors.brandBlue);
+  snackBarHost.show(message, colors.brandFill);
 }
 
 /**

@@ -5,31 +5,19 @@ import { EmptyPage } from '../View/empty_page';
 import { SplashScreen } from '../View/splash_screen';
 import { lazyView } from '../platform/ui/lazy_view';
 
-// Every page but the splash loads when it is first opened.
-const AudioCallPage = lazyView(
-  () => import('../View/audio_call_page').then((m) => m.AudioCallPage),
-  <EmptyPage />,
+// Every page but the splash loads when it is first opened; the navigator shows the screen before it
+// until the page's code is there.
+const AudioCallPage = lazyView(() => import('../View/audio_call_page').then((m) => m.AudioCallPage));
+const VideoCallPage = lazyView(() => import('../View/video_call_page').then((m) => m.VideoCallPage));
+const VideoCallHomePage = lazyView(() =>
+  import('../View/video_call_home_page').then((m) => m.VideoCallHomePage),
 );
-const VideoCallPage = lazyView(
-  () => import('../View/video_call_page').then((m) => m.VideoCallPage),
-  <EmptyPage />,
-);
-const VideoCallHomePage = lazyView(
-  () => import('../View/video_call_home_page').then((m) => m.VideoCallHomePage),
-  <EmptyPage />,
-);
-const LoginPage = lazyView(() => import('../View/login_page').then((m) => m.LoginPage), <EmptyPage />);
-const OnBoardingScreen = lazyView(
-  () => import('../View/onboard_screen').then((m) => m.OnBoardingScreen),
-  <EmptyPage />,
-);
-const HomePage = lazyView(() => import('../View/home_page').then((m) => m.HomePage), <EmptyPage />);
-const ContactListPage = lazyView(
-  () => import('../View/contact_list').then((m) => m.ContactListPage),
-  <EmptyPage />,
-);
-const ProfilePage = lazyView(() => import('../View/profile_page').then((m) => m.ProfilePage), <EmptyPage />);
-const CallHistory = lazyView(() => import('../View/call_history').then((m) => m.CallHistory), <EmptyPage />);
+const LoginPage = lazyView(() => import('../View/login_page').then((m) => m.LoginPage));
+const OnBoardingScreen = lazyView(() => import('../View/onboard_screen').then((m) => m.OnBoardingScreen));
+const HomePage = lazyView(() => import('../View/home_page').then((m) => m.HomePage));
+const ContactListPage = lazyView(() => import('../View/contact_list').then((m) => m.ContactListPage));
+const CallHistory = lazyView(() => import('../View/call_history').then((m) => m.CallHistory));
+const ProfilePage = lazyView(() => import('../View/profile_page').then((m) => m.ProfilePage));
 import { readRouteArguments, type ArgumentKind } from './route_arguments';
 
 interface RouteEntry {

@@ -4,8 +4,11 @@ import { colors, cssColor } from '../platform/ui/theme';
 
 export const dotAnimationMs = 300;
 
-/** One page dot: a long brand-blue bar for the current page, a short grey one for the others. */
-export function DotIndicator(props: { isActive: boolean }): ReactNode {
+/**
+ * One page dot: a long brand-blue bar for the current page (or `activeColor`, where the brand blue would
+ * not show), a short grey one for the others.
+ */
+export function DotIndicator(props: { isActive: boolean; activeColor?: number }): ReactNode {
   useFrameSize();
   return (
     <div
@@ -16,7 +19,7 @@ export function DotIndicator(props: { isActive: boolean }): ReactNode {
         width: w(props.isActive ? 48 : 16),
         height: h(8),
         borderRadius: r(12),
-        backgroundColor: cssColor(props.isActive ? colors.brandBlue : colors.grey),
+        backgroundColor: cssColor(props.isActive ? (props.activeColor ?? colors.brandBlue) : colors.grey),
         transition: `width ${dotAnimationMs}ms, background-color ${dotAnimationMs}ms`,
       }}
     />

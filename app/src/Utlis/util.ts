@@ -34,9 +34,9 @@ export class Utils {
   static pickImageFromCamera = pickImageFromCamera;
   static cropSelectedImage = cropSelectedImage;
 
-  /** A snack bar with the message on the brand colour. */
+  /** A snack bar with the message on the brand fill (the brand blue a step darker, for white text). */
   static showSnackBar(context: BuildContext, message: string): void {
     if (!context.navigator) return;
-    snackBarHost.show(message, colors.brandBlue);
+    snackBarHost.show(message, colors.brandFill);
   }
 }

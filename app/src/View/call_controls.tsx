@@ -104,11 +104,14 @@ const controlColumn: CSSProperties = {
   cursor: 'pointer',
 };
 
+/** A grey that reads on the white and the light grey call pages (4.5:1 and more). */
+const timerGrey = 0xff6b7280;
+
 /** The elapsed call time, redrawn on every tick. */
 export function CallTimer(props: { seconds: Observable<number>; format: (s: number) => string }): ReactNode {
   const seconds = useObservable(props.seconds);
   return (
-    <span data-part="callTimer" style={interText(24, 500, colors.grey)}>
+    <span data-part="callTimer" style={interText(24, 500, timerGrey)}>
       {props.format(seconds)}
     </span>
   );

@@ -14,7 +14,7 @@ const dialogBox: CSSProperties = {
 };
 
 function DialogButton(props: { label: string; filled: boolean; onTap: () => void }): ReactNode {
-  const brand = cssColor(colors.brandBlue);
+  const brand = cssColor(colors.brandFill);
   return (
     <button
       type="button"

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { audioCallNavigate, logout, videoCallNavigate } from '../Constant/constant';
 import { AssetImage, TintedIcon } from '../Controls/asset_image';
 import { CustomDialogButton } from '../Controls/custom_dialog_button';
+import { NamePlate } from './contact_card';
 import { ProgressIndicator } from '../Controls/progress_indicator';
 import type { CallHistoryData } from '../Model/call_history_modal';
 import { CallHistoryModel } from '../Model/call_history_modal';
@@ -23,6 +24,8 @@ export interface CallHistoryArguments extends Record<string, unknown> {
 
 const secondaryRed = 0xffde4a57;
 const secondaryGrey = 0xffb1b3b9;
+/** The row's time: the light grey is too faint for text on white (2.1:1), this grey gives 4.8:1. */
+const timeGrey = 0xff6b7280;
 
 /** The colour of the card's direction icon: red for failed and connected calls. */
 export function secondaryColor(entry: CallHistoryData): number {
@@ -187,7 +190,7 @@ export function buildCallItem(state: CallHistoryState, entry: CallHistoryData, k
           <span style={{ ...interText(16, 400, 0xff1f2937), ...oneLine }}>{party.name}</span>
           <div style={{ display: 'flex', alignItems: 'center', gap: w(5) }}>
             <TintedIcon asset={callTypeIcon(entry)} color={secondaryGrey} width={r(14)} height={r(14)} />
-            <span style={{ ...interText(14, 300, secondaryGrey), ...oneLine }} data-field="time">
+            <span style={{ ...interText(14, 300, timeGrey), ...oneLine }} data-field="time">
               {entry.formattedTime ?? ''}
             </span>
           </div>
@@ -258,7 +261,7 @@ function CallCard({ state }: { state: CallHistoryState }): ReactNode {
             position: 'relative',
             height: h(265),
             flex: 'none',
-            borderRadius: `${r(26)}px ${r(26)}px 0 0`,
+            // The card's own corners (13) clip both parts; wider inner corners would leave slivers.
             overflow: 'hidden',
             display: 'flex',
             flexDirection: 'column',
@@ -297,14 +300,15 @@ function CallCard({ state }: { state: CallHistoryState }): ReactNode {
               }}
             />
           </div>
-          <span style={{ ...interText(22, 400, colors.white), position: 'relative' }}>{party.name}</span>
-          <span style={{ ...interText(15, 400, colors.white), position: 'relative' }}>{party.mobile}</span>
+          <NamePlate>
+            <span style={interText(22, 400, colors.white)}>{party.name}</span>
+            <span style={interText(15, 400, colors.white)}>{party.mobile}</span>
+          </NamePlate>
         </div>
         <div
           style={{
             flex: 1,
             background: cssColor(0xffeff0f4),
-            borderRadius: `0 0 ${r(26)}px ${r(26)}px`,
             padding: `${h(14)}px ${w(20)}px`,
             display: 'flex',
             flexDirection: 'column',

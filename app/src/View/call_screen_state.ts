@@ -115,6 +115,8 @@ export abstract class CallScreenState extends ScreenState {
   protected abstract onJoinChannelSuccess(): void;
   protected abstract onUserJoined(uid: number): void;
   protected abstract onUserOffline(uid: number, reason: RtcUserOfflineReason): void;
+  /** The other party's camera stopped or started again; only the video screens show it. */
+  protected onRemoteVideoStateChanged(_uid: number, _sending: boolean): void {}
   /** The outcome the cut reports to the backend. */
   protected abstract cutOutcome(): CallOutcome;
 
@@ -241,6 +243,7 @@ export abstract class CallScreenState extends ScreenState {
         this.setState(() => (this.statusText = `${this.rules.errorMark}Agora Error [${code}]: ${message}`)),
       onUserJoined: (uid) => open() && this.onUserJoined(uid),
       onUserOffline: (uid, reason) => open() && this.onUserOffline(uid, reason),
+      onRemoteVideoStateChanged: (uid, sending) => open() && this.onRemoteVideoStateChanged(uid, sending),
       ...(this.rules.media === 'video' && { onTokenPrivilegeWillExpire: () => undefined }),
     };
   }

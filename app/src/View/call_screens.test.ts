@@ -227,6 +227,34 @@ describe('engine events', () => {
     expect(call.backend.reports).toEqual([]);
   });
 
+  test.each(['VideoCallPage', 'VideoCallHomePage'] as const)(
+    "%s covers the other party's picture while their camera is off, for that party only",
+    async (screen) => {
+      const call = await openCall(screen);
+      const engine = engineOf(call);
+      const state = call.state as VideoCallScreenState;
+      engine.fireJoinChannelSuccess();
+      engine.fireUserJoined(12);
+      await run();
+      const offSeen: boolean[] = [];
+      for (const [uid, sending] of [
+        [13, false],
+        [12, false],
+        [12, true],
+        [12, false],
+      ] as const) {
+        engine.fireRemoteVideoStateChanged(uid, sending);
+        offSeen.push(state.isRemoteVideoOff);
+      }
+      expect(offSeen).toEqual([false, true, false, true]);
+      // A party that joins again starts with its picture shown.
+      engine.fireUserOffline(12, 'quit');
+      engine.fireUserJoined(12);
+      await run();
+      expect(state.isRemoteVideoOff).toBe(false);
+    },
+  );
+
   test('the audio timer counts from the other party joining and keeps counting after it left', async () => {
     const call = await openCall('AudioCallPage');
     const state = call.state as AudioCallScreenState;

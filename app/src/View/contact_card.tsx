@@ -28,6 +28,28 @@ export interface ContactCardProps {
   tileRadius: number;
 }
 
+/** White name and number on a dark veil, readable over any picture under the card's white wash. */
+export function NamePlate({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <div
+      style={{
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        maxWidth: '90%',
+        padding: `${h(2)}px ${w(12)}px`,
+        borderRadius: r(10),
+        background: 'rgba(0, 0, 0, 0.45)',
+        textAlign: 'center',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 function RoundButton(props: { label: string; onTap: () => void; children: ReactNode }): ReactNode {
   return (
     <button
@@ -148,10 +170,10 @@ export function ContactCard(props: ContactCardProps): ReactNode {
               }}
             />
           </div>
-          <span style={{ ...interText(props.nameSize, 500, colors.white), position: 'relative' }}>
-            {props.name}
-          </span>
-          <span style={{ ...interText(14, 400, colors.white), position: 'relative' }}>{props.mobile}</span>
+          <NamePlate>
+            <span style={interText(props.nameSize, 500, colors.white)}>{props.name}</span>
+            <span style={interText(14, 400, colors.white)}>{props.mobile}</span>
+          </NamePlate>
           {props.onHistory && (
             <div style={{ position: 'absolute', top: h(14), left: w(14) }}>
               <RoundButton label="Call history" onTap={props.onHistory}>

@@ -23,6 +23,9 @@ function serveBackend(
     .on('POST', '/api/call/get-call-history', () => jsonResponse(200, { data: [callEntry(1, 12)] }));
 }
 
+const favoriteBob =
+  '{"id":"12","name":"Bob","profile":"","profile_url":"","mobile":"","receiver_fcm_token":""}';
+
 const requested = (path: string) => platform.http.requests.filter((r) => r.url.endsWith(path)).length;
 const firstLoadsRan = () => requested('call/get-call-history') > 0 && requested('getcall-setting') > 0;
 
@@ -152,6 +155,24 @@ describe('tab taps and unsaved profile edits', () => {
   });
 
   test.each([
+    ['an audio call screen', 'audioCallScreen', 1],
+    ['a video call screen', 'videoCallScreen', 1],
+    ['another page', 'callHistoryScreen', 0],
+  ])('%s closing over Home reloads the recents when it shows a call', async (_case, name, reloads) => {
+    serveBackend();
+    const state = await openHome();
+    const before = requested('call/get-call-history');
+    await platform.preferences.setStringList('favorite_contacts', [favoriteBob]);
+    void navigator.push({ settings: { name }, build: () => null });
+    await settle();
+    expect(requested('call/get-call-history')).toBe(before);
+    navigator.pop();
+    await settle(30);
+    expect(requested('call/get-call-history')).toBe(before + reloads);
+    expect(state.homeTab.favorites.length).toBe(reloads);
+  });
+
+  test.each([
     ['"Yes" keeps Profile and the edits', 1, true, 3, true],
     ['"No" selects Contacts and drops the flag', 1, false, 1, false],
     ['"No" on a Profile tap reselects Profile with the flag cleared', 3, false, 3, false],
@@ -172,20 +193,35 @@ describe('tab taps and unsaved profile edits', () => {
 describe('return to the foreground', () => {
   beforeEach(() => serveBackend());
 
-  test('with nothing pending only the screen-on switch and the chat check run', async () => {
+  test('with nothing pending: the screen-on switch, the recents and favourites reload, the chat check', async () => {
     const state = await openHome();
     vi.useFakeTimers();
     const before = platform.http.requests.length;
     await platform.preferences.setString('chatData', '{"type":"chatType"}');
+    await platform.preferences.setStringList('favorite_contacts', [favoriteBob]);
     platform.lifecycle.enter('paused');
     platform.lifecycle.enter('resumed');
     expect(platform.wakeLock.recorder.methods).toEqual(['enable']);
+    expect(state.homeTab.favorites.map((f) => f.name)).toEqual(['Bob']);
     await vi.advanceTimersByTimeAsync(resumeDelayMs - 1);
     expect(bottomNavIndex.value).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(bottomNavIndex.value).toBe(2);
-    expect(platform.http.requests.length).toBe(before);
+    // One request more: page 1 of the recents, nothing else.
+    expect(platform.http.requests.slice(before).map((r) => r.url.replace(/.*\/api\//, ''))).toEqual([
+      'call/get-call-history',
+    ]);
+    state.dispose();
+  });
+
+  test('before the first loads (lock or update check pending) nothing reloads', async () => {
+    serveBackend({ status: 'force', latest_version_code: 99 });
+    const state = await openHome();
+    const before = requested('call/get-call-history');
+    platform.lifecycle.enter('resumed');
+    await settle(30);
+    expect(requested('call/get-call-history')).toBe(before);
     state.dispose();
   });
 

@@ -20,6 +20,7 @@ import { h, r, useFrameSize } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
 import { Observable, useObservable } from '../platform/ui/observable';
 import { ScreenState } from '../platform/ui/screen_state';
+import { useSnackBarsAbove } from '../platform/ui/snack_bar';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { BiometricLock } from '../Services/biometric_lock';
@@ -52,6 +53,8 @@ export const contactsTab = 1;
 export const chatsTab = 2;
 export const profileTab = 3;
 export const resumeDelayMs = 700;
+/** The routes of the call screens that run inside the app (the answered-call screens close the app). */
+const callScreenRoutes = new Set(['audioCallScreen', 'videoCallScreen']);
 
 /**
  * The hub after sign-in: four tabs, the unread-chat badge, the lock and update gates before the first
@@ -68,14 +71,38 @@ export class HomePageState extends ScreenState {
     snackBarOnPromptError: true,
   });
   presence: UserPresenceService | null = null;
+  /** Set once the first loads ran: the lock and the update check are behind the user. */
+  firstLoadsDone = false;
   #unsubscribeLifecycle: Unsubscribe | null = null;
+  #unsubscribeRoutes: Unsubscribe | null = null;
 
   protected override initState(): void {
     bottomNavIndex.value = homeTab;
     this.#unsubscribeLifecycle = services().lifecycle.onChange((state) =>
       this.didChangeAppLifecycleState(state),
     );
+    this.#unsubscribeRoutes = this.#onCallScreenClosed(() => this.refreshHomeTab());
     void this._checkBiometrics();
+  }
+
+  /** Calls `then` whenever a call screen leaves the navigator: the call it showed is in the history now. */
+  #onCallScreenClosed(then: () => void): Unsubscribe {
+    const stack = this.context.navigator.routes;
+    const callScreens = () => new Set(stack.value.filter((route) => callScreenRoutes.has(route.name ?? '')));
+    let open = callScreens();
+    return stack.subscribe(() => {
+      const now = callScreens();
+      const closed = [...open].some((route) => !now.has(route));
+      open = now;
+      if (closed) then();
+    });
+  }
+
+  /** The home tab's favourites and first page of recents again, once the first loads have run. */
+  refreshHomeTab(): void {
+    if (!this.firstLoadsDone || !this.mounted) return;
+    this.homeTab.loadFavorites();
+    this.homeTab.restartPaging();
   }
 
   /** The opening steps (user id, presence, unread count), then the lock, whose way on is the update check. */
@@ -138,6 +165,7 @@ export class HomePageState extends ScreenState {
 
   /** Started together, none waiting for another. */
   firstLoads(): void {
+    this.firstLoadsDone = true;
     void this.fetchCallSetting();
     void this.homeTab.fetchContacts();
     this.homeTab.speechRecognizer = services().speech;
@@ -200,6 +228,8 @@ export class HomePageState extends ScreenState {
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== 'resumed') return;
     void services().wakeLock.enable();
+    // Calls may have come and gone while the app was away.
+    this.refreshHomeTab();
     setTimeout(() => void this.onResumed(), resumeDelayMs);
   }
 
@@ -267,6 +297,7 @@ export class HomePageState extends ScreenState {
     } catch (error) {
       console.log(`lifecycle: ${String(error)}`);
     }
+    this.#unsubscribeRoutes?.();
     this.homeTab.dispose();
     super.dispose();
   }
@@ -298,6 +329,8 @@ const tabItems: readonly TabItem[] = [
 ];
 
 const unselectedColor = 0xffb1b3b9;
+/** The brand blue lightened for the selected label: 5.4:1 on the navy bar, where the brand blue gives 3.1. */
+const selectedLabelColor = 0xff5bb8ec;
 
 function UnreadBadge({ count }: { count: Observable<number> }): ReactNode {
   const unread = useObservable(count);
@@ -323,21 +356,23 @@ function UnreadBadge({ count }: { count: Observable<number> }): ReactNode {
   );
 }
 
-function BottomBar({ state }: { state: HomePageState }): ReactNode {
+function BottomBar({ state, context }: { state: HomePageState; context: BuildContext }): ReactNode {
   const selected = useObservable(bottomNavIndex);
+  useSnackBarsAbove(context, h(60));
   return (
     <nav
       data-bar="bottom"
       style={{ display: 'flex', flex: 'none', height: h(60), background: cssColor(colors.navy) }}
     >
       {tabItems.map((item, index) => {
-        const color = index === selected ? colors.brandBlue : unselectedColor;
+        const isSelected = index === selected;
+        const color = isSelected ? colors.brandBlue : unselectedColor;
         return (
           <button
             key={item.label}
             type="button"
             data-tab-button={item.label}
-            aria-selected={index === selected}
+            aria-current={index === selected ? 'page' : undefined}
             onClick={() => void state._onItemTapped(index)}
             style={{
               flex: 1,
@@ -355,7 +390,9 @@ function BottomBar({ state }: { state: HomePageState }): ReactNode {
               <TintedIcon asset={item.icon} color={color} width={r(20)} height={r(20)} />
               {index === chatsTab && <UnreadBadge count={state.unreadChatCount} />}
             </span>
-            <span style={interText(12, 500, color)}>{item.label}</span>
+            <span style={interText(12, 500, isSelected ? selectedLabelColor : unselectedColor)}>
+              {item.label}
+            </span>
           </button>
         );
       })}
@@ -436,7 +473,7 @@ export function HomePage({ context }: { context: BuildContext }): ReactNode {
         <SelectedTab state={state} context={context} />
         {state.homeTab.cardVisible && <HomeCard state={state} context={context} />}
       </div>
-      <BottomBar state={state} />
+      <BottomBar state={state} context={context} />
     </div>
   );
 }

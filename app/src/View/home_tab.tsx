@@ -12,7 +12,7 @@ import { callMark, callTypeIcon, otherParty, otherPartyContact } from './home_ca
 import { favoritePicture, type FavoriteEntry } from './home_favorites';
 import { ContactPicture } from './home_picture';
 import { HomeSearchField } from './home_search_field';
-import type { HomeTabState } from './home_tab_state';
+import { noInternet, type HomeTabState } from './home_tab_state';
 
 /** Opens the calls with one user on the root navigator. */
 export function openCallHistory(receiverId: string, context: BuildContext): void {
@@ -144,6 +144,56 @@ function Heading({ text }: { text: string }): ReactNode {
   );
 }
 
+export const noCallsYet = 'No calls yet';
+
+/** No recent calls: an icon, the backend's message and, unless offline, a line saying there are none yet. */
+function NoRecents({ message }: { message: string }): ReactNode {
+  const offline = message === noInternet;
+  return (
+    <div
+      data-state="no-recents"
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: h(10),
+        paddingBottom: h(40),
+      }}
+    >
+      <div
+        style={{
+          width: r(72),
+          height: r(72),
+          borderRadius: '50%',
+          background: cssColor(tint12),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <TintedIcon
+          asset={offline ? 'assets/image/ic_info.svg' : 'assets/image/calling.svg'}
+          color={colors.brandBlue}
+          width={r(30)}
+          height={r(30)}
+        />
+      </div>
+      <span data-field="message" style={{ ...interText(17, 400, 0xff393939), textAlign: 'center' }}>
+        {message}
+      </span>
+      {!offline && (
+        <span data-field="empty-line" style={{ ...interText(14, 400, 0xff6b7280), textAlign: 'center' }}>
+          {noCallsYet}
+        </span>
+      )}
+    </div>
+  );
+}
+
+const tint12 = (Math.round(0.12 * 255) << 24) | (colors.brandBlue & 0xffffff);
+
 /** The sheet's content: a spinner until something loaded, the message over an empty list, else the lists. */
 function HomeSheetContent({ state, context }: { state: HomeTabState; context: BuildContext }): ReactNode {
   if (state.loadStatus === '') {
@@ -153,15 +203,7 @@ function HomeSheetContent({ state, context }: { state: HomeTabState; context: Bu
       </div>
     );
   }
-  if (state.recents.length === 0) {
-    return (
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <span data-field="message" style={{ ...interText(17, 400, 0xff393939), textAlign: 'center' }}>
-          {state.message}
-        </span>
-      </div>
-    );
-  }
+  if (state.recents.length === 0) return <NoRecents message={state.message} />;
   const ownUserId = state.ownUserId;
   return (
     <>

@@ -5,7 +5,7 @@ import { h, r, sp, w } from '../platform/ui/layout';
 import { colors, cssColor, fonts, interText } from '../platform/ui/theme';
 
 function DialogChoice(props: { label: string; filled: boolean; onTap: () => void }): ReactNode {
-  const blue = cssColor(colors.brandBlue);
+  const blue = cssColor(colors.brandFill);
   return (
     <button
       type="button"

@@ -58,7 +58,7 @@ function ResetPasswordDialog({
           height: h(48),
           border: 'none',
           borderRadius: r(50),
-          background: cssColor(colors.brandBlue),
+          background: cssColor(colors.brandFill),
           cursor: 'pointer',
           ...interText(18, 500, colors.white),
         }}

@@ -14,6 +14,10 @@ const pillColor = 0xffe3e9f0;
 const mutedText = 0xff617589;
 const googleFill = 0xfff0f2f4;
 const facebookFill = 0xff4267b2;
+/** The brand blue darkened for text on white (5.5:1; the brand blue itself gives 3.9). */
+const brandText = 0xff0e6fa3;
+/** The unselected tab's grey darkened to 4.5:1 on the pill. */
+const tabText = 0xff4d5e70;
 
 /** The full-width rounded brand button of both tabs. */
 export function WideButton(props: { label: string; onPress: () => void }): ReactNode {
@@ -27,7 +31,7 @@ export function WideButton(props: { label: string; onPress: () => void }): React
         flex: 'none',
         border: 'none',
         borderRadius: r(50),
-        background: cssColor(colors.brandBlue),
+        background: cssColor(colors.brandFill),
         cursor: 'pointer',
         ...interText(16, 700, colors.white),
       }}
@@ -107,7 +111,7 @@ function TabControl({ state }: { state: LoginPageState }): ReactNode {
           borderRadius: r(50),
           background: cssColor(selected ? colors.white : pillColor),
           cursor: 'pointer',
-          ...interText(16, 600, selected ? colors.brandBlue : mutedText),
+          ...interText(16, 600, selected ? brandText : tabText),
         }}
       >
         {label}
@@ -200,7 +204,7 @@ function LogInForm({ state }: { state: LoginPageState }): ReactNode {
         <button
           type="button"
           onClick={() => showResetPasswordDialog(state)}
-          style={{ ...bare, padding: `${h(6)}px 0`, ...interText(14, 500, colors.brandBlue) }}
+          style={{ ...bare, padding: `${h(6)}px 0`, ...interText(14, 500, brandText) }}
         >
           Forgot Password?
         </button>
@@ -214,7 +218,14 @@ function LogInForm({ state }: { state: LoginPageState }): ReactNode {
           type="button"
           aria-label="Sign in with Facebook"
           onClick={() => void state.facebookSignIn()}
-          style={bare}
+          // Two pixels of its own colour around the 48 px disc make it as wide as Google's 52 px one.
+          style={{
+            ...bare,
+            display: 'inline-flex',
+            padding: 2,
+            borderRadius: '50%',
+            background: cssColor(facebookFill),
+          }}
         >
           <LoginRoundedButton icon="assets/image/ic_fb.svg" backgroundColor={facebookFill} />
         </button>
@@ -277,7 +288,7 @@ export function LoginView({ state }: { state: LoginPageState }): ReactNode {
             Sign up or log in to continue
           </span>
         </header>
-        <main
+        <section
           style={{
             height: '75%',
             flex: 'none',
@@ -296,7 +307,7 @@ export function LoginView({ state }: { state: LoginPageState }): ReactNode {
           <TabControl state={state} />
           <Gap height={24} />
           {state.isLogin ? <LogInForm state={state} /> : <SignUpForm state={state} />}
-        </main>
+        </section>
       </div>
     </div>
   );

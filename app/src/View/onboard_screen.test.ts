@@ -80,6 +80,20 @@ describe('the pager', () => {
     expect(html).toContain(`background:${page}`);
     expect(html).toContain(`color:${text}`);
   });
+
+  test.each([
+    ['the brand blue itself', '#1288C8', 'box-shadow:0 0 0 2px #ffffff'],
+    ['a lighter blue', '#4AA8E0', 'box-shadow:0 0 0 2px #000000'],
+    ['navy', '#2A3655', null],
+    ['white', '#FFFFFF', null],
+  ])(
+    '"GET STARTED" on %s: outlined only where the brand blue does not stand out',
+    (_c, background, outline) => {
+      const html = markup({ background_color: background, allow_skip: true });
+      if (outline) expect(html).toContain(outline);
+      else expect(html).not.toContain('box-shadow');
+    },
+  );
 });
 
 describe('GET STARTED', () => {

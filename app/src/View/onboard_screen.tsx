@@ -2,6 +2,7 @@ import '@fontsource/roboto/300.css';
 import '@fontsource/roboto/500.css';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { getContrastColor, hexToColor } from '../Constant/constant';
+import { contrastRatio } from '../Constant/colors';
 import { DotIndicator } from '../Controls/dot_indicator';
 import { ProgressIndicator } from '../Controls/progress_indicator';
 import { OnBoardingModel, type Steps } from '../Model/onboarding_model';
@@ -67,6 +68,16 @@ const roboto = (size: number, weight: number, color: number) => ({
   margin: 0,
 });
 
+/** Whether the brand blue stands out from a page colour (the 3:1 that WCAG asks of controls). */
+export function brandStandsOut(page: number): boolean {
+  return contrastRatio(colors.brandBlue, page) >= 3;
+}
+
+/** A page too close to the brand blue outlines the button in the page's contrast colour. */
+function brandOutline(page: number): string | undefined {
+  return brandStandsOut(page) ? undefined : `0 0 0 2px ${cssColor(getContrastColor(page))}`;
+}
+
 /** One page of the pager. */
 export function onBoardContent(
   step: Pick<Steps, 'allowSkip' | 'backgroundColor' | 'title' | 'imageUrl' | 'subtitle' | 'uiType'>,
@@ -96,8 +107,7 @@ export function onBoardContent(
           }}
         >
           {step.imageUrl && <img src={step.imageUrl} alt="" style={{ height: h(200), maxWidth: '100%' }} />}
-          <div style={{ alignSelf: 'stretch', height: 1, background: cssColor(colors.black) }} />
-          <div style={{ height: h(55) }} />
+          <div style={{ height: 1 + h(55) }} />
           <p style={roboto(22, 500, textColor)}>{step.subtitle ?? ''}</p>
           <div style={{ height: h(5) }} />
           <p style={roboto(18, 300, textColor)}>{step.title ?? ''}</p>
@@ -115,7 +125,8 @@ export function onBoardContent(
             height: h(45),
             border: 'none',
             borderRadius: r(50),
-            background: cssColor(colors.brandBlue),
+            background: cssColor(colors.brandFill),
+            boxShadow: brandOutline(background),
             cursor: 'pointer',
             ...roboto(18, 500, colors.white),
           }}
@@ -166,6 +177,8 @@ function Pager({ state }: { state: OnBoardingScreenState }): ReactNode {
 export function OnBoardingScreen({ context }: { context: BuildContext }): ReactNode {
   const state = useScreenState(context, () => new OnBoardingScreenState());
   useFrameSize();
+  const currentColor = pageColor(state.steps[state.currentPage]?.backgroundColor ?? null);
+  const activeDotColor = brandStandsOut(currentColor) ? colors.brandBlue : getContrastColor(currentColor);
   return (
     <div
       data-screen="onboarding"
@@ -186,6 +199,8 @@ export function OnBoardingScreen({ context }: { context: BuildContext }): ReactN
         ) : (
           <>
             <Pager state={state} />
+            {/* The dots lie over the current page: on a page the brand blue does not stand out from, the
+                active dot takes the page's contrast colour. */}
             <div
               style={{
                 position: 'absolute',
@@ -199,7 +214,7 @@ export function OnBoardingScreen({ context }: { context: BuildContext }): ReactN
             >
               {state.steps.map((step, index) => (
                 <div key={step.id ?? index} style={{ marginRight: w(4) }}>
-                  <DotIndicator isActive={index === state.currentPage} />
+                  <DotIndicator isActive={index === state.currentPage} activeColor={activeDotColor} />
                 </div>
               ))}
             </div>

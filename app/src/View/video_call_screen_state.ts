@@ -8,6 +8,8 @@ export abstract class VideoCallScreenState extends CallScreenState {
   isFrontCamera = true;
   /** The other party joined at least once; never reset. */
   isRemoteJoined = false;
+  /** The other party's camera does not send: its last frame would stand still, so the view covers it. */
+  isRemoteVideoOff = false;
   #lifecycle: Unsubscribe | null = null;
 
   /** The screens observe the app's lifecycle but let the call run on through pauses and resumes. */
@@ -46,7 +48,12 @@ export abstract class VideoCallScreenState extends CallScreenState {
     this.setState(() => {
       this.remoteUid = uid;
       this.isRemoteJoined = true;
+      this.isRemoteVideoOff = false;
     });
+  }
+
+  protected override onRemoteVideoStateChanged(uid: number, sending: boolean): void {
+    if (uid === this.remoteUid) this.setState(() => (this.isRemoteVideoOff = !sending));
   }
 
   override dispose(): void {

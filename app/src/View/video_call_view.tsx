@@ -3,7 +3,15 @@ import { TintedIcon } from '../Controls/asset_image';
 import { ProgressIndicator } from '../Controls/progress_indicator';
 import { h, r, useFrameSize, w } from '../platform/ui/layout';
 import { colors, cssColor, interText } from '../platform/ui/theme';
-import { CallBackArrow, CallControl, CancelControl, VideoView, centredBody } from './call_controls';
+import {
+  CallBackArrow,
+  CallControl,
+  CallerPicture,
+  CancelControl,
+  VideoView,
+  centredBody,
+} from './call_controls';
+import { ContactListData } from '../Model/contactlist_modal';
 import type { VideoCallScreenState } from './video_call_screen_state';
 
 /** Where the corner preview of the local camera sits: its top in design units, its height per display width. */
@@ -30,7 +38,7 @@ export function VideoCallView(props: {
       style={{ position: 'relative', width: '100%', height: frame.height, background: cssColor(colors.navy) }}
     >
       {state.statusText === 'yes' ? (
-        <CallStack state={state} corner={props.corner} displayWidth={frame.width} />
+        <CallStack state={state} name={props.name} corner={props.corner} displayWidth={frame.width} />
       ) : (
         <div style={{ ...centredBody, height: '100%' }}>
           {state.statusText === '' ? (
@@ -66,8 +74,37 @@ export function VideoCallView(props: {
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
+const scrim: CSSProperties = { position: 'absolute', left: 0, right: 0, pointerEvents: 'none' };
+
+/** Shades behind the white title, arrow and control labels, so that they stay readable on any picture. */
+function Scrims(): ReactNode {
+  const shade = (direction: 'bottom' | 'top') =>
+    `linear-gradient(to ${direction}, rgba(0, 0, 0, 0.6), rgba(0, 0, 0, 0))`;
+  return (
+    <>
+      <div data-part="scrim" style={{ ...scrim, top: 0, height: h(120), background: shade('bottom') }} />
+      <div data-part="scrim" style={{ ...scrim, bottom: 0, height: h(170), background: shade('top') }} />
+    </>
+  );
+}
+
+/** Covers the other party's last frame while their camera is off: their initial on the dark screen. */
+function RemoteVideoOff({ name }: { name: string }): ReactNode {
+  return (
+    <div
+      data-part="remoteVideoOff"
+      role="img"
+      aria-label={`${name || 'The other party'}: camera off`}
+      style={{ ...fill, background: cssColor(colors.navy), ...centredBody }}
+    >
+      <CallerPicture receiver={new ContactListData({ name })} size={r(150)} />
+    </div>
+  );
+}
+
 function CallStack(props: {
   state: VideoCallScreenState;
+  name: string;
   corner: CornerPreviewPlacement;
   displayWidth: number;
 }): ReactNode {
@@ -81,8 +118,10 @@ function CallStack(props: {
         {engine && remoteUid !== null && (
           <VideoView engine={engine} uid={remoteUid} channelId={state.channelName} />
         )}
+        {remoteUid !== null && state.isRemoteVideoOff && <RemoteVideoOff name={props.name} />}
         {engine && remoteUid === null && state.isLocalJoined && <VideoView engine={engine} uid={0} />}
       </div>
+      <Scrims />
       {engine && remoteUid !== null && state.isLocalJoined && (
         <div
           data-part="cornerPreview"
@@ -100,6 +139,7 @@ function CallStack(props: {
           <button
             type="button"
             data-control="switchCamera"
+            aria-label="Switch camera"
             onClick={() => state.toggleCamera()}
             style={{
               position: 'absolute',

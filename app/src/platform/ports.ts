@@ -297,6 +297,8 @@ export interface RtcEventHandlers {
   onUserOffline?(remoteUid: number, reason: RtcUserOfflineReason): void;
   onLeaveChannel?(): void;
   onTokenPrivilegeWillExpire?(token: string): void;
+  /** The remote member's camera stopped sending (`sending` false) or sends again. */
+  onRemoteVideoStateChanged?(remoteUid: number, sending: boolean): void;
 }
 
 export type RtcAudioScenario = 'default' | 'chatroom' | 'gameStreaming' | 'chorus' | 'meeting';

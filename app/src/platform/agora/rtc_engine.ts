@@ -28,6 +28,15 @@ const OFFLINE_REASONS: Record<string, RtcUserOfflineReason> = {
   BecomeAudience: 'becameAudience',
 };
 
+/** What `user-info-updated` reports about a remote user. */
+type RemoteUserInfo =
+  | 'mute-audio'
+  | 'mute-video'
+  | 'enable-local-video'
+  | 'unmute-audio'
+  | 'unmute-video'
+  | 'disable-local-video';
+
 const loadSdk = async (): Promise<IAgoraRTC> => (await import('agora-rtc-sdk-ng')).default;
 
 function asRtcError(error: unknown): RtcError {
@@ -191,8 +200,19 @@ export class AgoraRtcEngine implements RtcEngine {
         await client.subscribe(user, mediaType);
         if (mediaType === 'audio') user.audioTrack?.play();
         else this.#playViewsOf(Number(user.uid));
+        if (mediaType === 'video') this.#remoteVideoOf(user.uid, true);
       },
     );
+    client.on(
+      'user-unpublished',
+      (user: IAgoraRTCRemoteUser, mediaType: 'audio' | 'video' | 'datachannel') => {
+        if (mediaType === 'video') this.#remoteVideoOf(user.uid, false);
+      },
+    );
+    client.on('user-info-updated', (uid: UID, message: RemoteUserInfo) => {
+      if (message === 'mute-video' || message === 'disable-local-video') this.#remoteVideoOf(uid, false);
+      if (message === 'unmute-video' || message === 'enable-local-video') this.#remoteVideoOf(uid, true);
+    });
     client.on('token-privilege-will-expire', () => {
       this.#emit((handlers) => handlers.onTokenPrivilegeWillExpire?.(''));
     });
@@ -228,6 +248,11 @@ export class AgoraRtcEngine implements RtcEngine {
   #requireSdk(): IAgoraRTC {
     if (!this.#sdk) throw new RtcError('notInitialized', 'initialize was not called');
     return this.#sdk;
+  }
+
+  /** Whether a remote camera sends: published or not, muted or not, its local video on or off. */
+  #remoteVideoOf(uid: UID, sending: boolean): void {
+    this.#emit((handlers) => handlers.onRemoteVideoStateChanged?.(Number(uid), sending));
   }
 
   #emit(deliver: (handlers: RtcEventHandlers) => void): void {

@@ -22,10 +22,12 @@ export function RingingScreen({ entry, onAccept, onDecline }: RingingScreenProps
     ...interText(13, 600, colors.white),
     cursor: 'pointer',
   });
+  const caller = entry.nameCaller.trim();
   return (
     <div
-      role="dialog"
-      aria-label={kind}
+      role="alertdialog"
+      aria-modal="true"
+      aria-label={caller ? `${kind} from ${caller}` : kind}
       data-testid="ringing-screen"
       style={{
         position: 'fixed',
@@ -54,7 +56,7 @@ export function RingingScreen({ entry, onAccept, onDecline }: RingingScreenProps
         <button type="button" aria-label="Decline" style={button(colors.red)} onClick={onDecline}>
           Decline
         </button>
-        <button type="button" aria-label="Accept" style={button(0xff2e9e4f)} onClick={onAccept}>
+        <button type="button" aria-label="Accept" style={button(acceptGreen)} onClick={onAccept} autoFocus>
           Accept
         </button>
       </div>
@@ -62,14 +64,20 @@ export function RingingScreen({ entry, onAccept, onDecline }: RingingScreenProps
   );
 }
 
+/** Dark enough for its white label (5:1). */
+const acceptGreen = 0xff1e7e3e;
+
+/** Drawn like the call screens' picture: a photo in a circle, else the initial on a rounded square. */
 function Avatar({ entry }: { entry: CallEntry }) {
   const size = r(112);
-  const circle = { width: size, height: size, borderRadius: '50%', objectFit: 'cover' as const };
-  if (entry.avatar) return <img alt="" src={entry.avatar} style={circle} />;
+  const box = { width: size, height: size, objectFit: 'cover' as const };
+  if (entry.avatar) return <img alt="" src={entry.avatar} style={{ ...box, borderRadius: '50%' }} />;
   return (
     <div
+      aria-hidden="true"
       style={{
-        ...circle,
+        ...box,
+        borderRadius: r(12),
         background: cssColor(colors.brandBlue),
         display: 'flex',
         alignItems: 'center',

@@ -242,6 +242,7 @@ export class LocalRtcEngine implements RtcEngine {
       () => this.#refreshViews(),
     );
     this.#peers.set(remoteUid, peer);
+    peer.announceVideo(this.#tracksToSend().video !== null);
     if (joinedBefore) void peer.offer();
     this.#refreshViews();
     this.#emit((handlers) => handlers.onUserJoined?.(remoteUid, this.#elapsedMs()));
@@ -257,6 +258,12 @@ export class LocalRtcEngine implements RtcEngine {
   }
 
   #onSignal(from: number, data: SignalData): void {
+    if ('video' in data) {
+      const sending = data.video;
+      if (typeof sending === 'boolean' && this.#peers.has(from))
+        this.#emit((handlers) => handlers.onRemoteVideoStateChanged?.(from, sending));
+      return;
+    }
     void this.#peers.get(from)?.receive(data);
   }
 
@@ -328,7 +335,12 @@ export class LocalRtcEngine implements RtcEngine {
 
   async #sendLocalTracks(): Promise<void> {
     const tracks = this.#tracksToSend();
-    await Promise.all([...this.#peers.values()].map((peer) => peer.setLocalTracks(tracks)));
+    await Promise.all(
+      [...this.#peers.values()].map(async (peer) => {
+        await peer.setLocalTracks(tracks);
+        peer.announceVideo(tracks.video !== null);
+      }),
+    );
   }
 
   #refreshViews(): void {

@@ -20,6 +20,8 @@ export class RemotePeer {
   readonly connection = new RTCPeerConnection({ iceServers: [], bundlePolicy: 'max-bundle' });
   readonly #audio = new Audio();
   #local: LocalTracks;
+  /** Whether we last told the member that our camera sends; null before the first word. */
+  #announcedVideo: boolean | null = null;
   /** Signals are handled one at a time, in the order they arrived. */
   #queue: Promise<void> = Promise.resolve();
 
@@ -51,8 +53,19 @@ export class RemotePeer {
     });
   }
 
+  /**
+   * Tells the member whether our camera sends. A receiver cannot tell a stopped camera from a slow one
+   * (its track keeps the last frame), so the state travels beside the media.
+   */
+  announceVideo(sending: boolean): void {
+    if (this.#announcedVideo === sending) return;
+    this.#announcedVideo = sending;
+    this.sendSignal({ video: sending });
+  }
+
   receive(data: SignalData): Promise<void> {
     return this.#enqueue(async () => {
+      if ('video' in data) return;
       if ('candidate' in data) {
         await this.connection.addIceCandidate(data.candidate);
         return;

@@ -2,8 +2,9 @@
 // offers, answers and ICE candidates to the other member and hears who joins and leaves.
 import { RtcError } from '../ports';
 
-/** What one member sends the other to set up their peer connection. */
-export type SignalData = { description: RTCSessionDescriptionInit } | { candidate: RTCIceCandidateInit };
+/** What one member sends the other to set up their peer connection, and whether its camera sends. */
+export type SignalData =
+  { description: RTCSessionDescriptionInit } | { candidate: RTCIceCandidateInit } | { video: boolean };
 
 export interface SignallingEvents {
   onUserJoined(uid: number): void;

@@ -141,6 +141,10 @@ export class MemoryRtcEngine implements RtcEngine {
     this.#emit((handlers) => handlers.onLeaveChannel?.());
   }
 
+  fireRemoteVideoStateChanged(remoteUid: number, sending: boolean): void {
+    this.#emit((handlers) => handlers.onRemoteVideoStateChanged?.(remoteUid, sending));
+  }
+
   fireTokenPrivilegeWillExpire(token: string): void {
     this.#emit((handlers) => handlers.onTokenPrivilegeWillExpire?.(token));
   }

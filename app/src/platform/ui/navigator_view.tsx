@@ -1,6 +1,14 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  Suspense,
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import type { NavigatorState, NavRoute } from './navigator';
-import { useObservable } from './observable';
+import type { Observable } from './observable';
 
 const exitMs = 300;
 /** How far from the left edge a swipe-back may start, in pixels. */
@@ -15,15 +23,18 @@ interface Shown {
 /**
  * Draws the navigator's stack. Every route stays mounted while covered, so a page keeps its state;
  * only the top route takes input. Removed routes stay drawn for a moment for their exit animation.
+ * A change of the stack is drawn as a transition: while a new page's code still loads, the screen
+ * keeps showing the stack as it was, instead of a blank page.
  */
 export function NavigatorView({ navigator }: { navigator: NavigatorState }): ReactNode {
-  const routes = useObservable(navigator.routes);
+  const routes = useStackInTransition(navigator.routes);
   const shown = useShownRoutes(routes);
   useBrowserBack(navigator);
   useFirstDrawnMark(routes.length > 0);
   const top = routes.at(-1);
   return (
-    <>
+    // Only the very first page can leave the boundary without a screen to keep.
+    <Suspense fallback={null}>
       {shown.map(({ route, entering, exiting }) => (
         <RouteView
           key={route.id}
@@ -35,8 +46,19 @@ export function NavigatorView({ navigator }: { navigator: NavigatorState }): Rea
           navigator={navigator}
         />
       ))}
-    </>
+    </Suspense>
   );
+}
+
+/** The stack as last drawn: each change is rendered in a transition, which waits for lazy pages. */
+function useStackInTransition(stack: Observable<readonly NavRoute[]>): readonly NavRoute[] {
+  const [routes, setRoutes] = useState(() => stack.value);
+  useEffect(() => {
+    const update = () => startTransition(() => setRoutes(stack.value));
+    update();
+    return stack.subscribe(update);
+  }, [stack]);
+  return routes;
 }
 
 function RouteView(props: {

@@ -11,6 +11,11 @@ export function cssColor(argb: number): string {
 
 export const colors = {
   brandBlue: 0xff1288c8,
+  /**
+   * The brand blue one step darker, for fills that carry white text (buttons, snack bars): 4.8:1, where
+   * white on the brand blue gives 3.9, under the 4.5 that body text needs.
+   */
+  brandFill: 0xff0f78b0,
   navy: 0xff2a3655,
   white: 0xffffffff,
   black: 0xff000000,

@@ -21,7 +21,7 @@ const welcomeSteps = [
     title: 'Top up by card and pay per minute',
     subtitle: 'A prepaid wallet',
     image_url: 'v1/onboarding/images/wallet.svg',
-    background_color: '#1288C8',
+    background_color: '#2A3655',
     allow_skip: 1,
   },
 ];
