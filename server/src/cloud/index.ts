@@ -28,7 +28,13 @@ export function createLocalCloud(config: ServerConfig, database: DatabaseHandle)
   const publicUrl = (): string => config.publicUrl;
   const accounts = new IdentityAccounts(database.db, config);
   const personas = new Personas(database.db, publicUrl);
-  const objects = new ObjectStore(database.db, config.dataDir, config.secrets.storageKey, publicUrl);
+  const objects = new ObjectStore(
+    database.db,
+    config.dataDir,
+    config.secrets.storageKey,
+    publicUrl,
+    config.storageQuotaBytes,
+  );
   const uidOfBearer = async (authorization: string | undefined): Promise<string> => {
     if (!authorization?.startsWith('Bearer ')) throw new Error('no bearer token');
     return (await accounts.verifyIdToken(authorization.slice(7))).uid;
