@@ -28,6 +28,10 @@ const ContactListPage = lazyView(
   () => import('../View/contact_list').then((m) => m.ContactListPage),
   <EmptyPage />,
 );
+const ChatListScreen = lazyView(
+  () => import('../View/chat_list_page').then((m) => m.ChatListScreen),
+  <EmptyPage />,
+);
 const CallHistory = lazyView(() => import('../View/call_history').then((m) => m.CallHistory), <EmptyPage />);
 import { readRouteArguments, type ArgumentKind } from './route_arguments';
 
@@ -67,7 +71,7 @@ const routeTable: Record<string, RouteEntry> = {
     page: (args, context) => <CallHistory context={context} receiverId={args['receiverId'] as string} />,
   },
   profileScreen: { page: emptyPage },
-  chatScreen: { page: emptyPage },
+  chatScreen: { page: (_args, context) => <ChatListScreen context={context} /> },
   contactListScreen: { page: (_args, context) => <ContactListPage context={context} /> },
   homeScreen: { page: (_args, context) => <HomePage context={context} /> },
   audioCallScreen: {

@@ -39,6 +39,7 @@ import { showForceUpdateDialog } from './force_update_dialog';
 import { ContactCard } from './contact_card';
 import { openChatScreen } from './contact_chat_navigation';
 import { ContactListPage } from './contact_list';
+import { ChatListScreen } from './chat_list_page';
 import { EmptyPage } from './empty_page';
 import { isFavorite, usablePicture } from './home_favorites';
 import { HomeTab, openCallHistory } from './home_tab';
@@ -369,8 +370,10 @@ function SelectedTab({ state, context }: { state: HomePageState; context: BuildC
       return <HomeTab state={state.homeTab} context={context} />;
     case contactsTab:
       return <ContactListPage context={context} />;
+    case chatsTab:
+      return <ChatListScreen context={context} />;
     default:
-      // The Chats and Profile tabs are not part of the app yet.
+      // The Profile tab is not part of the app yet.
       return <EmptyPage />;
   }
 }
