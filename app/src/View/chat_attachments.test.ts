@@ -6,7 +6,7 @@ import { Observable } from '../platform/ui/observable';
 import type { MemoryServices } from '../platform/memory/services';
 import { attachmentLabel, isAttachmentUrl } from './attachment_urls';
 import { attachmentTexts, ChatAttachments, objectName, type AttachmentHost } from './chat_attachments';
-import { screenHarness, snackBars, type ScreenHarness } from './login_test_kit';
+import { dialogText, screenHarness, snackBars, stack, type ScreenHarness } from './login_test_kit';
 
 interface Sent {
   text: string;
@@ -23,7 +23,7 @@ function fakeHost(harness: ScreenHarness): AttachmentHost & { sent: Sent[]; show
     get mounted() {
       return this.shown && harness.page.isActive;
     },
-    busy,
+    isBusy: busy,
     sent,
     onSendMessage(text, type) {
       sent.push({ text, type, busyBefore: busy.value });
@@ -44,7 +44,17 @@ describe('chat attachments', () => {
     harness = screenHarness('chat');
     platform = harness.platform;
     host = fakeHost(harness);
-    attachments = new ChatAttachments(host, () => () => null);
+    attachments = new ChatAttachments(host);
+  });
+
+  test('the sheet offers the three sources under its heading', async () => {
+    await attachments._showSelectionDialog();
+    const sheet = harness.navigator.top;
+    expect(sheet?.kind).toBe('sheet');
+    expect(dialogText(sheet as NonNullable<typeof sheet>)).toBe(
+      'Select image type Take Camera Picture Choose an existing photo Choose PDF File',
+    );
+    expect(stack(harness.navigator)).toHaveLength(2);
   });
 
   test.each(['camera', 'gallery'] as const)(
@@ -98,7 +108,7 @@ describe('chat attachments', () => {
     await attachments.pickImage('gallery');
     expect(platform.storage.objects.size).toBe(0);
     expect(host.sent).toEqual([]);
-    expect(host.busy.value).toBe(false);
+    expect(host.isBusy.value).toBe(false);
     expect(snackBars()).toEqual(told);
   });
 
@@ -152,7 +162,7 @@ describe('chat attachments', () => {
         new StorageError('retry-limit-exceeded', 'The storage service could not be reached.'),
       );
       await run();
-      expect(host.busy.value).toBe(false);
+      expect(host.isBusy.value).toBe(false);
       expect(attachments.uploads.value).toEqual([]);
       expect(host.sent).toEqual([]);
       expect(snackBars()).toEqual([attachmentTexts.unreachable]);
@@ -175,7 +185,7 @@ describe('chat attachments', () => {
       .toEqual([
         { id: 1, kind: 'pdf', sentBytes: Math.floor(pdfBytes.length / 2), totalBytes: pdfBytes.length },
       ]);
-    expect(host.busy.value).toBe(true);
+    expect(host.isBusy.value).toBe(true);
     expect(host.sent).toEqual([]);
     release();
     await running;

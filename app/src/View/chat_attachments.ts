@@ -24,7 +24,7 @@ export interface AttachmentHost {
   readonly context: BuildContext;
   readonly mounted: boolean;
   /** The conversation's busy flag: its busy bar shows while it is true. */
-  readonly busy: Observable<boolean>;
+  readonly isBusy: Observable<boolean>;
   /** Writes the message record with the URL as its text and sends the push. */
   onSendMessage(text: string, type: number): Promise<void> | void;
 }
@@ -39,6 +39,10 @@ export interface UploadInProgress {
 
 /** The sheet view, given the flow whose actions its buttons start. */
 export type AttachmentSheetBuilder = (attachments: ChatAttachments) => RouteSpec['build'];
+
+/** The sheet's view code is fetched the first time the sheet opens. */
+const loadSheet = (): Promise<AttachmentSheetBuilder> =>
+  import('./chat_attachment_sheet').then((module) => module.attachmentSheet);
 
 const PDF_SIGNATURE = '%PDF-';
 
@@ -70,12 +74,13 @@ export class ChatAttachments {
 
   constructor(
     private readonly host: AttachmentHost,
-    private readonly sheet: AttachmentSheetBuilder,
+    private readonly sheet: () => Promise<AttachmentSheetBuilder> = loadSheet,
   ) {}
 
-  /** Opens the selection sheet; its buttons close it and start one of the flows below. */
-  _showSelectionDialog(): Promise<unknown> {
-    return showModalBottomSheet(this.host.context, { builder: this.sheet(this) });
+  /** Opens the selection sheet (settles once it is shown); its buttons close it and start a flow below. */
+  async _showSelectionDialog(): Promise<void> {
+    const builder = (await this.sheet())(this);
+    if (this.host.mounted) void showModalBottomSheet(this.host.context, { builder });
   }
 
   /** Camera or gallery: pick, crop, then upload the cropped image. */
@@ -100,7 +105,7 @@ export class ChatAttachments {
     const image = this.pickedImage;
     if (!image) return;
     if (image.size > MAX_OBJECT_BYTES) return this.#tell(attachmentTexts.tooLarge);
-    this.host.busy.value = true;
+    this.host.isBusy.value = true;
     await this.#upload('image', async (progress) => {
       const url = await this.uploadFile2(image, objectName(''), progress);
       await this.host.onSendMessage(url, IMAGE_MESSAGE);
@@ -132,7 +137,7 @@ export class ChatAttachments {
 
   /** Uploads the file under "pdfs/" and sends it as a PDF message; the URL, or null when it failed. */
   async uploadPdfToStorage(file: PickedFile): Promise<string | null> {
-    this.host.busy.value = true;
+    this.host.isBusy.value = true;
     return this.#upload('pdf', async (progress) => {
       const url = await services().storage.putFile(objectName('pdfs/'), file.blob, 'pdf', progress);
       await this.host.onSendMessage(url, PDF_MESSAGE);
@@ -158,7 +163,7 @@ export class ChatAttachments {
       return await run(update);
     } catch (error) {
       if (!(error instanceof StorageError || error instanceof DatabaseError)) throw error;
-      this.host.busy.value = false;
+      this.host.isBusy.value = false;
       this.#tell(failureText(error));
       return null;
     } finally {

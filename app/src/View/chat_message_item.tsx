@@ -3,6 +3,7 @@ import { monthAbbreviation } from '../Constant/last_seen';
 import { messageType, type ChatMessage } from '../Model/chat_message';
 import { h, r, w } from '../platform/ui/layout';
 import { colors, cssColor, interText } from '../platform/ui/theme';
+import { ImageBubble, PdfBubble } from './chat_attachment_bubbles';
 
 const mineTint = ((Math.round(0.2 * 255) << 24) | (colors.brandBlue & 0xffffff)) >>> 0;
 const theirsGrey = 0xfff0f2f4;
@@ -49,7 +50,9 @@ function MessageBody({ message, mine }: { message: ChatMessage; mine: boolean })
         </div>
       );
     case messageType.image:
+      return <ImageBubble url={message.text} bubble={bubbleStyle(mine)} />;
     case messageType.pdf:
+      return <PdfBubble url={message.text} bubble={bubbleStyle(mine)} />;
     default:
       return null;
   }

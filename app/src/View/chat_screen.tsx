@@ -10,6 +10,7 @@ import { useObservable } from '../platform/ui/observable';
 import { colors, cssColor, fonts, interText } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { ChatAppBarTitle } from './chat_app_bar_title';
+import { UploadProgressBar } from './chat_attachment_sheet';
 import { ChatMessageItem } from './chat_message_item';
 import { ChatScreenState } from './chat_screen_state';
 
@@ -141,6 +142,17 @@ function SendIcon(): ReactNode {
   );
 }
 
+function AttachIcon(): ReactNode {
+  return (
+    <svg width={r(24)} height={r(24)} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill={cssColor(colors.grey)}
+        d="M16.5 6v11.5c0 2.21-1.79 4-4 4s-4-1.79-4-4V5a2.5 2.5 0 0 1 5 0v10.5c0 .55-.45 1-1 1s-1-.45-1-1V6H10v9.5a2.5 2.5 0 0 0 5 0V5c0-2.21-1.79-4-4-4S7 2.79 7 5v12.5c0 3.04 2.46 5.5 5.5 5.5s5.5-2.46 5.5-5.5V6h-1.5z"
+      />
+    </svg>
+  );
+}
+
 function InputRow({ state }: { state: ChatScreenState }): ReactNode {
   const text = useObservable(state.messageController);
   return (
@@ -155,6 +167,24 @@ function InputRow({ state }: { state: ChatScreenState }): ReactNode {
         background: '#ffffff',
       }}
     >
+      <button
+        type="button"
+        aria-label="Attach"
+        onClick={() => void state._showSelectionDialog()}
+        style={{
+          width: r(40),
+          height: r(44),
+          flex: 'none',
+          border: 'none',
+          background: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+        }}
+      >
+        <AttachIcon />
+      </button>
       <textarea
         aria-label="Message"
         value={text}
@@ -230,6 +260,7 @@ export function ChatScreen({
       ) : (
         <>
           <MessageList state={state} />
+          <UploadProgressBar attachments={state.attachments} />
           <BusyBar state={state} />
           <InputRow state={state} />
         </>

@@ -9,6 +9,7 @@ import { ScreenState } from '../platform/ui/screen_state';
 import { MyServices } from '../Services/my_services';
 import { SharedPref } from '../Utlis/shared_pref';
 import { Utils } from '../Utlis/util';
+import { ChatAttachments } from './chat_attachments';
 import {
   inTimeOrder,
   messagesOf,
@@ -47,6 +48,8 @@ export class ChatScreenState extends ScreenState {
   /** Bumped whenever the list changes, so the view scrolls to its end after drawing it. */
   listVersion = 0;
   readonly #subscriptions: Unsubscribe[] = [];
+  /** Photos and PDF files sent from this conversation. */
+  readonly attachments = new ChatAttachments(this);
 
   constructor(readonly receiver: ContactListData) {
     super();
@@ -119,6 +122,11 @@ export class ChatScreenState extends ScreenState {
       console.log(`presence of ${otherId}: ${String(error)}`);
       this.lastSeenMillis = 0;
     }
+  }
+
+  /** The attachment icon: opens the sheet of photo and PDF sources. */
+  _showSelectionDialog(): Promise<void> {
+    return this.attachments._showSelectionDialog();
   }
 
   /** The entry for every kind of message: blank text is refused, anything else is sent. */
