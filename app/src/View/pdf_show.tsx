@@ -1,7 +1,6 @@
 // The full-screen PDF viewer: pages drawn to canvases as they scroll into view, paging and zoom.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy } from 'pdfjs-dist';
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { services } from '../platform';
 import { ProgressIndicator } from '../Controls/progress_indicator';
 import { h, r, w } from '../platform/ui/layout';
@@ -9,7 +8,8 @@ import { colors, cssColor, interText } from '../platform/ui/theme';
 import { isAttachmentUrl } from './attachment_urls';
 import { ViewerMessage, ViewerPage } from './viewer_page';
 
-GlobalWorkerOptions.workerSrc = workerUrl;
+// The renderer's worker, bundled from our own module so that no code is fetched from elsewhere.
+GlobalWorkerOptions.workerPort ??= new Worker(new URL('./pdf_worker.ts', import.meta.url), { type: 'module' });
 
 export const pdfViewerTexts = {
   failed: 'The PDF could not be opened',

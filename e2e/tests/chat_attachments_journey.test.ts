@@ -1,0 +1,251 @@
+// Two users send each other attachments in the shipped app: A sends a gallery photo cropped square and a
+// two-page PDF; B sees each bubble arrive in the open conversation, opens the photo full screen and zooms
+// it, opens the PDF, sees page 1 drawn and pages to 2; B's chat list names each as "Image" then "Pdf".
+// Then what A may not send: a renamed non-PDF, a wrong extension, a broken image, an upload whose
+// connection drops; each is told and leaves the room as it was.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchChromium } from '../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../support/server.ts';
+import { signUpUser, type SignedInUser } from '../support/app_harness.ts';
+import { openShippedApp, waitForHomeScreen } from '../support/shipped_app.ts';
+import { jpegPhoto, pdfWithPages } from '../support/attachment_fixtures.ts';
+
+let system: RunningSystem;
+let browser: Browser;
+let ann: SignedInUser;
+let ben: SignedInUser;
+let a: Page;
+let b: Page;
+const screenshotDir = process.env['SCREENSHOT_DIR'];
+
+async function snapshot(page: Page, name: string): Promise<void> {
+  if (screenshotDir) await page.screenshot({ path: `${screenshotDir}/${name}.png` });
+}
+
+async function openTab(page: Page, label: 'Contacts' | 'Chats'): Promise<void> {
+  await page.locator(`[data-tab-button="${label}"]`).click();
+}
+
+/** Opens the conversation with `other` from the Contacts tab's chat button. */
+async function openConversation(page: Page, other: SignedInUser): Promise<void> {
+  await openTab(page, 'Contacts');
+  const row = page.locator('[data-row="contact"]', { hasText: other.name });
+  await row.getByRole('button', { name: 'Chat' }).click();
+  await page.locator('[data-screen="chat"] [data-part="input"]').waitFor();
+}
+
+const bubbles = (page: Page) => page.locator('[data-screen="chat"] [data-message]');
+
+/** Taps the sheet's button and answers the file chooser it opens with `file`. */
+async function attach(
+  page: Page,
+  button: string,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  await page.getByRole('button', { name: 'Attach' }).click();
+  await page.locator('[data-sheet="attachments"]').waitFor();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: button }).click(),
+  ]);
+  await chooser.setFiles(file);
+}
+
+const snackBar = (page: Page) => page.locator('.snack-bar');
+
+/** The app's identity session, as a sign-in on the login page leaves it (storage uploads need it). */
+function signedInIdentity(user: SignedInUser) {
+  return {
+    beforeStart: (page: Page) =>
+      page.evaluate(async (email) => {
+        const response = await fetch('/cloud/identity/signIn', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password: 'correct horse battery' }),
+        });
+        if (!response.ok) throw new Error(`identity sign-in: ${response.status}`);
+        localStorage.setItem('vellora.identity.session', await response.text());
+      }, user.email),
+  };
+}
+
+beforeAll(async () => {
+  [system, browser] = await Promise.all([startSystem(), launchChromium()]);
+  ann = await signUpUser(system.url, `ann-att-${Date.now()}@example.test`, 'Ann Attach');
+  ben = await signUpUser(system.url, `ben-att-${Date.now()}@example.test`, 'Ben Attach');
+  [a, b] = await Promise.all([
+    openShippedApp(browser, system, ann, signedInIdentity(ann)),
+    openShippedApp(browser, system, ben, signedInIdentity(ben)),
+  ]);
+  await Promise.all([waitForHomeScreen(a), waitForHomeScreen(b)]);
+}, 60_000);
+
+afterAll(async () => {
+  const contexts: BrowserContext[] = [a, b].filter(Boolean).map((page) => page.context());
+  await Promise.all(contexts.map((context) => context.close()));
+  await browser?.close();
+  await system?.stop();
+});
+
+test('a gallery photo cropped square arrives live, opens full screen and zooms', async () => {
+  await Promise.all([openConversation(a, ben), openConversation(b, ann)]);
+  const photo = await jpegPhoto(a, { width: 320, height: 200 });
+
+  await a.getByRole('button', { name: 'Attach' }).click();
+  await a.locator('[data-sheet="attachments"]').waitFor();
+  await a.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  await snapshot(a, 'attachment-sheet');
+  await a.getByRole('button', { name: 'Close' }).click();
+  await a.locator('[data-sheet="attachments"]').waitFor({ state: 'detached' });
+
+  await attach(a, 'Choose an existing photo', { name: 'bands.jpg', mimeType: 'image/jpeg', buffer: photo });
+  const cropper = a.getByLabel('Crop Photo');
+  await cropper.getByRole('button', { name: 'Square' }).click();
+  await cropper.getByRole('button', { name: 'Done' }).click();
+
+  const image = b.locator('[data-bubble="image"] img');
+  await image.waitFor();
+  await b.waitForFunction(
+    () => (document.querySelector('[data-bubble="image"] img') as HTMLImageElement | null)?.naturalWidth ?? 0,
+  );
+  const natural = await image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+  expect(natural).toEqual([200, 200]);
+  expect(await bubbles(b).count()).toBe(1);
+  await snapshot(b, 'image-bubble');
+
+  await b.locator('[data-bubble="image"]').click();
+  const viewer = b.locator('[data-page="Image"] [data-viewer="image"]');
+  await viewer.waitFor();
+  await b.waitForFunction(
+    () => (document.querySelector('[data-viewer="image"] img') as HTMLImageElement | null)?.complete,
+  );
+  expect(await viewer.getAttribute('data-scale')).toBe('1.00');
+  const box = await viewer.boundingBox();
+  if (!box) throw new Error('the image viewer has no box');
+  await b.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await b.mouse.wheel(0, -400);
+  await b.waitForFunction(
+    () => Number(document.querySelector('[data-viewer="image"]')?.getAttribute('data-scale')) > 1.2,
+  );
+  const drawnScale = await b
+    .locator('[data-viewer="image"] img')
+    .evaluate((img) => new DOMMatrix(getComputedStyle(img.parentElement as Element).transform).a);
+  expect(drawnScale).toBeGreaterThan(1.2);
+  await snapshot(b, 'image-viewer-zoomed');
+  await b.locator('[data-page="Image"]').getByRole('button', { name: 'Back' }).click();
+  await b.locator('[data-page="Image"]').waitFor({ state: 'detached' });
+  await b.locator('[data-screen="chat"]').waitFor();
+}, 60_000);
+
+test('B\'s chat list names the photo "Image", never its URL', async () => {
+  await b.locator('[data-screen="chat"]').getByRole('button', { name: 'Back' }).click();
+  await b.locator('[data-screen="chat"]').waitFor({ state: 'detached' });
+  await openTab(b, 'Chats');
+  const subtitle = b.locator('[data-row="chat"]', { hasText: ann.name }).locator('[data-field="subtitle"]');
+  await expect.poll(() => subtitle.textContent()).toBe('Image');
+});
+
+test('a two-page PDF arrives live with its name, draws page 1 and pages to 2', async () => {
+  await b.locator('[data-row="chat"]', { hasText: ann.name }).click();
+  await b.locator('[data-screen="chat"] [data-part="input"]').waitFor();
+  const pdf = pdfWithPages([
+    [0.07, 0.53, 0.78],
+    [0.94, 0.27, 0.27],
+  ]);
+  await attach(a, 'Choose PDF File', { name: 'minutes.pdf', mimeType: 'application/pdf', buffer: pdf });
+
+  const bubble = b.locator('[data-bubble="pdf"]');
+  await bubble.waitFor();
+  const label = await bubble.locator('[data-field="label"]').textContent();
+  expect(label).toMatch(/^pdfs%2F\d+_[0-9a-f]{16}\?token=/);
+  const width = await bubble.evaluate((element) => element.getBoundingClientRect().width);
+  expect(width).toBeLessThanOrEqual(180);
+  await snapshot(b, 'pdf-bubble');
+
+  await bubble.click();
+  const page1 = b.locator('[data-pdf-page="1"] canvas[data-drawn="true"]');
+  await page1.waitFor({ timeout: 15_000 });
+  const coloured = await page1.evaluate((canvas: HTMLCanvasElement) => {
+    const pixels = (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(
+      0,
+      0,
+      canvas.width,
+      canvas.height,
+    ).data;
+    let count = 0;
+    for (let i = 0; i < pixels.length; i += 4)
+      if ((pixels[i] ?? 255) < 200 && (pixels[i + 2] ?? 0) > 150) count++;
+    return count / (pixels.length / 4);
+  });
+  expect(coloured).toBeGreaterThan(0.2);
+  expect(await b.locator('[data-field="page"]').textContent()).toBe('1 / 2');
+  await snapshot(b, 'pdf-viewer');
+
+  await b.getByRole('button', { name: 'Next page' }).click();
+  await b.locator('[data-pdf-page="2"] canvas[data-drawn="true"]').waitFor();
+  await expect.poll(() => b.locator('[data-field="page"]').textContent()).toBe('2 / 2');
+  await b.locator('[data-page="Pdf"]').getByRole('button', { name: 'Back' }).click();
+  await b.locator('[data-page="Pdf"]').waitFor({ state: 'detached' });
+  await b.locator('[data-screen="chat"]').getByRole('button', { name: 'Back' }).click();
+  await b.locator('[data-screen="chat"]').waitFor({ state: 'detached' });
+  await openTab(b, 'Chats');
+  const subtitle = b.locator('[data-row="chat"]', { hasText: ann.name }).locator('[data-field="subtitle"]');
+  await expect.poll(() => subtitle.textContent()).toBe('Pdf');
+}, 60_000);
+
+test.each([
+  [
+    'a renamed non-PDF',
+    'Choose PDF File',
+    'notes.pdf',
+    'application/pdf',
+    'GIF89a not a pdf',
+    'This file is not a PDF document',
+  ],
+  [
+    'a PDF with a mixed-case extension',
+    'Choose PDF File',
+    'report.Pdf',
+    'application/pdf',
+    '%PDF-1.4',
+    'Only pdf file allowed',
+  ],
+  [
+    'an image that cannot be decoded',
+    'Choose an existing photo',
+    'broken.jpg',
+    'image/jpeg',
+    'not a jpeg',
+    'This image cannot be opened',
+  ],
+])(
+  '%s is refused with a message and nothing is sent',
+  async (_case, button, name, mimeType, bytes, told) => {
+    const before = await bubbles(a).count();
+    await attach(a, button, { name, mimeType, buffer: Buffer.from(bytes) });
+    await expect.poll(() => snackBar(a).textContent()).toBe(told);
+    await snackBar(a).waitFor({ state: 'detached' });
+    expect(await bubbles(a).count()).toBe(before);
+  },
+  30_000,
+);
+
+test('an upload whose connection drops ends the busy bar, says so, and writes no message', async () => {
+  const before = await bubbles(a).count();
+  await a.route('**/cloud/storage/o/**', (route) => route.abort('connectionreset'));
+  await attach(a, 'Choose PDF File', {
+    name: 'lost.pdf',
+    mimeType: 'application/pdf',
+    buffer: pdfWithPages([[0, 0, 0]]),
+  });
+  await expect
+    .poll(() => snackBar(a).textContent())
+    .toBe('The upload failed: the storage service could not be reached');
+  expect(await a.locator('[data-part="busy"]').count()).toBe(0);
+  expect(await a.locator('[data-field="uploads"]').count()).toBe(0);
+  expect(await bubbles(a).count()).toBe(before);
+  await a.unroute('**/cloud/storage/o/**');
+});
