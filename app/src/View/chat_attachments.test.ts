@@ -1,9 +1,14 @@
 // The attachment flow on the memory fakes: what is stored, what is sent, and what the user is told.
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { beforeEach, describe, expect, test } from 'vitest';
+import { ChatMessage } from '../Model/chat_message';
+import { install } from '../platform';
+import { memoryServices, type MemoryServices } from '../platform/memory/services';
+import { ChatMessageItem } from './chat_message_item';
 import { pickedFile } from '../platform/memory/picked_files';
 import { StorageError } from '../platform/ports';
 import { Observable } from '../platform/ui/observable';
-import type { MemoryServices } from '../platform/memory/services';
 import { attachmentLabel, isAttachmentUrl } from './attachment_urls';
 import { attachmentTexts, ChatAttachments, objectName, type AttachmentHost } from './chat_attachments';
 import { dialogText, screenHarness, snackBars, stack, type ScreenHarness } from './login_test_kit';
@@ -245,5 +250,34 @@ describe('which URLs the viewers open', () => {
     expect(attachmentLabel('https://h/v0/b/x/o/pdfs%2F1700000000000_ab?alt=media')).toBe(
       'pdfs%2F1700000000000_ab?alt=media',
     );
+  });
+});
+
+describe('attachment bubbles', () => {
+  const own = 'http://localhost/cloud/storage/o/pdfs%2F1700000000000_0123456789abcdef?token=t';
+  const draw = (type: number, text: string) => {
+    install(memoryServices());
+    const message = ChatMessage.fromValue('m1', { type, text, timestamp: 0 });
+    return renderToStaticMarkup(createElement(ChatMessageItem, { message, mine: true }));
+  };
+
+  test.each([
+    [1, 'javascript:alert(document.cookie)'],
+    [1, 'data:image/svg+xml,<svg onload=alert(1)>'],
+    [3, 'file:///etc/passwd'],
+    [3, 'https://elsewhere.test/cloud/storage/o/x.pdf'],
+  ])('a type %i message with the text %s shows that text and opens nothing', (type, text) => {
+    const markup = draw(type, text);
+    expect(markup).not.toContain('<button');
+    expect(markup).not.toContain('<img');
+    expect(markup).toContain('data-bubble="text"');
+    expect(markup).toContain(text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;'));
+  });
+
+  test('our own links become a 200 × 200 image and a PDF bubble labelled after the last "/"', () => {
+    expect(draw(1, own)).toMatch(/data-bubble="image".*<img src="[^"]+token=t".*width:200px;height:200px/);
+    const pdf = draw(3, own);
+    expect(pdf).toContain('data-bubble="pdf"');
+    expect(pdf).toContain('>pdfs%2F1700000000000_0123456789abcdef?token=t</span>');
   });
 });

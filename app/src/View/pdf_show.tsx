@@ -9,7 +9,9 @@ import { isAttachmentUrl } from './attachment_urls';
 import { ViewerMessage, ViewerPage } from './viewer_page';
 
 // The renderer's worker, bundled from our own module so that no code is fetched from elsewhere.
-GlobalWorkerOptions.workerPort ??= new Worker(new URL('./pdf_worker.ts', import.meta.url), { type: 'module' });
+GlobalWorkerOptions.workerPort ??= new Worker(new URL('./pdf_worker.ts', import.meta.url), {
+  type: 'module',
+});
 
 export const pdfViewerTexts = {
   failed: 'The PDF could not be opened',
