@@ -30,6 +30,7 @@ export async function attach(
     page.getByRole('button', { name: button }).click(),
   ]);
   await chooser.setFiles(file);
+  await page.locator('[data-sheet="attachments"]').waitFor({ state: 'detached' });
 }
 
 export const snackBar = (page: Page) => page.locator('.snack-bar');

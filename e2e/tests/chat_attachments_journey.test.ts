@@ -61,6 +61,7 @@ test('a gallery photo cropped square arrives live, opens full screen and zooms',
   await snapshot(a, 'attachment-sheet');
   await a.getByRole('button', { name: 'Close' }).click();
   await a.locator('[data-sheet="attachments"]').waitFor({ state: 'detached' });
+  expect(await a.locator('[data-field="uploads"]').count()).toBe(0);
 
   await attach(a, 'Choose an existing photo', { name: 'bands.jpg', mimeType: 'image/jpeg', buffer: photo });
   const cropper = a.getByLabel('Crop Photo');
@@ -193,6 +194,29 @@ test.each([
   },
   30_000,
 );
+
+test('a slow upload shows its progress until its message is sent', async () => {
+  const before = await bubbles(a).count();
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await a.route('**/cloud/storage/o/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await attach(a, 'Choose PDF File', {
+    name: 'slow.pdf',
+    mimeType: 'application/pdf',
+    buffer: pdfWithPages([[0.2, 0.6, 0.3]]),
+  });
+  const bar = a.getByRole('progressbar', { name: 'Sending PDF' });
+  await bar.waitFor();
+  await a.locator('[data-part="busy"]').waitFor();
+  await snapshot(a, 'upload-progress');
+  release();
+  await bar.waitFor({ state: 'detached' });
+  await expect.poll(() => bubbles(a).count()).toBe(before + 1);
+  await a.unroute('**/cloud/storage/o/**');
+});
 
 test('an upload whose connection drops ends the busy bar, says so, and writes no message', async () => {
   const before = await bubbles(a).count();
