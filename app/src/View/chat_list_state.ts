@@ -119,8 +119,10 @@ export class ChatListScreenState extends ScreenState {
       const unreadCount = messages.filter((m) => m.isTo(ownId) && m.isRead !== true).length;
       const toMe = latest.receiverIdText === ownId;
       const otherId = toMe ? latest.senderIdText : latest.receiverIdText;
+      // A latest message that names no other user (a damaged record) gives no row to open.
+      if (!/^\d+$/.test(otherId)) throw new Error('the latest message names no other user');
       const provisionalName = (toMe ? latest.senderName : latest.receiverName) ?? 'Unknown';
-      const user = otherId === '' ? null : await database.ref(`users/${otherId}`).get();
+      const user = await database.ref(`users/${otherId}`).get();
       const node = user?.exists ? user : null;
       const field = (name: string): string => (node ? textOf(node.child(name).value) : '');
       const nameValue = node?.child('name');
