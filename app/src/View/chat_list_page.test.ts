@@ -81,12 +81,13 @@ describe('the chat list', () => {
       '-a': { receiverId: String(ownId), senderId: 12, text: 'no type', isRead: 'true' },
     });
     await room('7-13', { '-a': { senderId: '13', receiverId: ownId, type: 'image?', text: 5 } });
-    // A latest message that names nobody leaves its room out.
+    // A latest message that names nobody: the room key names the other user.
     await room('7-15', { '-a': 'garbage' });
     const state = await openList();
     expect(byId(state.rows).map((r) => [r.id, r.name, r.lastMessage, r.messageType, r.unreadCount])).toEqual([
       ['12', 'Unknown', 'no type', 0, 1],
       ['13', 'Unknown', '5', 0, 1],
+      ['15', 'Unknown', '', 0, 0],
     ]);
   });
 

@@ -7,7 +7,14 @@ import { openTypedBox } from '../platform/records/boxes';
 import { ScreenState } from '../platform/ui/screen_state';
 import { NotificationRepository } from '../Utlis/notification_repository';
 import { SharedPref } from '../Utlis/shared_pref';
-import { latestMessage, listedRoomKeys, messagesOf, messagesPath, roomNames } from './chat_rooms';
+import {
+  latestMessage,
+  listedRoomKeys,
+  messagesOf,
+  messagesPath,
+  otherMemberOf,
+  roomNames,
+} from './chat_rooms';
 import { messagesReadResult } from './chat_screen_state';
 import { pushChatScreen } from './contact_chat_navigation';
 
@@ -118,9 +125,9 @@ export class ChatListScreenState extends ScreenState {
       if (!latest) return;
       const unreadCount = messages.filter((m) => m.isTo(ownId) && m.isRead !== true).length;
       const toMe = latest.receiverIdText === ownId;
-      const otherId = toMe ? latest.senderIdText : latest.receiverIdText;
-      // A latest message that names no other user (a damaged record) gives no row to open.
-      if (!/^\d+$/.test(otherId)) throw new Error('the latest message names no other user');
+      const named = toMe ? latest.senderIdText : latest.receiverIdText;
+      // A damaged latest message that names no other user: the room key names them too.
+      const otherId = /^\d+$/.test(named) ? named : otherMemberOf(roomKey, ownId);
       const provisionalName = (toMe ? latest.senderName : latest.receiverName) ?? 'Unknown';
       const user = await database.ref(`users/${otherId}`).get();
       const node = user?.exists ? user : null;
