@@ -1,7 +1,7 @@
 import { useEffect, useReducer, type ReactNode } from 'react';
 import { isNoLastSeen, whatsappLastSeen } from '../Constant/last_seen';
 import { r, w } from '../platform/ui/layout';
-import type { Observable} from '../platform/ui/observable';
+import type { Observable } from '../platform/ui/observable';
 import { useObservable } from '../platform/ui/observable';
 import { colors, interText } from '../platform/ui/theme';
 import { ContactPicture } from './home_picture';
@@ -13,8 +13,16 @@ export function presenceLine(online: boolean, lastSeen: Date, now: Date = new Da
   return whatsappLastSeen(lastSeen, now);
 }
 
-// "Last seen today" turns into "yesterday" with the clock alone, so the line is redrawn each minute.
+// The line changes with the clock alone: "Online" for 20 s after the last-seen time, then "today",
+// later "yesterday". It is redrawn when the first of these is due, and each minute after.
+const onlineForMs = 20_000;
 const redrawEveryMs = 60_000;
+
+function nextRedrawMs(online: boolean, lastSeen: Date): number | null {
+  if (online || isNoLastSeen(lastSeen)) return null;
+  const sinceMs = Date.now() - lastSeen.getTime();
+  return sinceMs <= onlineForMs ? onlineForMs + 1000 - sinceMs : redrawEveryMs;
+}
 
 /** The conversation's title: the contact's picture, name and presence. */
 export function ChatAppBarTitle(props: {
@@ -25,11 +33,13 @@ export function ChatAppBarTitle(props: {
 }): ReactNode {
   const online = useObservable(props.isOnline);
   const lastSeen = useObservable(props.lastSeen);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [tick, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    const timer = setInterval(redraw, redrawEveryMs);
-    return () => clearInterval(timer);
-  }, []);
+    const delay = nextRedrawMs(online, lastSeen);
+    if (delay === null) return;
+    const timer = setTimeout(redraw, delay);
+    return () => clearTimeout(timer);
+  }, [online, lastSeen, tick]);
   const status = presenceLine(online, lastSeen);
   return (
     <div data-part="chatTitle" style={{ display: 'flex', alignItems: 'center', gap: w(10), minWidth: 0 }}>

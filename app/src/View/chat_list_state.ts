@@ -1,5 +1,4 @@
 import { hasNetwork } from '../Constant/constant';
-import { textOf } from '../Model/chat_message';
 import { ChatListItem, chatListItemAdapter } from '../Model/chat_list_item';
 import { ContactListData } from '../Model/contactlist_modal';
 import { services } from '../platform';
@@ -7,7 +6,7 @@ import { openTypedBox } from '../platform/records/boxes';
 import { ScreenState } from '../platform/ui/screen_state';
 import { NotificationRepository } from '../Utlis/notification_repository';
 import { SharedPref } from '../Utlis/shared_pref';
-import { latestMessage, listedRoomKeys, messagesOf, messagesPath, roomNames } from './chat_rooms';
+import { loadChatRows } from './chat_list_rows';
 import { messagesReadResult } from './chat_screen_state';
 import { pushChatScreen } from './contact_chat_navigation';
 
@@ -99,47 +98,7 @@ export class ChatListScreenState extends ScreenState {
   /** The rows of the rooms in the user's index that name the user, in the order their reads finish. */
   async _loadChatListFromFirebase(): Promise<ChatListItem[]> {
     const ownId = String(await SharedPref.instance.getUserId());
-    const keys = (await listedRoomKeys(services().database, ownId)) ?? [];
-    const rows: ChatListItem[] = [];
-    await Promise.all(
-      keys.filter((key) => roomNames(key, ownId)).map((key) => this._processSingleChat(key, ownId, rows)),
-    );
-    return rows;
-  }
-
-  /** Appends the room's row; a room that cannot be read adds none. */
-  async _processSingleChat(roomKey: string, ownId: string, rows: ChatListItem[]): Promise<void> {
-    try {
-      const database = services().database;
-      const snapshot = await database.ref(messagesPath(roomKey)).get();
-      if (!snapshot.exists) return;
-      const messages = messagesOf(snapshot);
-      const latest = latestMessage(messages);
-      if (!latest) return;
-      const unreadCount = messages.filter((m) => m.isTo(ownId) && m.isRead !== true).length;
-      const toMe = latest.receiverIdText === ownId;
-      const otherId = toMe ? latest.senderIdText : latest.receiverIdText;
-      const provisionalName = (toMe ? latest.senderName : latest.receiverName) ?? 'Unknown';
-      const user = otherId === '' ? null : await database.ref(`users/${otherId}`).get();
-      const node = user?.exists ? user : null;
-      const field = (name: string): string => (node ? textOf(node.child(name).value) : '');
-      const nameValue = node?.child('name');
-      rows.push(
-        new ChatListItem(
-          otherId,
-          nameValue?.exists ? textOf(nameValue.value) : provisionalName,
-          latest.text,
-          field('profile'),
-          field('profile_url'),
-          field('token'),
-          unreadCount,
-          latest.type,
-          node?.child('online').value === true,
-        ),
-      );
-    } catch (error) {
-      console.log(`Chat load error (${roomKey}): ${String(error)}`);
-    }
+    return loadChatRows(services().database, ownId);
   }
 
   /** Opens the row's conversation; coming back clears its badge at once and reads the list again. */

@@ -13,6 +13,12 @@ export function roomNames(roomKey: string, userId: string): boolean {
   return roomKey.split('-').includes(userId);
 }
 
+/** The id of the room's other member: the key's other part (the own id again for a room with oneself). */
+export function otherMemberOf(roomKey: string, ownId: string): string {
+  const [first = '', second = ''] = roomKey.split('-');
+  return first === ownId ? second : first;
+}
+
 export const messagesPath = (roomKey: string): string => `chats/${roomKey}/messages`;
 export const roomIndexPath = (userId: string): string => `userChats/${userId}`;
 
