@@ -3,7 +3,7 @@
 // PDF bubble to its first page drawn (first open, with the viewer's code still to load, and later
 // opens), and the gzipped JavaScript each viewer loads when it is first opened.
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/chromium.ts';
 import { startSystem } from '../../e2e/support/server.ts';
 import { signUpUser } from '../../e2e/support/app_harness.ts';
@@ -40,7 +40,7 @@ new MutationObserver(() => {
 /** Gzipped size of every script the page fetches while `action` runs. */
 async function scriptsLoadedBy(page: Page, action: () => Promise<void>): Promise<number> {
   const sizes: Promise<number>[] = [];
-  const onResponse = (response: import('playwright-core').Response) => {
+  const onResponse = (response: Response) => {
     if (/javascript/.test(response.headers()['content-type'] ?? ''))
       sizes.push(response.body().then((body) => gzipSync(body).length));
   };
