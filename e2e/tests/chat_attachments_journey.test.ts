@@ -1,6 +1,7 @@
 // Two users send each other attachments in the shipped app: A sends a gallery photo cropped square and a
 // two-page PDF; B sees each bubble arrive in the open conversation, opens the photo full screen and zooms
 // it, opens the PDF, sees page 1 drawn and pages to 2; B's chat list names each as "Image" then "Pdf".
+// Files that cannot be loaded show the broken-image stand-in and the PDF viewer's own message.
 // Then what A may not send: a renamed non-PDF, a wrong extension, a broken image, an upload whose
 // connection drops; each is told and leaves the room as it was.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -157,6 +158,22 @@ test('a two-page PDF arrives live with its name, draws page 1 and pages to 2', a
   const subtitle = b.locator('[data-row="chat"]', { hasText: ann.name }).locator('[data-field="subtitle"]');
   await expect.poll(() => subtitle.textContent()).toBe('Pdf');
 }, 60_000);
+
+test('a file that cannot be loaded: a broken-image stand-in, and the PDF viewer says it cannot open it', async () => {
+  await b.route('**/cloud/storage/o/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/octet-stream', body: 'garbage' }),
+  );
+  await b.locator('[data-row="chat"]', { hasText: ann.name }).click();
+  await b.locator('[data-screen="chat"] [data-field="broken-image"]').waitFor();
+  await b.locator('[data-bubble="pdf"]').click();
+  await expect
+    .poll(() => b.locator('[data-page="Pdf"] [role="alert"]').textContent())
+    .toBe('The PDF could not be opened');
+  expect(await b.locator('[data-page="Pdf"] canvas').count()).toBe(0);
+  await b.locator('[data-page="Pdf"]').getByRole('button', { name: 'Back' }).click();
+  await b.locator('[data-page="Pdf"]').waitFor({ state: 'detached' });
+  await b.unroute('**/cloud/storage/o/**');
+}, 30_000);
 
 test.each([
   [
