@@ -1,6 +1,6 @@
 // Two users send each other attachments in the shipped app: A sends a gallery photo cropped square and a
 // two-page PDF; B sees each bubble arrive in the open conversation, opens the photo full screen and zooms
-// it, opens the PDF, sees page 1 drawn and pages to 2; B's chat list names each as "Image" then "Pdf".
+// it (wheel, then two fingers), opens the PDF, sees page 1 drawn and pages to 2; B's chat list names each as "Image" then "Pdf".
 // Files that cannot be loaded show the broken-image stand-in and the PDF viewer's own message.
 // Then what A may not send: a renamed non-PDF, a wrong extension, a broken image, an upload whose
 // connection drops; each is told and leaves the room as it was.
@@ -97,6 +97,24 @@ test('a gallery photo cropped square arrives live, opens full screen and zooms',
     .locator('[data-viewer="image"] img')
     .evaluate((img) => new DOMMatrix(getComputedStyle(img.parentElement as Element).transform).a);
   expect(drawnScale).toBeGreaterThan(1.2);
+
+  // Two fingers spreading apart zoom further in.
+  const cdp = await b.context().newCDPSession(b);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+  const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+  const fingers = (spread: number) => [
+    { x: cx - spread, y: cy, id: 1 },
+    { x: cx + spread, y: cy, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+  for (let spread = 30; spread <= 120; spread += 10)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await b.waitForFunction(
+    (before) => Number(document.querySelector('[data-viewer="image"]')?.getAttribute('data-scale')) > before,
+    Number((drawnScale + 0.2).toFixed(2)),
+  );
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
   await snapshot(b, 'image-viewer-zoomed');
   await b.locator('[data-page="Image"]').getByRole('button', { name: 'Back' }).click();
   await b.locator('[data-page="Image"]').waitFor({ state: 'detached' });
