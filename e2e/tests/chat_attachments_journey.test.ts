@@ -218,6 +218,14 @@ test.each([
     'not a jpeg',
     'This image cannot be opened',
   ],
+  [
+    'a PDF above the storage limit',
+    'Choose PDF File',
+    'huge.pdf',
+    'application/pdf',
+    Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(20 * 1024 * 1024)]),
+    'Files may be at most 20 MB',
+  ],
 ])(
   '%s is refused with a message and nothing is sent',
   async (_case, button, name, mimeType, bytes, told) => {
