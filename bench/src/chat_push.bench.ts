@@ -106,7 +106,8 @@ try {
   }
   console.log(
     `chat push endpoint → notification shown (app closed), ${PUSHES} pushes: median ${median(times).toFixed(1)} ms ` +
-      `(min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)}; ${lost} not seen within 15 s)`,
+      `(min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)}; ${lost} not seen within 15 s, ` +
+      `${pushService.delivered.length} delivered to the worker)`,
   );
   await pushService.stop();
 } finally {
