@@ -1,5 +1,6 @@
 // One suite over every Storage that runs in Node: the memory fake and the local-cloud client against a
 // real local cloud started for the test.
+import { createServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { StorageError, type Storage } from '../ports';
 import { MemoryStorage } from '../memory/storage';
@@ -154,4 +155,20 @@ describe('two users of the local cloud', () => {
     );
     expect(heard.at(-1)).toEqual([17, 17]);
   });
+});
+
+test('an upload the storage service stops answering fails once nothing has moved for the stall time', async () => {
+  const silent = createServer(() => {});
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const { port } = silent.address() as { port: number };
+  try {
+    const storage = new LocalStorageService(`http://127.0.0.1:${port}/cloud`, async () => 'token', 200);
+    const started = Date.now();
+    const error = await failure(storage.putFile('1700000000000_ab', new Blob(['bytes'])));
+    expect(error.code).toBe('retry-limit-exceeded');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+  } finally {
+    silent.closeAllConnections();
+    silent.close();
+  }
 });

@@ -16,7 +16,12 @@ interface Sent {
   headers: Record<string, string>;
   body: Blob | null;
   onProgress?: UploadProgress;
+  /** A request on which nothing moves for this long is given up. */
+  stallMs: number;
 }
+
+/** How long a request may go without a byte moving or an answer before it counts as failed. */
+export const STALL_MS = 30_000;
 
 const unreachable = (): StorageError =>
   new StorageError('retry-limit-exceeded', 'The storage service could not be reached.');
@@ -33,24 +38,44 @@ const parse = (text: string): Answer['body'] => {
 /** Browsers report upload progress only through XMLHttpRequest; fetch serves where it is absent (Node). */
 function send(request: Sent): Promise<Answer> {
   if (typeof XMLHttpRequest === 'undefined') {
-    return fetch(request.url, { method: request.method, headers: request.headers, body: request.body }).then(
-      async (response) => {
-        const size = request.body?.size ?? 0;
-        request.onProgress?.(size, size);
-        return { status: response.status, body: parse(await response.text()) };
-      },
-      () => Promise.reject(unreachable()),
-    );
+    const abort = new AbortController();
+    const stalled = setTimeout(() => abort.abort(), request.stallMs);
+    const { method, headers, body } = request;
+    return fetch(request.url, { method, headers, body, signal: abort.signal })
+      .then(
+        async (response) => {
+          const size = request.body?.size ?? 0;
+          request.onProgress?.(size, size);
+          return { status: response.status, body: parse(await response.text()) };
+        },
+        () => Promise.reject(unreachable()),
+      )
+      .finally(() => clearTimeout(stalled));
   }
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
+    let stalled: ReturnType<typeof setTimeout> | undefined;
+    const moved = () => {
+      clearTimeout(stalled);
+      stalled = setTimeout(() => xhr.abort(), request.stallMs);
+    };
+    const settle = () => clearTimeout(stalled);
     xhr.open(request.method, request.url);
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
-    const onProgress = request.onProgress;
-    if (onProgress) xhr.upload.onprogress = (event) => onProgress(event.loaded, event.total);
-    xhr.onload = () => resolve({ status: xhr.status, body: parse(xhr.responseText) });
-    xhr.onerror = () => reject(unreachable());
-    xhr.onabort = () => reject(unreachable());
+    xhr.upload.onprogress = (event) => {
+      moved();
+      request.onProgress?.(event.loaded, event.total);
+    };
+    xhr.onprogress = moved;
+    xhr.onload = () => {
+      settle();
+      resolve({ status: xhr.status, body: parse(xhr.responseText) });
+    };
+    xhr.onerror = xhr.onabort = () => {
+      settle();
+      reject(unreachable());
+    };
+    moved();
     xhr.send(request.body);
   });
 }
@@ -60,6 +85,7 @@ export class LocalStorageService implements Storage {
   constructor(
     private readonly baseUrl: string,
     private readonly getIdToken: () => Promise<string>,
+    private readonly stallMs: number = STALL_MS,
   ) {}
 
   async putFile(
@@ -99,6 +125,7 @@ export class LocalStorageService implements Storage {
         ...(upload ? { 'content-type': upload.contentType } : {}),
       },
       body: upload?.body ?? null,
+      stallMs: this.stallMs,
       ...(upload?.onProgress ? { onProgress: upload.onProgress } : {}),
     });
     if (status < 200 || status >= 300) {
