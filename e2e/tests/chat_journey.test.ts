@@ -186,6 +186,23 @@ test('hostile and odd messages: markup stays text, long text is whole, blanks se
   await chatRows(b.app.page).first().click();
   await expect.poll(() => texts(b.app.page)).toContain(long);
   expect((await texts(b.app.page)).find((text) => text.startsWith('long'))).toHaveLength(long.length);
+
+  // An image as the latest message: the row says "Image", never the address.
+  await a.cloud.evaluate(
+    ([path, other]) =>
+      window.cloud.database.ref(`${path}/~x3`).set({
+        receiverId: other,
+        senderId: 'x',
+        text: 'http://files.test/secret-address.jpg',
+        type: 1,
+        timestamp: 3,
+      }),
+    [`chats/${room}/messages`, b.user.userId] as const,
+  );
+  await b.app.page.getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => row.locator('[data-field="subtitle"]').textContent()).toBe('Image');
+  await b.app.page.locator('[data-screen="chat"]').waitFor({ state: 'detached' });
+  await snapshot(b.app.page, 'chat_list_image');
 }, 90_000);
 
 test('offline: the cached list stays; a message written offline waits in the input and goes once online', async () => {
