@@ -142,6 +142,7 @@ async function apiServer(database: DatabaseHandle): Promise<FastifyInstance> {
       identity,
       files: { put: () => Promise.reject(new Error('not used')) },
       push: new MemoryPushSender(100),
+      rooms: { isListed: async () => false },
       media: hmacMediaTokenIssuer(config.secrets.mediaKey),
       payments: new MemoryPayments(),
     }),

@@ -160,6 +160,8 @@ export async function liveWorker(context: BrowserContext, timeoutMs = 10_000): P
 export interface RelayedPush {
   id: string;
   data: Record<string, string>;
+  /** What the device shows for it, when the sender gave one. */
+  notification?: { title: string; body: string };
 }
 
 /**
@@ -197,7 +199,8 @@ export class StandInPushService {
         const frame = JSON.parse(String(raw)) as { type?: string } & Partial<RelayedPush>;
         if (frame.type === 'ready') return resolve();
         if (frame.type !== 'push' || !frame.id || !frame.data) return;
-        const push = { id: frame.id, data: frame.data };
+        const { id, data, notification } = frame;
+        const push: RelayedPush = { id, data, ...(notification ? { notification } : {}) };
         socket.send(JSON.stringify({ type: 'ack', id: push.id }));
         void cdp
           .send('ServiceWorker.deliverPushMessage', {

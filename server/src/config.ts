@@ -20,6 +20,8 @@ export interface ServerConfig {
   maxTopup: number;
   /** Time zone of the display times in call and payment histories. */
   displayTimeZone: string;
+  /** Bytes of stored files each user may upload in all (the backend's own files do not count). */
+  storageQuotaBytes: number;
   /** Credentials of the production services; each absent one is served by the local cloud. */
   production: ProductionServices;
   /** Secrets that sign session-free tokens (ID tokens, media tokens, storage URLs). */
@@ -119,6 +121,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     welcomeCredit: intSetting(env, 'WELCOME_CREDIT', 10),
     maxTopup: intSetting(env, 'MAX_TOPUP', 1000),
     displayTimeZone: env['DISPLAY_TIME_ZONE'] || 'UTC',
+    storageQuotaBytes: intSetting(env, 'STORAGE_QUOTA_BYTES', 500 * 1024 * 1024),
     production: loadProductionServices(env),
     secrets: loadSecrets(env, dataDir),
     client: {

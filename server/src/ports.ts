@@ -25,12 +25,20 @@ export interface IdentityVerifier {
 export interface DataPush {
   token: string;
   data: Record<string, string>;
+  /** What the device shows while the app is not in front; pushes without one show nothing of their own. */
+  notification?: { title: string; body: string };
   /** Seconds the push may wait for an offline device. */
   ttlSeconds: number;
 }
 
 export interface PushSender {
   send(push: DataPush): Promise<void>;
+}
+
+/** Which chat rooms a user has, as the realtime database's per-user room index lists them. */
+export interface ChatRoomDirectory {
+  /** Whether `userChats/{userId}/{roomKey}` exists. */
+  isListed(userId: number, roomKey: string): Promise<boolean>;
 }
 
 export interface MediaTokenIssuer {

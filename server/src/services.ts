@@ -1,6 +1,14 @@
 import type { ServerConfig } from './config.ts';
 import type { DatabaseHandle } from './db/database.ts';
-import type { FileStore, IdentityVerifier, MediaTokenIssuer, Payments, PushSender } from './ports.ts';
+import type {
+  ChatRoomDirectory,
+  FileStore,
+  IdentityVerifier,
+  MediaTokenIssuer,
+  Payments,
+  PushSender,
+} from './ports.ts';
+import { firebaseChatRooms } from './firebase/chat_rooms.ts';
 import { relayPushSender } from './push/relay.ts';
 import { firebasePushSender } from './push/firebase.ts';
 import { firebaseAdminApp } from './firebase/admin_app.ts';
@@ -15,6 +23,7 @@ export interface BackendServices {
   identity: IdentityVerifier;
   files: FileStore;
   push: PushSender;
+  rooms: ChatRoomDirectory;
   media: MediaTokenIssuer;
   payments: Payments;
 }
@@ -26,7 +35,7 @@ export interface BackendServices {
 export function selectBackendServices(
   config: ServerConfig,
   database: DatabaseHandle,
-  local: Pick<BackendServices, 'identity' | 'files'>,
+  local: Pick<BackendServices, 'identity' | 'files' | 'rooms'>,
 ): BackendServices {
   const { stripe, agora, firebaseServiceAccount } = config.production;
   const firebase = firebaseServiceAccount
@@ -36,6 +45,7 @@ export function selectBackendServices(
     identity: firebase ? firebaseIdentityVerifier(firebase) : local.identity,
     files: firebase ? firebaseFileStore(firebase) : local.files,
     push: firebase ? firebasePushSender(firebase) : relayPushSender(database),
+    rooms: firebase ? firebaseChatRooms(firebase, config.client.firebase?.['databaseURL']) : local.rooms,
     media: agora
       ? agoraMediaTokenIssuer(agora.appId, agora.appCertificate)
       : hmacMediaTokenIssuer(config.secrets.mediaKey),

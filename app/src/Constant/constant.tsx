@@ -11,6 +11,7 @@ import { snackBarHost } from '../platform/ui/snack_bar';
 
 export { getContrastColor, hexToColor, withOpacity } from './colors';
 export { isVersionGreater } from './version';
+export { _formatTime, whatsappLastSeen } from './last_seen';
 
 /** The root navigator, reachable from code that has no screen of its own. */
 export const navigatorStateKey = new GlobalKey();

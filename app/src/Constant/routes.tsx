@@ -18,6 +18,7 @@ const HomePage = lazyView(() => import('../View/home_page').then((m) => m.HomePa
 const ContactListPage = lazyView(() => import('../View/contact_list').then((m) => m.ContactListPage));
 const CallHistory = lazyView(() => import('../View/call_history').then((m) => m.CallHistory));
 const ProfilePage = lazyView(() => import('../View/profile_page').then((m) => m.ProfilePage));
+const ChatListScreen = lazyView(() => import('../View/chat_list_page').then((m) => m.ChatListScreen));
 import { readRouteArguments, type ArgumentKind } from './route_arguments';
 
 interface RouteEntry {
@@ -56,7 +57,7 @@ const routeTable: Record<string, RouteEntry> = {
     page: (args, context) => <CallHistory context={context} receiverId={args['receiverId'] as string} />,
   },
   profileScreen: { page: (_args, context) => <ProfilePage context={context} onProfileChanged={() => {}} /> },
-  chatScreen: { page: emptyPage },
+  chatScreen: { page: (_args, context) => <ChatListScreen context={context} /> },
   contactListScreen: { page: (_args, context) => <ContactListPage context={context} /> },
   homeScreen: { page: (_args, context) => <HomePage context={context} /> },
   audioCallScreen: {

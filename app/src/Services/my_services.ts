@@ -271,6 +271,15 @@ export class MyServices {
     });
   }
 
+  // Chat
+
+  /** Asks the backend to notify `receiverId` of a message just written; it finds their push address itself. */
+  static sendChatNotification(receiverId: number, message: string, type: number): Promise<JsonObject> {
+    return guarded(async () =>
+      postJson('chat/send-notification', { receiver_id: receiverId, message, type }, await authHeaders()),
+    );
+  }
+
   static fetchPaymentHistory(userId: number): Promise<JsonObject> {
     return guarded(async () => postJson('payment-history', { user_id: userId }, await authHeaders()));
   }

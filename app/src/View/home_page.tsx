@@ -41,6 +41,7 @@ import { ContactCard } from './contact_card';
 import { openChatScreen } from './contact_chat_navigation';
 import { ContactListPage } from './contact_list';
 import { ProfilePage } from './profile_page';
+import { ChatListScreen } from './chat_list_page';
 import { EmptyPage } from './empty_page';
 import { isFavorite, usablePicture } from './home_favorites';
 import { HomeTab, openCallHistory } from './home_tab';
@@ -409,8 +410,10 @@ function SelectedTab({ state, context }: { state: HomePageState; context: BuildC
       return <ContactListPage context={context} />;
     case profileTab:
       return <ProfilePage context={context} onProfileChanged={(changed) => state.onProfileEdited(changed)} />;
+    case chatsTab:
+      return <ChatListScreen context={context} />;
     default:
-      // The Chats tab is not part of the app yet.
+      // An index no tab has.
       return <EmptyPage />;
   }
 }

@@ -1,5 +1,6 @@
 import { services } from '../platform';
 import type { DataSnapshot } from '../platform/ports';
+import { listedRoomKeys, messagesPath } from './chat_rooms';
 
 /** Whether a room holds a message to the user that is not read (false, null or missing "isRead"). */
 function hasUnreadFor(messages: DataSnapshot, ownId: string): boolean {
@@ -20,12 +21,9 @@ function hasUnreadFor(messages: DataSnapshot, ownId: string): boolean {
 export async function countUnreadChats(ownUserId: number): Promise<number | null> {
   const ownId = String(ownUserId);
   const database = services().database;
-  const index = await database.ref(`userChats/${ownId}`).get();
-  if (!index.exists) return null;
-  const roomKeys = index
-    .children()
-    .map((room) => room.key ?? '')
-    .filter((key) => key.includes(ownId));
-  const rooms = await Promise.all(roomKeys.map((key) => database.ref(`chats/${key}/messages`).get()));
+  const listed = await listedRoomKeys(database, ownId);
+  if (listed === null) return null;
+  const roomKeys = listed.filter((key) => key.includes(ownId));
+  const rooms = await Promise.all(roomKeys.map((key) => database.ref(messagesPath(key)).get()));
   return rooms.filter((messages) => messages.exists && hasUnreadFor(messages, ownId)).length;
 }

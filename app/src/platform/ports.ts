@@ -263,9 +263,15 @@ export class StorageError extends Error {
   }
 }
 
+/** Upload progress: bytes sent so far of the total. */
+export type UploadProgress = (sentBytes: number, totalBytes: number) => void;
+
 export interface Storage {
-  /** Stores the bytes at `path` and answers the object's download URL. */
-  putFile(path: string, bytes: Blob, contentType?: string): Promise<string>;
+  /**
+   * Stores the bytes at `path` and answers the object's download URL; `onProgress` hears how far the
+   * upload is while it runs. A user may create objects or replace their own, never another user's.
+   */
+  putFile(path: string, bytes: Blob, contentType?: string, onProgress?: UploadProgress): Promise<string>;
   getDownloadURL(path: string): Promise<string>;
 }
 

@@ -3,7 +3,14 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { ServerConfig } from '../config.ts';
-import type { FileStore, IdentityVerifier, MediaTokenIssuer, Payments, PushSender } from '../ports.ts';
+import type {
+  ChatRoomDirectory,
+  FileStore,
+  IdentityVerifier,
+  MediaTokenIssuer,
+  Payments,
+  PushSender,
+} from '../ports.ts';
 
 /** What the REST service is built from. */
 export interface ApiDeps {
@@ -11,6 +18,8 @@ export interface ApiDeps {
   database: DatabaseHandle;
   identity: IdentityVerifier;
   push: PushSender;
+  /** The realtime database's per-user room index: who chats with whom. */
+  rooms: ChatRoomDirectory;
   media: MediaTokenIssuer;
   payments: Payments;
   files: FileStore;

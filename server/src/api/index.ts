@@ -8,6 +8,7 @@ import { contentRoutes } from './routes/content.ts';
 import { callRoutes } from './routes/calls.ts';
 import { contactRoutes } from './routes/contacts.ts';
 import { walletRoutes } from './routes/wallet.ts';
+import { chatRoutes } from './routes/chat.ts';
 import { acceptFormsUnread } from './routes/profile_form.ts';
 
 export type { ApiDeps } from './context.ts';
@@ -38,6 +39,7 @@ export function apiPlugin(deps: ApiDeps): FastifyPluginAsync {
       callRoutes(ctx)(authorised);
       contactRoutes(ctx)(authorised);
       walletRoutes(ctx)(authorised);
+      chatRoutes(ctx)(authorised);
     });
   };
 }

@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { ServerConfig } from '../config.ts';
-import type { FileStore, IdentityVerifier } from '../ports.ts';
+import type { ChatRoomDirectory, FileStore, IdentityVerifier } from '../ports.ts';
+import { storeChatRooms } from './realtime/chat_rooms.ts';
 import { IdentityAccounts } from './identity/accounts.ts';
 import { Personas } from './identity/personas.ts';
 import { identityRoutes } from './identity/routes.ts';
@@ -19,6 +20,7 @@ export interface LocalCloud {
   plugin: FastifyPluginAsync;
   identity: IdentityVerifier;
   files: FileStore;
+  rooms: ChatRoomDirectory;
   close(): Promise<void>;
 }
 
@@ -28,15 +30,23 @@ export function createLocalCloud(config: ServerConfig, database: DatabaseHandle)
   const publicUrl = (): string => config.publicUrl;
   const accounts = new IdentityAccounts(database.db, config);
   const personas = new Personas(database.db, publicUrl);
-  const objects = new ObjectStore(database.db, config.dataDir, config.secrets.storageKey, publicUrl);
+  const objects = new ObjectStore(
+    database.db,
+    config.dataDir,
+    config.secrets.storageKey,
+    publicUrl,
+    config.storageQuotaBytes,
+  );
   const uidOfBearer = async (authorization: string | undefined): Promise<string> => {
     if (!authorization?.startsWith('Bearer ')) throw new Error('no bearer token');
     return (await accounts.verifyIdToken(authorization.slice(7))).uid;
   };
   let realtime: RealtimeService | null = null;
+  let realtimeStore: RealtimeStore | null = null;
 
   const plugin: FastifyPluginAsync = async (app) => {
     const store = await RealtimeStore.open(database.db);
+    realtimeStore = store;
     realtime = new RealtimeService(
       store,
       {
@@ -58,6 +68,7 @@ export function createLocalCloud(config: ServerConfig, database: DatabaseHandle)
     plugin,
     identity: accounts,
     files: { put: (filePath, bytes, contentType) => objects.put(filePath, bytes, contentType) },
+    rooms: storeChatRooms(() => realtimeStore),
     close: async () => {
       await realtime?.close();
     },

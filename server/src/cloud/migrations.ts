@@ -93,9 +93,27 @@ const initialTables: Migration = {
   },
 };
 
+/** Each stored object records who uploaded it (null: the backend itself); quotas sum sizes per owner. */
+const storageOwners: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('cloud_storage_objects').addColumn('owner', 'text').execute();
+    await db.schema
+      .createIndex('cloud_storage_objects_owner')
+      .on('cloud_storage_objects')
+      .column('owner')
+      .execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropIndex('cloud_storage_objects_owner').execute();
+    await db.schema.alterTable('cloud_storage_objects').dropColumn('owner').execute();
+  },
+};
+
 /** Migrations of the local cloud's tables, named "cloud_NNNN_…" so they sort in order. */
 export const cloudMigrations: Record<string, Migration> = {
   cloud_0001_realtime_identity_storage: initialTables,
   ...cloudPaymentMigrations,
   ...cloudPushMigrations,
+  // Named after the push relay's so that it sorts after every migration that came before it.
+  cloud_storage_0002_owners: storageOwners,
 };

@@ -86,5 +86,7 @@ export interface StorageObjectTable {
   file_id: string;
   content_type: string | null;
   size: number;
+  /** Identity uid of the uploader; null for the backend's own files (profile pictures). */
+  owner: string | null;
   created_at: number;
 }

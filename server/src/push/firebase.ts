@@ -2,7 +2,7 @@ import type { App } from 'firebase-admin/app';
 import { getMessaging } from 'firebase-admin/messaging';
 import type { DataPush, PushSender } from '../ports.ts';
 
-/** Data pushes through Firebase Cloud Messaging, as high-priority Android messages. */
+/** Pushes through Firebase Cloud Messaging, as high-priority Android messages. */
 export function firebasePushSender(app: App): PushSender {
   const messaging = getMessaging(app);
   return {
@@ -10,6 +10,7 @@ export function firebasePushSender(app: App): PushSender {
       await messaging.send({
         token: push.token,
         data: push.data,
+        ...(push.notification ? { notification: push.notification } : {}),
         android: { priority: 'high', ttl: push.ttlSeconds * 1000 },
       });
     },

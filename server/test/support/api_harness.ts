@@ -7,6 +7,7 @@ import { apiPlugin } from '../../src/api/index.ts';
 import { localPaymentsPlugin } from '../../src/cloud/payments/plugin.ts';
 import { localPayments } from '../../src/cloud/payments/local_payments.ts';
 import { MemoryPushSender } from '../../src/push/memory.ts';
+import { MemoryChatRooms } from './memory_chat_rooms.ts';
 import { hmacMediaTokenIssuer } from '../../src/media/hmac_token.ts';
 import type { FileStore, IdentityVerifier, Payments, StoredFile, VerifiedIdentity } from '../../src/ports.ts';
 import { mkdtempSync } from 'node:fs';
@@ -68,6 +69,8 @@ export interface Harness {
   database: DatabaseHandle;
   config: ServerConfig;
   push: MemoryPushSender;
+  /** The realtime room index the chat pushes are checked against. */
+  rooms: MemoryChatRooms;
   identity: FakeIdentity;
   files: MemoryFileStore;
   payments: Payments;
@@ -93,6 +96,7 @@ export async function buildHarness(
   const database = openDatabase();
   await migrateToLatest(database);
   const push = new MemoryPushSender();
+  const rooms = new MemoryChatRooms();
   const identity = new FakeIdentity();
   const files = new MemoryFileStore();
   const payments = options.payments ?? localPayments(database);
@@ -107,6 +111,7 @@ export async function buildHarness(
       identity,
       files,
       push,
+      rooms,
       payments,
       media: hmacMediaTokenIssuer(config.secrets.mediaKey, () => nowMs),
       now: () => new Date(nowMs),
@@ -120,6 +125,7 @@ export async function buildHarness(
     database,
     config,
     push,
+    rooms,
     identity,
     files,
     payments,

@@ -17,7 +17,7 @@ export function createFirebaseServices(config: AppConfig): CloudServices {
   return {
     auth: new FirebaseAuth(auth),
     database: new FirebaseRealtimeDatabase(getDatabase(app)),
-    storage: new FirebaseStorageService(getStorage(app)),
+    storage: new FirebaseStorageService(getStorage(app), () => auth.currentUser?.uid ?? null),
     google: new FirebaseIdentityProvider('google.com', auth),
     facebook: new FirebaseIdentityProvider('facebook.com', auth),
   };

@@ -1,6 +1,7 @@
-// The Storage port over Firebase Storage: one SDK call per operation.
-import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
-import { StorageError, type Storage } from '../ports';
+// The Storage port over Firebase Storage: one SDK call per operation. Each upload records its uploader
+// in the object's custom metadata, which the storage rules check (firebase/storage.rules).
+import { getDownloadURL, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
+import { StorageError, type Storage, type UploadProgress } from '../ports';
 
 async function call<T>(action: () => Promise<T>): Promise<T> {
   try {
@@ -12,15 +13,20 @@ async function call<T>(action: () => Promise<T>): Promise<T> {
 }
 
 export class FirebaseStorageService implements Storage {
-  constructor(private readonly storage: FirebaseStorage) {}
+  constructor(
+    private readonly storage: FirebaseStorage,
+    private readonly currentUid: () => string | null,
+  ) {}
 
-  putFile(path: string, bytes: Blob, contentType?: string): Promise<string> {
+  putFile(path: string, bytes: Blob, contentType?: string, onProgress?: UploadProgress): Promise<string> {
     return call(async () => {
-      const uploaded = await uploadBytes(
-        ref(this.storage, path),
-        bytes,
-        contentType ? { contentType } : undefined,
-      );
+      const owner = this.currentUid();
+      const task = uploadBytesResumable(ref(this.storage, path), bytes, {
+        ...(contentType ? { contentType } : {}),
+        ...(owner ? { customMetadata: { owner } } : {}),
+      });
+      if (onProgress) task.on('state_changed', (snap) => onProgress(snap.bytesTransferred, snap.totalBytes));
+      const uploaded = await task;
       return getDownloadURL(uploaded.ref);
     });
   }

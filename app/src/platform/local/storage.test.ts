@@ -1,11 +1,13 @@
 // One suite over every Storage that runs in Node: the memory fake and the local-cloud client against a
 // real local cloud started for the test.
+import { createServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { StorageError, type Storage } from '../ports';
 import { MemoryStorage } from '../memory/storage';
 import { LocalAuth, memorySessionStore } from './auth';
 import { LocalStorageService } from './storage';
 import { startTestCloud, type TestCloud } from './testing/test_cloud';
+import { objectName } from '../../View/chat_attachments';
 
 interface Download {
   text: string;
@@ -111,4 +113,62 @@ describe.each([memoryHarness(), localHarness()])('storage: $name', (harness) => 
     const storage = (harness.signedOut as NonNullable<Harness['signedOut']>)();
     expect((await failure(storage.putFile('1700000000002', new Blob(['x'])))).code).toBe('unauthenticated');
   });
+});
+
+describe('two users of the local cloud', () => {
+  let cloud: TestCloud;
+  let ann: Storage;
+  let ben: Storage;
+
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    const signedIn = async (name: string) => {
+      const auth = new LocalAuth(cloud.url, memorySessionStore());
+      await auth.createUserWithEmailAndPassword(`${name}-${Date.now()}@example.test`, 'secret12');
+      return new LocalStorageService(cloud.url, () => auth.getIdToken());
+    };
+    [ann, ben] = await Promise.all([signedIn('ann'), signedIn('ben')]);
+  }, 30000);
+  afterAll(() => cloud.stop());
+
+  test("uploads named in the same millisecond keep both files; neither replaces the other's", async () => {
+    const now = 1700000000000;
+    const [annPath, benPath] = [objectName('', now), objectName('', now)];
+    const [annUrl, benUrl] = await Promise.all([
+      ann.putFile(annPath, new Blob(['from ann']), 'image/jpeg'),
+      ben.putFile(benPath, new Blob(['from ben']), 'image/jpeg'),
+    ]);
+    expect(annPath).not.toBe(benPath);
+    expect(await (await fetch(annUrl)).text()).toBe('from ann');
+    expect(await (await fetch(benUrl)).text()).toBe('from ben');
+
+    const takeover = await failure(ben.putFile(annPath, new Blob(['from ben']), 'image/jpeg'));
+    expect(takeover.code).toBe('unauthorized');
+    expect((await failure(ben.getDownloadURL(annPath))).code).toBe('unauthorized');
+    expect(await (await fetch(annUrl)).text()).toBe('from ann');
+  });
+
+  test('the progress of an upload reaches its whole size', async () => {
+    const heard: Array<[number, number]> = [];
+    await ann.putFile(objectName('pdfs/'), new Blob(['%PDF-1.4 progress']), 'pdf', (sent, total) =>
+      heard.push([sent, total]),
+    );
+    expect(heard.at(-1)).toEqual([17, 17]);
+  });
+});
+
+test('an upload the storage service stops answering fails once nothing has moved for the stall time', async () => {
+  const silent = createServer(() => {});
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const { port } = silent.address() as { port: number };
+  try {
+    const storage = new LocalStorageService(`http://127.0.0.1:${port}/cloud`, async () => 'token', 200);
+    const started = Date.now();
+    const error = await failure(storage.putFile('1700000000000_ab', new Blob(['bytes'])));
+    expect(error.code).toBe('retry-limit-exceeded');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+  } finally {
+    silent.closeAllConnections();
+    silent.close();
+  }
 });

@@ -1,6 +1,6 @@
 // File storage in memory, with a failure knob and a look at what was stored. Like the real services it
 // refuses objects above the size limit, and each upload gets a new download token.
-import { StorageError, type Storage } from '../ports';
+import { StorageError, type Storage, type UploadProgress } from '../ports';
 import { MAX_OBJECT_BYTES } from '../local/storage';
 
 interface StoredObject {
@@ -12,6 +12,7 @@ interface StoredObject {
 export class MemoryStorage implements Storage {
   readonly objects = new Map<string, StoredObject>();
   #nextFailure: StorageError | null = null;
+  #gate: Promise<void> | null = null;
   #uploads = 0;
 
   constructor(private readonly urlBase = 'https://storage.invalid/o/') {}
@@ -20,11 +21,30 @@ export class MemoryStorage implements Storage {
     this.#nextFailure = error;
   }
 
-  async putFile(path: string, bytes: Blob, contentType?: string): Promise<string> {
-    this.#takeFailure();
+  /** Holds every upload half-way until the returned function is called. */
+  holdUploads(): () => void {
+    let release = () => {};
+    this.#gate = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this.#gate = null;
+      release();
+    };
+  }
+
+  async putFile(
+    path: string,
+    bytes: Blob,
+    contentType?: string,
+    onProgress?: UploadProgress,
+  ): Promise<string> {
     if (bytes.size > MAX_OBJECT_BYTES) {
       throw new StorageError('object-too-large', `Objects may hold at most ${MAX_OBJECT_BYTES} bytes`);
     }
+    onProgress?.(Math.floor(bytes.size / 2), bytes.size);
+    // A held upload waits here, half-way, until the test lets it go on.
+    await this.#gate;
+    this.#takeFailure();
+    onProgress?.(bytes.size, bytes.size);
     const stored = { bytes, contentType: contentType ?? null, token: `memory-${++this.#uploads}` };
     this.objects.set(path, stored);
     return this.#url(path, stored);

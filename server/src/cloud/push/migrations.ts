@@ -27,7 +27,18 @@ const pushRelayTables: Migration = {
   },
 };
 
+/** A push may carry the notification its device shows while the app is not in front (JSON, or null). */
+const pushNotificationColumn: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('cloud_push_queue').addColumn('notification', 'text').execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.alterTable('cloud_push_queue').dropColumn('notification').execute();
+  },
+};
+
 /** The push relay's migrations. */
 export const cloudPushMigrations: Record<string, Migration> = {
   cloud_push_0001_devices_queue: pushRelayTables,
+  cloud_push_0002_notification: pushNotificationColumn,
 };

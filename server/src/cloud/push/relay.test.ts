@@ -71,7 +71,10 @@ class Device {
     socket.on('message', (raw) => {
       const frame = JSON.parse(String(raw)) as { type: string } & RelayedPush;
       if (frame.type === 'ready') this.#onReady();
-      if (frame.type === 'push') this.pushes.push({ id: frame.id, data: frame.data, sentAt: frame.sentAt });
+      if (frame.type === 'push') {
+        const { id, data, sentAt, notification } = frame;
+        this.pushes.push({ id, data, sentAt, ...(notification ? { notification } : {}) });
+      }
       this.#waiters.splice(0).forEach((wake) => wake());
     });
     this.ready = new Promise((resolve) => (this.#onReady = resolve));
@@ -138,7 +141,8 @@ describe('push relay over its WebSocket', () => {
     running = await startRelay(dataDir);
     const token = await register(running.url);
     await running.relay.send({ token, data: call('1'), ttlSeconds: 600 });
-    await running.relay.send({ token, data: call('2'), ttlSeconds: 600 });
+    const notification = { title: 'Ann send you a message!!!', body: 'Hello' };
+    await running.relay.send({ token, data: call('2'), notification, ttlSeconds: 600 });
     await running.stop();
     running = null;
 
@@ -146,6 +150,8 @@ describe('push relay over its WebSocket', () => {
     const first = await Device.listen(running.url, token);
     const pushes = await first.received(2);
     expect(pushes.map((p) => p.data['call_id'])).toEqual(['1', '2']);
+    // What the device shows is kept with the push, and only with the push that has one.
+    expect(pushes.map((p) => p.notification)).toEqual([undefined, notification]);
     first.ack(pushes[0]!.id);
     await new Promise((resolve) => setTimeout(resolve, 50));
     await first.close();

@@ -17,6 +17,7 @@ export class UnregisteredTokenError extends Error {
 export interface RelayedPush {
   id: string;
   data: Record<string, string>;
+  notification?: { title: string; body: string };
   sentAt: number;
 }
 
@@ -80,12 +81,14 @@ export class PushRelay {
     const tokenHash = hashOf(push.token);
     if (!(await this.isRegistered(push.token))) throw new UnregisteredTokenError();
     const relayed: RelayedPush = { id: this.#nextId(), data: { ...push.data }, sentAt: this.now() };
+    if (push.notification) relayed.notification = { ...push.notification };
     await this.#db
       .insertInto('cloud_push_queue')
       .values({
         id: relayed.id,
         token_hash: tokenHash,
         data: JSON.stringify(relayed.data),
+        notification: relayed.notification ? JSON.stringify(relayed.notification) : null,
         created_at: relayed.sentAt,
         expires_at: relayed.sentAt + push.ttlSeconds * 1000,
       })
@@ -132,13 +135,16 @@ export class PushRelay {
     await this.#db.deleteFrom('cloud_push_queue').where('expires_at', '<=', this.now()).execute();
     const rows = await this.#db
       .selectFrom('cloud_push_queue')
-      .select(['id', 'data', 'created_at'])
+      .select(['id', 'data', 'notification', 'created_at'])
       .where('token_hash', '=', tokenHash)
       .orderBy('id')
       .execute();
     return rows.map((row) => ({
       id: row.id,
       data: JSON.parse(row.data) as Record<string, string>,
+      ...(row.notification
+        ? { notification: JSON.parse(row.notification) as { title: string; body: string } }
+        : {}),
       sentAt: Number(row.created_at),
     }));
   }

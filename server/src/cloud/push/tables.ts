@@ -15,6 +15,8 @@ export interface PushQueueTable {
   token_hash: string;
   /** JSON object of text values. */
   data: string;
+  /** JSON {"title", "body"}, or null for a push that shows nothing of its own. */
+  notification: string | null;
   created_at: number;
   expires_at: number;
 }

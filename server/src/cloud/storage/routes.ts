@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { MAX_OBJECT_BYTES, StorageError, type ObjectStore } from './objects.ts';
 
-/** Upload (signed-in users only), download-URL lookup and download through the URL's token. */
+/** Upload and download-URL lookup for signed-in users on their own objects; download through the URL's token. */
 export function storageRoutes(
   store: ObjectStore,
   uidOf: (authorization: string | undefined) => Promise<string>,
@@ -34,9 +34,9 @@ export function storageRoutes(
         .code(status)
         .send({ error: { code, message: status < 500 ? error.message : 'The storage service failed.' } });
     });
-    const signedIn = async (authorization: string | undefined): Promise<void> => {
+    const signedIn = async (authorization: string | undefined): Promise<string> => {
       try {
-        await uidOf(authorization);
+        return await uidOf(authorization);
       } catch {
         throw new StorageError('unauthenticated', 'Sign in to use storage.', 401);
       }
@@ -44,13 +44,13 @@ export function storageRoutes(
 
     type ObjectRoute = { Params: { '*': string }; Querystring: { token?: string } };
     app.put<ObjectRoute>('/o/*', { bodyLimit: MAX_OBJECT_BYTES }, async (request) => {
-      await signedIn(request.headers.authorization);
+      const uid = await signedIn(request.headers.authorization);
       const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      return store.put(request.params['*'], bytes, givenType.get(request.raw) ?? null);
+      return store.upload(uid, request.params['*'], bytes, givenType.get(request.raw) ?? null);
     });
     app.get<ObjectRoute>('/url/*', async (request) => {
-      await signedIn(request.headers.authorization);
-      return { url: await store.downloadUrl(request.params['*']) };
+      const uid = await signedIn(request.headers.authorization);
+      return { url: await store.downloadUrl(request.params['*'], uid) };
     });
     app.get<ObjectRoute>('/o/*', async (request, reply) => {
       const object = await store.read(request.params['*'], request.query.token ?? '');

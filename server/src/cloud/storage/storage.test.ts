@@ -3,25 +3,38 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CLOUD_DIALECTS, startCloud, type RunningCloud } from '../testing/cloud_server.ts';
 import { MAX_OBJECT_BYTES } from './objects.ts';
 
+const QUOTA = 64 * 1024;
+
+async function signUp(cloud: RunningCloud, email: string): Promise<{ authorization: string }> {
+  const response = await fetch(`${cloud.url}/identity/signUp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret12' }),
+  });
+  return { authorization: `Bearer ${((await response.json()) as { idToken: string }).idToken}` };
+}
+
 describe.each(CLOUD_DIALECTS)('storage on $name', (dialect) => {
   let cloud: RunningCloud;
   let auth: { authorization: string };
+  let other: { authorization: string };
 
   beforeAll(async () => {
-    cloud = await startCloud({ dialect });
-    const response = await fetch(`${cloud.url}/identity/signUp`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'files@example.test', password: 'secret12' }),
-    });
-    auth = { authorization: `Bearer ${((await response.json()) as { idToken: string }).idToken}` };
+    cloud = await startCloud({ dialect, env: { STORAGE_QUOTA_BYTES: String(QUOTA) } });
+    auth = await signUp(cloud, 'files@example.test');
+    other = await signUp(cloud, 'other@example.test');
   });
   afterAll(() => cloud.destroy());
 
-  async function put(path: string, body: string | Uint8Array, contentType = 'application/octet-stream') {
+  async function put(
+    path: string,
+    body: string | Uint8Array,
+    contentType = 'application/octet-stream',
+    as = auth,
+  ) {
     const response = await fetch(`${cloud.url}/storage/o/${encodeURIComponent(path)}`, {
       method: 'PUT',
-      headers: { ...auth, 'content-type': contentType },
+      headers: { ...as, 'content-type': contentType },
       body,
     });
     return {
@@ -77,6 +90,55 @@ describe.each(CLOUD_DIALECTS)('storage on $name', (dialect) => {
     });
     expect(response.status).toBe(status);
     expect(((await response.json()) as { error: { code: string } }).error.code).toBe(code);
+  });
+
+  const lookUp = (path: string, as: { authorization: string }) =>
+    fetch(`${cloud.url}/storage/url/${encodeURIComponent(path)}`, { headers: as });
+
+  test("nobody replaces another user's object or looks up its link; the owner still can", async () => {
+    const mine = (await put('pdfs/1700000000100_a1', 'mine', 'pdf')).answer.url as string;
+    const takeover = await put('pdfs/1700000000100_a1', 'theirs', 'pdf', other);
+    expect(takeover.status).toBe(403);
+    expect(takeover.answer.error?.code).toBe('unauthorized');
+    expect(await (await fetch(mine)).text()).toBe('mine');
+    const foreignLink = await lookUp('pdfs/1700000000100_a1', other);
+    expect(foreignLink.status).toBe(403);
+    expect(await foreignLink.text()).not.toContain('token=');
+    expect((await lookUp('pdfs/1700000000100_a1', auth)).status).toBe(200);
+    expect((await put('pdfs/1700000000100_a1', 'mine again', 'pdf')).status).toBe(200);
+  });
+
+  test('two users racing for one name: exactly one wins and its bytes stay', async () => {
+    const [first, second] = await Promise.all([
+      put('1700000000200', 'from one', 'image/jpeg', auth),
+      put('1700000000200', 'from other', 'image/jpeg', other),
+    ]);
+    const statuses = [first.status, second.status].sort();
+    expect(statuses).toEqual([200, 403]);
+    const winner = first.status === 200 ? first : second;
+    expect(await (await fetch(winner.answer.url as string)).text()).toBe(
+      winner === first ? 'from one' : 'from other',
+    );
+  });
+
+  test("the backend's folder is not writable by users, and the backend's own writes still work", async () => {
+    const attempt = await put('profiles/1/picture.jpg', 'fake', 'image/jpeg');
+    expect(attempt.status).toBe(403);
+    const stored = await cloud.cloud.files.put('profiles/1/picture.jpg', Buffer.from('real'), 'image/jpeg');
+    expect(await (await fetch(stored.url)).text()).toBe('real');
+    expect((await put('profiles/1/picture.jpg', 'fake', 'image/jpeg')).status).toBe(403);
+  });
+
+  test('each user stays within the storage quota; replacing an own object counts only once', async () => {
+    const quotaUser = await signUp(cloud, 'quota@example.test');
+    const half = new Uint8Array(QUOTA / 2);
+    expect((await put('1700000000300_q', half, 'image/jpeg', quotaUser)).status).toBe(200);
+    expect((await put('1700000000300_q', half, 'image/jpeg', quotaUser)).status).toBe(200);
+    expect((await put('1700000000301_q', half, 'image/jpeg', quotaUser)).status).toBe(200);
+    const over = await put('1700000000302_q', new Uint8Array(1), 'image/jpeg', quotaUser);
+    expect(over.status).toBe(413);
+    expect(over.answer.error?.code).toBe('quota-exceeded');
+    expect((await lookUp('1700000000302_q', quotaUser)).status).toBe(404);
   });
 
   test('an object above the size limit is refused and nothing is stored', async () => {

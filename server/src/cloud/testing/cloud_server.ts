@@ -41,14 +41,17 @@ export interface CloudOptions {
   dataDir?: string;
   dialect?: CloudDialect;
   addRoutes?: (app: FastifyInstance, cloud: LocalCloud) => void;
+  /** Further settings, such as "STORAGE_QUOTA_BYTES". */
+  env?: Record<string, string>;
 }
 
 export async function startCloud({
   dataDir = mkdtempSync(path.join(tmpdir(), 'vellora-cloud-')),
   dialect = CLOUD_DIALECTS[0],
   addRoutes = () => {},
+  env = {},
 }: CloudOptions = {}): Promise<RunningCloud> {
-  const config = loadConfig({ PORT: '0', DATA_DIR: dataDir });
+  const config = loadConfig({ ...env, PORT: '0', DATA_DIR: dataDir });
   const database = dialect.open(dataDir);
   await migrate(database);
   const cloud = createLocalCloud(config, database);

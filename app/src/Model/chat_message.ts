@@ -1,0 +1,90 @@
+import type { DbValue } from '../platform/ports';
+
+/** Message type codes: what the "text" of a message holds. */
+export const messageType = { text: 0, image: 1, pdf: 3 } as const;
+
+/** The nine fields of a message as the conversation writes them. */
+export interface MessageRecord {
+  receiverId: number;
+  senderId: string;
+  senderName: string;
+  receiverName: string;
+  text: string;
+  type: number;
+  url: string;
+  isRead: boolean;
+  timestamp: number;
+  [key: string]: DbValue;
+}
+
+/**
+ * One stored message, read defensively: any field may be missing or of another JSON type, since other
+ * versions and other clients write the same rooms.
+ */
+export class ChatMessage {
+  constructor(
+    readonly pushId: string,
+    /** The stored "receiverId" as decimal text; "" when missing. */
+    readonly receiverIdText: string,
+    /** The stored "receiverId" when it is a number, else null. */
+    readonly receiverIdNumber: number | null,
+    readonly senderIdText: string,
+    readonly senderName: string | null,
+    readonly receiverName: string | null,
+    readonly text: string,
+    /** The stored "type" read as an integer from its text; 0 when missing or not a number. */
+    readonly type: number,
+    /** The stored "isRead" as it is: true, false, a text, null or missing. */
+    readonly isRead: DbValue | undefined,
+    /** Milliseconds since the epoch; 0 when missing or not a number. */
+    readonly timestamp: number,
+  ) {}
+
+  static fromValue(pushId: string, value: DbValue): ChatMessage {
+    const fields = isRecord(value) ? value : {};
+    const receiverId = fields['receiverId'];
+    const timestamp = fields['timestamp'];
+    return new ChatMessage(
+      pushId,
+      textOf(receiverId),
+      typeof receiverId === 'number' ? receiverId : null,
+      textOf(fields['senderId']),
+      optionalText(fields['senderName']),
+      optionalText(fields['receiverName']),
+      textOf(fields['text']),
+      integerOf(textOf(fields['type'])),
+      fields['isRead'],
+      typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : 0,
+    );
+  }
+
+  /** Addressed to `userId` (decimal text). */
+  isTo(userId: string): boolean {
+    return this.receiverIdText === userId;
+  }
+
+  /** Not yet read as the conversation and the home counter see it: "isRead" false, null or missing. */
+  get isUnmarked(): boolean {
+    return this.isRead === false || this.isRead === null || this.isRead === undefined;
+  }
+}
+
+function isRecord(value: DbValue | undefined): value is { [key: string]: DbValue } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A stored scalar as text; "" for missing, null and nested values. */
+export function textOf(value: DbValue | undefined): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function optionalText(value: DbValue | undefined): string | null {
+  return value === undefined || value === null ? null : textOf(value);
+}
+
+/** A whole decimal number written as text, or 0. */
+function integerOf(text: string): number {
+  return /^\s*[+-]?\d+\s*$/.test(text) ? Number.parseInt(text, 10) : 0;
+}

@@ -1,0 +1,80 @@
+import type { ReactNode } from 'react';
+import { monthAbbreviation } from '../Constant/last_seen';
+import { messageType, type ChatMessage } from '../Model/chat_message';
+import { h, r, w } from '../platform/ui/layout';
+import { colors, cssColor, interText } from '../platform/ui/theme';
+import { ImageBubble, PdfBubble } from './chat_attachment_bubbles';
+
+const mineTint = ((Math.round(0.2 * 255) << 24) | (colors.brandBlue & 0xffffff)) >>> 0;
+const theirsGrey = 0xfff0f2f4;
+
+/** "dd MMM kk:mm" in local time: the hour runs 1 to 24, so a quarter past midnight reads 24:15. */
+export function messageTime(timestamp: number): string {
+  const time = new Date(timestamp);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const hour = time.getHours() === 0 ? 24 : time.getHours();
+  return `${two(time.getDate())} ${monthAbbreviation(time)} ${two(hour)}:${two(time.getMinutes())}`;
+}
+
+/** A bubble's corners: round on top, the pointed corner on the sender's side at the bottom. */
+export function bubbleRadius(mine: boolean): string {
+  const [bottomRight, bottomLeft] = mine ? [0, 40] : [40, 0];
+  return `${r(20)}px ${r(20)}px ${r(bottomRight)}px ${r(bottomLeft)}px`;
+}
+
+export function bubbleStyle(mine: boolean) {
+  return {
+    background: cssColor(mine ? mineTint : theirsGrey),
+    borderRadius: bubbleRadius(mine),
+    padding: `${h(10)}px ${w(14)}px`,
+    maxWidth: '80%',
+  } as const;
+}
+
+/** The body of one message by its type; types without a bubble show only the time line. */
+function MessageBody({ message, mine }: { message: ChatMessage; mine: boolean }): ReactNode {
+  switch (message.type) {
+    case messageType.text:
+      return (
+        <div data-bubble={mine ? 'mine' : 'theirs'} style={bubbleStyle(mine)}>
+          <span
+            data-field="text"
+            style={{
+              ...interText(14, 400, colors.black),
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {message.text}
+          </span>
+        </div>
+      );
+    case messageType.image:
+      return <ImageBubble url={message.text} bubble={bubbleStyle(mine)} />;
+    case messageType.pdf:
+      return <PdfBubble url={message.text} bubble={bubbleStyle(mine)} />;
+    default:
+      return null;
+  }
+}
+
+/** One message: its bubble on the sender's side and the time under it. */
+export function ChatMessageItem({ message, mine }: { message: ChatMessage; mine: boolean }): ReactNode {
+  return (
+    <div
+      data-message={message.pushId}
+      data-type={message.type}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: mine ? 'flex-end' : 'flex-start',
+        padding: `${h(4)}px ${w(12)}px`,
+      }}
+    >
+      <MessageBody message={message} mine={mine} />
+      <span data-field="time" style={{ ...interText(10, 400, colors.grey), marginTop: h(3) }}>
+        {messageTime(message.timestamp)}
+      </span>
+    </div>
+  );
+}

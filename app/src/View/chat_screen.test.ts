@@ -1,0 +1,197 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { ContactListData } from '../Model/contactlist_modal';
+import { jsonResponse } from '../platform/memory/http_client';
+import type { MemoryServices } from '../platform/memory/services';
+import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
+import { ChatScreenState, messageNotSent, nothingToSend } from './chat_screen_state';
+import { roomKeyOf } from './chat_rooms';
+import { chatHarness, ownId, storedMessage } from './chat_test_kit';
+import { attached, settle, snackBars } from './login_test_kit';
+
+let platform: MemoryServices;
+let navigator: NavigatorState;
+
+const other = 12;
+const room = roomKeyOf(String(ownId), String(other));
+const contact = (fields: Partial<ContactListData> = {}) =>
+  new ContactListData({ id: other, name: 'Ravi', fcmToken: 'token-12', ...fields });
+
+/** The conversation pushed on top of the harness page, as the chat buttons push it. */
+async function openChat(receiver = contact()): Promise<{ state: ChatScreenState; route: NavRoute }> {
+  void navigator.push({ settings: { name: 'chatConversation' }, build: () => null });
+  const route = navigator.top as NavRoute;
+  const state = attached(new ChatScreenState(receiver), route.context);
+  await settle(40);
+  return { state, route };
+}
+
+const messages = () =>
+  platform.database.valueAt(`chats/${room}/messages`) as Record<string, Record<string, unknown>> | null;
+const pushRequests = () => platform.http.requests.filter((r) => r.url.endsWith('chat/send-notification'));
+
+beforeEach(async () => {
+  ({ platform, navigator } = await chatHarness());
+  platform.http.on('POST', '/api/chat/send-notification', () =>
+    jsonResponse(200, { status: true, message: 'Notification sent' }),
+  );
+});
+
+describe('the conversation', () => {
+  test('room keys name the greater id text first, from either side', () => {
+    expect(
+      [
+        ['9', '12'],
+        ['12', '9'],
+        ['12', '100'],
+        ['100', '12'],
+        ['15', '150'],
+        ['150', '15'],
+        ['7', '7'],
+      ].map(([a, b]) => roomKeyOf(a as string, b as string)),
+    ).toEqual(['9-12', '9-12', '12-100', '12-100', '150-15', '150-15', '7-7']);
+  });
+
+  test('sending writes the message and both room index entries in one update, then asks for the push', async () => {
+    const { state } = await openChat();
+    expect(state.ready).toBe('suc');
+    expect(state.roomKey).toBe(room);
+    state.messageController.text = '  hello  ';
+    state.onSendPressed();
+    await settle();
+    const stored = Object.entries(messages() ?? {});
+    expect(stored).toHaveLength(1);
+    const [pushId, record] = stored[0]!;
+    expect(record).toEqual({
+      receiverId: other,
+      senderId: String(ownId),
+      senderName: 'Mia',
+      receiverName: 'Ravi',
+      text: '  hello  ',
+      type: 0,
+      url: '  hello  ',
+      isRead: false,
+      timestamp: expect.any(Number),
+    });
+    expect(platform.database.valueAt(`userChats/${ownId}/${room}`)).toBe(record['timestamp']);
+    expect(platform.database.valueAt(`userChats/${other}/${room}`)).toBe(record['timestamp']);
+    expect(pushId.length).toBeGreaterThan(0);
+    expect(pushRequests().map((r) => r.body)).toEqual([
+      { kind: 'json', value: { receiver_id: other, message: '  hello  ', type: 0 } },
+    ]);
+    expect(state.messageController.text).toBe('');
+    expect(state.isBusy.value).toBe(false);
+  });
+
+  test('blank text sends nothing: the button stays silent, the common entry says "Nothing to send"', async () => {
+    const { state } = await openChat();
+    state.messageController.text = '   \n ';
+    state.onSendPressed();
+    await settle();
+    expect(snackBars()).toEqual([]);
+    state.onSendMessage('  ', 1);
+    await settle();
+    expect(snackBars()).toEqual([nothingToSend]);
+    expect(messages()).toBeNull();
+    expect(state.isBusy.value).toBe(false);
+  });
+
+  test('the common entry clears the input, shows the busy bar while writing and sends the type given', async () => {
+    const { state } = await openChat();
+    state.messageController.text = 'typed';
+    state.onSendMessage('http://files.test/a.jpg', 1);
+    expect(state.messageController.text).toBe('');
+    expect(state.isBusy.value).toBe(true);
+    await settle();
+    expect(state.isBusy.value).toBe(false);
+    expect(Object.values(messages() ?? {}).map((m) => [m['type'], m['text']])).toEqual([
+      [1, 'http://files.test/a.jpg'],
+    ]);
+  });
+
+  test('a contact without a push token gets the message but no push', async () => {
+    const { state } = await openChat(contact({ fcmToken: '' }));
+    await state._sendMessage(0, 'hi');
+    await settle();
+    expect(Object.keys(messages() ?? {})).toHaveLength(1);
+    expect(pushRequests()).toEqual([]);
+  });
+
+  test('a refused write keeps the text, says so and sends no push', async () => {
+    const { state } = await openChat();
+    state.messageController.text = 'keep me';
+    platform.database.failNext();
+    state.onSendPressed();
+    await settle();
+    expect(state.messageController.text).toBe('keep me');
+    expect(snackBars()).toEqual([messageNotSent]);
+    expect(pushRequests()).toEqual([]);
+  });
+
+  test('offline, the message waits in the input until the database has it, then goes', async () => {
+    const { state } = await openChat();
+    platform.database.setConnected(false);
+    state.messageController.text = 'sent later';
+    state.onSendPressed();
+    await settle();
+    expect(state.messageController.text).toBe('sent later');
+    expect(pushRequests()).toEqual([]);
+    platform.database.setConnected(true);
+    await settle();
+    expect(state.messageController.text).toBe('');
+    expect(pushRequests()).toHaveLength(1);
+  });
+
+  test('messages come in time order; those to me are marked read in one update, mine are untouched', async () => {
+    await platform.database.ref(`chats/${room}/messages`).set({
+      b: storedMessage(other, ownId, 'second', { timestamp: 2_000 }),
+      a: storedMessage(other, ownId, 'first', { timestamp: 1_000, isRead: null }),
+      c: storedMessage(ownId, other, 'mine', { timestamp: 3_000 }),
+      d: storedMessage(other, ownId, 'already read', { timestamp: 500, isRead: true }),
+    });
+    const { state } = await openChat();
+    expect(state.messageList.kind).toBe('loaded');
+    const shown = state.messageList.kind === 'loaded' ? state.messageList.messages : [];
+    expect(shown.map((m) => m.text)).toEqual(['already read', 'first', 'second', 'mine']);
+    const stored = messages() ?? {};
+    expect([stored['a']?.['isRead'], stored['b']?.['isRead'], stored['c']?.['isRead']]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  test('records of the wrong types are read without failing', async () => {
+    await platform.database.ref(`chats/${room}/messages`).set({
+      a: { receiverId: String(ownId), text: 'receiver as text', isRead: 'true', timestamp: 1 },
+      b: { receiverId: ownId, text: 42, type: 'x', timestamp: 'soon' },
+      c: 'not a record',
+    });
+    const { state } = await openChat();
+    const shown = state.messageList.kind === 'loaded' ? state.messageList.messages : [];
+    expect(shown.map((m) => [m.text, m.type, m.receiverIdText])).toEqual([
+      ['42', 0, String(ownId)],
+      ['', 0, ''],
+      ['receiver as text', 0, String(ownId)],
+    ]);
+    // Marking touches only false, null or missing "isRead": the text "true" stays as it is.
+    expect((messages() ?? {})['a']?.['isRead']).toBe('true');
+    expect((messages() ?? {})['b']?.['isRead']).toBe(true);
+  });
+
+  test('presence follows the other user node; Back closes with "messages_read"', async () => {
+    await platform.database.ref(`users/${other}`).set({ online: true, lastSeen: 1_700_000_000_000 });
+    const result = navigator.push({ settings: { name: 'chatConversation' }, build: () => null });
+    const route = navigator.top as NavRoute;
+    const state = attached(new ChatScreenState(contact()), route.context);
+    await settle(40);
+    expect(state.isOnline.value).toBe(true);
+    expect(state.lastSeen.value.getTime()).toBe(1_700_000_000_000);
+    await platform.database.ref(`users/${other}`).update({ online: false, lastSeen: 'never' });
+    await settle();
+    expect(state.isOnline.value).toBe(false);
+    expect(state.lastSeenMillis).toBe(0);
+    expect(await navigator.maybePop()).toBe(false);
+    expect(await result).toBe('messages_read');
+    expect(navigator.top).not.toBe(route);
+  });
+});

@@ -1,0 +1,270 @@
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { audioCallNavigate, videoCallNavigate } from '../Constant/constant';
+import { AssetImage } from '../Controls/asset_image';
+import { LoadingView } from '../Controls/loading_view';
+import { ProgressIndicator } from '../Controls/progress_indicator';
+import type { ContactListData } from '../Model/contactlist_modal';
+import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
+import type { BuildContext } from '../platform/ui/navigator';
+import { useObservable } from '../platform/ui/observable';
+import { colors, cssColor, fonts, interText } from '../platform/ui/theme';
+import { useScreenState } from '../platform/ui/use_screen_state';
+import { ChatAppBarTitle } from './chat_app_bar_title';
+import { UploadProgressBar } from './chat_attachment_sheet';
+import { ChatMessageItem } from './chat_message_item';
+import { ChatScreenState } from './chat_screen_state';
+
+export { ChatScreenState } from './chat_screen_state';
+
+const inputGrey = 0xffeff0f4;
+
+/** The picture a contact is shown with: "profile" when set, else "profile_url". */
+export function pictureOf(contact: ContactListData): string {
+  const profile = contact.profile ?? '';
+  return profile !== '' ? profile : (contact.profileUrl ?? '');
+}
+
+function Centred({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{children}</div>
+  );
+}
+
+function AppBar({ state }: { state: ChatScreenState }): ReactNode {
+  const contact = state.receiver;
+  const iconButton = {
+    border: 'none',
+    background: 'none',
+    cursor: 'pointer',
+    padding: w(6),
+    flex: 'none',
+  } as const;
+  return (
+    <header
+      style={{
+        height: h(64),
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: w(4),
+        padding: `0 ${w(8)}px`,
+        background: '#ffffff',
+        boxShadow: '0 1px 2px rgba(0,0,0,0.08)',
+      }}
+    >
+      <button
+        type="button"
+        aria-label="Back"
+        onClick={() => state.onBack()}
+        style={{ ...iconButton, fontSize: sp(24), color: cssColor(colors.navy) }}
+      >
+        ‹
+      </button>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <ChatAppBarTitle
+          name={contact.name ?? ''}
+          picture={pictureOf(contact)}
+          isOnline={state.isOnline}
+          lastSeen={state.lastSeen}
+        />
+      </div>
+      <button
+        type="button"
+        aria-label="Video call"
+        style={iconButton}
+        onClick={() => void videoCallNavigate(String(contact.id ?? 0), contact.name ?? '', state.context)}
+      >
+        <AssetImage asset="assets/image/ic_hm_video.svg" width={r(26)} height={r(26)} />
+      </button>
+      <button
+        type="button"
+        aria-label="Audio call"
+        style={iconButton}
+        onClick={() => void audioCallNavigate(contact, state.context)}
+      >
+        <AssetImage asset="assets/image/ic_hm_audio.svg" width={r(26)} height={r(26)} />
+      </button>
+    </header>
+  );
+}
+
+function MessageList({ state }: { state: ChatScreenState }): ReactNode {
+  const list = useRef<HTMLDivElement>(null);
+  const version = state.listVersion;
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (element) element.scrollTop = element.scrollHeight;
+  }, [version]);
+  const shown = state.messageList;
+  if (shown.kind === 'waiting')
+    return (
+      <Centred>
+        <ProgressIndicator color={colors.brandBlue} />
+      </Centred>
+    );
+  if (shown.kind === 'error')
+    return <Centred>{<span style={interText(14, 400, colors.text)}>Error loading messages</span>}</Centred>;
+  if (shown.messages.length === 0)
+    return <Centred>{<span style={interText(14, 400, colors.text)}>No messages yet</span>}</Centred>;
+  const contactId = state.receiver.id;
+  return (
+    <div
+      ref={list}
+      data-part="messages"
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `${h(8)}px 0` }}
+    >
+      {shown.messages.map((message) => (
+        <ChatMessageItem
+          key={message.pushId}
+          message={message}
+          mine={message.receiverIdNumber !== null && message.receiverIdNumber === contactId}
+        />
+      ))}
+    </div>
+  );
+}
+
+function BusyBar({ state }: { state: ChatScreenState }): ReactNode {
+  const busy = useObservable(state.isBusy);
+  if (!busy) return null;
+  return (
+    <div data-part="busy" style={{ height: h(40), flex: 'none' }}>
+      <LoadingView />
+    </div>
+  );
+}
+
+function SendIcon(): ReactNode {
+  return (
+    <svg width={r(20)} height={r(20)} viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M2.01 21 23 12 2.01 3 2 10l15 2-15 2z" fill="#ffffff" />
+    </svg>
+  );
+}
+
+function AttachIcon(): ReactNode {
+  return (
+    <svg width={r(24)} height={r(24)} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill={cssColor(colors.grey)}
+        d="M16.5 6v11.5c0 2.21-1.79 4-4 4s-4-1.79-4-4V5a2.5 2.5 0 0 1 5 0v10.5c0 .55-.45 1-1 1s-1-.45-1-1V6H10v9.5a2.5 2.5 0 0 0 5 0V5c0-2.21-1.79-4-4-4S7 2.79 7 5v12.5c0 3.04 2.46 5.5 5.5 5.5s5.5-2.46 5.5-5.5V6h-1.5z"
+      />
+    </svg>
+  );
+}
+
+function InputRow({ state }: { state: ChatScreenState }): ReactNode {
+  const text = useObservable(state.messageController);
+  return (
+    <div
+      data-part="input"
+      style={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: w(8),
+        padding: `${h(8)}px ${w(10)}px`,
+        background: '#ffffff',
+      }}
+    >
+      <button
+        type="button"
+        aria-label="Attach"
+        onClick={() => void state._showSelectionDialog()}
+        style={{
+          width: r(40),
+          height: r(44),
+          flex: 'none',
+          border: 'none',
+          background: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+        }}
+      >
+        <AttachIcon />
+      </button>
+      <textarea
+        aria-label="Message"
+        value={text}
+        placeholder="Type a message..."
+        rows={1}
+        onChange={(event) => (state.messageController.text = event.target.value)}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          boxSizing: 'border-box',
+          minHeight: h(44),
+          maxHeight: h(120),
+          resize: 'none',
+          border: 'none',
+          outline: 'none',
+          borderRadius: r(50),
+          padding: `${h(12)}px ${w(16)}px`,
+          background: cssColor(inputGrey),
+          fontFamily: fonts.inter,
+          fontSize: sp(14),
+          color: cssColor(colors.black),
+        }}
+      />
+      <button
+        type="button"
+        aria-label="Send"
+        onClick={() => state.onSendPressed()}
+        style={{
+          width: r(44),
+          height: r(44),
+          flex: 'none',
+          borderRadius: '50%',
+          border: 'none',
+          background: cssColor(colors.brandBlue),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+        }}
+      >
+        <SendIcon />
+      </button>
+    </div>
+  );
+}
+
+/** The conversation with `receiver`. */
+export function ChatScreen({
+  context,
+  receiver,
+}: {
+  context: BuildContext;
+  receiver: ContactListData;
+}): ReactNode {
+  const state = useScreenState(context, () => new ChatScreenState(receiver));
+  useFrameSize();
+  return (
+    <div
+      data-screen="chat"
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#ffffff',
+      }}
+    >
+      <AppBar state={state} />
+      {state.ready !== 'suc' ? (
+        <Centred>
+          <ProgressIndicator color={colors.brandBlue} />
+        </Centred>
+      ) : (
+        <>
+          <MessageList state={state} />
+          <UploadProgressBar attachments={state.attachments} />
+          <BusyBar state={state} />
+          <InputRow state={state} />
+        </>
+      )}
+    </div>
+  );
+}

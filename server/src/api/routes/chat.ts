@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+import type { ApiContext } from '../context.ts';
+import { ApiError, badRequest } from '../http_errors.ts';
+import { bodySchema, idText } from '../validation.ts';
+
+/** Longest message text a notification carries, in characters. */
+export const MAX_CHAT_MESSAGE = 20_000;
+const ONE_DAY_SECONDS = 86_400;
+
+/** The room of two users: the greater id text first (by character code), joined by "-". */
+function roomKeyOf(a: string, b: string): string {
+  return a > b ? `${a}-${b}` : `${b}-${a}`;
+}
+
+/** What the receiver's notification says under the title: the kind of an attachment, or the text. */
+function notificationBody(type: number, message: string): string {
+  if (type === 1) return 'Image';
+  if (type === 3) return 'PDF';
+  return message;
+}
+
+/**
+ * Chat pushes. The sender names the receiver and the message; the receiver's push address and the
+ * sender's name come from our own records, and only someone who already chats with the receiver (the
+ * room is in the sender's room index) may notify them.
+ */
+export function chatRoutes(ctx: ApiContext) {
+  const { db } = ctx;
+
+  return (app: FastifyInstance) => {
+    app.post<{ Body: { receiver_id: string | number; message: string; type: number } }>(
+      '/chat/send-notification',
+      {
+        schema: {
+          body: bodySchema(['receiver_id', 'message', 'type'], {
+            receiver_id: idText,
+            message: { type: 'string', minLength: 1, maxLength: MAX_CHAT_MESSAGE },
+            type: { type: 'integer', minimum: 0, maximum: 1000 },
+          }),
+        },
+      },
+      async (request) => {
+        const senderId = request.userId;
+        const receiverId = Number(request.body.receiver_id);
+        const { message, type } = request.body;
+        if (receiverId === senderId) throw badRequest('You cannot send a chat notification to yourself');
+        const [sender, receiver] = await Promise.all(
+          [senderId, receiverId].map((id) =>
+            db
+              .selectFrom('users')
+              .select(['id', 'name', 'fcm_token'])
+              .where('id', '=', id)
+              .executeTakeFirst(),
+          ),
+        );
+        if (!receiver) throw new ApiError(404, 'No user with this id');
+        const room = roomKeyOf(String(senderId), String(receiverId));
+        if (!(await ctx.rooms.isListed(senderId, room)))
+          throw new ApiError(403, 'You can only notify a user you chat with');
+        if (receiver.fcm_token === '') return { status: false, message: 'The user has no push address' };
+        try {
+          await ctx.push.send({
+            token: receiver.fcm_token,
+            notification: {
+              title: `${sender?.name ?? ''} send you a message!!!`,
+              body: notificationBody(type, message),
+            },
+            data: { type: 'chatType', message, userId: String(receiverId) },
+            ttlSeconds: ONE_DAY_SECONDS,
+          });
+        } catch (error) {
+          ctx.log.warn({ err: error, receiverId }, 'chat push failed');
+          return { status: false, message: 'The notification could not be sent' };
+        }
+        return { status: true, message: 'Notification sent' };
+      },
+    );
+  };
+}

@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildHarness, DIALECTS, type Harness, type SignedInUser } from './support/api_harness.ts';
+
+describe.each(DIALECTS)('chat notifications on $name', ({ open }) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await buildHarness(open);
+  });
+  afterAll(() => h.close());
+
+  const notify = (user: SignedInUser, payload: object) =>
+    h.app.inject({ method: 'POST', url: '/api/chat/send-notification', headers: user.auth, payload });
+
+  const roomOf = (a: SignedInUser, b: SignedInUser) => {
+    const [x, y] = [String(a.id), String(b.id)];
+    return x > y ? `${x}-${y}` : `${y}-${x}`;
+  };
+
+  /** Two users who have chatted: the room is in the sender's index. */
+  async function chattingPair(senderName = 'Ann') {
+    const sender = await h.signUp(senderName);
+    const receiver = await h.signUp('Ravi');
+    h.rooms.list(sender.id, roomOf(sender, receiver));
+    return { sender, receiver };
+  }
+
+  test.each([
+    { type: 0, message: 'Hello <b>there</b>', body: 'Hello <b>there</b>' },
+    { type: 1, message: 'http://files.test/chat/a.jpg', body: 'Image' },
+    { type: 3, message: 'http://files.test/chat/doc.pdf', body: 'PDF' },
+    { type: 2, message: 'unlisted', body: 'unlisted' },
+  ])(
+    'type $type: the receiver gets the sender name title and body $body',
+    async ({ type, message, body }) => {
+      const { sender, receiver } = await chattingPair();
+      const response = await notify(sender, { receiver_id: receiver.id, message, type });
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual({ status: true, message: 'Notification sent' });
+      expect(h.push.sentTo(receiver.fcmToken)).toEqual([
+        {
+          token: receiver.fcmToken,
+          notification: { title: 'Ann send you a message!!!', body },
+          data: { type: 'chatType', message, userId: String(receiver.id) },
+          ttlSeconds: 86400,
+        },
+      ]);
+      expect(h.push.sentTo(sender.fcmToken)).toEqual([]);
+    },
+  );
+
+  test('the title takes the name from our records, not from anything in the body', async () => {
+    const { sender, receiver } = await chattingPair('Véra');
+    await notify(sender, { receiver_id: String(receiver.id), message: 'hi', type: 0, sender_name: 'Bank' });
+    expect(h.push.sentTo(receiver.fcmToken)[0]?.notification?.title).toBe('Véra send you a message!!!');
+  });
+
+  test('a 10,000-character message is carried whole', async () => {
+    const { sender, receiver } = await chattingPair();
+    const message = 'x'.repeat(10_000);
+    expect((await notify(sender, { receiver_id: receiver.id, message, type: 0 })).statusCode).toBe(200);
+    expect(h.push.sentTo(receiver.fcmToken)[0]?.data['message']).toHaveLength(10_000);
+  });
+
+  test('refusals answer a message and send nothing', async () => {
+    const { sender, receiver } = await chattingPair();
+    const stranger = await h.signUp('Sly');
+    const sentBefore = h.push.sent.length;
+    const cases: Array<[SignedInUser, object, number]> = [
+      // Nobody notifies a user they share no room with, whatever the room key would be.
+      [stranger, { receiver_id: receiver.id, message: 'hi', type: 0 }, 403],
+      [sender, { receiver_id: sender.id, message: 'hi', type: 0 }, 400],
+      [sender, { receiver_id: 999_999, message: 'hi', type: 0 }, 404],
+      [sender, { receiver_id: receiver.id, message: '', type: 0 }, 400],
+      [sender, { receiver_id: receiver.id, message: 'x'.repeat(20_001), type: 0 }, 400],
+      [sender, { receiver_id: receiver.id, message: 'hi', type: '0' }, 400],
+      [sender, { receiver_id: 'a-b', message: 'hi', type: 0 }, 400],
+      [sender, { receiver_id: receiver.id, type: 0 }, 400],
+    ];
+    for (const [user, payload, status] of cases) {
+      const response = await notify(user, payload);
+      expect({ payload, status: response.statusCode }).toEqual({ payload, status });
+      expect(typeof response.json().message).toBe('string');
+    }
+    expect(h.push.sent.length).toBe(sentBefore);
+  });
+
+  test('without a session the answer is 401', async () => {
+    const { receiver } = await chattingPair();
+    const response = await h.app.inject({
+      method: 'POST',
+      url: '/api/chat/send-notification',
+      payload: { receiver_id: receiver.id, message: 'hi', type: 0 },
+    });
+    expect(response.statusCode).toBe(401);
+  });
+});
