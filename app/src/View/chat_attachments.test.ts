@@ -242,6 +242,7 @@ describe('which URLs the viewers open', () => {
         googleClientId: '',
         facebookAppId: '',
         ringDurationMs: 1,
+        payments: 'local',
       }),
     ).toBe(opens);
   });
