@@ -81,5 +81,5 @@ test('with B\'s app closed, A\'s message shows "<A> send you a message!!!" and i
   const app = await b.context.newPage();
   await app.goto(`${system.url}?pushMessage=${encodeURIComponent(JSON.stringify(opened))}`);
   await app.locator('[data-screen="chats"]').waitFor({ timeout: 10_000 });
-  expect(await app.locator('[data-tab-button="Chats"]').getAttribute('aria-selected')).toBe('true');
+  expect(await app.locator('[data-tab-button="Chats"]').getAttribute('aria-current')).toBe('page');
 }, 90_000);
