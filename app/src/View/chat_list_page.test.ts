@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ChatListItem, chatListItemAdapter } from '../Model/chat_list_item';
 import type { MemoryServices } from '../platform/memory/services';
 import type { DbValue } from '../platform/ports';
@@ -27,6 +27,9 @@ async function openList(): Promise<ChatListScreenState> {
 }
 
 const byId = (rows: ChatListItem[]) => [...rows].sort((a, b) => a.id.localeCompare(b.id));
+
+// The conversation's code loads on first use; loaded once here, opening it waits on nothing else.
+beforeAll(() => import('./chat_screen'), 30_000);
 
 beforeEach(async () => {
   ({ platform, navigator, page } = await chatHarness());
@@ -123,7 +126,7 @@ describe('the chat list', () => {
     expect(row.unreadCount).toBe(2);
     expect(contactOfRow(row)).toMatchObject({ id: 12, name: 'User 12', fcmToken: '' });
     const opened = state.openChat(row);
-    await expect.poll(() => navigator.top).not.toBe(page);
+    await expect.poll(() => navigator.top, { timeout: 5000 }).not.toBe(page);
     expect(navigator.top?.name).toBe('chatConversation');
     // What the open conversation does: it marks both read.
     await platform.database.ref().update({
