@@ -336,7 +336,7 @@ function BottomBar({ state }: { state: HomePageState }): ReactNode {
             key={item.label}
             type="button"
             data-tab-button={item.label}
-            aria-selected={index === selected}
+            aria-current={index === selected ? 'page' : undefined}
             onClick={() => void state._onItemTapped(index)}
             style={{
               flex: 1,
