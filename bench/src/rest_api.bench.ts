@@ -6,7 +6,7 @@
 // loop nor counts towards its memory, nor is one core of load loop the limit of the bare route.
 import http from 'node:http';
 import { fork, type ChildProcess, type Serializable } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -400,7 +400,10 @@ async function benchDialect(
     if (!reported) server.kill('SIGKILL');
     await exited(server, EXIT_TIMEOUT_MS);
   }
-  const profile = readdirSync(profileDir).find((file) => file.endsWith('.cpuprofile'));
+  // The main thread's profile is the largest; the module loader's thread writes one too.
+  const profile = readdirSync(profileDir)
+    .filter((file) => file.endsWith('.cpuprofile'))
+    .sort((a, b) => statSync(path.join(profileDir, b)).size - statSync(path.join(profileDir, a)).size)[0];
   if (profile) {
     console.log(
       `${dialect.padEnd(8)} most CPU time of its own (whole serving process, ${path.join(profileDir, profile)}):`,

@@ -3,7 +3,6 @@
 // their name and are cached for a year; everything else (index.html, the service worker, the file list,
 // the icons and sounds in /assets/<folder>/) is revalidated on each use.
 import { existsSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -30,7 +29,7 @@ export function registerAppFiles(app: FastifyInstance, appDist: string): void {
     index: 'index.html',
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (response: ServerResponse, file: string) => {
+    setHeaders: (response, file) => {
       const relative = path.relative(root, file).split(path.sep).join('/');
       response.setHeader('Cache-Control', isHashedBuildFile(relative) ? HASHED_FILE_CACHE : REVALIDATED_FILE_CACHE);
       response.setHeader('Vary', 'Accept-Encoding');

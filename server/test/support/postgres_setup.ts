@@ -1,13 +1,7 @@
 // Starts one throw-away PostgreSQL server for the server tests; each test suite makes its own databases.
 import type { TestProject } from 'vitest/node';
 import { startPostgresServer } from '../../src/db/testing/postgres_server.ts';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** A connection string of the server's maintenance database, for creating test databases. */
-    postgresAdminUrl: string;
-  }
-}
+import '../../src/db/testing/dialects.ts';
 
 export default function setup(project: TestProject): () => void {
   // Nothing here needs to outlive the machine: skip the flushes to disk.

@@ -4,6 +4,13 @@ import { openSqlite, sqliteFile, type DatabaseHandle } from '../database.ts';
 import { openPostgres } from '../postgres.ts';
 import { createDatabase } from './postgres_server.ts';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** A connection string of the server's maintenance database, for creating test databases. */
+    postgresAdminUrl: string;
+  }
+}
+
 /** A fresh database on the tests' PostgreSQL server. */
 export async function openFreshPostgres(): Promise<DatabaseHandle> {
   return openPostgres(await createDatabase(inject('postgresAdminUrl')));
