@@ -15,7 +15,7 @@ for (const file of readdirSync(dir)
   .sort()) {
   if (only && !file.includes(only)) continue;
   console.log(`\n== ${file}`);
-  const run = spawnSync('npx', ['tsx', path.join(dir, file)], {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(dir, file)], {
     stdio: 'inherit',
     timeout: BENCH_TIMEOUT_MS,
     killSignal: 'SIGKILL',
