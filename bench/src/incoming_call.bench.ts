@@ -113,6 +113,13 @@ try {
     openCalleePhone(browser, system, 'Bela'),
   ]);
   const callerScreen = a.app.page.locator('[data-page="audioCallScreen"]');
+  // As a user would, call once both apps have settled after start: their idle time loads the call screens.
+  for (const page of [a.app.page, b.page])
+    await page.waitForFunction(
+      (mark) => performance.getEntriesByName(mark).length > 0,
+      'call-screens-ready',
+      { timeout: 15_000 },
+    );
 
   /**
    * One call from A's tap until A's screen has closed again; answers tap → B rings, in ms, or null if B

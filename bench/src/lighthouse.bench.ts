@@ -48,7 +48,8 @@ async function audit(chrome: LaunchedChrome, url: string, keepStorage: boolean):
 }
 
 function report(name: string, runs: Scores[]): void {
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+  const median = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
   const parts = CATEGORIES.map((c) => {
     const values = runs.map((r) => r.scores[c]);
     return `${c} ${median(values)} (${values.join(', ')}; goal ≥ ${GOAL})`;
@@ -64,7 +65,13 @@ function report(name: string, runs: Scores[]): void {
 const system = await startSystem();
 const chrome = await launch({
   chromePath: findChromium(),
-  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  chromeFlags: [
+    '--headless=new',
+    '--no-sandbox',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+  ],
 });
 try {
   const login: Scores[] = [];

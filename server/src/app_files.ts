@@ -31,7 +31,10 @@ export function registerAppFiles(app: FastifyInstance, appDist: string): void {
     cacheControl: false,
     setHeaders: (response, file) => {
       const relative = path.relative(root, file).split(path.sep).join('/');
-      response.setHeader('Cache-Control', isHashedBuildFile(relative) ? HASHED_FILE_CACHE : REVALIDATED_FILE_CACHE);
+      response.setHeader(
+        'Cache-Control',
+        isHashedBuildFile(relative) ? HASHED_FILE_CACHE : REVALIDATED_FILE_CACHE,
+      );
       response.setHeader('Vary', 'Accept-Encoding');
     },
   });

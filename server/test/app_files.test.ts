@@ -40,15 +40,18 @@ describe('serving the built app', () => {
     ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b)],
     ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
     ['', undefined, (b: Buffer) => b],
-  ])('a script asked for with "%s" comes as %s, the same bytes once decoded', async (accept, encoding, decode) => {
-    const response = await get('/assets/index-AbC123.js', accept);
-    expect(response.statusCode).toBe(200);
-    expect(response.headers['content-encoding']).toBe(encoding);
-    expect(response.headers['content-type']).toMatch(/javascript/);
-    expect(response.headers['vary']).toBe('Accept-Encoding');
-    expect(decode(response.rawPayload).toString()).toBe(SCRIPT);
-    if (encoding) expect(response.rawPayload.length).toBeLessThan(SCRIPT.length / 4);
-  });
+  ])(
+    'a script asked for with "%s" comes as %s, the same bytes once decoded',
+    async (accept, encoding, decode) => {
+      const response = await get('/assets/index-AbC123.js', accept);
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers['content-type']).toMatch(/javascript/);
+      expect(response.headers['vary']).toBe('Accept-Encoding');
+      expect(decode(response.rawPayload).toString()).toBe(SCRIPT);
+      if (encoding) expect(response.rawPayload.length).toBeLessThan(SCRIPT.length / 4);
+    },
+  );
 
   test.each([
     ['/assets/index-AbC123.js', HASHED_FILE_CACHE],

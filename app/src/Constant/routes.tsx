@@ -29,6 +29,13 @@ const ContactListPage = lazyView(
   <EmptyPage />,
 );
 const CallHistory = lazyView(() => import('../View/call_history').then((m) => m.CallHistory), <EmptyPage />);
+
+/** Fetches the call screens' code ahead of the first call. */
+export function preloadCallScreens(): Promise<void> {
+  return Promise.all([AudioCallPage.preload(), VideoCallPage.preload(), VideoCallHomePage.preload()]).then(
+    () => undefined,
+  );
+}
 import { readRouteArguments, type ArgumentKind } from './route_arguments';
 
 interface RouteEntry {

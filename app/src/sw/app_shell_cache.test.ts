@@ -48,7 +48,9 @@ describe('which built files are precached', () => {
     'src/View/home_page.tsx': { file: 'assets/home_page-5.js', imports: ['_shared-4.js'] },
     'src/platform/firebase/services.ts': { file: 'assets/services-6.js', imports: ['_index.esm-7.js'] },
     '_index.esm-7.js': { file: 'assets/index.esm-7.js' },
-    '../node_modules/agora-rtc-sdk-ng/AgoraRTC_N-production.js': { file: 'assets/AgoraRTC_N-production-8.js' },
+    '../node_modules/agora-rtc-sdk-ng/AgoraRTC_N-production.js': {
+      file: 'assets/AgoraRTC_N-production-8.js',
+    },
     'src/sw/main.ts': { file: 'sw.js', isEntry: true, imports: ['_worker_shared-9.js'] },
     '_worker_shared-9.js': { file: 'assets/worker_shared-9.js' },
     // Built but reachable from no entry: nothing loads it.
@@ -65,7 +67,10 @@ describe('which built files are precached', () => {
 
   test.each<[AppConfig['mode'], string[]]>([
     ['local', shell],
-    ['production', [...shell, '/assets/services-6.js', '/assets/index.esm-7.js', '/assets/AgoraRTC_N-production-8.js']],
+    [
+      'production',
+      [...shell, '/assets/services-6.js', '/assets/index.esm-7.js', '/assets/AgoraRTC_N-production-8.js'],
+    ],
   ])('a %s deployment precaches what it can load, each file once, WOFF2 fonts only', (mode, expected) => {
     expect(shellFilesOf(manifest, mode).sort()).toEqual([...expected].sort());
   });

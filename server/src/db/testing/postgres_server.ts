@@ -55,11 +55,34 @@ export function startPostgresServer(settings: Record<string, string> = {}): Post
     chownSync(root, uid, gid);
   }
   chmodSync(root, 0o700);
-  runAsServerUser(path.join(bin, 'initdb'), ['-D', dataDir, '-U', USER, '-A', 'trust', '-E', 'UTF8', '--no-sync']);
-  const options = Object.entries({ listen_addresses: "''", unix_socket_directories: `'${root}'`, ...settings })
+  runAsServerUser(path.join(bin, 'initdb'), [
+    '-D',
+    dataDir,
+    '-U',
+    USER,
+    '-A',
+    'trust',
+    '-E',
+    'UTF8',
+    '--no-sync',
+  ]);
+  const options = Object.entries({
+    listen_addresses: "''",
+    unix_socket_directories: `'${root}'`,
+    ...settings,
+  })
     .map(([name, value]) => `-c ${name}=${value}`)
     .join(' ');
-  runAsServerUser(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-o', options, '-l', path.join(root, 'log'), '-w', 'start']);
+  runAsServerUser(path.join(bin, 'pg_ctl'), [
+    '-D',
+    dataDir,
+    '-o',
+    options,
+    '-l',
+    path.join(root, 'log'),
+    '-w',
+    'start',
+  ]);
   let running = true;
   return {
     socketDir: root,
