@@ -14,7 +14,9 @@ const GOAL = 95;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 
 interface Scores {
+  /** NaN where Lighthouse could not score the category (see `errors`). */
   scores: Record<(typeof CATEGORIES)[number], number>;
+  errors: string[];
   fcpMs: number;
   lcpMs: number;
   opportunities: string[];
@@ -35,7 +37,11 @@ async function audit(chrome: LaunchedChrome, url: string, keepStorage: boolean):
   const failing = Object.values(lhr.audits)
     .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
     .map((a) => a.id);
+  const errors = Object.values(lhr.audits)
+    .filter((a) => a.scoreDisplayMode === 'error')
+    .map((a) => `${a.id}: ${a.errorMessage ?? 'error'}`);
   return {
+    errors,
     scores: {
       performance: score('performance'),
       accessibility: score('accessibility'),
@@ -58,6 +64,8 @@ function report(name: string, runs: Scores[]): void {
   console.log(
     `  FCP ${median(runs.map((r) => r.fcpMs)).toFixed(0)} ms, LCP ${median(runs.map((r) => r.lcpMs)).toFixed(0)} ms (medians of ${runs.length})`,
   );
+  const errors = new Set(runs.flatMap((r) => r.errors));
+  if (errors.size) console.log(`  not scored in some run (a NaN above): ${[...errors].join('; ')}`);
   const below = new Set(runs.flatMap((r) => r.opportunities));
   if (below.size) console.log(`  audits below 90 in some run: ${[...below].join(', ')}`);
 }
