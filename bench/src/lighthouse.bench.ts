@@ -54,8 +54,10 @@ async function audit(chrome: LaunchedChrome, url: string, keepStorage: boolean):
 }
 
 function report(name: string, runs: Scores[]): void {
-  const median = (values: number[]) =>
-    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+  const median = (values: number[]) => {
+    const scored = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+    return scored[Math.floor(scored.length / 2)] ?? NaN;
+  };
   const parts = CATEGORIES.map((c) => {
     const values = runs.map((r) => r.scores[c]);
     return `${c} ${median(values)} (${values.join(', ')}; goal ≥ ${GOAL})`;
@@ -95,18 +97,21 @@ try {
   await page.goto(system.url);
   await page.locator('[data-screen]').first().waitFor({ timeout: 15_000 });
   await writePreferences(page, user.preferences);
-  const cdp = await context.newCDPSession(page);
+  await page.close();
   const origin = new URL(system.url).origin;
 
   const home: Scores[] = [];
   for (let run = 0; run < RUNS; run++) {
+    // Forget every cached copy of the app (HTTP cache, worker, its caches) from a tab of its own,
+    // closed again so that Lighthouse has the browser to itself.
+    const cleaner = await context.newPage();
+    const cdp = await context.newCDPSession(cleaner);
     await cdp.send('Network.clearBrowserCache');
     await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage,service_workers' });
-    await page.goto('about:blank');
+    await cleaner.close();
     home.push(await audit(chrome, system.url, true));
   }
   report('home, signed in, nothing cached', home);
-  await page.close();
   await browser.close();
 } finally {
   chrome.kill();
