@@ -1,33 +1,11 @@
 // The contact list is read far more often than users change: its pages are kept serialised and
-// dropped whenever the REST service writes the users table.
-import type {
-  KyselyPlugin,
-  OperationNode,
-  PluginTransformQueryArgs,
-  PluginTransformResultArgs,
-  QueryResult,
-  RootOperationNode,
-  UnknownRow,
-} from 'kysely';
+// dropped whenever a statement on the database may have written the users table.
+import type { WriteObserver } from '../db/write_observer.ts';
 
 /** How long a kept page is served at most, so that a change made outside this process shows too. */
 export const CONTACT_PAGE_TTL_MS = 10_000;
 /** Pages kept at most; beyond this the oldest is dropped. */
 export const KEPT_CONTACT_PAGES = 2_000;
-
-/** Whether a query may change the users table: a write naming it, or a raw statement mentioning it. */
-export function mayWriteUsers(node: RootOperationNode): boolean {
-  if (node.kind === 'SelectQueryNode') return false;
-  if (node.kind === 'RawNode') return node.sqlFragments.some((text) => /\busers\b/i.test(text));
-  return namesTable(node, 'users');
-}
-
-function namesTable(node: unknown, table: string): boolean {
-  if (typeof node !== 'object' || node === null) return false;
-  const candidate = node as Partial<OperationNode> & { table?: { identifier?: { name?: string } } };
-  if (candidate.kind === 'TableNode' && candidate.table?.identifier?.name === table) return true;
-  return Object.values(node).some((child) => namesTable(child, table));
-}
 
 export class ContactPages {
   readonly #enabled: boolean;
@@ -36,22 +14,15 @@ export class ContactPages {
   readonly #pages = new Map<string, { body: string; until: number }>();
 
   /**
-   * `enabled` only where this process sees every write in order (SQLite, one connection): with a pool
-   * of connections a page read beside a write's open transaction could be kept stale.
+   * Pages are kept only where `writes` shows this process every write, in order (SQLite on one
+   * connection); with a pool of connections a page read beside a write's open transaction could be
+   * kept stale, so there every page is read afresh.
    */
-  constructor(enabled: boolean, now: () => number = () => performance.now()) {
-    this.#enabled = enabled;
+  constructor(writes: WriteObserver | undefined, now: () => number = () => performance.now()) {
+    this.#enabled = writes !== undefined;
     this.#now = now;
+    writes?.onWrite('users', () => this.dropAll());
   }
-
-  /** A Kysely plugin that drops every kept page when a query may have written the users table. */
-  readonly plugin: KyselyPlugin = {
-    transformQuery: (args: PluginTransformQueryArgs) => {
-      if (mayWriteUsers(args.node)) this.dropAll();
-      return args.node;
-    },
-    transformResult: async (args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> => args.result,
-  };
 
   dropAll(): void {
     this.#version++;

@@ -17,16 +17,13 @@ export type { ApiDeps } from './context.ts';
 export function apiPlugin(deps: ApiDeps): FastifyPluginAsync {
   return async (app) => {
     const now = deps.now ?? (() => new Date());
-    const contactPages = new ContactPages(deps.database.dialect === 'sqlite');
-    // Every query of the REST service passes the contact pages' plugin, which sees writes to users.
-    const db = deps.database.db.withPlugin(contactPages.plugin);
     const ctx: ApiContext = {
       ...deps,
-      db,
+      db: deps.database.db,
       now,
       log: app.log,
-      sessions: new SessionLookup(db, now),
-      contactPages,
+      sessions: new SessionLookup(deps.database.db, now),
+      contactPages: new ContactPages(deps.database.writes),
     };
     app.setValidatorCompiler(validatorCompiler);
     app.setErrorHandler(answerError);

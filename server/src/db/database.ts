@@ -6,12 +6,15 @@ import { apiMigrations } from '../api/migrations.ts';
 import { cloudMigrations } from '../cloud/migrations.ts';
 import { openPostgres } from './postgres.ts';
 import { withStatementCache } from './statement_cache.ts';
+import { WriteObserver } from './write_observer.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** Present where this process runs every write itself, one at a time (SQLite on one connection). */
+  writes?: WriteObserver;
   close(): Promise<void>;
 }
 
@@ -32,10 +35,14 @@ export function openSqlite(file: string): DatabaseHandle {
   sqlite.pragma('wal_autocheckpoint = 0');
   const checkpoints = setInterval(() => sqlite.pragma('wal_checkpoint(PASSIVE)'), CHECKPOINT_INTERVAL_MS);
   checkpoints.unref();
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const writes = new WriteObserver();
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite, writes) }),
+  });
   return {
     db,
     dialect: 'sqlite',
+    writes,
     close: async () => {
       clearInterval(checkpoints);
       await db.destroy();
