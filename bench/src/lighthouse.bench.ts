@@ -56,7 +56,9 @@ async function audit(chrome: LaunchedChrome, url: string, keepStorage: boolean):
 function report(name: string, runs: Scores[]): void {
   const median = (values: number[]) => {
     const scored = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
-    return scored[Math.floor(scored.length / 2)] ?? NaN;
+    const middle = Math.floor(scored.length / 2);
+    if (scored.length % 2) return scored[middle] ?? NaN;
+    return ((scored[middle - 1] ?? NaN) + (scored[middle] ?? NaN)) / 2;
   };
   const parts = CATEGORIES.map((c) => {
     const values = runs.map((r) => r.scores[c]);
