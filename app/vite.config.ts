@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import appPackage from './package.json';
+import { precompress } from './build/precompress';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   // The installed version and build number the app reports; the build number is a deployment setting.
   define: {
     __APP_VERSION__: JSON.stringify(appPackage.version),

@@ -6,5 +6,6 @@ export default defineProject({
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 20000,
+    globalSetup: ['test/support/postgres_setup.ts'],
   },
 });

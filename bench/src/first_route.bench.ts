@@ -50,9 +50,11 @@ try {
   const median = timings[Math.floor(RUNS / 2)] ?? NaN;
   const p95 = timings[Math.floor(RUNS * 0.95)] ?? NaN;
   console.log(
-    `first route drawn: median ${median.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms (${RUNS} cold loads)`,
+    `first route drawn: median ${median.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms (${RUNS} cold loads; goal: median ≤ 200 ms)`,
   );
-  console.log(`JavaScript and CSS the first route loads, gzipped: ${(firstRouteBytes / 1024).toFixed(1)} KB`);
+  console.log(
+    `JavaScript and CSS the first route loads, gzipped: ${(firstRouteBytes / 1024).toFixed(1)} KB (goal ≤ 100 KB)`,
+  );
   console.log(`loaded after the first route was drawn: ${(laterBytes / 1024).toFixed(1)} KB`);
 } finally {
   await browser.close();

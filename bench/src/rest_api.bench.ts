@@ -1,11 +1,12 @@
 // Throughput and p99 latency of two REST endpoints next to a bare Fastify route answering the same
-// JSON, on SQLite and on PostgreSQL (PGlite), plus the peak memory of the process serving them.
+// JSON, on SQLite and on a real PostgreSQL server (Debian's, default settings, on a unix socket), plus
+// the peak memory of the process serving them and the five functions it spent most CPU time in.
 // Each dialect is served by a child process of its own (this file run with "serve <dialect>") and the
 // load comes from LOADERS other children ("load"), so the load loop neither shares the server's event
 // loop nor counts towards its memory, nor is one core of load loop the limit of the bare route.
 import http from 'node:http';
 import { fork, type ChildProcess, type Serializable } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +18,8 @@ import {
   sqliteFile,
   type DatabaseHandle,
 } from '../../server/src/db/database.ts';
-import { openPglite } from '../../server/src/db/pglite.ts';
+import { openPostgres } from '../../server/src/db/postgres.ts';
+import { createDatabase, startPostgresServer } from '../../server/src/db/testing/postgres_server.ts';
 import { apiPlugin } from '../../server/src/api/index.ts';
 import { MemoryPushSender } from '../../server/src/push/memory.ts';
 import { hmacMediaTokenIssuer } from '../../server/src/media/hmac_token.ts';
@@ -35,8 +37,16 @@ const LOADERS = 8;
 const CONNECTIONS_PER_LOADER = 2;
 /** The settings of the real server (server/src/app.ts), for the API and the bare route alike. */
 const SERVER_OPTIONS: FastifyServerOptions = { logger: false, bodyLimit: 1024 * 1024 };
-const DIALECTS = { sqlite: openBenchSqlite, postgres: openPglite };
+/** Each dialect's database, opened by the serving child from the address the load loop hands it. */
+const DIALECTS = { sqlite: openBenchSqlite, postgres: openPostgres };
 type DialectName = keyof typeof DIALECTS;
+/** The lowest throughput ratio to the bare route each endpoint should reach, per dialect. */
+const GOALS: Record<DialectName, Record<string, number>> = {
+  sqlite: { 'users/contact-list': 0.7, 'call/add-call': 0.5 },
+  postgres: { 'users/contact-list': 0.4, 'call/add-call': 0.4 },
+};
+/** How long a serving child may take to write its CPU profile and exit once asked to. */
+const EXIT_TIMEOUT_MS = 20_000;
 
 interface Session {
   id: number;
@@ -59,6 +69,28 @@ interface Target {
 
 function openBenchSqlite(): DatabaseHandle {
   return openSqlite(sqliteFile(mkdtempSync(path.join(tmpdir(), 'vellora-bench-db-'))));
+}
+
+/** The five functions with the most CPU time of their own in a V8 CPU profile, with their shares. */
+function topFrames(profileFile: string): string[] {
+  interface ProfileNode {
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    hitCount?: number;
+  }
+  const profile = JSON.parse(readFileSync(profileFile, 'utf8')) as { nodes: ProfileNode[] };
+  const hits = new Map<string, number>();
+  let total = 0;
+  for (const { callFrame, hitCount = 0 } of profile.nodes) {
+    if (callFrame.functionName === '(idle)') continue;
+    const where = callFrame.url ? ` ${path.basename(callFrame.url)}:${callFrame.lineNumber + 1}` : '';
+    const key = `${callFrame.functionName || '(anonymous)'}${where}`;
+    hits.set(key, (hits.get(key) ?? 0) + hitCount);
+    total += hitCount;
+  }
+  return [...hits]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5)
+    .map(([name, count]) => `${((count / total) * 100).toFixed(1)}% ${name}`);
 }
 
 function benchTargets(session: Session): Record<string, Target> {
@@ -152,8 +184,8 @@ async function apiServer(database: DatabaseHandle): Promise<FastifyInstance> {
 }
 
 /** Serves the API and, on a second port, each target's path answering that endpoint's JSON as is. */
-async function serve(dialect: DialectName): Promise<void> {
-  const database = DIALECTS[dialect]();
+async function serve(dialect: DialectName, databaseUrl: string): Promise<void> {
+  const database = DIALECTS[dialect](databaseUrl);
   await migrateToLatest(database);
   const api = await apiServer(database);
   const registered = await api.inject({
@@ -275,10 +307,25 @@ function ask<T>(child: ChildProcess, message: Serializable): Promise<T> {
   });
 }
 
-function spawnRole(role: string, ...args: string[]): ChildProcess {
+function spawnRole(role: string, args: string[] = [], execArgv: string[] = []): ChildProcess {
   return fork(fileURLToPath(import.meta.url), [role, ...args], {
     stdio: 'inherit',
-    execArgv: [...process.execArgv, ...(role === 'serve' ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [])],
+    execArgv: [...process.execArgv, ...execArgv],
+  });
+}
+
+/** Waits for a child to exit by itself (a CPU profile is written on exit), killing it after `timeoutMs`. */
+function exited(child: ChildProcess, timeoutMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      console.log('a serving process did not exit in time: killed, its profile is lost');
+      child.kill('SIGKILL');
+    }, timeoutMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
   });
 }
 
@@ -310,8 +357,14 @@ function summarise(rounds: LoadShare[][]): LoadResult {
   };
 }
 
-async function benchDialect(dialect: DialectName, loaders: ChildProcess[]): Promise<void> {
-  const server = spawnRole('serve', dialect);
+async function benchDialect(
+  dialect: DialectName,
+  databaseUrl: string,
+  loaders: ChildProcess[],
+): Promise<void> {
+  const profileDir = mkdtempSync(path.join(tmpdir(), 'vellora-prof-'));
+  const server = spawnRole('serve', [dialect, databaseUrl], ['--cpu-prof', `--cpu-prof-dir=${profileDir}`]);
+  let reported = false;
   try {
     const ready = await new Promise<Ready>((resolve, reject) => {
       server.once('message', (message) => resolve(message as Ready));
@@ -334,29 +387,48 @@ async function benchDialect(dialect: DialectName, loaders: ChildProcess[]): Prom
       console.log(
         `${dialect.padEnd(8)} ${endpoint.padEnd(19)} ${api.rps.toFixed(0).padStart(6)} req/s p99 ${api.p99.toFixed(1).padStart(5)} ms | ` +
           `bare ${bare.rps.toFixed(0).padStart(6)} req/s p99 ${bare.p99.toFixed(1).padStart(5)} ms | ` +
-          `throughput ratio ${(api.rps / bare.rps).toFixed(2)}, p99 ratio ${(api.p99 / bare.p99).toFixed(2)} ` +
+          `throughput ratio ${(api.rps / bare.rps).toFixed(2)} (goal ≥ ${GOALS[dialect][endpoint] ?? '?'}), ` +
+          `p99 ratio ${(api.p99 / bare.p99).toFixed(2)} ` +
           `(${api.bytes} B answers; busiest loader CPU ${percent(api.loaderCpu)} / ${percent(bare.loaderCpu)})`,
       );
     }
     const peakRss = await ask<number>(server, 'report');
+    reported = true;
     console.log(
       `${dialect.padEnd(8)} peak memory of the server process: ${(peakRss / 1024 / 1024).toFixed(0)} MB RSS`,
     );
   } finally {
-    server.kill();
+    if (!reported) server.kill('SIGKILL');
+    await exited(server, EXIT_TIMEOUT_MS);
+  }
+  // The main thread's profile is the largest; the module loader's thread writes one too.
+  const profile = readdirSync(profileDir)
+    .filter((file) => file.endsWith('.cpuprofile'))
+    .sort((a, b) => statSync(path.join(profileDir, b)).size - statSync(path.join(profileDir, a)).size)[0];
+  if (profile) {
+    console.log(
+      `${dialect.padEnd(8)} most CPU time of its own (whole serving process, ${path.join(profileDir, profile)}):`,
+    );
+    for (const frame of topFrames(path.join(profileDir, profile))) console.log(`           ${frame}`);
+  } else {
+    console.log(`${dialect.padEnd(8)} no CPU profile was written`);
+    rmSync(profileDir, { recursive: true, force: true });
   }
 }
 
 async function main(): Promise<void> {
   const loaders = Array.from({ length: LOADERS }, () => spawnRole('load'));
+  const postgres = startPostgresServer();
   try {
-    for (const dialect of Object.keys(DIALECTS) as DialectName[]) await benchDialect(dialect, loaders);
+    await benchDialect('sqlite', '', loaders);
+    await benchDialect('postgres', await createDatabase(postgres.urlOf('postgres')), loaders);
   } finally {
     for (const child of loaders) child.kill();
+    postgres.stop();
   }
 }
 
 const role = process.argv[2];
-if (role === 'serve') await serve(process.argv[3] as DialectName);
+if (role === 'serve') await serve(process.argv[3] as DialectName, process.argv[4] ?? '');
 else if (role === 'load') loader();
 else await main();

@@ -6,11 +6,10 @@ import { asUser, type SignedInUser } from './app_harness.ts';
 import { writePreferences } from './phones.ts';
 import { MyServices } from '../../app/src/Services/my_services.ts';
 import { AddCall } from '../../app/src/Model/add_call_model.ts';
+import { SHELL_CACHE, shellFilesOf, type ManifestChunk } from '../../app/src/sw/app_shell_cache.ts';
+import type { AppConfig } from '../../app/src/platform/index.ts';
 
 export const PHONE_VIEWPORT = { width: 360, height: 690 };
-
-/** The app's cache of its own shell, kept by the service worker. */
-const SHELL_CACHE = 'vellora-shell-v1';
 
 /** What a test does to the page before the app restarts signed in (a virtual authenticator, say). */
 type BeforeStart = (page: Page) => Promise<void>;
@@ -58,20 +57,22 @@ export function waitForHomeScreen(page: Page): Promise<void> {
   return page.locator('[data-screen="home"]').waitFor({ timeout: 10_000 });
 }
 
-/** Waits until the service worker controls the page and holds the whole shell in its cache. */
+/** Waits until the service worker controls the page and holds the deployment's whole shell in its cache. */
 export async function waitForCachedShell(page: Page): Promise<void> {
+  const base = new URL(page.url()).origin;
+  const [manifest, config] = await Promise.all([
+    fetch(`${base}/asset-manifest.json`).then((r) => r.json() as Promise<Record<string, ManifestChunk>>),
+    fetch(`${base}/config.json`).then((r) => r.json() as Promise<Pick<AppConfig, 'mode'>>),
+  ]);
+  const expected = shellFilesOf(manifest, config.mode);
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForFunction(
-    async (name) => {
+    async ({ name, files }) => {
       if (!navigator.serviceWorker.controller || !(await caches.has(name))) return false;
-      const manifest = (await (await fetch('/asset-manifest.json')).json()) as Record<
-        string,
-        { file: string }
-      >;
       const cached = new Set((await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname));
-      return Object.values(manifest).every((chunk) => cached.has(`/${chunk.file}`) || chunk.file === 'sw.js');
+      return files.every((file) => cached.has(file));
     },
-    SHELL_CACHE,
+    { name: SHELL_CACHE, files: expected },
     { timeout: 15_000, polling: 200 },
   );
 }

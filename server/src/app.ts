@@ -1,13 +1,11 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.ts';
 import { migrateToLatest, openConfiguredDatabase, type DatabaseHandle } from './db/database.ts';
 import { createLocalCloud } from './cloud/index.ts';
 import { apiPlugin } from './api/index.ts';
 import { localPaymentsPlugin } from './cloud/payments/plugin.ts';
 import { selectBackendServices, type BackendServices } from './services.ts';
+import { registerAppFiles } from './app_files.ts';
 
 export interface BuildOptions {
   /** A database opened by the caller (tests use this for PostgreSQL); DATABASE_URL or SQLite otherwise. */
@@ -51,21 +49,4 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     if (!options.database) await database.close();
   });
   return app;
-}
-
-/** Serves the built app; unknown page paths get index.html so that deep links open the app. */
-function registerAppFiles(app: FastifyInstance, appDist: string): void {
-  if (!existsSync(path.join(appDist, 'index.html'))) {
-    app.get('/', async (_request, reply) =>
-      reply.code(503).type('text/plain').send('The app is not built yet: run "npm run build".'),
-    );
-    return;
-  }
-  void app.register(fastifyStatic, { root: appDist, wildcard: false, index: 'index.html' });
-  app.setNotFoundHandler((request, reply) => {
-    const isPage =
-      request.method === 'GET' && !request.url.startsWith('/api/') && !request.url.startsWith('/cloud/');
-    if (isPage) return reply.type('text/html').sendFile('index.html');
-    return reply.code(404).send({ message: `No route ${request.method} ${request.url.split('?')[0]}` });
-  });
 }

@@ -249,6 +249,40 @@ describe.each(DIALECTS)('accounts on $name', ({ open }) => {
     });
   });
 
+  test('the contact list shows a profile change, a new user and a moved push address at once', async () => {
+    const viewer = await h.signUp();
+    const contact = await h.signUp('Before');
+    const list = async () =>
+      (
+        await h.app.inject({
+          method: 'GET',
+          url: '/api/users/contact-list?page=1&per_page=100',
+          headers: viewer.auth,
+        })
+      ).json().data as Array<{ id: number; name: string; fcm_token: string }>;
+    const named = async (id: number) => (await list()).find((c) => c.id === id);
+    expect((await named(contact.id))?.name).toBe('Before');
+
+    await h.app.inject({
+      method: 'POST',
+      url: '/api/users/update',
+      headers: contact.auth,
+      payload: { name: 'After', mobile: '+44 1', allow_to_call: 'active', user_id: contact.id },
+    });
+    expect((await named(contact.id))?.name).toBe('After');
+
+    const newcomer = await h.signUp('Newcomer');
+    expect((await named(newcomer.id))?.name).toBe('Newcomer');
+
+    // Another account signs in on the newcomer's device: the push address moves to that account.
+    await h.app.inject({
+      method: 'POST',
+      url: '/api/users/register',
+      payload: { id_token: h.identity.issue({ uid: `moved-${contact.id}` }), fcm_token: newcomer.fcmToken },
+    });
+    expect((await named(newcomer.id))?.fcm_token).toBe('');
+  });
+
   test('contacts are the other users, paged in a stable order', async () => {
     const own = await h.signUp();
     const all: number[] = [];

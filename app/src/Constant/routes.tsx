@@ -19,6 +19,13 @@ const ContactListPage = lazyView(() => import('../View/contact_list').then((m) =
 const CallHistory = lazyView(() => import('../View/call_history').then((m) => m.CallHistory));
 const ProfilePage = lazyView(() => import('../View/profile_page').then((m) => m.ProfilePage));
 const ChatListScreen = lazyView(() => import('../View/chat_list_page').then((m) => m.ChatListScreen));
+
+/** Fetches the call screens' code ahead of the first call. */
+export function preloadCallScreens(): Promise<void> {
+  return Promise.all([AudioCallPage.preload(), VideoCallPage.preload(), VideoCallHomePage.preload()]).then(
+    () => undefined,
+  );
+}
 import { readRouteArguments, type ArgumentKind } from './route_arguments';
 
 interface RouteEntry {

@@ -1,4 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
+import { warmCallScreens } from './call_screens_warm_up';
 import {
   audioCallNavigate,
   hasNetwork,
@@ -461,6 +462,7 @@ export function HomePage({ context }: { context: BuildContext }): ReactNode {
   const state = useScreenState(context, () => new HomePageState());
   useFrameSize();
   useEffect(() => services().statusBar.setStyle({ color: cssColor(colors.navy), brightness: 'light' }));
+  useEffect(warmCallScreens, []);
   return (
     <div
       data-screen="home"

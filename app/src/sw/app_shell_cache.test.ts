@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { shellFilesOf, shellStrategyOf, type ShellStrategy } from './app_shell_cache';
+import { shellFilesOf, shellStrategyOf, type ManifestChunk, type ShellStrategy } from './app_shell_cache';
+import type { AppConfig } from '../platform/index';
 
 const origin = 'https://app.example';
 
@@ -29,20 +30,48 @@ describe('which requests the shell cache answers', () => {
   });
 });
 
-test('the precache list holds every built file once, without the worker itself', () => {
-  const manifest = {
+describe('which built files are precached', () => {
+  const manifest: Record<string, ManifestChunk> = {
     'index.html': {
       file: 'assets/index-1.js',
+      isEntry: true,
+      imports: ['_shared-4.js'],
+      dynamicImports: [
+        'src/View/home_page.tsx',
+        'src/platform/firebase/services.ts',
+        '../node_modules/agora-rtc-sdk-ng/AgoraRTC_N-production.js',
+      ],
       css: ['assets/index-2.css'],
-      assets: ['assets/inter-3.woff2'],
+      assets: ['assets/inter-3.woff2', 'assets/inter-3.woff'],
     },
-    '_shared.js': { file: 'assets/shared-4.js', css: ['assets/index-2.css'] },
-    'src/sw/main.ts': { file: 'sw.js' },
+    '_shared-4.js': { file: 'assets/shared-4.js', css: ['assets/index-2.css'] },
+    'src/View/home_page.tsx': { file: 'assets/home_page-5.js', imports: ['_shared-4.js'] },
+    'src/platform/firebase/services.ts': { file: 'assets/services-6.js', imports: ['_index.esm-7.js'] },
+    '_index.esm-7.js': { file: 'assets/index.esm-7.js' },
+    '../node_modules/agora-rtc-sdk-ng/AgoraRTC_N-production.js': {
+      file: 'assets/AgoraRTC_N-production-8.js',
+    },
+    'src/sw/main.ts': { file: 'sw.js', isEntry: true, imports: ['_worker_shared-9.js'] },
+    '_worker_shared-9.js': { file: 'assets/worker_shared-9.js' },
+    // Built but reachable from no entry: nothing loads it.
+    '_orphan-10.js': { file: 'assets/orphan-10.js' },
   };
-  expect(shellFilesOf(manifest).sort()).toEqual([
+  const shell = [
     '/assets/index-1.js',
     '/assets/index-2.css',
     '/assets/inter-3.woff2',
     '/assets/shared-4.js',
-  ]);
+    '/assets/home_page-5.js',
+    '/assets/worker_shared-9.js',
+  ];
+
+  test.each<[AppConfig['mode'], string[]]>([
+    ['local', shell],
+    [
+      'production',
+      [...shell, '/assets/services-6.js', '/assets/index.esm-7.js', '/assets/AgoraRTC_N-production-8.js'],
+    ],
+  ])('a %s deployment precaches what it can load, each file once, WOFF2 fonts only', (mode, expected) => {
+    expect(shellFilesOf(manifest, mode).sort()).toEqual([...expected].sort());
+  });
 });

@@ -3,6 +3,7 @@
 // cache so that the installed app starts without a network. Answers of the backend and of the cloud
 // services (/api/, /cloud/) are never cached: they belong to the signed-in user and change all the time.
 import { worker } from './worker_scope';
+import type { AppConfig } from '../platform/index';
 
 /** Bump when the cache layout changes; activation removes every shell cache of another name. */
 export const SHELL_CACHE = 'vellora-shell-v1';
@@ -14,27 +15,53 @@ const SHELL_PAGE = '/';
 const SETTINGS_PATH = '/config.json';
 const WEB_MANIFEST_PATH = '/manifest.webmanifest';
 
-interface ManifestChunk {
+export interface ManifestChunk {
   file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
   css?: string[];
   assets?: string[];
 }
 
-/** Every built file of the app (scripts, styles, fonts), as site paths; the worker's own file is left out. */
-export function shellFilesOf(manifest: Record<string, ManifestChunk>): string[] {
+/** Source modules that only a production deployment loads: the production SDKs and their adapters. */
+const PRODUCTION_ONLY =
+  /(^|\/)(src\/platform\/(firebase|agora|stripe)\/|node_modules\/(agora-rtc-sdk-ng|firebase|@firebase|@stripe)\/)/;
+
+/**
+ * The built files a deployment of `mode` can load (scripts, styles, fonts), as site paths: everything
+ * reachable from the entries, without the production SDKs in a local deployment, and fonts in WOFF2
+ * only (every browser with service workers reads it; the WOFF copies are for older ones). Whatever a
+ * user needs beyond this is cached on its first use.
+ */
+export function shellFilesOf(manifest: Record<string, ManifestChunk>, mode: AppConfig['mode']): string[] {
   const files = new Set<string>();
-  for (const chunk of Object.values(manifest)) {
+  const visited = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || visited.has(key) || (mode === 'local' && PRODUCTION_ONLY.test(key))) return;
+    visited.add(key);
     for (const file of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])])
-      if (file.startsWith('assets/')) files.add(`/${file}`);
-  }
+      if (file.startsWith('assets/') && !file.endsWith('.woff')) files.add(`/${file}`);
+    for (const next of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) visit(next);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
   return [...files];
 }
 
-/** Fetches the shell page, the deployment settings and every built file into the shell cache. */
+async function fetchJson<T>(url: string): Promise<T> {
+  const response = await fetch(url, { cache: 'no-store' });
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  return (await response.json()) as T;
+}
+
+/** Fetches the shell page, the deployment settings and the deployment's built files into the shell cache. */
 export async function precacheShell(): Promise<void> {
-  const response = await fetch(BUILD_MANIFEST_PATH, { cache: 'no-store' });
-  if (!response.ok) throw new Error(`${BUILD_MANIFEST_PATH} answered ${response.status}`);
-  const files = shellFilesOf((await response.json()) as Record<string, ManifestChunk>);
+  const [manifest, config] = await Promise.all([
+    fetchJson<Record<string, ManifestChunk>>(BUILD_MANIFEST_PATH),
+    fetchJson<Pick<AppConfig, 'mode'>>(SETTINGS_PATH),
+  ]);
+  const files = shellFilesOf(manifest, config.mode);
   const cache = await caches.open(SHELL_CACHE);
   await cache.addAll(
     [SHELL_PAGE, SETTINGS_PATH, WEB_MANIFEST_PATH, ...files].map(

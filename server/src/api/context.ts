@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { ServerConfig } from '../config.ts';
+import type { SessionLookup } from './session.ts';
+import type { ContactPages } from './contact_pages.ts';
 import type {
   ChatRoomDirectory,
   FileStore,
@@ -31,4 +33,6 @@ export interface ApiContext extends ApiDeps {
   db: Kysely<Database>;
   now: () => Date;
   log: FastifyBaseLogger;
+  sessions: SessionLookup;
+  contactPages: ContactPages;
 }

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ApiContext, ApiDeps } from './context.ts';
 import { answerError } from './http_errors.ts';
-import { requireSession } from './session.ts';
+import { requireSession, SessionLookup } from './session.ts';
+import { ContactPages } from './contact_pages.ts';
 import { validatorCompiler } from './validation.ts';
 import { accountRoutes } from './routes/account.ts';
 import { contentRoutes } from './routes/content.ts';
@@ -16,11 +17,14 @@ export type { ApiDeps } from './context.ts';
 /** The REST service, mounted under /api/. */
 export function apiPlugin(deps: ApiDeps): FastifyPluginAsync {
   return async (app) => {
+    const now = deps.now ?? (() => new Date());
     const ctx: ApiContext = {
       ...deps,
       db: deps.database.db,
-      now: deps.now ?? (() => new Date()),
+      now,
       log: app.log,
+      sessions: new SessionLookup(deps.database.db, now),
+      contactPages: new ContactPages(deps.database.writes),
     };
     app.setValidatorCompiler(validatorCompiler);
     app.setErrorHandler(answerError);
@@ -33,7 +37,7 @@ export function apiPlugin(deps: ApiDeps): FastifyPluginAsync {
 
     await app.register(async (authorised) => {
       // The session is checked before the body, so a signed-out app always hears 401.
-      authorised.addHook('onRequest', requireSession(ctx.db));
+      authorised.addHook('onRequest', requireSession(ctx.sessions));
       account.authorised(authorised);
       content.authorised(authorised);
       callRoutes(ctx)(authorised);

@@ -30,14 +30,65 @@ const sessionUser = preparedQuery((db, p: { tokenHash: string }) =>
   db.selectFrom('sessions').select('user_id').where('token_hash', '=', p.tokenHash),
 );
 
+/** How long a found session is trusted without asking the database again. */
+export const SESSION_TRUST_MS = 5_000;
+/** Sessions remembered at most; beyond this the longest-remembered one is dropped. */
+export const REMEMBERED_SESSIONS = 10_000;
+
+/**
+ * Finds the user of a bearer token: the one place a session is looked up. Found sessions are remembered
+ * by the hash of their token (never the token) for SESSION_TRUST_MS of the service's clock, so that a
+ * burst of requests costs one query; `forget` and `forgetUser` end that at once when sessions end.
+ * Unknown tokens are never remembered.
+ */
+export class SessionLookup {
+  readonly #db: Kysely<Database>;
+  readonly #now: () => Date;
+  readonly #capacity: number;
+  readonly #found = new Map<string, { userId: number; until: number }>();
+
+  constructor(db: Kysely<Database>, now: () => Date, capacity = REMEMBERED_SESSIONS) {
+    this.#db = db;
+    this.#now = now;
+    this.#capacity = capacity;
+  }
+
+  async userOf(token: string): Promise<number | null> {
+    const tokenHash = hashToken(token);
+    const now = this.#now().getTime();
+    const remembered = this.#found.get(tokenHash);
+    if (remembered && remembered.until > now && remembered.until - SESSION_TRUST_MS <= now)
+      return remembered.userId;
+    this.#found.delete(tokenHash);
+    const [session] = await sessionUser(this.#db, { tokenHash });
+    if (!session) return null;
+    if (this.#found.size >= this.#capacity) {
+      const oldest = this.#found.keys().next();
+      if (!oldest.done) this.#found.delete(oldest.value);
+    }
+    this.#found.set(tokenHash, { userId: session.user_id, until: now + SESSION_TRUST_MS });
+    return session.user_id;
+  }
+
+  /** Stops trusting one token (its session was deleted). */
+  forget(token: string): void {
+    this.#found.delete(hashToken(token));
+  }
+
+  /** Stops trusting every remembered session of a user (their sessions were deleted). */
+  forgetUser(userId: number): void {
+    for (const [tokenHash, entry] of this.#found) if (entry.userId === userId) this.#found.delete(tokenHash);
+  }
+}
+
 /** A request hook that admits only requests with a known session token and records its user. */
-export function requireSession(db: Kysely<Database>) {
+export function requireSession(sessions: SessionLookup) {
   return async (request: FastifyRequest): Promise<void> => {
     const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
     if (!match?.[1]) throw new ApiError(401, 'Unauthenticated: sign in again');
-    const [session] = await sessionUser(db, { tokenHash: hashToken(match[1]) });
-    if (!session) throw new ApiError(401, 'Unauthenticated: sign in again');
-    request.userId = session.user_id;
+    const userId = await sessions.userOf(match[1]);
+    if (userId === null) throw new ApiError(401, 'Unauthenticated: sign in again');
+    request.userId = userId;
   };
 }
 

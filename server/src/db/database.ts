@@ -6,25 +6,48 @@ import { apiMigrations } from '../api/migrations.ts';
 import { cloudMigrations } from '../cloud/migrations.ts';
 import { openPostgres } from './postgres.ts';
 import { withStatementCache } from './statement_cache.ts';
+import { WriteObserver } from './write_observer.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** Present where this process runs every write itself, one at a time (SQLite on one connection). */
+  writes?: WriteObserver;
   close(): Promise<void>;
 }
+
+/** How often the write-ahead log is copied back into the database file. */
+const CHECKPOINT_INTERVAL_MS = 1000;
 
 /** An embedded SQLite file in the data folder (the default store). */
 export function openSqlite(file: string): DatabaseHandle {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
-  // With WAL, NORMAL keeps every commit safe from a process crash without an fsync per commit.
+  // With WAL, NORMAL keeps every commit safe from a process crash (the commit is in the log, in the
+  // operating system's hands, before it returns) without an fsync per commit; a power loss can undo
+  // the commits since the last checkpoint, never leave the file half-written.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  // Checkpoints run on a timer instead of inside whichever commit fills the log past its limit.
+  sqlite.pragma('wal_autocheckpoint = 0');
+  const checkpoints = setInterval(() => sqlite.pragma('wal_checkpoint(PASSIVE)'), CHECKPOINT_INTERVAL_MS);
+  checkpoints.unref();
+  const writes = new WriteObserver();
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite, writes) }),
+  });
+  return {
+    db,
+    dialect: 'sqlite',
+    writes,
+    close: async () => {
+      clearInterval(checkpoints);
+      await db.destroy();
+    },
+  };
 }
 
 export function sqliteFile(dataDir: string): string {

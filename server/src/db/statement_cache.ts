@@ -1,14 +1,16 @@
 import type { Database as BetterSqlite, Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from 'kysely';
+import type { WriteObserver } from './write_observer.ts';
 
 /** Distinct query texts kept prepared; the hot paths use a few dozen. */
 const CACHED_STATEMENTS = 500;
 
 /**
  * The SQLite database as Kysely's dialect sees it, preparing each query text once instead of on every
- * execution. The least recently used statements are dropped beyond CACHED_STATEMENTS.
+ * execution. The least recently used statements are dropped beyond CACHED_STATEMENTS. Every statement
+ * run is shown to `writes`.
  */
-export function withStatementCache(sqlite: BetterSqlite): SqliteDatabase {
+export function withStatementCache(sqlite: BetterSqlite, writes?: WriteObserver): SqliteDatabase {
   const statements = new Map<string, Statement>();
   return {
     get inTransaction() {
@@ -19,6 +21,7 @@ export function withStatementCache(sqlite: BetterSqlite): SqliteDatabase {
       sqlite.close();
     },
     prepare(sql) {
+      writes?.seen(sql);
       let statement = statements.get(sql);
       if (statement) {
         statements.delete(sql);

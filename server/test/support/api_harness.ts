@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadConfig, type ServerConfig } from '../../src/config.ts';
 import { migrateToLatest, openSqlite, type DatabaseHandle } from '../../src/db/database.ts';
-import { openPglite } from '../../src/db/pglite.ts';
+import { openFreshPostgres } from '../../src/db/testing/dialects.ts';
 import { apiPlugin } from '../../src/api/index.ts';
 import { localPaymentsPlugin } from '../../src/cloud/payments/plugin.ts';
 import { localPayments } from '../../src/cloud/payments/local_payments.ts';
@@ -16,7 +16,7 @@ import path from 'node:path';
 
 export const DIALECTS = [
   { name: 'sqlite', open: () => openSqlite(':memory:') },
-  { name: 'postgres', open: () => openPglite() },
+  { name: 'postgres', open: openFreshPostgres },
 ] as const;
 
 /** Accepts the ID tokens it issued itself, like the identity service accepts its own signed tokens. */
@@ -84,7 +84,7 @@ let userCounter = 0;
 
 /** The REST service and the local card service over a fresh, migrated database of one dialect. */
 export async function buildHarness(
-  openDatabase: () => DatabaseHandle,
+  openDatabase: () => DatabaseHandle | Promise<DatabaseHandle>,
   options: { payments?: Payments; env?: Record<string, string> } = {},
 ): Promise<Harness> {
   const config = loadConfig({
@@ -93,7 +93,7 @@ export async function buildHarness(
     WELCOME_CREDIT: '10',
     ...options.env,
   });
-  const database = openDatabase();
+  const database = await openDatabase();
   await migrateToLatest(database);
   const push = new MemoryPushSender();
   const rooms = new MemoryChatRooms();

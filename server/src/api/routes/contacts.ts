@@ -20,14 +20,17 @@ export function contactRoutes(ctx: ApiContext) {
     app.get<{ Querystring: PageQuery }>(
       '/users/contact-list',
       { schema: { querystring: pageQuery } },
-      async (request) => {
+      async (request, reply) => {
         const { page, per_page } = request.query;
-        const users = await contactPage(ctx.db, {
-          userId: request.userId,
-          limit: per_page,
-          offset: (page - 1) * per_page,
+        const body = await ctx.contactPages.page(`${request.userId}:${page}:${per_page}`, async () => {
+          const users = await contactPage(ctx.db, {
+            userId: request.userId,
+            limit: per_page,
+            offset: (page - 1) * per_page,
+          });
+          return { success: true, message: 'Contact list', data: users.map(contactData) };
         });
-        return { success: true, message: 'Contact list', data: users.map(contactData) };
+        return reply.type('application/json; charset=utf-8').send(body);
       },
     );
   };

@@ -240,8 +240,7 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
     });
   });
 
-  // The in-process PostgreSQL keeps nothing once stopped.
-  test.skipIf(dialect.name !== 'sqlite')('acknowledged writes survive a restart', async () => {
+  test('acknowledged writes survive a restart', async () => {
     const dataDir = cloud.config.dataDir;
     const client = await connectAs(30);
     await client.request({

@@ -149,7 +149,7 @@ describe.each(CLOUD_DIALECTS)('storage on $name', (dialect) => {
     expect(lookup.status).toBe(404);
   });
 
-  test.skipIf(dialect.name !== 'sqlite')('stored files survive a restart', async () => {
+  test('stored files survive a restart', async () => {
     await put('kept/1700000000002', 'kept bytes', 'image/jpeg');
     await cloud.stop();
     cloud = await startCloud({ dataDir: cloud.dataDir, dialect });

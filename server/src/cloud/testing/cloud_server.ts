@@ -5,8 +5,8 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Migrator } from 'kysely';
 import { loadConfig, withListeningPort, type ServerConfig } from '../../config.ts';
-import { openSqlite, sqliteFile, type DatabaseHandle } from '../../db/database.ts';
-import { openPglite } from '../../db/pglite.ts';
+import type { DatabaseHandle } from '../../db/database.ts';
+import { DATA_DIR_DIALECTS } from '../../db/testing/dialects.ts';
 import { cloudMigrations } from '../migrations.ts';
 import { createLocalCloud, type LocalCloud } from '../index.ts';
 
@@ -29,11 +29,8 @@ async function migrate(handle: DatabaseHandle): Promise<void> {
   if (error) throw error;
 }
 
-/** The two database dialects the cloud runs on; PostgreSQL runs in-process and keeps nothing on restart. */
-export const CLOUD_DIALECTS = [
-  { name: 'sqlite', open: (dataDir: string) => openSqlite(sqliteFile(dataDir)) },
-  { name: 'postgres', open: () => openPglite() },
-] as const;
+/** The two database dialects the cloud runs on; a restart with the same data folder finds its data on both. */
+export const CLOUD_DIALECTS = DATA_DIR_DIALECTS;
 
 export type CloudDialect = (typeof CLOUD_DIALECTS)[number];
 
@@ -52,7 +49,7 @@ export async function startCloud({
   env = {},
 }: CloudOptions = {}): Promise<RunningCloud> {
   const config = loadConfig({ ...env, PORT: '0', DATA_DIR: dataDir });
-  const database = dialect.open(dataDir);
+  const database = await dialect.open(dataDir);
   await migrate(database);
   const cloud = createLocalCloud(config, database);
   const app = Fastify();
