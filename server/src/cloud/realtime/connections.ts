@@ -5,6 +5,8 @@ import { joinPath, type DbValue } from '../../../../app/src/platform/local/tree/
 import { canRead, canWrite, type DbAuth } from './rules.ts';
 import { ProtocolError, parseFrame, type ClientFrame, type DisconnectRequest } from './protocol.ts';
 import type { RealtimeStore, TreeEntry } from './store.ts';
+import { errorDetails, type Log } from '../../logging.ts';
+import { SocketFrames, type Pausable } from '../socket_frames.ts';
 
 /** What a connection needs of the identity service. */
 export interface ConnectionIdentity {
@@ -14,7 +16,7 @@ export interface ConnectionIdentity {
 }
 
 /** The socket as a connection uses it. */
-export interface FrameSink {
+export interface FrameSink extends Pausable {
   send(text: string): void;
 }
 
@@ -33,22 +35,38 @@ function denied(id: number, verb: string, path: readonly string[]): ProtocolErro
   );
 }
 
+/**
+ * Errors the tree or the identity service raise on purpose carry a code such as "invalid-path" and are
+ * told to the client; anything else (a database's "SQLITE_BUSY" or "23505") is logged and answered vaguely.
+ */
+function isCoded(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return error instanceof Error && typeof code === 'string' && /^[a-z]+(-[a-z]+)*$/.test(code);
+}
+
 export class Connection {
   #auth: SessionAuth | null = null;
   readonly #subscriptions = new Map<string, Subscription>();
   #disconnectWrites: Array<{ path: string[]; action: Exclude<DisconnectRequest, { kind: 'cancel' }> }> = [];
-  #queue: Promise<void> = Promise.resolve();
+  readonly #frames: SocketFrames;
 
   constructor(
     private readonly sink: FrameSink,
     private readonly store: RealtimeStore,
     private readonly identity: ConnectionIdentity,
     private readonly maxFrameBytes: number,
-  ) {}
+    private readonly log: Log,
+  ) {
+    this.#frames = new SocketFrames(
+      sink,
+      (text) => this.#handle(text),
+      (error) => this.#failed(error),
+    );
+  }
 
   /** Queues one incoming frame behind the ones before it. */
   receive(text: string): void {
-    this.#queue = this.#queue.then(() => this.#handle(text));
+    this.#frames.push(text);
   }
 
   /** Sends the changed values of subscriptions the write touched. */
@@ -58,17 +76,24 @@ export class Connection {
     }
   }
 
+  /** Whether the connection has been signed in at some point: sockets that never are get closed. */
+  get authenticated(): boolean {
+    return this.#auth !== null;
+  }
+
   /** Runs the on-disconnect writes once the socket is gone. */
   async close(): Promise<void> {
-    await this.#queue;
+    await this.#frames.idle();
     this.#subscriptions.clear();
     const writes = this.#disconnectWrites;
     this.#disconnectWrites = [];
     const auth = await this.#currentAuth();
     for (const { path, action } of writes) {
       const entries: TreeEntry[] = action.kind === 'set' ? [[path, action.value]] : action.entries;
-      if (entries.every(([entryPath]) => canWrite(auth, entryPath)))
-        await this.store.write(entries).catch(() => {});
+      if (!entries.every(([entryPath]) => canWrite(auth, entryPath))) continue;
+      await this.store.write(entries).catch((error: unknown) => {
+        this.log.warn({ error: errorDetails(error) }, 'realtime on-disconnect write failed');
+      });
     }
   }
 
@@ -76,12 +101,22 @@ export class Connection {
     this.sink.send(JSON.stringify(frame));
   }
 
+  /** Sends the subscription's value when it changed; a failure reaches this client and the log only. */
   #sendValue(key: string, subscription: Subscription): void {
-    const value = this.store.read(subscription.path);
-    const json = JSON.stringify(value);
-    if (json === subscription.lastJson) return;
-    subscription.lastJson = json;
-    this.sink.send(`{"ev":"value","path":${JSON.stringify(key)},"value":${json}}`);
+    try {
+      const value = this.store.read(subscription.path);
+      const json = JSON.stringify(value);
+      if (json === subscription.lastJson) return;
+      subscription.lastJson = json;
+      this.sink.send(`{"ev":"value","path":${JSON.stringify(key)},"value":${json}}`);
+    } catch (error) {
+      this.log.error({ path: key, error: errorDetails(error) }, 'realtime value not sent');
+      this.#send({ ev: 'error', code: 'internal', message: 'The value could not be sent' });
+    }
+  }
+
+  #failed(error: unknown): void {
+    this.log.error({ error: errorDetails(error) }, 'realtime frame handler failed');
   }
 
   async #handle(text: string): Promise<void> {
@@ -91,9 +126,10 @@ export class Connection {
       const value = await this.#run(frame);
       this.#send(value === undefined ? { re: frame.id, ok: true } : { re: frame.id, ok: true, value });
     } catch (error) {
-      const code =
-        error instanceof ProtocolError ? error.code : ((error as { code?: string }).code ?? 'internal');
-      const message = error instanceof Error ? error.message : String(error);
+      const expected = error instanceof ProtocolError || isCoded(error);
+      if (!expected) this.log.error({ op: frame?.op, error: errorDetails(error) }, 'realtime frame failed');
+      const code = expected ? (error as { code: string }).code : 'internal';
+      const message = expected ? (error as Error).message : 'The server could not carry out this frame';
       const id = error instanceof ProtocolError && error.id !== null ? error.id : frame?.id;
       this.#send(id === undefined ? { ev: 'error', code, message } : { re: id, ok: false, code, message });
     }

@@ -1,25 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CLOUD_DIALECTS, startCloud, type RunningCloud } from '../testing/cloud_server.ts';
 import { RawDatabaseClient } from '../testing/ws_client.ts';
+import { connectRealtimeAs } from '../testing/realtime_users.ts';
 import { signToken } from '../identity/tokens.ts';
 import { ID_TOKEN_AUDIENCE } from '../identity/accounts.ts';
 
 let cloud: RunningCloud;
 
-/** Signs up a fresh identity, gives it a backend user id and answers a socket authenticated as it. */
-async function connectAs(userId: number | null): Promise<RawDatabaseClient> {
-  const client = await RawDatabaseClient.connect(cloud.url);
-  if (userId === null) return client;
-  const response = await fetch(`${cloud.url}/identity/signUp`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `user${userId}-${Math.random()}@example.test`, password: 'secret12' }),
-  });
-  const session = (await response.json()) as { idToken: string; user: { uid: string } };
-  await cloud.cloud.identity.setBackendUserId(session.user.uid, userId);
-  expect((await client.request({ op: 'auth', token: session.idToken })).ok).toBe(true);
-  return client;
-}
+const connectAs = (userId: number | null): Promise<RawDatabaseClient> => connectRealtimeAs(cloud, userId);
 
 async function valueAt(path: string, asUser = 1): Promise<unknown> {
   const reader = await connectAs(asUser);

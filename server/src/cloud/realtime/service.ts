@@ -2,13 +2,19 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import { Connection, type ConnectionIdentity } from './connections.ts';
 import type { RealtimeStore } from './store.ts';
+import { errorDetails, type Log } from '../../logging.ts';
 
 export interface RealtimeLimits {
   /** Frames above this get an error answer. */
   maxFrameBytes: number;
   /** A socket that has not answered a ping within this time is dropped, which runs its on-disconnect writes. */
   heartbeatMs: number;
+  /** A socket that has not signed in within this time is closed. */
+  authenticateWithinMs: number;
 }
+
+/** Close code of a socket that did not sign in in time. */
+export const AUTH_TIMEOUT_CLOSE = 4401;
 
 /** The realtime database's WebSocket endpoint and the live connections behind it. */
 export class RealtimeService {
@@ -21,6 +27,7 @@ export class RealtimeService {
     private readonly store: RealtimeStore,
     private readonly identity: ConnectionIdentity,
     private readonly limits: RealtimeLimits,
+    private readonly log: Log,
   ) {
     this.#stopNotifying = store.onChange((changed) => this.#connections.forEach((c) => c.notify(changed)));
     this.#heartbeat = setInterval(() => this.#checkAlive(), limits.heartbeatMs);
@@ -33,15 +40,20 @@ export class RealtimeService {
   };
 
   #accept(socket: WebSocket): void {
-    const connection = new Connection(socket, this.store, this.identity, this.limits.maxFrameBytes);
+    const connection = new Connection(socket, this.store, this.identity, this.limits.maxFrameBytes, this.log);
     this.#connections.add(connection);
+    const signInTimer = setTimeout(() => {
+      if (!connection.authenticated) socket.close(AUTH_TIMEOUT_CLOSE, 'not signed in');
+    }, this.limits.authenticateWithinMs);
     socket.on('message', (data, isBinary) => {
       if (isBinary)
         socket.send(JSON.stringify({ ev: 'error', code: 'malformed-frame', message: 'Frames must be text' }));
       else connection.receive(String(data));
     });
+    socket.on('error', (error) => this.log.warn({ error: errorDetails(error) }, 'realtime socket error'));
     const closed = new Promise<void>((resolve) => {
       socket.once('close', () => {
+        clearTimeout(signInTimer);
         this.#connections.delete(connection);
         void connection.close().finally(() => {
           this.#sockets.delete(socket);
