@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CLOUD_DIALECTS, startCloud, type RunningCloud } from '../testing/cloud_server.ts';
-import { RawDatabaseClient } from '../testing/ws_client.ts';
+import type { RawDatabaseClient } from '../testing/ws_client.ts';
 import { connectRealtimeAs } from '../testing/realtime_users.ts';
 import { signToken } from '../identity/tokens.ts';
 import { ID_TOKEN_AUDIENCE } from '../identity/accounts.ts';
