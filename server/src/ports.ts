@@ -31,6 +31,8 @@ export interface DataPush {
 
 export interface PushSender {
   send(push: DataPush): Promise<void>;
+  /** Whether `proof` shows that the device presenting it holds the registration token `token`. */
+  proves(token: string, proof: string): Promise<boolean>;
 }
 
 export interface MediaTokenIssuer {

@@ -27,7 +27,18 @@ const pushRelayTables: Migration = {
   },
 };
 
+/** Devices prove their token with a secret; devices registered before have none and register again. */
+const deviceSecrets: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('cloud_push_devices').addColumn('secret_hash', 'text').execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.alterTable('cloud_push_devices').dropColumn('secret_hash').execute();
+  },
+};
+
 /** The push relay's migrations. */
 export const cloudPushMigrations: Record<string, Migration> = {
   cloud_push_0001_devices_queue: pushRelayTables,
+  cloud_push_0002_device_secrets: deviceSecrets,
 };

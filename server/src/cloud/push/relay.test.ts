@@ -8,8 +8,13 @@ import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import { openSqlite, sqliteFile, type DatabaseHandle } from '../../db/database.ts';
 import { cloudMigrations } from '../migrations.ts';
-import { PushRelay, UnregisteredTokenError, type RelayedPush } from './relay.ts';
-import { UNKNOWN_TOKEN_CLOSE, pushRelayRoutes } from './routes.ts';
+import { PushRelay, UnregisteredTokenError, type DeviceRegistration, type RelayedPush } from './relay.ts';
+import {
+  LISTEN_TIMEOUT_CLOSE,
+  UNKNOWN_TOKEN_CLOSE,
+  pushRelayRoutes,
+  type PushRelayLimits,
+} from './routes.ts';
 
 async function openMigrated(dataDir: string): Promise<DatabaseHandle> {
   const handle = openSqlite(sqliteFile(dataDir));
@@ -31,6 +36,7 @@ interface RunningRelay {
 /** The relay's routes alone on a free loopback port, over a SQLite file in `dataDir`. */
 async function startRelay(
   dataDir = mkdtempSync(path.join(tmpdir(), 'vellora-push-')),
+  limits?: PushRelayLimits,
 ): Promise<RunningRelay> {
   const handle = await openMigrated(dataDir);
   const relay = new PushRelay(handle.db);
@@ -38,7 +44,7 @@ async function startRelay(
   await app.register(
     async (scope) => {
       await scope.register(websocket);
-      await scope.register(pushRelayRoutes(relay));
+      await scope.register(pushRelayRoutes(relay, limits));
     },
     { prefix: '/cloud' },
   );
@@ -78,11 +84,11 @@ class Device {
     this.closed = new Promise((resolve) => socket.once('close', (code) => resolve(code)));
   }
 
-  static async listen(cloudUrl: string, token: string): Promise<Device> {
+  static async listen(cloudUrl: string, { token, secret }: DeviceRegistration): Promise<Device> {
     const socket = new WebSocket(`${cloudUrl.replace(/^http/, 'ws')}/push`);
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     const device = new Device(socket);
-    socket.send(JSON.stringify({ type: 'listen', token }));
+    socket.send(JSON.stringify({ type: 'listen', token, secret }));
     return device;
   }
 
@@ -102,10 +108,18 @@ class Device {
   }
 }
 
-async function register(cloudUrl: string): Promise<string> {
+async function register(cloudUrl: string): Promise<DeviceRegistration> {
   const response = await fetch(`${cloudUrl}/push/register`, { method: 'POST' });
   expect(response.status).toBe(200);
-  return ((await response.json()) as { token: string }).token;
+  return (await response.json()) as DeviceRegistration;
+}
+
+function deleteRegistration(cloudUrl: string, body: unknown): Promise<Response> {
+  return fetch(`${cloudUrl}/push/register`, {
+    method: 'DELETE',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 }
 
 const call = (id: string): Record<string, string> => ({ type: 'incomingAudioCall', call_id: id });
@@ -120,12 +134,13 @@ describe('push relay over its WebSocket', () => {
 
   test('a registered device that listens receives pushes at once, and each token only its own', async () => {
     running = await startRelay();
-    const [tokenA, tokenB] = [await register(running.url), await register(running.url)];
-    expect(tokenA).not.toBe(tokenB);
-    expect(tokenA.length).toBeGreaterThanOrEqual(43);
-    const [a, b] = [await Device.listen(running.url, tokenA), await Device.listen(running.url, tokenB)];
+    const [deviceA, deviceB] = [await register(running.url), await register(running.url)];
+    expect(deviceA.token).not.toBe(deviceB.token);
+    expect(deviceA.token.length).toBeGreaterThanOrEqual(43);
+    expect(deviceA.secret.length).toBeGreaterThanOrEqual(43);
+    const [a, b] = [await Device.listen(running.url, deviceA), await Device.listen(running.url, deviceB)];
     await Promise.all([a.ready, b.ready]);
-    await running.relay.send({ token: tokenA, data: call('7'), ttlSeconds: 60 });
+    await running.relay.send({ token: deviceA.token, data: call('7'), ttlSeconds: 60 });
     const [push] = await a.received(1);
     expect(push?.data).toEqual(call('7'));
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -136,14 +151,15 @@ describe('push relay over its WebSocket', () => {
   test('a push for an offline device waits, survives a restart, and goes once acknowledged', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'vellora-push-'));
     running = await startRelay(dataDir);
-    const token = await register(running.url);
+    const device = await register(running.url);
+    const { token } = device;
     await running.relay.send({ token, data: call('1'), ttlSeconds: 600 });
     await running.relay.send({ token, data: call('2'), ttlSeconds: 600 });
     await running.stop();
     running = null;
 
     running = await startRelay(dataDir);
-    const first = await Device.listen(running.url, token);
+    const first = await Device.listen(running.url, device);
     const pushes = await first.received(2);
     expect(pushes.map((p) => p.data['call_id'])).toEqual(['1', '2']);
     first.ack(pushes[0]!.id);
@@ -151,29 +167,63 @@ describe('push relay over its WebSocket', () => {
     await first.close();
 
     // Only the push that was not acknowledged is handed out again.
-    const second = await Device.listen(running.url, token);
+    const second = await Device.listen(running.url, device);
     expect((await second.received(1)).map((p) => p.data['call_id'])).toEqual(['2']);
     await second.close();
   });
 
   test('unknown and deleted tokens: sending fails, listening is refused', async () => {
     running = await startRelay();
-    const token = await register(running.url);
+    const registration = await register(running.url);
+    const { token } = registration;
     const relay = running.relay;
     await expect(relay.send({ token: 'never-issued', data: call('1'), ttlSeconds: 60 })).rejects.toThrow(
       UnregisteredTokenError,
     );
-    const deleted = await fetch(`${running.url}/push/register`, {
-      method: 'DELETE',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token }),
-    });
-    expect(deleted.status).toBe(204);
+    expect((await deleteRegistration(running.url, registration)).status).toBe(204);
     await expect(relay.send({ token, data: call('1'), ttlSeconds: 60 })).rejects.toThrow(
       UnregisteredTokenError,
     );
-    const device = await Device.listen(running.url, token);
+    const device = await Device.listen(running.url, registration);
     expect(await device.closed).toBe(UNKNOWN_TOKEN_CLOSE);
+  });
+
+  test('knowing a token without its secret neither receives, acknowledges nor deletes its pushes', async () => {
+    running = await startRelay();
+    const victim = await register(running.url);
+    await running.relay.send({ token: victim.token, data: call('private'), ttlSeconds: 600 });
+    const attempts: unknown[] = [
+      { token: victim.token, secret: 'guessed' },
+      { token: victim.token, secret: (await register(running.url)).secret },
+    ];
+    for (const attempt of attempts) {
+      const thief = await Device.listen(running.url, attempt as DeviceRegistration);
+      thief.socket.send(JSON.stringify({ type: 'ack', id: 'anything' }));
+      expect(await thief.closed).toBe(UNKNOWN_TOKEN_CLOSE);
+      expect(thief.pushes).toEqual([]);
+      expect((await deleteRegistration(running.url, attempt)).status).toBe(403);
+    }
+    for (const body of [{ token: victim.token }, { token: victim.token, secret: 'x'.repeat(300) }]) {
+      expect((await deleteRegistration(running.url, body)).status).toBe(400);
+    }
+    const owner = await Device.listen(running.url, victim);
+    expect((await owner.received(1)).map((p) => p.data['call_id'])).toEqual(['private']);
+    await owner.close();
+  });
+
+  test('registrations are limited per address, and a socket that does not listen in time is closed', async () => {
+    running = await startRelay(undefined, {
+      listenWithinMs: 100,
+      registrations: { burst: 3, perMinute: 1 },
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => fetch(`${running!.url}/push/register`, { method: 'POST' })),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 200, 429, 429]);
+    const refused = answers.find((answer) => answer.status === 429)!;
+    expect(((await refused.json()) as { message: string }).message).toMatch(/Too many push registrations/);
+    const idle = new WebSocket(`${running.url.replace(/^http/, 'ws')}/push`);
+    expect(await new Promise((resolve) => idle.once('close', resolve))).toBe(LISTEN_TIMEOUT_CLOSE);
   });
 
   test('malformed frames get an error answer and leave the socket open', async () => {
@@ -182,9 +232,16 @@ describe('push relay over its WebSocket', () => {
     await new Promise((resolve) => socket.once('open', resolve));
     const answers: unknown[] = [];
     socket.on('message', (raw) => answers.push(JSON.parse(String(raw))));
-    for (const frame of ['not json', '{"type":"listen"}', '{"type":"other"}']) socket.send(frame);
+    const frames = [
+      'not json',
+      '{"type":"listen"}',
+      '{"type":"listen","token":"t"}',
+      '{"type":"other"}',
+      JSON.stringify({ type: 'listen', token: 'x'.repeat(5000), secret: 's' }),
+    ];
+    for (const frame of frames) socket.send(frame);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(answers).toEqual(Array(3).fill({ type: 'error', code: 'malformed-frame' }));
+    expect(answers).toEqual(Array(frames.length).fill({ type: 'error', code: 'malformed-frame' }));
     expect(socket.readyState).toBe(WebSocket.OPEN);
     socket.close();
   });
@@ -196,12 +253,12 @@ test('a waiting push is dropped once its time-to-live has passed', async () => {
   try {
     let now = 1_000_000;
     const relay = new PushRelay(handle.db, () => now);
-    const token = await relay.register();
+    const { token, secret } = await relay.register();
     await relay.send({ token, data: call('short'), ttlSeconds: 10 });
     await relay.send({ token, data: call('long'), ttlSeconds: 60 });
     now += 10_000;
     const delivered: RelayedPush[] = [];
-    const stop = await relay.listen(token, { deliver: (push) => delivered.push(push) });
+    const stop = await relay.listen(token, secret, { deliver: (push) => delivered.push(push) });
     expect(delivered.map((p) => p.data['call_id'])).toEqual(['long']);
     stop?.();
   } finally {

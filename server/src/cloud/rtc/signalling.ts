@@ -9,6 +9,8 @@ import {
   type RefusalReason,
   type ServerFrame,
 } from './protocol.ts';
+import { SocketFrames } from '../socket_frames.ts';
+import { errorDetails, silentLog, type Log } from '../../logging.ts';
 
 export interface RtcSignallingLimits {
   /** Every socket is pinged this often; one that has not answered the previous ping is dropped. */
@@ -51,6 +53,7 @@ export class RtcSignalling {
   constructor(
     private readonly verifyToken: (token: string) => MediaGrant | null,
     private readonly limits: RtcSignallingLimits = DEFAULT_LIMITS,
+    private readonly log: Log = silentLog,
   ) {
     this.#heartbeat = setInterval(() => this.#checkAlive(), limits.heartbeatMs);
     this.#heartbeat.unref();
@@ -64,42 +67,63 @@ export class RtcSignalling {
     );
     this.#alive.set(socket, true);
     socket.on('pong', () => this.#alive.set(socket, true));
+    const frames = new SocketFrames(
+      socket,
+      (text) => {
+        member = this.#handle(socket, member, text, admission);
+      },
+      (error) => {
+        this.log.error({ error: errorDetails(error) }, 'signalling frame failed');
+        send(socket, { type: 'error', reason: 'malformed-frame', message: 'The frame could not be handled' });
+      },
+    );
     socket.on('message', (data, isBinary) => {
       const text = String(data);
       if (isBinary || text.length > this.limits.maxFrameBytes) {
         send(socket, { type: 'error', reason: 'malformed-frame', message: 'Frames must be short text' });
         return;
       }
-      let frame: ClientFrame;
-      try {
-        frame = parseClientFrame(text);
-      } catch (error) {
-        if (!(error instanceof MalformedFrame)) throw error;
-        send(socket, { type: 'error', reason: 'malformed-frame', message: error.message });
-        return;
-      }
-      if (frame.type === 'join') {
-        if (member) {
-          send(socket, { type: 'error', reason: 'malformed-frame', message: 'Already joined' });
-          return;
-        }
-        member = this.#admit(socket, frame);
-        if (member) clearTimeout(admission);
-      } else if (!member) {
-        send(socket, { type: 'error', reason: 'not-joined', message: 'Join a channel first' });
-      } else if (frame.type === 'signal') {
-        this.#relay(member, frame.to, frame.data);
-      } else {
-        this.#remove(member, 'quit');
-        member = null;
-        socket.close(1000);
-      }
+      frames.push(text);
     });
+    socket.on('error', (error) => this.log.warn({ error: errorDetails(error) }, 'signalling socket error'));
     socket.once('close', () => {
       clearTimeout(admission);
       this.#alive.delete(socket);
       if (member) this.#remove(member, 'dropped');
     });
+  }
+
+  /** Carries out one frame of a socket and answers the socket's member after it. */
+  #handle(socket: WebSocket, member: Member | null, text: string, admission: NodeJS.Timeout): Member | null {
+    // Frames still queued when the socket closed are dropped: a closed socket joins nothing.
+    if (socket.readyState !== WebSocket.OPEN) return member;
+    let frame: ClientFrame;
+    try {
+      frame = parseClientFrame(text);
+    } catch (error) {
+      if (!(error instanceof MalformedFrame)) throw error;
+      send(socket, { type: 'error', reason: 'malformed-frame', message: error.message });
+      return member;
+    }
+    if (frame.type === 'join') {
+      if (member) {
+        send(socket, { type: 'error', reason: 'malformed-frame', message: 'Already joined' });
+        return member;
+      }
+      const admitted = this.#admit(socket, frame);
+      if (admitted) clearTimeout(admission);
+      return admitted;
+    }
+    if (!member) {
+      send(socket, { type: 'error', reason: 'not-joined', message: 'Join a channel first' });
+    } else if (frame.type === 'signal') {
+      this.#relay(member, frame.to, frame.data);
+    } else {
+      this.#remove(member, 'quit');
+      socket.close(1000);
+      return null;
+    }
+    return member;
   }
 
   #admit(socket: WebSocket, join: Extract<ClientFrame, { type: 'join' }>): Member | null {
@@ -179,7 +203,7 @@ export function rtcSignallingRoutes(
   limits: RtcSignallingLimits = DEFAULT_LIMITS,
 ): FastifyPluginAsync {
   return async (app) => {
-    const signalling = new RtcSignalling((token) => verifyMediaToken(mediaKey, token), limits);
+    const signalling = new RtcSignalling((token) => verifyMediaToken(mediaKey, token), limits, app.log);
     app.get('/rtc', { websocket: true }, (socket) => signalling.accept(socket));
     app.addHook('onClose', async () => signalling.close());
   };
