@@ -83,7 +83,10 @@ export function identityRoutes(accounts: IdentityAccounts, personas: Personas): 
 
     // The pages behind mailed links.
     type Action = { Querystring: { mode?: string; oobCode?: string } };
-    app.get<Action>('/identity/action', async (request, reply) => {
+    const actionQuery = {
+      querystring: { type: 'object', properties: { mode: text(40), oobCode: text(200) } },
+    };
+    app.get<Action>('/identity/action', { schema: actionQuery }, async (request, reply) => {
       const { mode, oobCode = '' } = request.query;
       reply.type('text/html');
       if (mode === 'resetPassword') return resetPasswordPage(oobCode);
@@ -91,6 +94,7 @@ export function identityRoutes(accounts: IdentityAccounts, personas: Personas): 
     });
     app.post<{ Body: { oobCode?: string; newPassword?: string } }>(
       '/identity/action',
+      { schema: bodySchema({ oobCode: text(200), newPassword: text(1024) }, []) },
       async (request, reply) => {
         reply.type('text/html');
         const { oobCode = '', newPassword = '' } = request.body ?? {};
