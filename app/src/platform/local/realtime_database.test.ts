@@ -119,7 +119,7 @@ describe.each([memoryHarness(), localHarness()])('realtime database: $name', (ha
     for (const timestamp of [30, 10, 20]) {
       const child = messages.push();
       keys.push(child.key as string);
-      await child.set({ text: `at ${timestamp}`, timestamp });
+      await child.set({ senderId: '2', text: `at ${timestamp}`, timestamp });
     }
     expect([...keys].sort()).toEqual(keys);
     const byKey = (await messages.get()).children().map((c) => c.key);
@@ -139,10 +139,15 @@ describe.each([memoryHarness(), localHarness()])('realtime database: $name', (ha
 
   test('a multi-path update at the root is applied whole or not at all', async () => {
     const { db } = await harness.client(5);
-    await db.ref().update({ 'chats/6-5/messages/a/isRead': true, 'userChats/5/6-5': true });
+    await db
+      .ref()
+      .update({ 'chats/6-5/messages/a': { senderId: '5', isRead: true }, 'userChats/5/6-5': true });
     expect((await db.ref('userChats/5').get()).value).toEqual({ '6-5': true });
     await expect(
-      db.ref().update({ 'chats/6-5/messages/b': { text: 'b' }, 'chats/6-5/messages/b/isRead': true }),
+      db.ref().update({
+        'chats/6-5/messages/b': { senderId: '5', text: 'b' },
+        'chats/6-5/messages/b/isRead': true,
+      }),
     ).rejects.toBeInstanceOf(DatabaseError);
     expect((await db.ref('chats/6-5/messages/b').get()).exists).toBe(false);
   });

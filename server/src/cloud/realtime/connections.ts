@@ -2,9 +2,9 @@
 // of one connection are handled strictly in order, so a read sees that connection's earlier writes.
 import { pathsOverlap, isWithin } from '../../../../app/src/platform/local/tree/json_tree.ts';
 import { joinPath, type DbValue } from '../../../../app/src/platform/local/tree/value.ts';
-import { canRead, canWrite, type DbAuth } from './rules.ts';
+import { canRead, canWrite, messageSendersAllowed, type DbAuth } from './rules.ts';
 import { ProtocolError, parseFrame, type ClientFrame, type DisconnectRequest } from './protocol.ts';
-import type { RealtimeStore, TreeEntry } from './store.ts';
+import { checkEntries, type RealtimeStore, type TreeEntry } from './store.ts';
 import { errorDetails, type Log } from '../../logging.ts';
 import { SocketFrames, type Pausable } from '../socket_frames.ts';
 
@@ -151,9 +151,19 @@ export class Connection {
   }
 
   async #checkWrites(id: number, entries: readonly TreeEntry[]): Promise<void> {
+    checkEntries(entries);
     const auth = await this.#currentAuth();
     const refused = entries.find(([path]) => !canWrite(auth, path));
     if (refused) throw denied(id, 'write', refused[0]);
+    const existing = (room: string, message: string): DbValue =>
+      this.store.read(['chats', room, 'messages', message]);
+    if (!messageSendersAllowed(auth, entries, existing)) {
+      throw new ProtocolError(
+        'permission-denied',
+        'Permission denied: a message must name its writer as "senderId"',
+        id,
+      );
+    }
   }
 
   async #run(frame: ClientFrame): Promise<DbValue | { expiresAt: number } | undefined> {
