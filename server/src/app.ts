@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -8,6 +9,7 @@ import { createLocalCloud } from './cloud/index.ts';
 import { apiPlugin } from './api/index.ts';
 import { localPaymentsPlugin } from './cloud/payments/plugin.ts';
 import { selectBackendServices, type BackendServices } from './services.ts';
+import { addRequestLogging } from './request_logging.ts';
 
 export interface BuildOptions {
   /** A database opened by the caller (tests use this for PostgreSQL); DATABASE_URL or SQLite otherwise. */
@@ -16,7 +18,8 @@ export interface BuildOptions {
   services?: Partial<BackendServices>;
   /** The REST service's clock. */
   now?: () => Date;
-  logger?: boolean;
+  /** Log to standard output (the server does; tests stay quiet unless they ask), or to a given stream. */
+  logger?: boolean | { write(line: string): void };
 }
 
 /** Builds the whole process: local cloud under /cloud/, REST service under /api/, the app at /. */
@@ -24,7 +27,19 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const database = options.database ?? openConfiguredDatabase(config);
   await migrateToLatest(database);
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger:
+      typeof options.logger === 'object'
+        ? { level: 'info', stream: options.logger }
+        : options.logger
+          ? { level: process.env['LOG_LEVEL'] ?? 'info' }
+          : false,
+    // Requests are logged once, when they fail (see addRequestLogging), never with their contents.
+    disableRequestLogging: true,
+    genReqId: () => randomUUID(),
+    bodyLimit: 1024 * 1024,
+  });
+  addRequestLogging(app);
   const cloud = createLocalCloud(config, database);
   await app.register(cloud.plugin, { prefix: '/cloud' });
   const services = { ...selectBackendServices(config, database, cloud), ...options.services };

@@ -44,7 +44,6 @@ export function createLocalCloud(config: ServerConfig, database: DatabaseHandle)
         backendUserIdOf: (uid) => accounts.backendUserIdOf(uid),
       },
       REALTIME_LIMITS,
-      app.log,
     );
     // Frames above the limit get an error answer; far larger ones close the socket.
     await app.register(websocket, { options: { maxPayload: 2 * REALTIME_LIMITS.maxFrameBytes } });

@@ -83,7 +83,9 @@ export function pushRelayRoutes(
       },
     );
 
-    app.get('/push', { websocket: true }, (socket) => serveDevice(relay, socket, limits, app.log));
+    app.get('/push', { websocket: true }, (socket, request) =>
+      serveDevice(relay, socket, limits, request.log),
+    );
   };
 }
 

@@ -27,7 +27,6 @@ export class RealtimeService {
     private readonly store: RealtimeStore,
     private readonly identity: ConnectionIdentity,
     private readonly limits: RealtimeLimits,
-    private readonly log: Log,
   ) {
     this.#stopNotifying = store.onChange((changed) => this.#connections.forEach((c) => c.notify(changed)));
     this.#heartbeat = setInterval(() => this.#checkAlive(), limits.heartbeatMs);
@@ -36,11 +35,12 @@ export class RealtimeService {
 
   /** Serves GET /database as the WebSocket endpoint; registered inside a scope that has @fastify/websocket. */
   readonly routes: FastifyPluginAsync = async (app) => {
-    app.get('/database', { websocket: true }, (socket) => this.#accept(socket));
+    app.get('/database', { websocket: true }, (socket, request) => this.#accept(socket, request.log));
   };
 
-  #accept(socket: WebSocket): void {
-    const connection = new Connection(socket, this.store, this.identity, this.limits.maxFrameBytes, this.log);
+  /** `log` is the upgrade request's logger, so every line of one socket carries its request id. */
+  #accept(socket: WebSocket, log: Log): void {
+    const connection = new Connection(socket, this.store, this.identity, this.limits.maxFrameBytes, log);
     this.#connections.add(connection);
     const signInTimer = setTimeout(() => {
       if (!connection.authenticated) socket.close(AUTH_TIMEOUT_CLOSE, 'not signed in');
@@ -50,7 +50,7 @@ export class RealtimeService {
         socket.send(JSON.stringify({ ev: 'error', code: 'malformed-frame', message: 'Frames must be text' }));
       else connection.receive(String(data));
     });
-    socket.on('error', (error) => this.log.warn({ error: errorDetails(error) }, 'realtime socket error'));
+    socket.on('error', (error) => log.warn({ error: errorDetails(error) }, 'realtime socket error'));
     const closed = new Promise<void>((resolve) => {
       socket.once('close', () => {
         clearTimeout(signInTimer);

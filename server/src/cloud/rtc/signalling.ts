@@ -53,13 +53,13 @@ export class RtcSignalling {
   constructor(
     private readonly verifyToken: (token: string) => MediaGrant | null,
     private readonly limits: RtcSignallingLimits = DEFAULT_LIMITS,
-    private readonly log: Log = silentLog,
   ) {
     this.#heartbeat = setInterval(() => this.#checkAlive(), limits.heartbeatMs);
     this.#heartbeat.unref();
   }
 
-  accept(socket: WebSocket): void {
+  /** `log` is the upgrade request's logger, so every line of one socket carries its request id. */
+  accept(socket: WebSocket, log: Log = silentLog): void {
     let member: Member | null = null;
     const admission = setTimeout(
       () => this.#refuse(socket, 'join-timeout', 'No join frame arrived in time'),
@@ -73,7 +73,7 @@ export class RtcSignalling {
         member = this.#handle(socket, member, text, admission);
       },
       (error) => {
-        this.log.error({ error: errorDetails(error) }, 'signalling frame failed');
+        log.error({ error: errorDetails(error) }, 'signalling frame failed');
         send(socket, { type: 'error', reason: 'malformed-frame', message: 'The frame could not be handled' });
       },
     );
@@ -85,7 +85,7 @@ export class RtcSignalling {
       }
       frames.push(text);
     });
-    socket.on('error', (error) => this.log.warn({ error: errorDetails(error) }, 'signalling socket error'));
+    socket.on('error', (error) => log.warn({ error: errorDetails(error) }, 'signalling socket error'));
     socket.once('close', () => {
       clearTimeout(admission);
       this.#alive.delete(socket);
@@ -203,8 +203,8 @@ export function rtcSignallingRoutes(
   limits: RtcSignallingLimits = DEFAULT_LIMITS,
 ): FastifyPluginAsync {
   return async (app) => {
-    const signalling = new RtcSignalling((token) => verifyMediaToken(mediaKey, token), limits, app.log);
-    app.get('/rtc', { websocket: true }, (socket) => signalling.accept(socket));
+    const signalling = new RtcSignalling((token) => verifyMediaToken(mediaKey, token), limits);
+    app.get('/rtc', { websocket: true }, (socket, request) => signalling.accept(socket, request.log));
     app.addHook('onClose', async () => signalling.close());
   };
 }
