@@ -8,6 +8,7 @@ import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import { openSqlite, sqliteFile, type DatabaseHandle } from '../../db/database.ts';
 import { cloudMigrations } from '../migrations.ts';
+import { probeDuring } from '../testing/latency_probe.ts';
 import { PushRelay, UnregisteredTokenError, type DeviceRegistration, type RelayedPush } from './relay.ts';
 import {
   LISTEN_TIMEOUT_CLOSE,
@@ -67,6 +68,7 @@ async function startRelay(
 /** A device on the relay's WebSocket: collects the pushes it receives and can acknowledge them. */
 class Device {
   readonly pushes: RelayedPush[] = [];
+  #errorCount = 0;
   readonly #waiters: Array<() => void> = [];
   readonly closed: Promise<number>;
   /** Settles when the relay has attached the socket to its token. */
@@ -78,6 +80,7 @@ class Device {
       const frame = JSON.parse(String(raw)) as { type: string } & RelayedPush;
       if (frame.type === 'ready') this.#onReady();
       if (frame.type === 'push') this.pushes.push({ id: frame.id, data: frame.data, sentAt: frame.sentAt });
+      if (frame.type === 'error') this.#errorCount += 1;
       this.#waiters.splice(0).forEach((wake) => wake());
     });
     this.ready = new Promise((resolve) => (this.#onReady = resolve));
@@ -96,6 +99,11 @@ class Device {
   async received(count: number): Promise<RelayedPush[]> {
     while (this.pushes.length < count) await new Promise<void>((wake) => this.#waiters.push(wake));
     return this.pushes;
+  }
+
+  /** Resolves once `count` error answers have arrived. */
+  async errors(count: number): Promise<void> {
+    while (this.#errorCount < count) await new Promise<void>((wake) => this.#waiters.push(wake));
   }
 
   ack(id: string): void {
@@ -224,6 +232,32 @@ describe('push relay over its WebSocket', () => {
     expect(((await refused.json()) as { message: string }).message).toMatch(/Too many push registrations/);
     const idle = new WebSocket(`${running.url.replace(/^http/, 'ws')}/push`);
     expect(await new Promise((resolve) => idle.once('close', resolve))).toBe(LISTEN_TIMEOUT_CLOSE);
+  });
+
+  test('a flood of 10,000 frames on one device socket leaves other devices served promptly', async () => {
+    running = await startRelay();
+    const [attacker, bystander] = [await register(running.url), await register(running.url)];
+    const [flooding, listening] = [
+      await Device.listen(running.url, attacker),
+      await Device.listen(running.url, bystander),
+    ];
+    await Promise.all([flooding.ready, listening.ready]);
+    const relay = running.relay;
+    let sent = 0;
+    const { latency } = await probeDuring(
+      async () => {
+        await relay.send({ token: bystander.token, data: call(String(++sent)), ttlSeconds: 60 });
+        await listening.received(sent);
+      },
+      async () => {
+        for (let i = 0; i < 5_000; i++) flooding.ack(`push-${i}`);
+        for (let i = 0; i < 5_000; i++) flooding.socket.send(i % 2 ? 'not json' : '{"type":"listen"}');
+        // The socket answers every malformed frame, in order: the last answer means the flood was handled.
+        await flooding.errors(5_000);
+      },
+    );
+    expect(latency.p95Ms).toBeLessThan(100);
+    await Promise.all([flooding.close(), listening.close()]);
   });
 
   test('malformed frames get an error answer and leave the socket open', async () => {

@@ -6,10 +6,13 @@ import { Migrator } from 'kysely';
 import { startCloud, type RunningCloud } from '../testing/cloud_server.ts';
 import { connectRealtimeAs } from '../testing/realtime_users.ts';
 import { probeDuring } from '../testing/latency_probe.ts';
-import type { RawDatabaseClient } from '../testing/ws_client.ts';
 import { openSqlite, sqliteFile, type DatabaseHandle } from '../../db/database.ts';
 import { cloudMigrations } from '../migrations.ts';
 import { RealtimeStore } from './store.ts';
+import Fastify from 'fastify';
+import websocket from '@fastify/websocket';
+import { AUTH_TIMEOUT_CLOSE, RealtimeService } from './service.ts';
+import { RawDatabaseClient } from '../testing/ws_client.ts';
 
 const deepPath = (keys: number): string => Array.from({ length: keys }, (_, i) => `k${i}`).join('/');
 const deepValueText = (levels: number): string => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
@@ -170,6 +173,43 @@ describe('realtime store', () => {
     stop();
     expect(store.read(['users'])).toEqual({ '1': { a: 1 }, '2': { b: 2 } });
     expect((await RealtimeStore.open(database.db)).read(['users'])).toEqual({ '1': { a: 1 }, '2': { b: 2 } });
+  });
+
+  test('a socket that does not sign in in time is closed; a signed-in one stays', async () => {
+    const store = await RealtimeStore.open(database.db);
+    const service = new RealtimeService(
+      store,
+      {
+        verify: async (token) => ({ uid: token, expiresAt: Date.now() + 60_000 }),
+        backendUserIdOf: async () => 7,
+      },
+      { maxFrameBytes: 4096, heartbeatMs: 60_000, authenticateWithinMs: 150 },
+    );
+    const app = Fastify();
+    await app.register(async (scope) => {
+      await scope.register(websocket);
+      await scope.register(service.routes);
+    });
+    const url = await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const [idle, nullToken, signedIn] = await Promise.all([
+        RawDatabaseClient.connect(url),
+        RawDatabaseClient.connect(url),
+        RawDatabaseClient.connect(url),
+      ]);
+      const closeCode = (client: RawDatabaseClient) =>
+        new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
+      const [idleClosed, nullClosed] = [closeCode(idle), closeCode(nullToken)];
+      await nullToken.request({ op: 'auth', token: null });
+      expect((await signedIn.request({ op: 'auth', token: 'uid-7' })).ok).toBe(true);
+      expect(await idleClosed).toBe(AUTH_TIMEOUT_CLOSE);
+      expect(await nullClosed).toBe(AUTH_TIMEOUT_CLOSE);
+      expect((await signedIn.request({ op: 'get', path: 'users/7' })).ok).toBe(true);
+      await signedIn.close();
+    } finally {
+      await service.close();
+      await app.close();
+    }
   });
 
   test('a refused write is neither logged nor applied', async () => {

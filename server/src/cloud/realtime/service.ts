@@ -68,6 +68,8 @@ export class RealtimeService {
 
   #checkAlive(): void {
     for (const [socket, state] of this.#sockets) {
+      // A socket this side stopped reading (it sent faster than it is served) cannot have answered yet.
+      if (socket.isPaused) continue;
       if (!state.alive) {
         socket.terminate();
         continue;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signMediaToken, type MediaGrant } from '../../media/hmac_token.ts';
 import type { ServerFrame } from './protocol.ts';
 import { rtcSignallingRoutes } from './signalling.ts';
+import { probeDuring } from '../testing/latency_probe.ts';
 
 const KEY = 'media-key-for-tests';
 const HEARTBEAT_MS = 100;
@@ -16,7 +17,7 @@ beforeAll(async () => {
   app = Fastify();
   await app.register(websocket);
   await app.register(
-    rtcSignallingRoutes(KEY, { heartbeatMs: HEARTBEAT_MS, admissionMs: 300, maxFrameBytes: 4096 }),
+    rtcSignallingRoutes(KEY, { heartbeatMs: HEARTBEAT_MS, admissionMs: 300, maxFrameBytes: 32 * 1024 }),
   );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -65,6 +66,11 @@ class Peer {
       if (index >= 0) return this.frames.splice(index, 1)[0] as Extract<ServerFrame, { type: T }>;
       await new Promise<void>((resolve) => this.#waiters.push(resolve));
     }
+  }
+
+  /** Resolves once `count` frames have arrived. */
+  async received(count: number): Promise<void> {
+    while (this.frames.length < count) await new Promise<void>((resolve) => this.#waiters.push(resolve));
   }
 
   async join(channel: string, uid: number, token = tokenFor(channel, uid)): Promise<ServerFrame> {
@@ -153,11 +159,71 @@ describe('relay between the two members', () => {
     expect(await a.next('error')).toMatchObject({ reason: 'no-such-member' });
     a.send('{not json');
     expect(await a.next('error')).toMatchObject({ reason: 'malformed-frame' });
-    a.send('x'.repeat(5000));
+    a.send('x'.repeat(40_000));
     expect(await a.next('error')).toMatchObject({ reason: 'malformed-frame' });
     expect(b.frames).toEqual([]);
     a.socket.close();
     b.socket.close();
+  });
+});
+
+describe('hostile frames', () => {
+  /** Two joined members of a fresh channel. */
+  async function pair(): Promise<[Peer, Peer]> {
+    const channel = freshChannel();
+    const [a, b] = [await Peer.open(), await Peer.open()];
+    await a.join(channel, 1);
+    await b.join(channel, 2);
+    await a.next('user-joined');
+    return [a, b];
+  }
+
+  /** One signal from `from` to `to` and its arrival. */
+  async function roundTrip(from: Peer, to: Peer, toUid: number): Promise<void> {
+    from.send({ type: 'signal', to: toUid, data: { candidate: { candidate: 'ping' } } });
+    await to.next('signal');
+  }
+
+  const nested = (levels: number): string => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
+  const cases: Array<[name: string, frame: string]> = [
+    ['a signal nested 4,000 levels (20 KB)', `{"type":"signal","to":2,"data":${nested(4000)}}`],
+    ['a signal nested past the limit', `{"type":"signal","to":2,"data":{"description":${nested(4)}}}`],
+    ['a join nested 4,000 levels', `{"type":"join","token":${nested(4000)}}`],
+    [
+      'a frame over the size limit',
+      JSON.stringify({ type: 'signal', to: 2, data: { sdp: 'x'.repeat(40_000) } }),
+    ],
+  ];
+
+  it.each(cases)('%s is refused; the process and other channels carry on', async (_name, frame) => {
+    const [attacker, victim] = await pair();
+    const [c, d] = await pair();
+    const { latency } = await probeDuring(
+      () => roundTrip(c, d, 2),
+      async () => {
+        attacker.send(frame);
+        expect(await attacker.next('error')).toMatchObject({ reason: 'malformed-frame' });
+      },
+    );
+    expect(latency.p95Ms).toBeLessThan(100);
+    expect(victim.frames).toEqual([]);
+    await roundTrip(attacker, victim, 2);
+    for (const peer of [attacker, victim, c, d]) peer.socket.close();
+  });
+
+  it('a flood of 10,000 signals leaves other channels answered promptly', async () => {
+    const [attacker, victim] = await pair();
+    const [c, d] = await pair();
+    const { latency } = await probeDuring(
+      () => roundTrip(c, d, 2),
+      async () => {
+        for (let i = 0; i < 10_000; i++)
+          attacker.send({ type: 'signal', to: 2, data: { candidate: { n: i } } });
+        await victim.received(10_000);
+      },
+    );
+    expect(latency.p95Ms).toBeLessThan(100);
+    for (const peer of [attacker, victim, c, d]) peer.socket.close();
   });
 });
 

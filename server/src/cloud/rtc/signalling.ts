@@ -179,6 +179,8 @@ export class RtcSignalling {
 
   #checkAlive(): void {
     for (const [socket, alive] of this.#alive) {
+      // A socket this side stopped reading (it sent faster than it is served) cannot have answered yet.
+      if (socket.isPaused) continue;
       if (!alive) {
         socket.terminate();
         continue;
