@@ -20,6 +20,8 @@ export interface ServerConfig {
   maxTopup: number;
   /** Time zone of the display times in call and payment histories. */
   displayTimeZone: string;
+  /** A session not used for this long ends. */
+  sessionIdleMs: number;
   /** Credentials of the production services; each absent one is served by the local cloud. */
   production: ProductionServices;
   /** Secrets that sign session-free tokens (ID tokens, media tokens, storage URLs). */
@@ -117,6 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     welcomeCredit: intSetting(env, 'WELCOME_CREDIT', 10),
     maxTopup: intSetting(env, 'MAX_TOPUP', 1000),
     displayTimeZone: env['DISPLAY_TIME_ZONE'] || 'UTC',
+    sessionIdleMs: intSetting(env, 'SESSION_IDLE_DAYS', 30) * 24 * 60 * 60 * 1000,
     production: loadProductionServices(env),
     secrets: loadSecrets(env, dataDir),
     client: {

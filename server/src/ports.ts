@@ -19,6 +19,8 @@ export interface IdentityVerifier {
   verifyIdToken(idToken: string): Promise<VerifiedIdentity>;
   /** Records the backend user id on the identity, so realtime-database rules can name it. */
   setBackendUserId(uid: string, userId: number): Promise<void>;
+  /** Calls `listener` with the uid of every account whose password is reset (where the service tells). */
+  onPasswordReset?(listener: (uid: string) => Promise<void>): void;
 }
 
 /** A data push to one device registration token. */

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ApiContext, ApiDeps } from './context.ts';
 import { answerError } from './http_errors.ts';
-import { requireSession } from './session.ts';
+import { endSessionsOfIdentity, requireSession } from './session.ts';
 import { validatorCompiler } from './validation.ts';
 import { accountRoutes } from './routes/account.ts';
 import { contentRoutes } from './routes/content.ts';
@@ -24,6 +24,8 @@ export function apiPlugin(deps: ApiDeps): FastifyPluginAsync {
     app.setValidatorCompiler(validatorCompiler);
     app.setErrorHandler(answerError);
     acceptFormsUnread(app);
+    // A password reset ends every session of the account.
+    deps.identity.onPasswordReset?.((uid) => endSessionsOfIdentity(ctx.db, uid));
 
     const account = accountRoutes(ctx);
     const content = contentRoutes(ctx);
@@ -32,7 +34,7 @@ export function apiPlugin(deps: ApiDeps): FastifyPluginAsync {
 
     await app.register(async (authorised) => {
       // The session is checked before the body, so a signed-out app always hears 401.
-      authorised.addHook('onRequest', requireSession(ctx.db));
+      authorised.addHook('onRequest', requireSession(ctx.db, ctx.now, ctx.config.sessionIdleMs));
       account.authorised(authorised);
       content.authorised(authorised);
       callRoutes(ctx)(authorised);

@@ -12,32 +12,85 @@ declare module 'fastify' {
   }
 }
 
+/** A session's last use is written at most this often, not on every request. */
+const TOUCH_EVERY_MS = 60_000;
+
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** A new bearer token (256 random bits) for the user; only its hash is stored. */
-export async function issueSession(db: Kysely<Database>, userId: number, now: Date): Promise<string> {
+/**
+ * A new bearer token (256 random bits) for the user; only its hash is stored. A sign-in on a device
+ * (named by its push address) ends the user's earlier sessions on that device.
+ */
+export async function issueSession(
+  db: Kysely<Database>,
+  userId: number,
+  now: Date,
+  device = '',
+): Promise<string> {
+  if (device) {
+    await db.deleteFrom('sessions').where('user_id', '=', userId).where('device', '=', device).execute();
+  }
   const token = randomBytes(32).toString('base64url');
+  const at = now.toISOString();
   await db
     .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now.toISOString() })
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: at, last_used_at: at, device })
     .execute();
   return token;
 }
 
-const sessionUser = preparedQuery((db, p: { tokenHash: string }) =>
-  db.selectFrom('sessions').select('user_id').where('token_hash', '=', p.tokenHash),
+/** Ends every session of the account with identity `uid` (its password was reset). */
+export async function endSessionsOfIdentity(db: Kysely<Database>, uid: string): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', 'in', db.selectFrom('users').select('id').where('uid', '=', uid))
+    .execute();
+}
+
+const sessionRow = preparedQuery((db, p: { tokenHash: string }) =>
+  db
+    .selectFrom('sessions')
+    .select(['user_id', 'created_at', 'last_used_at'])
+    .where('token_hash', '=', p.tokenHash),
 );
 
-/** A request hook that admits only requests with a known session token and records its user. */
-export function requireSession(db: Kysely<Database>) {
+/**
+ * The user of a live session token, or null. The one place sessions are looked up: a session unused for
+ * `idleMs` is ended here, and a used one has its last use brought up to date.
+ */
+export async function sessionUser(
+  db: Kysely<Database>,
+  token: string,
+  now: Date,
+  idleMs: number,
+): Promise<number | null> {
+  const tokenHash = hashToken(token);
+  const [session] = await sessionRow(db, { tokenHash });
+  if (!session) return null;
+  const lastUsed = Date.parse(session.last_used_at ?? session.created_at);
+  if (now.getTime() - lastUsed >= idleMs) {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    return null;
+  }
+  if (now.getTime() - lastUsed >= TOUCH_EVERY_MS) {
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: now.toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+  return session.user_id;
+}
+
+/** A request hook that admits only requests with a live session token and records its user. */
+export function requireSession(db: Kysely<Database>, now: () => Date, idleMs: number) {
   return async (request: FastifyRequest): Promise<void> => {
     const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-    if (!match?.[1]) throw new ApiError(401, 'Unauthenticated: sign in again');
-    const [session] = await sessionUser(db, { tokenHash: hashToken(match[1]) });
-    if (!session) throw new ApiError(401, 'Unauthenticated: sign in again');
-    request.userId = session.user_id;
+    const userId = match?.[1] ? await sessionUser(db, match[1], now(), idleMs) : null;
+    if (userId === null) throw new ApiError(401, 'Unauthenticated: sign in again');
+    request.userId = userId;
   };
 }
 

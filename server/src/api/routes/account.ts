@@ -118,7 +118,7 @@ export function accountRoutes(ctx: ApiContext) {
           .set({ device_type: body.device_type })
           .where('id', '=', user.id)
           .execute();
-      const token = await issueSession(trx, user.id, ctx.now());
+      const token = await issueSession(trx, user.id, ctx.now(), pushAddress.token);
       return { user: await findUser(trx, user.id), token };
     });
     await ctx.identity.setBackendUserId(identity.uid, result.user.id);
