@@ -47,12 +47,27 @@ export async function addCall(
   callee: TestUser,
   type: 'audio' | 'video' = 'audio',
 ): Promise<{ id: number; uuid: string }> {
-  const answer = await post<{ data: { id: number; uuid: string } }>(
+  const answer = await post<{ status: boolean; message: string; data: { id: number; uuid: string } }>(
     `${system.url}api/call/add-call`,
     { caller_id: caller.userId, receiver_id: String(callee.userId), call_type: type },
     caller.session,
   );
+  if (!answer.status) throw new Error(`add-call refused: ${answer.message}`);
   return answer.data;
+}
+
+/** A ends a call it placed (a caller has one call at a time). */
+export async function endCall(
+  system: RunningSystem,
+  caller: TestUser,
+  callee: TestUser,
+  call: { id: number },
+): Promise<void> {
+  await post(
+    `${system.url}api/call/call-update`,
+    { call_id: call.id, status: 'failed', notify_to: callee.userId },
+    caller.session,
+  );
 }
 
 /** Opens the app in a context that may show notifications; answers the page and its relay token. */
