@@ -70,20 +70,28 @@ export async function endCall(
   );
 }
 
-/** Opens the app in a context that may show notifications; answers the page and its relay token. */
+/** Opens the app in a context that may show notifications; answers the page, its relay token and secret. */
 export async function openApp(
   context: BrowserContext,
   system: RunningSystem,
-): Promise<{ page: Page; token: string; worker: Worker }> {
+): Promise<{ page: Page; token: string; secret: string; worker: Worker }> {
   await context.grantPermissions(['notifications'], { origin: system.url });
   const page = await context.newPage();
   await page.goto(system.url);
-  const token = await page.waitForFunction(() => localStorage.getItem('vellora-push-token'), undefined, {
-    timeout: 10_000,
-  });
+  const registration = await page.waitForFunction(
+    () => {
+      const [token, secret] = ['vellora-push-token', 'vellora-push-secret'].map((key) =>
+        localStorage.getItem(key),
+      );
+      return token && secret ? { token, secret } : null;
+    },
+    undefined,
+    { timeout: 10_000 },
+  );
   await page.evaluate(() => navigator.serviceWorker.ready);
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-  return { page, token: String(await token.jsonValue()), worker };
+  const { token, secret } = (await registration.jsonValue()) as { token: string; secret: string };
+  return { page, token, secret, worker };
 }
 
 /** Minimises the page's window, so that the page becomes hidden as on a phone's home screen. */
