@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.ts';
 import { migrateToLatest, openConfiguredDatabase, type DatabaseHandle } from './db/database.ts';
@@ -10,6 +10,7 @@ import { apiPlugin } from './api/index.ts';
 import { localPaymentsPlugin } from './cloud/payments/plugin.ts';
 import { selectBackendServices, type BackendServices } from './services.ts';
 import { addRequestLogging } from './request_logging.ts';
+import { addSecurityHeaders } from './security_headers.ts';
 
 export interface BuildOptions {
   /** A database opened by the caller (tests use this for PostgreSQL); DATABASE_URL or SQLite otherwise. */
@@ -35,11 +36,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           ? { level: process.env['LOG_LEVEL'] ?? 'info' }
           : false,
     // Requests are logged once, when they fail (see addRequestLogging), never with their contents.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
   });
   addRequestLogging(app);
+  addSecurityHeaders(app, { client: config.client, serveSourceMaps: config.serveSourceMaps });
   const cloud = createLocalCloud(config, database);
   await app.register(cloud.plugin, { prefix: '/cloud' });
   const services = { ...selectBackendServices(config, database, cloud), ...options.services };

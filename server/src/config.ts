@@ -22,6 +22,8 @@ export interface ServerConfig {
   displayTimeZone: string;
   /** A session not used for this long ends. */
   sessionIdleMs: number;
+  /** Whether the built app's source maps are served (for debugging; off in production). */
+  serveSourceMaps: boolean;
   /** Credentials of the production services; each absent one is served by the local cloud. */
   production: ProductionServices;
   /** Secrets that sign session-free tokens (ID tokens, media tokens, storage URLs). */
@@ -120,6 +122,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxTopup: intSetting(env, 'MAX_TOPUP', 1000),
     displayTimeZone: env['DISPLAY_TIME_ZONE'] || 'UTC',
     sessionIdleMs: intSetting(env, 'SESSION_IDLE_DAYS', 30) * 24 * 60 * 60 * 1000,
+    serveSourceMaps: env['SERVE_SOURCE_MAPS'] === '1',
     production: loadProductionServices(env),
     secrets: loadSecrets(env, dataDir),
     client: {
