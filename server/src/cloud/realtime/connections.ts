@@ -22,6 +22,9 @@ export interface FrameSink extends Pausable {
 
 interface Subscription {
   path: string[];
+  /** Whether the subscriber has been sent the value; until then it gets no changes. */
+  sent: boolean;
+  /** The whole value as last sent, while no changes were sent after it. */
   lastJson: string | undefined;
 }
 
@@ -69,10 +72,17 @@ export class Connection {
     this.#frames.push(text);
   }
 
-  /** Sends the changed values of subscriptions the write touched. */
+  /**
+   * Tells each subscription the write touched what changed. A subscriber that holds the value is sent only
+   * the changed nodes below it ("changes": relative path and new value, null for removed); a write at or
+   * above the subscribed node sends the whole value again.
+   */
   notify(changed: string[][]): void {
     for (const [key, subscription] of this.#subscriptions) {
-      if (changed.some((path) => pathsOverlap(path, subscription.path))) this.#sendValue(key, subscription);
+      const touched = changed.filter((path) => pathsOverlap(path, subscription.path));
+      if (touched.length === 0 || !subscription.sent) continue;
+      if (touched.some((path) => path.length <= subscription.path.length)) this.#sendValue(key, subscription);
+      else this.#sendChanges(key, subscription, touched);
     }
   }
 
@@ -108,10 +118,25 @@ export class Connection {
       const json = JSON.stringify(value);
       if (json === subscription.lastJson) return;
       subscription.lastJson = json;
+      subscription.sent = true;
       this.sink.send(`{"ev":"value","path":${JSON.stringify(key)},"value":${json}}`);
     } catch (error) {
       this.log.error({ path: key, error: errorDetails(error) }, 'realtime value not sent');
       this.#send({ ev: 'error', code: 'internal', message: 'The value could not be sent' });
+    }
+  }
+
+  #sendChanges(key: string, subscription: Subscription, touched: string[][]): void {
+    try {
+      const changes = touched.map((path) => [
+        joinPath(path.slice(subscription.path.length)),
+        this.store.read(path),
+      ]);
+      subscription.lastJson = undefined;
+      this.sink.send(`{"ev":"changes","path":${JSON.stringify(key)},"changes":${JSON.stringify(changes)}}`);
+    } catch (error) {
+      this.log.error({ path: key, error: errorDetails(error) }, 'realtime changes not sent');
+      this.#send({ ev: 'error', code: 'internal', message: 'The changes could not be sent' });
     }
   }
 
@@ -184,7 +209,7 @@ export class Connection {
       case 'subscribe': {
         if (!canRead(await this.#currentAuth(), frame.path)) throw denied(frame.id, 'read', frame.path);
         const key = joinPath(frame.path);
-        const subscription = { path: frame.path, lastJson: undefined };
+        const subscription: Subscription = { path: frame.path, sent: false, lastJson: undefined };
         this.#subscriptions.set(key, subscription);
         queueMicrotask(() => this.#sendValue(key, subscription));
         return undefined;

@@ -125,7 +125,7 @@ describe('realtime database under hostile input', () => {
     expect(await attacker.request({ op: 'get', path: 'users/40' })).toMatchObject({
       value: { name: 'Forty' },
     });
-    const seen = watcher.nextEvent((event) => event.ev === 'value' && event.path === 'users/40');
+    const seen = watcher.nextEvent((event) => event.ev === 'changes' && event.path === 'users/40');
     await attacker.request({ op: 'set', path: 'users/40/seen', value: code });
     expect(await seen).toBeDefined();
     await attacker.request({ op: 'set', path: 'users/40/seen', value: null });

@@ -77,10 +77,52 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
         value: null,
       });
       await writer.request({ op: 'update', path: 'users/4', values: { online: true, name: 'Four' } });
+      expect(await watcher.nextEvent((e) => e.ev === 'changes')).toMatchObject({
+        path: 'users/4',
+        changes: [
+          ['online', true],
+          ['name', 'Four'],
+        ],
+      });
+      await writer.request({ op: 'set', path: 'users/4', value: { name: 'Four again' } });
       expect(await watcher.nextEvent((e) => e.ev === 'value')).toMatchObject({
-        value: { online: true, name: 'Four' },
+        value: { name: 'Four again' },
       });
       await Promise.all([writer.close(), watcher.close()]);
+    });
+
+    test('a subscriber that holds a room is sent only what changed in it; a write above it, the whole', async () => {
+      const [member, other, watcher] = [await connectAs(13), await connectAs(12), await connectAs(13)];
+      const room = 'chats/13-12/messages';
+      const text = 'x'.repeat(2000);
+      const messages = Object.fromEntries(
+        Array.from({ length: 20 }, (_, i) => [`m${i}`, { senderId: '13', text }]),
+      );
+      await member.request({ op: 'set', path: room, value: messages });
+      await watcher.request({ op: 'subscribe', path: room });
+      expect(Object.keys((await watcher.nextEvent((e) => e.ev === 'value')).value as object)).toHaveLength(
+        20,
+      );
+
+      let bytes = 0;
+      watcher.socket.on('message', (data) => (bytes += String(data).length));
+      await other.request({ op: 'set', path: `${room}/n1`, value: { senderId: '12', text: 'hi' } });
+      await member.request({ op: 'set', path: `${room}/m0`, value: null });
+      expect(await watcher.nextEvent((e) => e.ev === 'changes')).toMatchObject({
+        changes: [['n1', { senderId: '12', text: 'hi' }]],
+      });
+      expect(await watcher.nextEvent((e) => e.ev === 'changes')).toMatchObject({ changes: [['m0', null]] });
+      expect(bytes).toBeLessThan(500);
+
+      await member.request({
+        op: 'set',
+        path: 'chats/13-12',
+        value: { messages: { only: { senderId: '13' } } },
+      });
+      expect(await watcher.nextEvent((e) => e.ev === 'value')).toMatchObject({
+        value: { only: { senderId: '13' } },
+      });
+      await Promise.all([member.close(), other.close(), watcher.close()]);
     });
 
     test('a multi-path update is applied whole, or not at all when one path is refused', async () => {
