@@ -3,124 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { Migrator } from 'kysely';
-import Fastify from 'fastify';
-import websocket from '@fastify/websocket';
-import { openSqlite, sqliteFile, type DatabaseHandle } from '../../db/database.ts';
-import { cloudMigrations } from '../migrations.ts';
-import { probeDuring } from '../testing/latency_probe.ts';
 import { PushRelay, UnregisteredTokenError, type DeviceRegistration, type RelayedPush } from './relay.ts';
-import {
-  LISTEN_TIMEOUT_CLOSE,
-  UNKNOWN_TOKEN_CLOSE,
-  pushRelayRoutes,
-  type PushRelayLimits,
-} from './routes.ts';
-
-async function openMigrated(dataDir: string): Promise<DatabaseHandle> {
-  const handle = openSqlite(sqliteFile(dataDir));
-  const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => cloudMigrations } });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
-  return handle;
-}
-
-interface RunningRelay {
-  /** Base address, like the cloud's "/cloud". */
-  url: string;
-  relay: PushRelay;
-  /** Stops the process and keeps the data folder for a restart. */
-  stop(): Promise<void>;
-  destroy(): Promise<void>;
-}
-
-/** The relay's routes alone on a free loopback port, over a SQLite file in `dataDir`. */
-async function startRelay(
-  dataDir = mkdtempSync(path.join(tmpdir(), 'vellora-push-')),
-  limits?: PushRelayLimits,
-): Promise<RunningRelay> {
-  const handle = await openMigrated(dataDir);
-  const relay = new PushRelay(handle.db);
-  const app = Fastify();
-  await app.register(
-    async (scope) => {
-      await scope.register(websocket);
-      await scope.register(pushRelayRoutes(relay, limits));
-    },
-    { prefix: '/cloud' },
-  );
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  const stop = async (): Promise<void> => {
-    await app.close();
-    await handle.close();
-  };
-  return {
-    url: `${address}/cloud`,
-    relay,
-    stop,
-    destroy: async () => {
-      await stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** A device on the relay's WebSocket: collects the pushes it receives and can acknowledge them. */
-class Device {
-  readonly pushes: RelayedPush[] = [];
-  #errorCount = 0;
-  readonly #waiters: Array<() => void> = [];
-  readonly closed: Promise<number>;
-  /** Settles when the relay has attached the socket to its token. */
-  readonly ready: Promise<void>;
-  #onReady: () => void = () => {};
-
-  private constructor(readonly socket: WebSocket) {
-    socket.on('message', (raw) => {
-      const frame = JSON.parse(String(raw)) as { type: string } & RelayedPush;
-      if (frame.type === 'ready') this.#onReady();
-      if (frame.type === 'push') this.pushes.push({ id: frame.id, data: frame.data, sentAt: frame.sentAt });
-      if (frame.type === 'error') this.#errorCount += 1;
-      this.#waiters.splice(0).forEach((wake) => wake());
-    });
-    this.ready = new Promise((resolve) => (this.#onReady = resolve));
-    this.closed = new Promise((resolve) => socket.once('close', (code) => resolve(code)));
-  }
-
-  static async listen(cloudUrl: string, { token, secret }: DeviceRegistration): Promise<Device> {
-    const socket = new WebSocket(`${cloudUrl.replace(/^http/, 'ws')}/push`);
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    const device = new Device(socket);
-    socket.send(JSON.stringify({ type: 'listen', token, secret }));
-    return device;
-  }
-
-  /** Resolves once `count` pushes have arrived. */
-  async received(count: number): Promise<RelayedPush[]> {
-    while (this.pushes.length < count) await new Promise<void>((wake) => this.#waiters.push(wake));
-    return this.pushes;
-  }
-
-  /** Resolves once `count` error answers have arrived. */
-  async errors(count: number): Promise<void> {
-    while (this.#errorCount < count) await new Promise<void>((wake) => this.#waiters.push(wake));
-  }
-
-  ack(id: string): void {
-    this.socket.send(JSON.stringify({ type: 'ack', id }));
-  }
-
-  close(): Promise<number> {
-    this.socket.close();
-    return this.closed;
-  }
-}
-
-async function register(cloudUrl: string): Promise<DeviceRegistration> {
-  const response = await fetch(`${cloudUrl}/push/register`, { method: 'POST' });
-  expect(response.status).toBe(200);
-  return (await response.json()) as DeviceRegistration;
-}
+import { LISTEN_TIMEOUT_CLOSE, UNKNOWN_TOKEN_CLOSE } from './routes.ts';
+import { Device, call, openMigrated, register, startRelay, type RunningRelay } from './relay_testing.ts';
 
 function deleteRegistration(cloudUrl: string, body: unknown): Promise<Response> {
   return fetch(`${cloudUrl}/push/register`, {
@@ -129,8 +14,6 @@ function deleteRegistration(cloudUrl: string, body: unknown): Promise<Response> 
     body: JSON.stringify(body),
   });
 }
-
-const call = (id: string): Record<string, string> => ({ type: 'incomingAudioCall', call_id: id });
 
 describe('push relay over its WebSocket', () => {
   let running: RunningRelay | null = null;
@@ -232,32 +115,6 @@ describe('push relay over its WebSocket', () => {
     expect(((await refused.json()) as { message: string }).message).toMatch(/Too many push registrations/);
     const idle = new WebSocket(`${running.url.replace(/^http/, 'ws')}/push`);
     expect(await new Promise((resolve) => idle.once('close', resolve))).toBe(LISTEN_TIMEOUT_CLOSE);
-  });
-
-  test('a flood of 10,000 frames on one device socket leaves other devices served promptly', async () => {
-    running = await startRelay();
-    const [attacker, bystander] = [await register(running.url), await register(running.url)];
-    const [flooding, listening] = [
-      await Device.listen(running.url, attacker),
-      await Device.listen(running.url, bystander),
-    ];
-    await Promise.all([flooding.ready, listening.ready]);
-    const relay = running.relay;
-    let sent = 0;
-    const { latency } = await probeDuring(
-      async () => {
-        await relay.send({ token: bystander.token, data: call(String(++sent)), ttlSeconds: 60 });
-        await listening.received(sent);
-      },
-      async () => {
-        for (let i = 0; i < 5_000; i++) flooding.ack(`push-${i}`);
-        for (let i = 0; i < 5_000; i++) flooding.socket.send(i % 2 ? 'not json' : '{"type":"listen"}');
-        // The socket answers every malformed frame, in order: the last answer means the flood was handled.
-        await flooding.errors(5_000);
-      },
-    );
-    expect(latency.p95Ms).toBeLessThan(100);
-    await Promise.all([flooding.close(), listening.close()]);
   });
 
   test('malformed frames get an error answer and leave the socket open', async () => {
