@@ -188,13 +188,18 @@ export function identityRoutes(
         };
       },
     );
-    app.get<{ Params: { id: string } }>('/identity/avatar/:id.svg', async (request, reply) => {
-      const persona = await personas.find(request.params.id);
-      return reply
-        .type('image/svg+xml')
-        .header('Cache-Control', 'public, max-age=86400')
-        .send(avatarSvg(persona.name));
-    });
+    const avatarParams = { params: { type: 'object', properties: { id: text(40) } } };
+    app.get<{ Params: { id: string } }>(
+      '/identity/avatar/:id.svg',
+      { schema: avatarParams },
+      async (request, reply) => {
+        const persona = await personas.find(request.params.id);
+        return reply
+          .type('image/svg+xml')
+          .header('Cache-Control', 'public, max-age=86400')
+          .send(avatarSvg(persona.name));
+      },
+    );
   };
 }
 
