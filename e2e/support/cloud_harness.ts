@@ -60,7 +60,8 @@ export async function openCloudHarness(context: BrowserContext, systemUrl: strin
   );
   const page = await context.newPage();
   await page.goto(`${systemUrl}${CLOUD_HARNESS_PATH}`);
-  await page.addScriptTag({ content: await cloudBundle() });
+  // Run through DevTools: the page's policy admits no inline script.
+  await page.evaluate(await cloudBundle());
   return page;
 }
 

@@ -13,8 +13,9 @@ export interface Phone {
   context: BrowserContext;
   worker: Worker;
   user: SignedInUser;
-  /** The relay registration token of this browser. */
+  /** The relay registration token of this browser, and the secret that proves it. */
   token: string;
+  secret: string;
   /** Every "call/call-update" this phone sent, from its windows and its service worker. */
   reports: CallReport[];
   /** How many calls this phone placed ("call/add-call"). */
@@ -73,7 +74,7 @@ export async function newPhone(
 ): Promise<Phone & { page: Page }> {
   const context = await browser.newContext({ viewport: { width: 360, height: 690 } });
   const requests = watchCallRequests(context);
-  const { page, token, worker } = await openApp(context, system);
+  const { page, token, secret, worker } = await openApp(context, system);
   const registered = await registerUser(system, name, token);
   const user: SignedInUser = {
     email: '',
@@ -88,7 +89,7 @@ export async function newPhone(
       BordindComple: 'COMPLETE',
     },
   };
-  return { context, page, worker, user, token, ...requests };
+  return { context, page, worker, user, token, secret, ...requests };
 }
 
 /** The callee: the shipped app, signed in, on its home route. */
@@ -193,7 +194,9 @@ export class StandInPushService {
     const socket = new WebSocket(`${system.url.replace(/^http/, 'ws')}cloud/push`);
     const service = new StandInPushService(socket, cdp);
     await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => socket.send(JSON.stringify({ type: 'listen', token: phone.token })));
+      socket.once('open', () =>
+        socket.send(JSON.stringify({ type: 'listen', token: phone.token, secret: phone.secret })),
+      );
       socket.once('close', (code) => reject(new Error(`relay closed with ${code}`)));
       socket.on('message', (raw) => {
         const frame = JSON.parse(String(raw)) as { type?: string } & Partial<RelayedPush>;

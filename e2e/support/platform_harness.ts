@@ -95,6 +95,7 @@ export async function openHarness(context: BrowserContext, systemUrl: string): P
   await page.evaluate(() => {
     document.getElementById('tap')?.addEventListener('click', () => window.onTap?.());
   });
-  await page.addScriptTag({ content: await platformBundle() });
+  // Run through DevTools: the page's policy admits no inline script.
+  await page.evaluate(await platformBundle());
   return page;
 }

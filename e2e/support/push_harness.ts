@@ -47,28 +47,51 @@ export async function addCall(
   callee: TestUser,
   type: 'audio' | 'video' = 'audio',
 ): Promise<{ id: number; uuid: string }> {
-  const answer = await post<{ data: { id: number; uuid: string } }>(
+  const answer = await post<{ status: boolean; message: string; data: { id: number; uuid: string } }>(
     `${system.url}api/call/add-call`,
     { caller_id: caller.userId, receiver_id: String(callee.userId), call_type: type },
     caller.session,
   );
+  if (!answer.status) throw new Error(`add-call refused: ${answer.message}`);
   return answer.data;
 }
 
-/** Opens the app in a context that may show notifications; answers the page and its relay token. */
+/** A ends a call it placed (a caller has one call at a time). */
+export async function endCall(
+  system: RunningSystem,
+  caller: TestUser,
+  callee: TestUser,
+  call: { id: number },
+): Promise<void> {
+  await post(
+    `${system.url}api/call/call-update`,
+    { call_id: call.id, status: 'failed', notify_to: callee.userId },
+    caller.session,
+  );
+}
+
+/** Opens the app in a context that may show notifications; answers the page, its relay token and secret. */
 export async function openApp(
   context: BrowserContext,
   system: RunningSystem,
-): Promise<{ page: Page; token: string; worker: Worker }> {
+): Promise<{ page: Page; token: string; secret: string; worker: Worker }> {
   await context.grantPermissions(['notifications'], { origin: system.url });
   const page = await context.newPage();
   await page.goto(system.url);
-  const token = await page.waitForFunction(() => localStorage.getItem('vellora-push-token'), undefined, {
-    timeout: 10_000,
-  });
+  const registration = await page.waitForFunction(
+    () => {
+      const [token, secret] = ['vellora-push-token', 'vellora-push-secret'].map((key) =>
+        localStorage.getItem(key),
+      );
+      return token && secret ? { token, secret } : null;
+    },
+    undefined,
+    { timeout: 10_000 },
+  );
   await page.evaluate(() => navigator.serviceWorker.ready);
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-  return { page, token: String(await token.jsonValue()), worker };
+  const { token, secret } = (await registration.jsonValue()) as { token: string; secret: string };
+  return { page, token, secret, worker };
 }
 
 /** Minimises the page's window, so that the page becomes hidden as on a phone's home screen. */

@@ -81,7 +81,8 @@ export async function openRtcPage(context: BrowserContext, systemUrl: string): P
       return stream;
     };
   });
-  await page.addScriptTag({ content: await engineBundle() });
+  // Run through DevTools: the page's policy admits no inline script.
+  await page.evaluate(await engineBundle());
   return page;
 }
 

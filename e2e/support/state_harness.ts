@@ -78,7 +78,8 @@ export async function openStateHarness(context: BrowserContext, systemUrl: strin
   );
   const page = await context.newPage();
   await page.goto(`${systemUrl}state-harness`);
-  await page.addScriptTag({ content: pageScript });
+  // Run through DevTools: the page's policy admits no inline script.
+  await page.evaluate(pageScript);
   await page.waitForFunction(() => 'appState' in window);
   return page;
 }

@@ -80,7 +80,8 @@ export async function openUiHarness(context: BrowserContext, systemUrl: string):
   );
   const page = await context.newPage();
   await page.goto(`${systemUrl}ui-harness`);
-  await page.addScriptTag({ content: await script });
+  // Run through DevTools: the page's policy admits no inline script.
+  await page.evaluate(await script);
   await page.waitForFunction(() => 'ui' in window);
   return page;
 }

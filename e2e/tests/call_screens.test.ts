@@ -50,7 +50,8 @@ async function openScreen(screen: HarnessScreen, tokenAnswer: 'ok' | 'pending' =
   const url = `${system.url}call-screens-harness`;
   await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: harnessHtml }));
   await page.goto(url);
-  await page.addScriptTag({ content: harnessScript });
+  // Run through DevTools: the page's policy admits no inline script.
+  await page.evaluate(harnessScript);
   await page.evaluate(([name, answer]) => window.callHarness.open(name, { tokenAnswer: answer }), [
     screen,
     tokenAnswer,

@@ -69,7 +69,8 @@ async function openHarness(context: BrowserContext): Promise<Page> {
   const url = `${system.url}controls-harness`;
   await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: harnessHtml }));
   await page.goto(url);
-  await page.addScriptTag({ content: harnessScript });
+  // Run through DevTools: the page's policy admits no inline script.
+  await page.evaluate(harnessScript);
   await page.waitForSelector('[data-testid="loading"] [role="progressbar"]');
   await page.waitForFunction(() => [...document.images].every((image) => image.complete));
   return page;

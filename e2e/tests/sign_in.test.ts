@@ -207,7 +207,8 @@ describe('e-mail account', () => {
 
     // Logout keeps the biometric setting and the onboarding marker; the next start shows login.
     await putPreference(page, 'BioMatric', { type: 'bool', value: true });
-    await page.addScriptTag({ content: await logoutBundle() });
+    // Run through DevTools: the page's policy admits no inline script.
+    await page.evaluate(await logoutBundle());
     const stack = await page.evaluate(() =>
       (window as unknown as { runLogout(): Promise<string[]> }).runLogout(),
     );

@@ -1,4 +1,5 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { migrateToLatest, openConfiguredDatabase, type DatabaseHandle } from './db/database.ts';
 import { createLocalCloud } from './cloud/index.ts';
@@ -6,6 +7,8 @@ import { apiPlugin } from './api/index.ts';
 import { localPaymentsPlugin } from './cloud/payments/plugin.ts';
 import { selectBackendServices, type BackendServices } from './services.ts';
 import { registerAppFiles } from './app_files.ts';
+import { addRequestLogging } from './request_logging.ts';
+import { addSecurityHeaders } from './security_headers.ts';
 
 export interface BuildOptions {
   /** A database opened by the caller (tests use this for PostgreSQL); DATABASE_URL or SQLite otherwise. */
@@ -14,7 +17,8 @@ export interface BuildOptions {
   services?: Partial<BackendServices>;
   /** The REST service's clock. */
   now?: () => Date;
-  logger?: boolean;
+  /** Log to standard output (the server does; tests stay quiet unless they ask), or to a given stream. */
+  logger?: boolean | { write(line: string): void };
 }
 
 /** Builds the whole process: local cloud under /cloud/, REST service under /api/, the app at /. */
@@ -22,7 +26,20 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const database = options.database ?? openConfiguredDatabase(config);
   await migrateToLatest(database);
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger:
+      typeof options.logger === 'object'
+        ? { level: 'info', stream: options.logger }
+        : options.logger
+          ? { level: process.env['LOG_LEVEL'] ?? 'info' }
+          : false,
+    // Requests are logged once, when they fail (see addRequestLogging), never with their contents.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: () => randomUUID(),
+    bodyLimit: 1024 * 1024,
+  });
+  addRequestLogging(app);
+  addSecurityHeaders(app, { client: config.client, serveSourceMaps: config.serveSourceMaps });
   const cloud = createLocalCloud(config, database);
   await app.register(cloud.plugin, { prefix: '/cloud' });
   const services = { ...selectBackendServices(config, database, cloud), ...options.services };

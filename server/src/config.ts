@@ -22,6 +22,10 @@ export interface ServerConfig {
   displayTimeZone: string;
   /** Bytes of stored files each user may upload in all (the backend's own files do not count). */
   storageQuotaBytes: number;
+  /** A session not used for this long ends. */
+  sessionIdleMs: number;
+  /** Whether the built app's source maps are served (for debugging; off in production). */
+  serveSourceMaps: boolean;
   /** Credentials of the production services; each absent one is served by the local cloud. */
   production: ProductionServices;
   /** Secrets that sign session-free tokens (ID tokens, media tokens, storage URLs). */
@@ -122,6 +126,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxTopup: intSetting(env, 'MAX_TOPUP', 1000),
     displayTimeZone: env['DISPLAY_TIME_ZONE'] || 'UTC',
     storageQuotaBytes: intSetting(env, 'STORAGE_QUOTA_BYTES', 500 * 1024 * 1024),
+    sessionIdleMs: intSetting(env, 'SESSION_IDLE_DAYS', 30) * 24 * 60 * 60 * 1000,
+    serveSourceMaps: env['SERVE_SOURCE_MAPS'] === '1',
     production: loadProductionServices(env),
     secrets: loadSecrets(env, dataDir),
     client: {

@@ -2,7 +2,7 @@ import { loadConfig, withListeningPort } from './config.ts';
 import { buildApp } from './app.ts';
 
 const config = loadConfig();
-const app = await buildApp(config);
+const app = await buildApp(config, { logger: true });
 await app.listen({ host: config.host, port: config.port });
 const address = app.server.address();
 if (address && typeof address === 'object') withListeningPort(config, address.port);

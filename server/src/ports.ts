@@ -19,6 +19,8 @@ export interface IdentityVerifier {
   verifyIdToken(idToken: string): Promise<VerifiedIdentity>;
   /** Records the backend user id on the identity, so realtime-database rules can name it. */
   setBackendUserId(uid: string, userId: number): Promise<void>;
+  /** Calls `listener` with the uid of every account whose password is reset (where the service tells). */
+  onPasswordReset?(listener: (uid: string) => Promise<void>): void;
 }
 
 /** A data push to one device registration token. */
@@ -33,6 +35,8 @@ export interface DataPush {
 
 export interface PushSender {
   send(push: DataPush): Promise<void>;
+  /** Whether `proof` shows that the device presenting it holds the registration token `token`. */
+  proves(token: string, proof: string): Promise<boolean>;
 }
 
 /** Which chat rooms a user has, as the realtime database's per-user room index lists them. */

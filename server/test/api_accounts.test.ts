@@ -122,16 +122,27 @@ describe.each(DIALECTS)('accounts on $name', ({ open }) => {
     expect(response.json().message).toMatch(/token/);
   });
 
-  test('a push address moves to the account that registers it last', async () => {
+  // Another account's push address is visible in contact records; knowing it must not move it.
+  test.each([
+    ['without proof', (token: string) => token, 403, false],
+    ['with a wrong proof', (token: string) => `${token}.guessed`, 403, false],
+    ['with the proof its device holds', (token: string) => `${token}.device-secret`, 200, true],
+  ])('a push address another account holds %s', async (_name, reported, status, moved) => {
     const first = await h.signUp();
     const second = await h.signUp();
+    h.push.proofs.set(first.fcmToken, 'device-secret');
     const response = await h.app.inject({
       method: 'POST',
       url: '/api/update-fcm-token',
       headers: second.auth,
-      payload: { user_id: second.id, fcm_token: first.fcmToken, voip_token: '' },
+      payload: { user_id: second.id, fcm_token: reported(first.fcmToken), voip_token: '' },
     });
-    expect(response.json()).toEqual({ status: true, message: 'Push token updated' });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual(
+      moved
+        ? { status: true, message: 'Push token updated' }
+        : { message: 'This push address belongs to another account' },
+    );
     const rows = await h.database.db
       .selectFrom('users')
       .select(['id', 'fcm_token'])
@@ -139,9 +150,26 @@ describe.each(DIALECTS)('accounts on $name', ({ open }) => {
       .orderBy('id')
       .execute();
     expect(rows).toEqual([
-      { id: first.id, fcm_token: '' },
-      { id: second.id, fcm_token: first.fcmToken },
+      { id: first.id, fcm_token: moved ? '' : first.fcmToken },
+      { id: second.id, fcm_token: moved ? first.fcmToken : second.fcmToken },
     ]);
+  });
+
+  test("registering with another account's push address keeps it where it is", async () => {
+    const first = await h.signUp();
+    const response = await h.app.inject({
+      method: 'POST',
+      url: '/api/users/register',
+      payload: { id_token: h.identity.issue({ uid: `uid-thief-${first.id}` }), fcm_token: first.fcmToken },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json().data.fcm_token).toBe('');
+    const holder = await h.database.db
+      .selectFrom('users')
+      .select('fcm_token')
+      .where('id', '=', first.id)
+      .executeTakeFirstOrThrow();
+    expect(holder.fcm_token).toBe(first.fcmToken);
   });
 
   test('profile update by JSON and by multipart with a PNG picture', async () => {

@@ -239,8 +239,14 @@ describe.each(DIALECTS)('calls on $name', ({ open }) => {
     const friend = await h.signUp();
     const other = await h.signUp();
     const ids: number[] = [];
-    for (let i = 0; i < 4; i++) ids.push((await placeCall(me, i % 2 ? other : friend)).data.id);
-    ids.push((await placeCall(friend, me)).data.id);
+    // A caller has one call at a time, so each call ends before the next is placed.
+    const callAndEnd = async (caller: SignedInUser, receiver: SignedInUser) => {
+      const call = (await placeCall(caller, receiver)).data;
+      await post(caller, 'call/call-update', { call_id: call.id, status: 'failed', notify_to: receiver.id });
+      ids.push(call.id);
+    };
+    for (let i = 0; i < 4; i++) await callAndEnd(me, i % 2 ? other : friend);
+    await callAndEnd(friend, me);
 
     const page = async (n: number) =>
       (await post(me, `call/get-call-history?page=${n}&per_page=2`, { user_id: me.id }))
@@ -276,5 +282,55 @@ describe.each(DIALECTS)('calls on $name', ({ open }) => {
       'receiver_profile',
       'receiver_profile_url',
     ]);
+  });
+
+  const report = (user: SignedInUser, callId: number, status: string, other: SignedInUser) =>
+    post(user, 'call/call-update', { call_id: callId, status, notify_to: other.id });
+
+  test('of 30 simultaneous calls by one caller one rings, the wallet never goes below zero', async () => {
+    const caller = await h.signUp();
+    const receivers = await Promise.all(Array.from({ length: 30 }, () => h.signUp()));
+    await h.database.db
+      .insertInto('wallet_entries')
+      .values({
+        user_id: caller.id,
+        kind: 'topup',
+        amount: 7,
+        call_id: null,
+        payment_intent: null,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    const answers = await Promise.all(receivers.map((receiver) => placeCall(caller, receiver, 'video')));
+    const placed = answers.filter((answer) => answer.status);
+    expect(placed).toHaveLength(1);
+    expect(answers.filter((answer) => !answer.status).map((answer) => answer.message)).toEqual(
+      Array(29).fill('You already have a call in progress'),
+    );
+    const call = placed[0].data;
+    const receiver = receivers.find((r) => r.id === call.receiver_id)!;
+    await report(receiver, call.id, 'connected', caller);
+    h.advance(60 * 60_000);
+    const ended = (await report(caller, call.id, 'completed', receiver)).json();
+    expect(ended.data).toMatchObject({ status: 'completed', charge: '17' });
+    expect(await balanceOf(caller)).toBe(0);
+  });
+
+  test('a stale ringing call or a call past its paid time no longer blocks the next one', async () => {
+    const caller = await h.signUp();
+    const [first, second, third] = [await h.signUp(), await h.signUp(), await h.signUp()];
+    const ringing = (await placeCall(caller, first)).data;
+    expect((await placeCall(caller, second)).message).toBe('You already have a call in progress');
+    h.advance(h.config.client.ringDurationMs + 1000);
+    const running = (await placeCall(caller, second)).data;
+    expect((await post(caller, 'verify-call', { call_id: ringing.id })).json().data.status).toBe('failed');
+    await report(second, running.id, 'connected', caller);
+    expect((await placeCall(caller, third)).message).toBe('You already have a call in progress');
+    h.advance(11 * 60_000);
+    expect((await placeCall(caller, third)).message).toMatch(/balance is too low/);
+    const summary = await balanceOf(caller);
+    expect(summary).toBe(0);
+    const ended = (await post(caller, 'verify-call', { call_id: running.id })).json().data.status;
+    expect(ended).toBe('completed');
   });
 });

@@ -1,72 +1,143 @@
-// The session lookup: a found session is trusted for a short while without a query, never longer, and
-// never after it is forgotten; tokens it did not find are asked about again each time.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { issueSession, SESSION_TRUST_MS, SessionLookup } from '../src/api/session.ts';
+import { loadConfig } from '../src/config.ts';
+import { buildApp } from '../src/app.ts';
 import { buildHarness, DIALECTS, type Harness } from './support/api_harness.ts';
 
-describe.each(DIALECTS)('session lookup on $name', ({ open }) => {
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+describe.each(DIALECTS)('sessions on $name', ({ open }) => {
   let h: Harness;
-  let nowMs = Date.parse('2025-03-05T14:07:00Z');
-  const clock = () => new Date(nowMs);
   beforeAll(async () => {
-    h = await buildHarness(open);
+    h = await buildHarness(open, { env: { SESSION_IDLE_DAYS: '2' } });
   });
   afterAll(() => h.close());
 
-  const endSessions = (userId: number) =>
-    h.database.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  const statusWith = async (token: string) =>
+    (
+      await h.app.inject({
+        method: 'POST',
+        url: '/api/users/get-user',
+        headers: { authorization: `Bearer ${token}` },
+        payload: {},
+      })
+    ).statusCode;
 
-  test('a deleted session is refused once its trust time has passed, or at once when forgotten', async () => {
+  test('a session ends after the set time without use; each use keeps it alive', async () => {
     const user = await h.signUp();
-    const lookup = new SessionLookup(h.database.db, clock);
-    expect(await lookup.userOf(user.token)).toBe(user.id);
-    await endSessions(user.id);
-    expect(await lookup.userOf(user.token)).toBe(user.id);
-    nowMs += SESSION_TRUST_MS;
-    expect(await lookup.userOf(user.token)).toBeNull();
-
-    const again = await issueSession(h.database.db, user.id, clock());
-    expect(await lookup.userOf(again)).toBe(user.id);
-    await endSessions(user.id);
-    lookup.forgetUser(user.id);
-    expect(await lookup.userOf(again)).toBeNull();
-
-    const third = await issueSession(h.database.db, user.id, clock());
-    expect(await lookup.userOf(third)).toBe(user.id);
-    await endSessions(user.id);
-    lookup.forget(third);
-    expect(await lookup.userOf(third)).toBeNull();
+    h.advance(2 * DAY_MS - 60_000);
+    expect(await statusWith(user.token)).toBe(200);
+    h.advance(2 * DAY_MS - 60_000);
+    expect(await statusWith(user.token)).toBe(200);
+    h.advance(2 * DAY_MS);
+    expect(await statusWith(user.token)).toBe(401);
+    const rows = await h.database.db
+      .selectFrom('sessions')
+      .select('user_id')
+      .where('user_id', '=', user.id)
+      .execute();
+    expect(rows).toEqual([]);
   });
 
-  test('a clock set back does not stretch the trust', async () => {
-    const user = await h.signUp();
-    const lookup = new SessionLookup(h.database.db, clock);
-    expect(await lookup.userOf(user.token)).toBe(user.id);
-    await endSessions(user.id);
-    nowMs -= 60_000;
-    expect(await lookup.userOf(user.token)).toBeNull();
+  test('a new sign-in on the same device ends the session there; other devices keep theirs', async () => {
+    const register = async (uid: string, device: string) =>
+      (
+        await h.app.inject({
+          method: 'POST',
+          url: '/api/users/register',
+          payload: { id_token: h.identity.issue({ uid }), fcm_token: device },
+        })
+      ).json<{ data: { token: string } }>().data.token;
+    const uid = `uid-devices-${Math.random()}`;
+    const first = await register(uid, 'phone-token');
+    const elsewhere = await register(uid, 'tablet-token');
+    const again = await register(uid, 'phone-token');
+    expect([await statusWith(first), await statusWith(elsewhere), await statusWith(again)]).toEqual([
+      401, 200, 200,
+    ]);
+  });
+});
+
+describe('sign-in with the local identity service', () => {
+  let app: FastifyInstance;
+  let base: string;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'vellora-sessions-'));
+    app = await buildApp(loadConfig({ PORT: '0', DATA_DIR: dataDir }));
+    base = await app.listen({ host: '127.0.0.1', port: 0 });
   });
 
-  test('an unknown token is looked up again, so a session made later is found at once', async () => {
-    const user = await h.signUp();
-    const lookup = new SessionLookup(h.database.db, clock);
-    const token = await issueSession(h.database.db, user.id, clock());
-    await endSessions(user.id);
-    expect(await lookup.userOf(token)).toBeNull();
-    const fresh = await issueSession(h.database.db, user.id, clock());
-    expect(await lookup.userOf(fresh)).toBe(user.id);
+  afterAll(async () => {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
-  test('the remembered sessions stay bounded: the oldest is asked about again', async () => {
-    const lookup = new SessionLookup(h.database.db, clock, 3);
-    const first = await h.signUp();
-    expect(await lookup.userOf(first.token)).toBe(first.id);
-    const other = await h.signUp();
-    const tokens = await Promise.all(
-      Array.from({ length: 3 }, () => issueSession(h.database.db, other.id, clock())),
-    );
-    for (const token of tokens) await lookup.userOf(token);
-    await endSessions(first.id);
-    expect(await lookup.userOf(first.token)).toBeNull();
+  const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${base}${url}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+
+  /** Signs up (or, with `existing`, signs in) and opens a backend session. */
+  async function newAccount(email: string, password: string, existing = false): Promise<string> {
+    const identityUrl = existing ? '/cloud/identity/signIn' : '/cloud/identity/signUp';
+    const { idToken } = (await (await post(identityUrl, { email, password })).json()) as {
+      idToken: string;
+    };
+    const answer = (await (await post('/api/users/register', { id_token: idToken })).json()) as {
+      data: { token: string };
+    };
+    return answer.data.token;
+  }
+
+  test('a password reset ends every session of the account', async () => {
+    const email = 'reset@example.test';
+    const sessions = [await newAccount(email, 'first-secret'), await newAccount(email, 'first-secret', true)];
+    const bystander = await newAccount('other@example.test', 'other-secret');
+    const profile = async (token: string) =>
+      (await post('/api/users/get-user', {}, { authorization: `Bearer ${token}` })).status;
+    expect(await profile(sessions[0]!)).toBe(200);
+
+    await post('/cloud/identity/sendPasswordReset', { email });
+    const [mail] = (await (await fetch(`${base}/cloud/mailbox.json?email=${email}`)).json()) as Array<{
+      link: string;
+    }>;
+    const oobCode = new URL(mail!.link).searchParams.get('oobCode')!;
+    const reset = await fetch(`${base}/cloud/identity/action`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ oobCode, newPassword: 'second-secret' }).toString(),
+    });
+    expect(reset.status).toBe(200);
+    expect([await profile(sessions[0]!), await profile(sessions[1]!), await profile(bystander)]).toEqual([
+      401, 401, 200,
+    ]);
+  });
+
+  test('sign-in attempts are throttled per account, with a clear message', async () => {
+    const email = 'guessed@example.test';
+    await newAccount(email, 'right-secret');
+    const attempt = (password: string, who = email) =>
+      post('/cloud/identity/signIn', { email: who, password });
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) statuses.push((await attempt(`guess-${i}`)).status);
+    expect(statuses.slice(0, 10)).toEqual(Array(10).fill(400));
+    expect(statuses.slice(10)).toEqual([429, 429]);
+    const throttled = await attempt('right-secret');
+    expect(throttled.status).toBe(429);
+    expect(await throttled.json()).toEqual({
+      error: {
+        code: 'too-many-requests',
+        message: expect.stringMatching(/^Too many sign-in attempts. Try again in \d+ seconds.$/),
+      },
+    });
+    await newAccount('fine@example.test', 'fine-secret');
+    expect((await attempt('fine-secret', 'fine@example.test')).status).toBe(200);
   });
 });

@@ -87,10 +87,96 @@ const insertCall = preparedQuery((db, call: Insertable<CallTable>) =>
     .returningAll(),
 );
 
-/** Creates a ringing call and rings the receiver; refuses calls nobody can take or pay for. */
+const ACTIVE: CallStatus[] = ['assigned', 'connected'];
+const ALREADY_IN_A_CALL = 'You already have a call in progress';
+
+/**
+ * Ends a call as `status`, charging the caller for it. What a call costs is capped by the caller's balance:
+ * a caller has one call at a time and calls are the only debits, so that is at most the balance the call
+ * started with, and no call takes the wallet below zero. Answers null when the call was already over.
+ */
+async function endCall(
+  trx: Kysely<Database>,
+  call: Call,
+  status: 'completed' | 'failed',
+  now: Date,
+): Promise<Call | null> {
+  const balance = call.connected_at ? await walletBalance(trx, call.caller_id) : 0;
+  const charge = Math.min(callCharge(call, now), Math.max(0, balance));
+  const ended = await trx
+    .updateTable('calls')
+    .set({ status, ended_at: now.toISOString(), charge })
+    .where('id', '=', call.id)
+    .where('status', 'in', ACTIVE)
+    .returningAll()
+    .executeTakeFirst();
+  if (ended && charge > 0) {
+    await trx
+      .insertInto('wallet_entries')
+      .values({
+        user_id: ended.caller_id,
+        kind: 'call',
+        amount: -charge,
+        call_id: call.id,
+        payment_intent: null,
+        created_at: now.toISOString(),
+      })
+      .execute();
+  }
+  return ended ?? null;
+}
+
+const activeCall = (db: Kysely<Database>, callerId: number) =>
+  db
+    .selectFrom('calls')
+    .selectAll()
+    .where('caller_id', '=', callerId)
+    .where('status', 'in', ACTIVE)
+    .executeTakeFirst();
+
+/**
+ * Ends the caller's ringing or running call when it is stale: ringing longer than a call rings, or running
+ * past the time the balance pays for (its parties stopped reporting). Its own transaction, so that the
+ * end stands even when the new call is then refused.
+ */
+async function endStaleCall(ctx: ApiContext, callerId: number, now: Date): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const call = await activeCall(trx, callerId);
+    if (!call) return;
+    if (call.connected_at) {
+      const paidMinutes = Math.floor((await walletBalance(trx, callerId)) / Math.max(call.rate, 1));
+      const paidUntil = Date.parse(call.connected_at) + (paidMinutes + 1) * MINUTE_MS;
+      if (now.getTime() >= paidUntil) await endCall(trx, call, 'completed', now);
+    } else if (now.getTime() - Date.parse(call.created_at) >= ctx.config.client.ringDurationMs) {
+      await endCall(trx, call, 'failed', now);
+    }
+  });
+}
+
+/** A second active call of one caller, caught by the database when two requests race. */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/**
+ * Creates a ringing call and rings the receiver; refuses calls nobody can take or pay for, and a second
+ * call while the caller has one ringing or running.
+ */
 export async function placeCall(ctx: ApiContext, callerId: number, receiverId: number, callType: CallType) {
+  try {
+    return await placeCallOnce(ctx, callerId, receiverId, callType);
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new CallRefused(ALREADY_IN_A_CALL);
+    throw error;
+  }
+}
+
+async function placeCallOnce(ctx: ApiContext, callerId: number, receiverId: number, callType: CallType) {
   if (receiverId === callerId) throw new CallRefused('You cannot call yourself');
-  const now = ctx.now().toISOString();
+  const startedAt = ctx.now();
+  const now = startedAt.toISOString();
+  await endStaleCall(ctx, callerId, startedAt);
   const { call, caller, receiver } = await ctx.db.transaction().execute(async (trx) => {
     const users = await callParties(trx, { callerId, receiverId });
     const caller = users.find((u) => u.id === callerId);
@@ -99,6 +185,7 @@ export async function placeCall(ctx: ApiContext, callerId: number, receiverId: n
     if (!receiver) throw new CallRefused('This user does not exist');
     if (receiver.allow_to_call !== 'active')
       throw new CallRefused(`${receiver.name} is not taking calls right now`);
+    if (await activeCall(trx, callerId)) throw new CallRefused(ALREADY_IN_A_CALL);
     const rate = (await callRates(trx))[callType];
     if ((await walletBalance(trx, callerId)) < rate) {
       throw new CallRefused('Your balance is too low for this call. Please add funds.');
@@ -168,28 +255,7 @@ export async function reportCall(
         .returningAll()
         .executeTakeFirst();
     }
-    const charge = callCharge(current, now);
-    const ended = await trx
-      .updateTable('calls')
-      .set({ status, ended_at: now.toISOString(), charge })
-      .where('id', '=', callId)
-      .where('status', 'in', ['assigned', 'connected'])
-      .returningAll()
-      .executeTakeFirst();
-    if (ended && charge > 0) {
-      await trx
-        .insertInto('wallet_entries')
-        .values({
-          user_id: ended.caller_id,
-          kind: 'call',
-          amount: -charge,
-          call_id: callId,
-          payment_intent: null,
-          created_at: now.toISOString(),
-        })
-        .execute();
-    }
-    return ended;
+    return endCall(trx, current, status, now);
   });
 
   if (updated && status !== 'connected') {

@@ -15,11 +15,11 @@ export const badRequest = (message: string): ApiError => new ApiError(400, messa
 
 /**
  * Every failure answers JSON {"message"}: bad input (validation, unparsable or oversize bodies) with
- * its own 4xx status, anything unexpected with 500 and a generic text (details go to the log only).
+ * its own 4xx status, anything unexpected with 500 and a generic text (the request log has the details).
  */
 export function answerError(
   error: FastifyError | ApiError,
-  request: FastifyRequest,
+  _request: FastifyRequest,
   reply: FastifyReply,
 ): void {
   if (error instanceof ApiError) {
@@ -32,7 +32,6 @@ export function answerError(
   } else if (status >= 400 && status < 500) {
     void reply.code(status).send({ message: error.message });
   } else {
-    request.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
     void reply.code(500).send({ message: 'Something went wrong on the server' });
   }
 }

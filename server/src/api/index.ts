@@ -23,12 +23,14 @@ export function apiPlugin(deps: ApiDeps): FastifyPluginAsync {
       db: deps.database.db,
       now,
       log: app.log,
-      sessions: new SessionLookup(deps.database.db, now),
+      sessions: new SessionLookup(deps.database.db, now, deps.config.sessionIdleMs),
       contactPages: new ContactPages(deps.database.writes),
     };
     app.setValidatorCompiler(validatorCompiler);
     app.setErrorHandler(answerError);
     acceptFormsUnread(app);
+    // A password reset ends every session of the account.
+    deps.identity.onPasswordReset?.((uid) => ctx.sessions.endSessionsOfIdentity(uid));
 
     const account = accountRoutes(ctx);
     const content = contentRoutes(ctx);

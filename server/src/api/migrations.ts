@@ -1,9 +1,13 @@
 import type { Migration } from 'kysely';
 import { accountsAndCalls } from './migrations/0001_accounts_and_calls.ts';
 import { contentAndSettings } from './migrations/0002_content_and_settings.ts';
+import { oneActiveCallPerCaller } from './migrations/0003_one_active_call_per_caller.ts';
+import { sessionActivity } from './migrations/0004_session_activity.ts';
 
 /** Migrations of the REST service's tables, named "api_NNNN_…" so they sort in order. */
 export const apiMigrations: Record<string, Migration> = {
   api_0001_accounts_and_calls: accountsAndCalls,
   api_0002_content_and_settings: contentAndSettings,
+  api_0003_one_active_call_per_caller: oneActiveCallPerCaller,
+  api_0004_session_activity: sessionActivity,
 };

@@ -12,23 +12,76 @@ declare module 'fastify' {
   }
 }
 
+/** A session's last use is written at most this often, not on every request. */
+const TOUCH_EVERY_MS = 60_000;
+
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** A new bearer token (256 random bits) for the user; only its hash is stored. */
-export async function issueSession(db: Kysely<Database>, userId: number, now: Date): Promise<string> {
+/**
+ * A new bearer token (256 random bits) for the user; only its hash is stored. A sign-in on a device
+ * (named by its push address) ends the user's earlier sessions on that device.
+ */
+export async function issueSession(
+  db: Kysely<Database>,
+  userId: number,
+  now: Date,
+  device = '',
+): Promise<string> {
+  if (device) {
+    await db.deleteFrom('sessions').where('user_id', '=', userId).where('device', '=', device).execute();
+  }
   const token = randomBytes(32).toString('base64url');
+  const at = now.toISOString();
   await db
     .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now.toISOString() })
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: at, last_used_at: at, device })
     .execute();
   return token;
 }
 
-const sessionUser = preparedQuery((db, p: { tokenHash: string }) =>
-  db.selectFrom('sessions').select('user_id').where('token_hash', '=', p.tokenHash),
+/** Ends every session of the account with identity `uid` (its password was reset). */
+export async function endSessionsOfIdentity(db: Kysely<Database>, uid: string): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', 'in', db.selectFrom('users').select('id').where('uid', '=', uid))
+    .execute();
+}
+
+const sessionRow = preparedQuery((db, p: { tokenHash: string }) =>
+  db
+    .selectFrom('sessions')
+    .select(['user_id', 'created_at', 'last_used_at'])
+    .where('token_hash', '=', p.tokenHash),
 );
+
+/**
+ * The user of a live session token, or null, read from the database: a session unused for `idleMs` is
+ * ended here, and a used one has its last use brought up to date.
+ */
+async function storedSessionUser(
+  db: Kysely<Database>,
+  tokenHash: string,
+  now: Date,
+  idleMs: number,
+): Promise<number | null> {
+  const [session] = await sessionRow(db, { tokenHash });
+  if (!session) return null;
+  const lastUsed = Date.parse(session.last_used_at ?? session.created_at);
+  if (now.getTime() - lastUsed >= idleMs) {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    return null;
+  }
+  if (now.getTime() - lastUsed >= TOUCH_EVERY_MS) {
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: now.toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+  return session.user_id;
+}
 
 /** How long a found session is trusted without asking the database again. */
 export const SESSION_TRUST_MS = 5_000;
@@ -44,30 +97,33 @@ export const REMEMBERED_SESSIONS = 10_000;
 export class SessionLookup {
   readonly #db: Kysely<Database>;
   readonly #now: () => Date;
+  readonly #idleMs: number;
   readonly #capacity: number;
   readonly #found = new Map<string, { userId: number; until: number }>();
 
-  constructor(db: Kysely<Database>, now: () => Date, capacity = REMEMBERED_SESSIONS) {
+  constructor(db: Kysely<Database>, now: () => Date, idleMs: number, capacity = REMEMBERED_SESSIONS) {
     this.#db = db;
     this.#now = now;
+    this.#idleMs = idleMs;
     this.#capacity = capacity;
   }
 
   async userOf(token: string): Promise<number | null> {
     const tokenHash = hashToken(token);
-    const now = this.#now().getTime();
+    const now = this.#now();
+    const at = now.getTime();
     const remembered = this.#found.get(tokenHash);
-    if (remembered && remembered.until > now && remembered.until - SESSION_TRUST_MS <= now)
+    if (remembered && remembered.until > at && remembered.until - SESSION_TRUST_MS <= at)
       return remembered.userId;
     this.#found.delete(tokenHash);
-    const [session] = await sessionUser(this.#db, { tokenHash });
-    if (!session) return null;
+    const userId = await storedSessionUser(this.#db, tokenHash, now, this.#idleMs);
+    if (userId === null) return null;
     if (this.#found.size >= this.#capacity) {
       const oldest = this.#found.keys().next();
       if (!oldest.done) this.#found.delete(oldest.value);
     }
-    this.#found.set(tokenHash, { userId: session.user_id, until: now + SESSION_TRUST_MS });
-    return session.user_id;
+    this.#found.set(tokenHash, { userId, until: at + SESSION_TRUST_MS });
+    return userId;
   }
 
   /** Stops trusting one token (its session was deleted). */
@@ -79,14 +135,20 @@ export class SessionLookup {
   forgetUser(userId: number): void {
     for (const [tokenHash, entry] of this.#found) if (entry.userId === userId) this.#found.delete(tokenHash);
   }
+
+  /** Ends every session of the account with identity `uid` (its password was reset). */
+  async endSessionsOfIdentity(uid: string): Promise<void> {
+    const users = await this.#db.selectFrom('users').select('id').where('uid', '=', uid).execute();
+    await endSessionsOfIdentity(this.#db, uid);
+    for (const user of users) this.forgetUser(user.id);
+  }
 }
 
-/** A request hook that admits only requests with a known session token and records its user. */
+/** A request hook that admits only requests with a live session token and records its user. */
 export function requireSession(sessions: SessionLookup) {
   return async (request: FastifyRequest): Promise<void> => {
     const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-    if (!match?.[1]) throw new ApiError(401, 'Unauthenticated: sign in again');
-    const userId = await sessions.userOf(match[1]);
+    const userId = match?.[1] ? await sessions.userOf(match[1]) : null;
     if (userId === null) throw new ApiError(401, 'Unauthenticated: sign in again');
     request.userId = userId;
   };

@@ -28,6 +28,10 @@ export interface SessionTable {
   token_hash: string;
   user_id: number;
   created_at: string;
+  /** When the session last admitted a request (to the minute); it ends after a set time of no use. */
+  last_used_at: string | null;
+  /** The device it was opened on (its push address), so that a new sign-in there ends the old session. */
+  device: string;
 }
 
 export type CallStatus = 'assigned' | 'connected' | 'completed' | 'failed';

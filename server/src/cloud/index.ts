@@ -24,7 +24,7 @@ export interface LocalCloud {
   close(): Promise<void>;
 }
 
-const REALTIME_LIMITS = { maxFrameBytes: 1024 * 1024, heartbeatMs: 15000 };
+const REALTIME_LIMITS = { maxFrameBytes: 1024 * 1024, heartbeatMs: 15000, authenticateWithinMs: 10_000 };
 
 export function createLocalCloud(config: ServerConfig, database: DatabaseHandle): LocalCloud {
   const publicUrl = (): string => config.publicUrl;
@@ -45,7 +45,7 @@ export function createLocalCloud(config: ServerConfig, database: DatabaseHandle)
   let realtimeStore: RealtimeStore | null = null;
 
   const plugin: FastifyPluginAsync = async (app) => {
-    const store = await RealtimeStore.open(database.db);
+    const store = await RealtimeStore.open(database.db, app.log);
     realtimeStore = store;
     realtime = new RealtimeService(
       store,
@@ -56,7 +56,7 @@ export function createLocalCloud(config: ServerConfig, database: DatabaseHandle)
       REALTIME_LIMITS,
     );
     // Frames above the limit get an error answer; far larger ones close the socket.
-    await app.register(websocket, { options: { maxPayload: 8 * REALTIME_LIMITS.maxFrameBytes } });
+    await app.register(websocket, { options: { maxPayload: 2 * REALTIME_LIMITS.maxFrameBytes } });
     await app.register(realtime.routes);
     await app.register(identityRoutes(accounts, personas));
     await app.register(storageRoutes(objects, uidOfBearer), { prefix: '/storage' });

@@ -1,6 +1,7 @@
 import type { Kysely, Migration } from 'kysely';
 import { cloudPaymentMigrations } from './payments/migrations.ts';
 import { cloudPushMigrations } from './push/migrations.ts';
+import { cloudRealtimeMigrations } from './realtime/migrations.ts';
 
 // Column types that mean the same in SQLite and PostgreSQL.
 const initialTables: Migration = {
@@ -114,6 +115,7 @@ export const cloudMigrations: Record<string, Migration> = {
   cloud_0001_realtime_identity_storage: initialTables,
   ...cloudPaymentMigrations,
   ...cloudPushMigrations,
+  ...cloudRealtimeMigrations,
   // Named after the push relay's so that it sorts after every migration that came before it.
   cloud_storage_0002_owners: storageOwners,
 };

@@ -2,6 +2,7 @@
 export interface CloudTables {
   cloud_rtdb_log: RtdbLogTable;
   cloud_rtdb_snapshot: RtdbSnapshotTable;
+  cloud_rtdb_skipped: RtdbSkippedTable;
   cloud_identity_users: IdentityUserTable;
   cloud_identity_links: IdentityLinkTable;
   cloud_identity_refresh_tokens: RefreshTokenTable;
@@ -17,6 +18,14 @@ export interface RtdbLogTable {
   /** JSON list of [path, value] pairs, applied together. */
   entries: string;
   created_at: number;
+}
+
+/** Log entries that could not be replayed at start-up, kept for inspection instead of applied. */
+export interface RtdbSkippedTable {
+  seq: number;
+  entries: string;
+  reason: string;
+  skipped_at: number;
 }
 
 /** The whole tree as of log entry `seq`; one row. */

@@ -14,5 +14,8 @@ export function firebasePushSender(app: App): PushSender {
         android: { priority: 'high', ttl: push.ttlSeconds * 1000 },
       });
     },
+    // A Cloud Messaging token comes with no secret of its device: it never moves from an account that
+    // holds it; a device that changes accounts deletes its token on sign-out and gets a new one.
+    proves: async () => false,
   };
 }

@@ -5,5 +5,5 @@ import { pushRelayOf } from '../cloud/push/relay.ts';
 /** Data pushes through the local cloud's push relay, which shares this process's database. */
 export function relayPushSender(database: DatabaseHandle): PushSender {
   const relay = pushRelayOf(database);
-  return { send: (push) => relay.send(push) };
+  return { send: (push) => relay.send(push), proves: (token, proof) => relay.proves(token, proof) };
 }

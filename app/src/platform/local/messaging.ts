@@ -15,13 +15,30 @@ import {
 } from '../browser/service_worker';
 import { toPushMessage } from '../../sw/protocol';
 
-/** Where this browser keeps its relay registration token. */
+/** Where this browser keeps its relay registration token and the secret that proves it. */
 const TOKEN_KEY = 'vellora-push-token';
+const SECRET_KEY = 'vellora-push-secret';
 /** The relay closes with this code when it does not know the token. */
 const UNKNOWN_TOKEN_CLOSE = 4404;
 const RECONNECT_MS = { first: 500, max: 10_000 };
 /** How many recent push ids are remembered to drop a push the relay hands out twice. */
 const SEEN_IDS = 200;
+
+interface RelayDevice {
+  token: string;
+  secret: string;
+}
+
+/** The registration this browser holds; one kept from before secrets existed counts as none. */
+function storedDevice(): RelayDevice | null {
+  const [token, secret] = [localStorage.getItem(TOKEN_KEY), localStorage.getItem(SECRET_KEY)];
+  return token && secret ? { token, secret } : null;
+}
+
+function forgetDevice(): void {
+  localStorage.removeItem(TOKEN_KEY);
+  localStorage.removeItem(SECRET_KEY);
+}
 
 interface RelayFrame {
   type?: unknown;
@@ -50,24 +67,28 @@ export class LocalMessaging implements Messaging {
     onWorkerMessage('foregroundPush', (message) => this.#toForeground(message));
   }
 
+  /**
+   * The push address the backend is given: the relay token, "." and its secret, so that the backend can
+   * check that this device holds the token (it stores and shows only the token).
+   */
   async getToken(): Promise<string | null> {
     this.#stopped = false;
-    const token = localStorage.getItem(TOKEN_KEY) ?? (await this.#register());
-    this.#connect(token);
-    return token;
+    const device = storedDevice() ?? (await this.#register());
+    this.#connect(device);
+    return `${device.token}.${device.secret}`;
   }
 
   async deleteToken(): Promise<void> {
-    const token = localStorage.getItem(TOKEN_KEY);
+    const device = storedDevice();
     this.#stopped = true;
     this.#socket?.close();
     this.#socket = null;
-    if (!token) return;
-    localStorage.removeItem(TOKEN_KEY);
+    if (!device) return;
+    forgetDevice();
     await fetch(`${this.cloudBaseUrl}/push/register`, {
       method: 'DELETE',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token }),
+      body: JSON.stringify(device),
     });
   }
 
@@ -104,15 +125,16 @@ export class LocalMessaging implements Messaging {
     return () => this.#tokenListeners.delete(listener);
   }
 
-  async #register(): Promise<string> {
+  async #register(): Promise<RelayDevice> {
     const response = await fetch(`${this.cloudBaseUrl}/push/register`, { method: 'POST' });
     if (!response.ok) throw new Error(`push registration answered ${response.status}`);
-    const { token } = (await response.json()) as { token: string };
-    localStorage.setItem(TOKEN_KEY, token);
-    return token;
+    const device = (await response.json()) as RelayDevice;
+    localStorage.setItem(SECRET_KEY, device.secret);
+    localStorage.setItem(TOKEN_KEY, device.token);
+    return device;
   }
 
-  #connect(token: string): void {
+  #connect(device: RelayDevice): void {
     if (this.#socket || this.#connecting || this.#stopped) return;
     this.#connecting = true;
     const socket = new WebSocket(`${this.cloudBaseUrl.replace(/^http/, 'ws')}/push`);
@@ -120,7 +142,7 @@ export class LocalMessaging implements Messaging {
     socket.onopen = () => {
       this.#connecting = false;
       this.#retryMs = RECONNECT_MS.first;
-      socket.send(JSON.stringify({ type: 'listen', token }));
+      socket.send(JSON.stringify({ type: 'listen', ...device }));
     };
     socket.onmessage = (event: MessageEvent<unknown>) => {
       if (typeof event.data === 'string') void this.#receive(socket, event.data);
@@ -129,8 +151,8 @@ export class LocalMessaging implements Messaging {
       this.#connecting = false;
       if (this.#socket === socket) this.#socket = null;
       if (this.#stopped) return;
-      if (event.code === UNKNOWN_TOKEN_CLOSE) void this.#replaceToken(token);
-      else setTimeout(() => this.#connect(localStorage.getItem(TOKEN_KEY) ?? token), this.#nextRetry());
+      if (event.code === UNKNOWN_TOKEN_CLOSE) void this.#replaceToken(device.token);
+      else setTimeout(() => this.#connect(storedDevice() ?? device), this.#nextRetry());
     };
   }
 
@@ -142,7 +164,7 @@ export class LocalMessaging implements Messaging {
 
   /** The relay forgot the token (its data was reset): register again and tell the listeners. */
   async #replaceToken(stale: string): Promise<void> {
-    if (localStorage.getItem(TOKEN_KEY) === stale) localStorage.removeItem(TOKEN_KEY);
+    if (localStorage.getItem(TOKEN_KEY) === stale) forgetDevice();
     try {
       const token = await this.getToken();
       if (token) this.#tokenListeners.forEach((listener) => listener(token));

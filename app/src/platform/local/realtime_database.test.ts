@@ -7,6 +7,7 @@ import { MemoryRealtimeDatabase } from '../memory/realtime_database';
 import { LocalAuth, memorySessionStore } from './auth';
 import { LocalRealtimeDatabase } from './realtime_database';
 import { startTestCloud, type TestCloud } from './testing/test_cloud';
+import type { DbValue } from './tree/value';
 
 interface Client {
   db: RealtimeDatabase;
@@ -119,7 +120,7 @@ describe.each([memoryHarness(), localHarness()])('realtime database: $name', (ha
     for (const timestamp of [30, 10, 20]) {
       const child = messages.push();
       keys.push(child.key as string);
-      await child.set({ text: `at ${timestamp}`, timestamp });
+      await child.set({ senderId: '2', text: `at ${timestamp}`, timestamp });
     }
     expect([...keys].sort()).toEqual(keys);
     const byKey = (await messages.get()).children().map((c) => c.key);
@@ -128,6 +129,31 @@ describe.each([memoryHarness(), localHarness()])('realtime database: $name', (ha
       const stop = messages.orderByChild('timestamp').onValue((s) => (stop(), resolve(s)));
     });
     expect(ordered.children().map((c) => c.child('timestamp').value)).toEqual([10, 20, 30]);
+  });
+
+  test('a room subscriber is handed the whole room after every change, in order', async () => {
+    const [writer, reader] = [await harness.client(20), await harness.client(21)];
+    const room = 'chats/21-20/messages';
+    const values: unknown[] = [];
+    const stop = reader.db.ref(room).onValue((snapshot) => values.push(snapshot.value));
+    await expect.poll(() => values.length).toBeGreaterThan(0);
+    const steps: Array<[path: string, value: DbValue, room: unknown]> = [
+      ['a', { senderId: '20', text: 'a' }, { a: { senderId: '20', text: 'a' } }],
+      [
+        'b',
+        { senderId: '20', text: 'b' },
+        { a: { senderId: '20', text: 'a' }, b: { senderId: '20', text: 'b' } },
+      ],
+      ['a/text', 'A', { a: { senderId: '20', text: 'A' }, b: { senderId: '20', text: 'b' } }],
+      ['b', null, { a: { senderId: '20', text: 'A' } }],
+    ];
+    for (const [path, value, expected] of steps) {
+      await writer.db.ref(`${room}/${path}`).set(value);
+      await expect.poll(() => values.at(-1)).toEqual(expected);
+    }
+    // The empty room may be handed twice when the socket signs in again while subscribing.
+    expect(values.filter((value) => value !== null)).toEqual(steps.map(([, , expected]) => expected));
+    stop();
   });
 
   test("one client's subscription sees another client's write", async () => {
@@ -139,10 +165,15 @@ describe.each([memoryHarness(), localHarness()])('realtime database: $name', (ha
 
   test('a multi-path update at the root is applied whole or not at all', async () => {
     const { db } = await harness.client(5);
-    await db.ref().update({ 'chats/6-5/messages/a/isRead': true, 'userChats/5/6-5': true });
+    await db
+      .ref()
+      .update({ 'chats/6-5/messages/a': { senderId: '5', isRead: true }, 'userChats/5/6-5': true });
     expect((await db.ref('userChats/5').get()).value).toEqual({ '6-5': true });
     await expect(
-      db.ref().update({ 'chats/6-5/messages/b': { text: 'b' }, 'chats/6-5/messages/b/isRead': true }),
+      db.ref().update({
+        'chats/6-5/messages/b': { senderId: '5', text: 'b' },
+        'chats/6-5/messages/b/isRead': true,
+      }),
     ).rejects.toBeInstanceOf(DatabaseError);
     expect((await db.ref('chats/6-5/messages/b').get()).exists).toBe(false);
   });

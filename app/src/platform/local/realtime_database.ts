@@ -3,6 +3,7 @@
 import { DatabaseError, type DbRef, type RealtimeDatabase, type Unsubscribe } from '../ports';
 import { createRefFactory, type DatabaseBackend, type DisconnectAction } from './database_refs';
 import { joinPath, type DbValue } from './tree/value';
+import { withChanges } from './tree/json_tree';
 
 export interface RealtimeClientOptions {
   /** The socket address, such as "ws://localhost:8080/cloud/database". */
@@ -17,6 +18,8 @@ export interface RealtimeClientOptions {
 
 interface Answer {
   re?: number;
+  /** Of a "changes" event: each changed node's path below the subscribed one and its new value. */
+  changes?: Array<[string, DbValue]>;
   ok?: boolean;
   code?: string;
   message?: string;
@@ -224,8 +227,11 @@ class RealtimeConnection implements DatabaseBackend {
     }
     const subscription = answer.path === undefined ? undefined : this.#subscriptions.get(answer.path);
     if (answer.ev === 'value' && subscription) {
-      subscription.value = (answer.value ?? null) as DbValue;
-      for (const listener of subscription.listeners) listener.onValue(subscription.value);
+      this.#setValue(subscription, (answer.value ?? null) as DbValue);
+    } else if (answer.ev === 'changes' && subscription?.value !== undefined && answer.changes) {
+      // The server sends what changed below a value this socket already holds; listeners still get values.
+      const next = withChanges(subscription.value, answer.changes);
+      if (JSON.stringify(next) !== JSON.stringify(subscription.value)) this.#setValue(subscription, next);
     } else if (answer.ev === 'revoked' && subscription && answer.path !== undefined) {
       this.#subscriptions.delete(answer.path);
       const error = new DatabaseError(
@@ -234,6 +240,11 @@ class RealtimeConnection implements DatabaseBackend {
       );
       subscription.listeners.forEach((listener) => listener.onError(error));
     }
+  }
+
+  #setValue(subscription: Subscription, value: DbValue): void {
+    subscription.value = value;
+    for (const listener of subscription.listeners) listener.onValue(value);
   }
 }
 

@@ -8,6 +8,7 @@ import { issueSession, ownUserId } from '../session.ts';
 import { loginData, profileData, userProfileData, type User } from '../user_records.ts';
 import { assertValid, bodySchema, compileBodySchema, idText, positiveId, shortText } from '../validation.ts';
 import { walletTotals } from '../wallet.ts';
+import { claimPushAddress, setPushAddress } from '../push_address.ts';
 import { readProfileForm, readsForms, type UploadedImage } from './profile_form.ts';
 
 interface RegisterBody {
@@ -53,23 +54,6 @@ const providerRegisterTypes: Record<string, string> = {
   'facebook.com': 'facebook',
 };
 
-/** A push address belongs to one account: the device now signed in to `userId` stops ringing for others. */
-async function setPushAddress(db: Kysely<Database>, userId: number, fcmToken: string, voipToken: string) {
-  if (fcmToken) {
-    await db
-      .updateTable('users')
-      .set({ fcm_token: '' })
-      .where('fcm_token', '=', fcmToken)
-      .where('id', '!=', userId)
-      .execute();
-  }
-  await db
-    .updateTable('users')
-    .set({ fcm_token: fcmToken, voip_token: voipToken })
-    .where('id', '=', userId)
-    .execute();
-}
-
 export async function findUser(db: Kysely<Database>, userId: number): Promise<User> {
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
   if (!user) throw new ApiError(404, 'No such user');
@@ -84,6 +68,7 @@ export function accountRoutes(ctx: ApiContext) {
       throw new ApiError(401, 'The sign-in token is invalid or has expired');
     });
     const now = ctx.now().toISOString();
+    const pushAddress = await claimPushAddress(ctx.push, body.fcm_token ?? '');
     const result = await db.transaction().execute(async (trx) => {
       const email = identity.email ?? '';
       const created = await trx
@@ -126,16 +111,18 @@ export function accountRoutes(ctx: ApiContext) {
           })
           .execute();
       }
-      await setPushAddress(trx, user.id, body.fcm_token ?? '', body.voip_token ?? '');
+      await setPushAddress(trx, user.id, pushAddress, body.voip_token ?? '');
       if (body.device_type)
         await trx
           .updateTable('users')
           .set({ device_type: body.device_type })
           .where('id', '=', user.id)
           .execute();
-      const token = await issueSession(trx, user.id, ctx.now());
+      const token = await issueSession(trx, user.id, ctx.now(), pushAddress.token);
       return { user: await findUser(trx, user.id), token };
     });
+    // The sign-in may have ended the user's earlier session on this device.
+    ctx.sessions.forgetUser(result.user.id);
     await ctx.identity.setBackendUserId(identity.uid, result.user.id);
     return { status: true, message: 'Signed in', data: loginData(result.user, result.token) };
   }
@@ -207,7 +194,9 @@ export function accountRoutes(ctx: ApiContext) {
         },
         async (request) => {
           const userId = ownUserId(request, request.body.user_id);
-          await setPushAddress(db, userId, request.body.fcm_token, request.body.voip_token ?? '');
+          const claim = await claimPushAddress(ctx.push, request.body.fcm_token);
+          if (!(await setPushAddress(db, userId, claim, request.body.voip_token ?? '')))
+            throw new ApiError(403, 'This push address belongs to another account');
           return { status: true, message: 'Push token updated' };
         },
       );

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { badRequest } from '../http_errors.ts';
+import { ApiError, badRequest } from '../http_errors.ts';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+const MAX_FIELD_CHARS = 1000;
 
 export interface UploadedImage {
   bytes: Buffer;
@@ -27,7 +28,7 @@ export function imageTypeOf(bytes: Buffer): UploadedImage['contentType'] | null 
 export async function readsForms(scope: FastifyInstance): Promise<void> {
   scope.removeContentTypeParser('multipart/form-data');
   await scope.register(multipart, {
-    limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 1000 },
+    limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: MAX_FIELD_CHARS },
   });
 }
 
@@ -36,8 +37,28 @@ export function acceptFormsUnread(app: FastifyInstance): void {
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 }
 
+/** The form's own faults (a broken body, too many parts) are the client's: 4xx with what went wrong. */
+function formError(error: unknown): Error {
+  if (error instanceof ApiError) return error;
+  const status = (error as { statusCode?: unknown }).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) return error as Error;
+  return badRequest(
+    `The form could not be read: ${error instanceof Error ? error.message : 'malformed body'}`,
+  );
+}
+
 /** The text fields and the optional "profile" picture of a multipart profile update. */
 export async function readProfileForm(
+  request: FastifyRequest,
+): Promise<{ fields: Record<string, string>; image: UploadedImage | null }> {
+  try {
+    return await readParts(request);
+  } catch (error) {
+    throw formError(error);
+  }
+}
+
+async function readParts(
   request: FastifyRequest,
 ): Promise<{ fields: Record<string, string>; image: UploadedImage | null }> {
   const fields: Record<string, string> = {};
@@ -45,6 +66,9 @@ export async function readProfileForm(
   for await (const part of request.parts()) {
     if (part.type === 'field') {
       if (typeof part.value !== 'string') throw badRequest(`field ${part.fieldname} must be text`);
+      // The form reader cuts longer values; a cut value is refused, never stored.
+      if (part.valueTruncated || part.fieldnameTruncated)
+        throw badRequest(`field ${part.fieldname} is longer than ${MAX_FIELD_CHARS} characters`);
       fields[part.fieldname] = part.value;
     } else if (part.fieldname === 'profile') {
       const bytes = await part.toBuffer();

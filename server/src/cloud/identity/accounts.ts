@@ -78,6 +78,7 @@ function checkEmail(email: string): string {
 /** E-mail and provider accounts, sessions, action links and the dev mailbox. */
 export class IdentityAccounts implements IdentityVerifier {
   #lastMailAt = 0;
+  readonly #passwordResetListeners = new Set<(uid: string) => Promise<void>>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -223,7 +224,14 @@ export class IdentityAccounts implements IdentityVerifier {
         await trx.deleteFrom('cloud_identity_refresh_tokens').where('uid', '=', stored.uid).execute();
       }
     });
+    if (kind === 'resetPassword') {
+      for (const listener of this.#passwordResetListeners) await listener(stored.uid);
+    }
     return toPublic(await this.#userByUid(stored.uid));
+  }
+
+  onPasswordReset(listener: (uid: string) => Promise<void>): void {
+    this.#passwordResetListeners.add(listener);
   }
 
   /** Links "sent" so far, newest first; only those to `email` when one is given. */

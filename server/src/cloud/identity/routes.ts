@@ -3,6 +3,38 @@ import type { ActionKind, IdentityAccounts } from './accounts.ts';
 import { IdentityError } from './errors.ts';
 import { PROVIDERS, Personas, type ProviderId } from './personas.ts';
 import { actionDonePage, chooserPage, mailboxPage, resetPasswordPage, avatarSvg } from './pages.ts';
+import { RateLimiter, type RateLimit } from '../../rate_limit.ts';
+
+/** Password sign-in attempts allowed per account and per client address. */
+export interface SignInLimits {
+  perAccount: RateLimit;
+  perAddress: RateLimit;
+}
+
+const SIGN_IN_LIMITS: SignInLimits = {
+  perAccount: { burst: 10, perMinute: 2 },
+  perAddress: { burst: 60, perMinute: 30 },
+};
+
+/** Refuses a sign-in attempt while the account or the address has used up its attempts. */
+function signInThrottle(limits: SignInLimits) {
+  const [accounts, addresses] = [new RateLimiter(limits.perAccount), new RateLimiter(limits.perAddress)];
+  return {
+    take(email: string, address: string): void {
+      const wait = Math.max(accounts.take(email.trim().toLowerCase()), addresses.take(address));
+      if (wait > 0) {
+        throw new IdentityError(
+          'too-many-requests',
+          `Too many sign-in attempts. Try again in ${wait} seconds.`,
+          429,
+        );
+      }
+    },
+    succeeded(email: string): void {
+      accounts.reset(email.trim().toLowerCase());
+    },
+  };
+}
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const bodySchema = (properties: Record<string, unknown>, required: string[]) => ({
@@ -36,9 +68,14 @@ function registerErrors(app: FastifyInstance): void {
 }
 
 /** The identity service's REST endpoints, its mailed-link pages, the dev mailbox and the dev chooser. */
-export function identityRoutes(accounts: IdentityAccounts, personas: Personas): FastifyPluginAsync {
+export function identityRoutes(
+  accounts: IdentityAccounts,
+  personas: Personas,
+  signInLimits: SignInLimits = SIGN_IN_LIMITS,
+): FastifyPluginAsync {
   return async (app) => {
     registerErrors(app);
+    const throttle = signInThrottle(signInLimits);
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string' },
@@ -49,9 +86,13 @@ export function identityRoutes(accounts: IdentityAccounts, personas: Personas): 
     app.post<Credentials>('/identity/signUp', { schema: credentials }, (request) =>
       accounts.signUp(request.body.email, request.body.password),
     );
-    app.post<Credentials>('/identity/signIn', { schema: credentials }, (request) =>
-      accounts.signIn(request.body.email, request.body.password),
-    );
+    app.post<Credentials>('/identity/signIn', { schema: credentials }, async (request) => {
+      const { email, password } = request.body;
+      throttle.take(email, request.ip);
+      const session = await accounts.signIn(email, password);
+      throttle.succeeded(email);
+      return session;
+    });
     app.post<{ Body: { providerId: string; token: string } }>(
       '/identity/signInWithCredential',
       { schema: bodySchema({ providerId: text(40), token: text(4096) }, ['providerId', 'token']) },
@@ -83,7 +124,10 @@ export function identityRoutes(accounts: IdentityAccounts, personas: Personas): 
 
     // The pages behind mailed links.
     type Action = { Querystring: { mode?: string; oobCode?: string } };
-    app.get<Action>('/identity/action', async (request, reply) => {
+    const actionQuery = {
+      querystring: { type: 'object', properties: { mode: text(40), oobCode: text(200) } },
+    };
+    app.get<Action>('/identity/action', { schema: actionQuery }, async (request, reply) => {
       const { mode, oobCode = '' } = request.query;
       reply.type('text/html');
       if (mode === 'resetPassword') return resetPasswordPage(oobCode);
@@ -91,6 +135,7 @@ export function identityRoutes(accounts: IdentityAccounts, personas: Personas): 
     });
     app.post<{ Body: { oobCode?: string; newPassword?: string } }>(
       '/identity/action',
+      { schema: bodySchema({ oobCode: text(200), newPassword: text(1024) }, []) },
       async (request, reply) => {
         reply.type('text/html');
         const { oobCode = '', newPassword = '' } = request.body ?? {};
@@ -143,13 +188,18 @@ export function identityRoutes(accounts: IdentityAccounts, personas: Personas): 
         };
       },
     );
-    app.get<{ Params: { id: string } }>('/identity/avatar/:id.svg', async (request, reply) => {
-      const persona = await personas.find(request.params.id);
-      return reply
-        .type('image/svg+xml')
-        .header('Cache-Control', 'public, max-age=86400')
-        .send(avatarSvg(persona.name));
-    });
+    const avatarParams = { params: { type: 'object', properties: { id: text(40) } } };
+    app.get<{ Params: { id: string } }>(
+      '/identity/avatar/:id.svg',
+      { schema: avatarParams },
+      async (request, reply) => {
+        const persona = await personas.find(request.params.id);
+        return reply
+          .type('image/svg+xml')
+          .header('Cache-Control', 'public, max-age=86400')
+          .send(avatarSvg(persona.name));
+      },
+    );
   };
 }
 

@@ -27,6 +27,16 @@ const pushRelayTables: Migration = {
   },
 };
 
+/** Devices prove their token with a secret; devices registered before have none and register again. */
+const deviceSecrets: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('cloud_push_devices').addColumn('secret_hash', 'text').execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.alterTable('cloud_push_devices').dropColumn('secret_hash').execute();
+  },
+};
+
 /** A push may carry the notification its device shows while the app is not in front (JSON, or null). */
 const pushNotificationColumn: Migration = {
   async up(db: Kysely<unknown>) {
@@ -40,5 +50,6 @@ const pushNotificationColumn: Migration = {
 /** The push relay's migrations. */
 export const cloudPushMigrations: Record<string, Migration> = {
   cloud_push_0001_devices_queue: pushRelayTables,
-  cloud_push_0002_notification: pushNotificationColumn,
+  cloud_push_0002_device_secrets: deviceSecrets,
+  cloud_push_0003_notification: pushNotificationColumn,
 };

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
@@ -30,6 +30,15 @@ function hashOf(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** A device's registration: its token (its push address, which others may see) and its secret. */
+export interface DeviceRegistration {
+  token: string;
+  secret: string;
+}
+
+const sameHash = (a: string, b: string): boolean =>
+  a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+
 /**
  * Registration tokens and the queue of pushes per device. A push is stored before it is delivered and
  * removed when the device acknowledges it, so a device that is offline, or drops before acknowledging,
@@ -48,23 +57,43 @@ export class PushRelay {
     this.#db = db as unknown as Kysely<PushTables>;
   }
 
-  /** Issues a new registration token (256 random bits). */
-  async register(): Promise<string> {
+  /**
+   * Issues a new registration token and the secret that proves it (256 random bits each). Knowing a
+   * token, which is visible in contact records, gives no power over it: listening, deleting and moving it
+   * to another account all need the secret, which only the device that registered holds.
+   */
+  async register(): Promise<DeviceRegistration> {
     const token = randomBytes(32).toString('base64url');
+    const secret = randomBytes(32).toString('base64url');
     await this.#db
       .insertInto('cloud_push_devices')
-      .values({ token_hash: hashOf(token), created_at: this.now() })
+      .values({ token_hash: hashOf(token), secret_hash: hashOf(secret), created_at: this.now() })
       .execute();
-    return token;
+    return { token, secret };
   }
 
-  /** Forgets the token and drops its waiting pushes; later pushes to it fail as unregistered. */
-  async unregister(token: string): Promise<void> {
+  /** Whether `secret` is the one issued with `token`. */
+  async proves(token: string, secret: string): Promise<boolean> {
+    const row = await this.#db
+      .selectFrom('cloud_push_devices')
+      .select('secret_hash')
+      .where('token_hash', '=', hashOf(token))
+      .executeTakeFirst();
+    return !!row?.secret_hash && sameHash(row.secret_hash, hashOf(secret));
+  }
+
+  /**
+   * Forgets the token and drops its waiting pushes, when the secret proves it; later pushes to it fail as
+   * unregistered. Answers whether it was forgotten.
+   */
+  async unregister(token: string, secret: string): Promise<boolean> {
+    if (!(await this.proves(token, secret))) return false;
     const tokenHash = hashOf(token);
     await this.#db.transaction().execute(async (tx) => {
       await tx.deleteFrom('cloud_push_queue').where('token_hash', '=', tokenHash).execute();
       await tx.deleteFrom('cloud_push_devices').where('token_hash', '=', tokenHash).execute();
     });
+    return true;
   }
 
   async isRegistered(token: string): Promise<boolean> {
@@ -98,10 +127,10 @@ export class PushRelay {
 
   /**
    * Attaches a live socket to a registered token and hands it every push still waiting, oldest first.
-   * Answers the function that detaches it, or null for an unknown token.
+   * Answers the function that detaches it, or null for an unknown token or a secret that does not prove it.
    */
-  async listen(token: string, listener: PushListener): Promise<(() => void) | null> {
-    if (!(await this.isRegistered(token))) return null;
+  async listen(token: string, secret: string, listener: PushListener): Promise<(() => void) | null> {
+    if (!(await this.proves(token, secret))) return null;
     const tokenHash = hashOf(token);
     let listeners = this.#listeners.get(tokenHash);
     if (!listeners) this.#listeners.set(tokenHash, (listeners = new Set()));

@@ -1,74 +1,139 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { PushRelay, RelayedPush } from './relay.ts';
+import { SocketFrames } from '../socket_frames.ts';
+import { RateLimiter, type RateLimit } from '../../rate_limit.ts';
+import { errorDetails, type Log } from '../../logging.ts';
 
-/** Frames a device sends on /push: first "listen" with its token, then "ack" for every push it handled. */
-type DeviceFrame = { type: 'listen'; token: string } | { type: 'ack'; id: string };
+/** Frames a device sends on /push: first "listen" with its token and secret, then "ack" for every push. */
+type DeviceFrame = { type: 'listen'; token: string; secret: string } | { type: 'ack'; id: string };
+
+const MAX_FRAME_CHARS = 1024;
+const isShortText = (value: unknown): value is string =>
+  typeof value === 'string' && value !== '' && value.length <= 200;
 
 function parseFrame(text: string): DeviceFrame | null {
+  if (text.length > MAX_FRAME_CHARS) return null;
   try {
-    const frame = JSON.parse(text) as { type?: unknown; token?: unknown; id?: unknown };
-    if (frame.type === 'listen' && typeof frame.token === 'string')
-      return { type: 'listen', token: frame.token };
-    if (frame.type === 'ack' && typeof frame.id === 'string') return { type: 'ack', id: frame.id };
+    const frame = JSON.parse(text) as { type?: unknown; token?: unknown; secret?: unknown; id?: unknown };
+    if (frame.type === 'listen' && isShortText(frame.token) && isShortText(frame.secret))
+      return { type: 'listen', token: frame.token, secret: frame.secret };
+    if (frame.type === 'ack' && isShortText(frame.id)) return { type: 'ack', id: frame.id };
   } catch {
     // not JSON: answered below as an unreadable frame
   }
   return null;
 }
 
-function tokenOf(body: unknown): string | null {
-  const token = (body as { token?: unknown } | null)?.token;
-  return typeof token === 'string' && token !== '' ? token : null;
+/** Closes with this code when the token is unknown or not proved by its secret, so the client registers again. */
+export const UNKNOWN_TOKEN_CLOSE = 4404;
+/** Closes with this code a socket that has not listened within `listenWithinMs`. */
+export const LISTEN_TIMEOUT_CLOSE = 4408;
+
+export interface PushRelayLimits {
+  listenWithinMs: number;
+  /** Registrations per client address. */
+  registrations: RateLimit;
 }
 
-/** Closes with this code when the token is unknown, so the client registers again. */
-export const UNKNOWN_TOKEN_CLOSE = 4404;
+const DEFAULT_LIMITS: PushRelayLimits = {
+  listenWithinMs: 10_000,
+  registrations: { burst: 30, perMinute: 30 },
+};
+
+const deviceSchema = {
+  type: 'object',
+  required: ['token', 'secret'],
+  properties: {
+    token: { type: 'string', minLength: 1, maxLength: 200 },
+    secret: { type: 'string', minLength: 1, maxLength: 200 },
+  },
+} as const;
 
 /**
- * POST /push/register issues a registration token; DELETE /push/register forgets one; GET /push is the
- * WebSocket on which a device receives its pushes. Registered inside a scope that has @fastify/websocket.
+ * POST /push/register issues a registration token and its secret; DELETE /push/register forgets a token
+ * its secret proves; GET /push is the WebSocket on which a device receives its pushes. Registered inside
+ * a scope that has @fastify/websocket.
  */
-export function pushRelayRoutes(relay: PushRelay): FastifyPluginAsync {
+export function pushRelayRoutes(
+  relay: PushRelay,
+  limits: PushRelayLimits = DEFAULT_LIMITS,
+): FastifyPluginAsync {
   return async (app) => {
-    app.post('/push/register', async () => ({ token: await relay.register() }));
+    const registrations = new RateLimiter(limits.registrations);
 
-    app.delete('/push/register', async (request, reply) => {
-      const token = tokenOf(request.body);
-      if (!token) return reply.code(400).send({ message: 'token is required' });
-      await relay.unregister(token);
-      return reply.code(204).send();
+    app.post('/push/register', async (request, reply) => {
+      const waitSeconds = registrations.take(request.ip);
+      if (waitSeconds > 0) {
+        return reply
+          .code(429)
+          .header('Retry-After', String(waitSeconds))
+          .send({ message: `Too many push registrations from this address; try again in ${waitSeconds} s` });
+      }
+      return relay.register();
     });
 
-    app.get('/push', { websocket: true }, (socket) => serveDevice(relay, socket));
+    app.delete<{ Body: { token: string; secret: string } }>(
+      '/push/register',
+      { schema: { body: deviceSchema } },
+      async (request, reply) => {
+        if (!(await relay.unregister(request.body.token, request.body.secret)))
+          return reply.code(403).send({ message: 'The secret does not prove this registration token' });
+        return reply.code(204).send();
+      },
+    );
+
+    app.get('/push', { websocket: true }, (socket, request) =>
+      serveDevice(relay, socket, limits, request.log),
+    );
   };
 }
 
-function serveDevice(relay: PushRelay, socket: WebSocket): void {
+function serveDevice(relay: PushRelay, socket: WebSocket, limits: PushRelayLimits, log: Log): void {
   let token: string | null = null;
   let detach: (() => void) | null = null;
   const send = (frame: object): void => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
   };
-  socket.on('message', (raw, isBinary) => {
-    const frame = isBinary ? null : parseFrame(String(raw));
+  const listenTimer = setTimeout(() => {
+    if (!detach) socket.close(LISTEN_TIMEOUT_CLOSE, 'no listen frame in time');
+  }, limits.listenWithinMs);
+
+  const handle = async (text: string): Promise<void> => {
+    const frame = parseFrame(text);
     if (!frame) return send({ type: 'error', code: 'malformed-frame' });
     if (frame.type === 'ack') {
-      if (token) void relay.acknowledge(token, frame.id).catch(() => undefined);
+      if (token) await relay.acknowledge(token, frame.id);
       return;
     }
     if (token) return send({ type: 'error', code: 'already-listening' });
-    token = frame.token;
     const deliver = (push: RelayedPush): void => send({ type: 'push', ...push });
-    void relay.listen(frame.token, { deliver }).then(
-      (stop) => {
-        if (!stop) return socket.close(UNKNOWN_TOKEN_CLOSE, 'unknown token');
-        if (socket.readyState !== socket.OPEN) return stop();
-        detach = stop;
-        send({ type: 'ready' });
-      },
-      () => socket.close(1011, 'relay unavailable'),
-    );
+    const stop = await relay.listen(frame.token, frame.secret, { deliver }).catch((error: unknown) => {
+      log.error({ error: errorDetails(error) }, 'push relay listen failed');
+      socket.close(1011, 'relay unavailable');
+      return undefined;
+    });
+    if (stop === undefined) return;
+    if (!stop) return socket.close(UNKNOWN_TOKEN_CLOSE, 'unknown token');
+    if (socket.readyState !== socket.OPEN) return stop();
+    // Acknowledgements count only once the secret proved the token.
+    token = frame.token;
+    detach = stop;
+    clearTimeout(listenTimer);
+    send({ type: 'ready' });
+  };
+
+  const frames = new SocketFrames(socket, handle, (error) => {
+    log.error({ error: errorDetails(error) }, 'push relay frame failed');
+    send({ type: 'error', code: 'internal' });
   });
-  socket.once('close', () => detach?.());
+  socket.on('message', (raw, isBinary) => {
+    if (isBinary) send({ type: 'error', code: 'malformed-frame' });
+    else frames.push(String(raw));
+  });
+  socket.on('error', (error) => log.warn({ error: errorDetails(error) }, 'push relay socket error'));
+  socket.once('close', () => {
+    clearTimeout(listenTimer);
+    detach?.();
+  });
 }

@@ -1,4 +1,4 @@
-/** Tables of the push relay. Registration tokens are kept only as their SHA-256 hashes. */
+/** Tables of the push relay. Registration tokens and secrets are kept only as their SHA-256 hashes. */
 export interface PushTables {
   cloud_push_devices: PushDeviceTable;
   cloud_push_queue: PushQueueTable;
@@ -6,6 +6,8 @@ export interface PushTables {
 
 export interface PushDeviceTable {
   token_hash: string;
+  /** SHA-256 of the device's registration secret; null for devices registered before secrets existed. */
+  secret_hash: string | null;
   created_at: number;
 }
 

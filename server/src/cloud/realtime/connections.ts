@@ -2,9 +2,11 @@
 // of one connection are handled strictly in order, so a read sees that connection's earlier writes.
 import { pathsOverlap, isWithin } from '../../../../app/src/platform/local/tree/json_tree.ts';
 import { joinPath, type DbValue } from '../../../../app/src/platform/local/tree/value.ts';
-import { canRead, canWrite, type DbAuth } from './rules.ts';
+import { canRead, canWrite, messageSendersAllowed, type DbAuth } from './rules.ts';
 import { ProtocolError, parseFrame, type ClientFrame, type DisconnectRequest } from './protocol.ts';
-import type { RealtimeStore, TreeEntry } from './store.ts';
+import { checkEntries, type RealtimeStore, type TreeEntry } from './store.ts';
+import { errorDetails, type Log } from '../../logging.ts';
+import { SocketFrames, type Pausable } from '../socket_frames.ts';
 
 /** What a connection needs of the identity service. */
 export interface ConnectionIdentity {
@@ -14,12 +16,15 @@ export interface ConnectionIdentity {
 }
 
 /** The socket as a connection uses it. */
-export interface FrameSink {
+export interface FrameSink extends Pausable {
   send(text: string): void;
 }
 
 interface Subscription {
   path: string[];
+  /** Whether the subscriber has been sent the value; until then it gets no changes. */
+  sent: boolean;
+  /** The whole value as last sent, while no changes were sent after it. */
   lastJson: string | undefined;
 }
 
@@ -33,42 +38,72 @@ function denied(id: number, verb: string, path: readonly string[]): ProtocolErro
   );
 }
 
+/**
+ * Errors the tree or the identity service raise on purpose carry a code such as "invalid-path" and are
+ * told to the client; anything else (a database's "SQLITE_BUSY" or "23505") is logged and answered vaguely.
+ */
+function isCoded(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return error instanceof Error && typeof code === 'string' && /^[a-z]+(-[a-z]+)*$/.test(code);
+}
+
 export class Connection {
   #auth: SessionAuth | null = null;
   readonly #subscriptions = new Map<string, Subscription>();
   #disconnectWrites: Array<{ path: string[]; action: Exclude<DisconnectRequest, { kind: 'cancel' }> }> = [];
-  #queue: Promise<void> = Promise.resolve();
+  readonly #frames: SocketFrames;
 
   constructor(
     private readonly sink: FrameSink,
     private readonly store: RealtimeStore,
     private readonly identity: ConnectionIdentity,
     private readonly maxFrameBytes: number,
-  ) {}
+    private readonly log: Log,
+  ) {
+    this.#frames = new SocketFrames(
+      sink,
+      (text) => this.#handle(text),
+      (error) => this.#failed(error),
+    );
+  }
 
   /** Queues one incoming frame behind the ones before it. */
   receive(text: string): void {
-    this.#queue = this.#queue.then(() => this.#handle(text));
+    this.#frames.push(text);
   }
 
-  /** Sends the changed values of subscriptions the write touched. */
+  /**
+   * Tells each subscription the write touched what changed. A subscriber that holds the value is sent only
+   * the changed nodes below it ("changes": relative path and new value, null for removed); a write at or
+   * above the subscribed node sends the whole value again.
+   */
   notify(changed: string[][]): void {
     for (const [key, subscription] of this.#subscriptions) {
-      if (changed.some((path) => pathsOverlap(path, subscription.path))) this.#sendValue(key, subscription);
+      const touched = changed.filter((path) => pathsOverlap(path, subscription.path));
+      if (touched.length === 0 || !subscription.sent) continue;
+      if (touched.some((path) => path.length <= subscription.path.length)) this.#sendValue(key, subscription);
+      else this.#sendChanges(key, subscription, touched);
     }
+  }
+
+  /** Whether the connection has been signed in at some point: sockets that never are get closed. */
+  get authenticated(): boolean {
+    return this.#auth !== null;
   }
 
   /** Runs the on-disconnect writes once the socket is gone. */
   async close(): Promise<void> {
-    await this.#queue;
+    await this.#frames.idle();
     this.#subscriptions.clear();
     const writes = this.#disconnectWrites;
     this.#disconnectWrites = [];
     const auth = await this.#currentAuth();
     for (const { path, action } of writes) {
       const entries: TreeEntry[] = action.kind === 'set' ? [[path, action.value]] : action.entries;
-      if (entries.every(([entryPath]) => canWrite(auth, entryPath)))
-        await this.store.write(entries).catch(() => {});
+      if (!entries.every(([entryPath]) => canWrite(auth, entryPath))) continue;
+      await this.store.write(entries).catch((error: unknown) => {
+        this.log.warn({ error: errorDetails(error) }, 'realtime on-disconnect write failed');
+      });
     }
   }
 
@@ -76,12 +111,37 @@ export class Connection {
     this.sink.send(JSON.stringify(frame));
   }
 
+  /** Sends the subscription's value when it changed; a failure reaches this client and the log only. */
   #sendValue(key: string, subscription: Subscription): void {
-    const value = this.store.read(subscription.path);
-    const json = JSON.stringify(value);
-    if (json === subscription.lastJson) return;
-    subscription.lastJson = json;
-    this.sink.send(`{"ev":"value","path":${JSON.stringify(key)},"value":${json}}`);
+    try {
+      const value = this.store.read(subscription.path);
+      const json = JSON.stringify(value);
+      if (json === subscription.lastJson) return;
+      subscription.lastJson = json;
+      subscription.sent = true;
+      this.sink.send(`{"ev":"value","path":${JSON.stringify(key)},"value":${json}}`);
+    } catch (error) {
+      this.log.error({ path: key, error: errorDetails(error) }, 'realtime value not sent');
+      this.#send({ ev: 'error', code: 'internal', message: 'The value could not be sent' });
+    }
+  }
+
+  #sendChanges(key: string, subscription: Subscription, touched: string[][]): void {
+    try {
+      const changes = touched.map((path) => [
+        joinPath(path.slice(subscription.path.length)),
+        this.store.read(path),
+      ]);
+      subscription.lastJson = undefined;
+      this.sink.send(`{"ev":"changes","path":${JSON.stringify(key)},"changes":${JSON.stringify(changes)}}`);
+    } catch (error) {
+      this.log.error({ path: key, error: errorDetails(error) }, 'realtime changes not sent');
+      this.#send({ ev: 'error', code: 'internal', message: 'The changes could not be sent' });
+    }
+  }
+
+  #failed(error: unknown): void {
+    this.log.error({ error: errorDetails(error) }, 'realtime frame handler failed');
   }
 
   async #handle(text: string): Promise<void> {
@@ -91,9 +151,10 @@ export class Connection {
       const value = await this.#run(frame);
       this.#send(value === undefined ? { re: frame.id, ok: true } : { re: frame.id, ok: true, value });
     } catch (error) {
-      const code =
-        error instanceof ProtocolError ? error.code : ((error as { code?: string }).code ?? 'internal');
-      const message = error instanceof Error ? error.message : String(error);
+      const expected = error instanceof ProtocolError || isCoded(error);
+      if (!expected) this.log.error({ op: frame?.op, error: errorDetails(error) }, 'realtime frame failed');
+      const code = expected ? (error as { code: string }).code : 'internal';
+      const message = expected ? (error as Error).message : 'The server could not carry out this frame';
       const id = error instanceof ProtocolError && error.id !== null ? error.id : frame?.id;
       this.#send(id === undefined ? { ev: 'error', code, message } : { re: id, ok: false, code, message });
     }
@@ -115,9 +176,19 @@ export class Connection {
   }
 
   async #checkWrites(id: number, entries: readonly TreeEntry[]): Promise<void> {
+    checkEntries(entries);
     const auth = await this.#currentAuth();
     const refused = entries.find(([path]) => !canWrite(auth, path));
     if (refused) throw denied(id, 'write', refused[0]);
+    const existing = (room: string, message: string): DbValue =>
+      this.store.read(['chats', room, 'messages', message]);
+    if (!messageSendersAllowed(auth, entries, existing)) {
+      throw new ProtocolError(
+        'permission-denied',
+        'Permission denied: a message must name its writer as "senderId"',
+        id,
+      );
+    }
   }
 
   async #run(frame: ClientFrame): Promise<DbValue | { expiresAt: number } | undefined> {
@@ -138,7 +209,7 @@ export class Connection {
       case 'subscribe': {
         if (!canRead(await this.#currentAuth(), frame.path)) throw denied(frame.id, 'read', frame.path);
         const key = joinPath(frame.path);
-        const subscription = { path: frame.path, lastJson: undefined };
+        const subscription: Subscription = { path: frame.path, sent: false, lastJson: undefined };
         this.#subscriptions.set(key, subscription);
         queueMicrotask(() => this.#sendValue(key, subscription));
         return undefined;

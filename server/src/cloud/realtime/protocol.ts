@@ -1,11 +1,12 @@
 // The frames a realtime-database client sends, checked and put in normal form before anything acts on them.
 import {
   TreeError,
+  checkPathDepth,
   normalizeValue,
   parsePath,
   type DbValue,
 } from '../../../../app/src/platform/local/tree/value.ts';
-import type { TreeEntry } from './store.ts';
+import { MAX_UPDATE_ENTRIES, type TreeEntry } from './store.ts';
 
 export type DisconnectRequest =
   { kind: 'set'; value: DbValue } | { kind: 'update'; entries: TreeEntry[] } | { kind: 'cancel' };
@@ -43,10 +44,15 @@ const isObject = (value: unknown): value is Fields =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function entriesOf(base: string[], values: Fields): TreeEntry[] {
-  return Object.entries(values).map(([relative, value]): TreeEntry => [
-    [...base, ...parsePath(relative)],
-    normalizeValue(value),
-  ]);
+  const entries = Object.entries(values);
+  if (entries.length > MAX_UPDATE_ENTRIES) {
+    throw new TreeError('value-too-large', `One update may set at most ${MAX_UPDATE_ENTRIES} paths`);
+  }
+  return entries.map(([relative, value]): TreeEntry => {
+    const path = [...base, ...parsePath(relative)];
+    checkPathDepth(path);
+    return [path, normalizeValue(value, path.length)];
+  });
 }
 
 function parseBody(frame: Fields, id: number): ClientFrame {
@@ -65,13 +71,13 @@ function parseBody(frame: Fields, id: number): ClientFrame {
       return { id, op, path };
     case 'set':
       if (!('value' in frame)) throw new TreeError('invalid-value', '"value" is missing');
-      return { id, op, path, value: normalizeValue(frame['value']) };
+      return { id, op, path, value: normalizeValue(frame['value'], path.length) };
     case 'update':
       return { id, op, path, entries: entriesOf(path, field(frame, 'values', isObject, 'an object')) };
     case 'onDisconnect': {
       const kind = frame['kind'];
       if (kind === 'set')
-        return { id, op, path, action: { kind, value: normalizeValue(frame['value'] ?? null) } };
+        return { id, op, path, action: { kind, value: normalizeValue(frame['value'] ?? null, path.length) } };
       if (kind === 'update') {
         return {
           id,
@@ -88,8 +94,22 @@ function parseBody(frame: Fields, id: number): ClientFrame {
   }
 }
 
+/** The id a frame names at its start, read without parsing the whole frame. */
+function leadingId(text: string): number | null {
+  const match = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(text.slice(0, 64));
+  return match ? Number(match[1]) : null;
+}
+
 /** Reads one text frame; throws ProtocolError for anything malformed, too large or unknown. */
 export function parseFrame(text: string, maxFrameBytes: number): ClientFrame {
+  // A frame over the limit is refused before it is parsed; a client that puts "id" first gets the answer.
+  if (text.length > maxFrameBytes || Buffer.byteLength(text) > maxFrameBytes) {
+    throw new ProtocolError(
+      'value-too-large',
+      `Frames may hold at most ${maxFrameBytes} bytes`,
+      leadingId(text),
+    );
+  }
   let frame: unknown;
   try {
     frame = JSON.parse(text);
@@ -100,13 +120,6 @@ export function parseFrame(text: string, maxFrameBytes: number): ClientFrame {
   const id = frame['id'];
   if (!Number.isSafeInteger(id) || (id as number) < 0) {
     throw new ProtocolError('malformed-frame', '"id" must be a whole number');
-  }
-  if (Buffer.byteLength(text) > maxFrameBytes) {
-    throw new ProtocolError(
-      'value-too-large',
-      `Frames may hold at most ${maxFrameBytes} bytes`,
-      id as number,
-    );
   }
   try {
     return parseBody(frame, id as number);

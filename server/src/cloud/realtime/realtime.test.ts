@@ -1,25 +1,15 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CLOUD_DIALECTS, startCloud, type RunningCloud } from '../testing/cloud_server.ts';
-import { RawDatabaseClient } from '../testing/ws_client.ts';
+import type { RawDatabaseClient } from '../testing/ws_client.ts';
+import { connectRealtimeAs } from '../testing/realtime_users.ts';
+import { RULE_ACTORS, RULE_CASES, RULE_FIXTURE } from './rules_cases.ts';
+import type { DbValue } from '../../../../app/src/platform/local/tree/value.ts';
 import { signToken } from '../identity/tokens.ts';
 import { ID_TOKEN_AUDIENCE } from '../identity/accounts.ts';
 
 let cloud: RunningCloud;
 
-/** Signs up a fresh identity, gives it a backend user id and answers a socket authenticated as it. */
-async function connectAs(userId: number | null): Promise<RawDatabaseClient> {
-  const client = await RawDatabaseClient.connect(cloud.url);
-  if (userId === null) return client;
-  const response = await fetch(`${cloud.url}/identity/signUp`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `user${userId}-${Math.random()}@example.test`, password: 'secret12' }),
-  });
-  const session = (await response.json()) as { idToken: string; user: { uid: string } };
-  await cloud.cloud.identity.setBackendUserId(session.user.uid, userId);
-  expect((await client.request({ op: 'auth', token: session.idToken })).ok).toBe(true);
-  return client;
-}
+const connectAs = (userId: number | null): Promise<RawDatabaseClient> => connectRealtimeAs(cloud, userId);
 
 async function valueAt(path: string, asUser = 1): Promise<unknown> {
   const reader = await connectAs(asUser);
@@ -38,45 +28,35 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
   });
 
   describe('access rules', () => {
-    // User 1 acts; user 2 is the other member of room 2-1; user 3 is a stranger to it.
-    const table: Array<[who: string, op: 'get' | 'set', path: string, allowed: boolean]> = [
-      ['own', 'set', 'users/1', true],
-      ['own', 'set', 'users/1/online', true],
-      ['own', 'set', 'users/2', false],
-      ['own', 'get', 'users/2', true],
-      ['own', 'get', 'users', false],
-      ['own', 'get', '', false],
-      ['own', 'set', 'chats/2-1/messages/m1', true],
-      ['own', 'get', 'chats/2-1', true],
-      ['own', 'get', 'chats/12-100', false],
-      ['own', 'get', 'chats/11-5', false],
-      ['own', 'get', 'chats', false],
-      ['own', 'set', 'userChats/1/2-1', true],
-      ['own', 'set', 'userChats/2/2-1', true],
-      ['own', 'set', 'userChats/3/3-1', true],
-      ['own', 'set', 'userChats/3/3-2', false],
-      ['own', 'get', 'userChats/1', true],
-      ['own', 'get', 'userChats/2', false],
-      ['own', 'set', 'other/1', false],
-      ['stranger', 'get', 'chats/2-1', false],
-      ['stranger', 'set', 'chats/2-1/messages/m2', false],
-      ['stranger', 'get', 'users/1', true],
-      ['stranger', 'set', 'users/1/online', false],
-      ['nobody', 'get', 'users/1', false],
-      ['nobody', 'set', 'users/1', false],
-      ['nobody', 'get', 'chats/2-1', false],
-    ];
+    const fixtureMessage = (RULE_FIXTURE as { chats: { '2-1': { messages: { m0: DbValue } } } }).chats['2-1']
+      .messages.m0;
 
-    test.each(table)('%s %s %s → allowed %s', async (who, op, path, allowed) => {
-      const client = await connectAs(who === 'own' ? 1 : who === 'stranger' ? 3 : null);
-      const answer = await client.request(op === 'get' ? { op, path } : { op, path, value: { v: 1 } });
-      expect(answer.ok).toBe(allowed);
-      if (!allowed) {
-        expect(answer.code).toBe('permission-denied');
-        expect(answer.message).toContain(path);
-      }
-      await client.close();
-    });
+    test.each(RULE_CASES)(
+      '$who $op $path $value → allowed $allowed',
+      async ({ who, op, path, value, allowed }) => {
+        // Room 2-1 holds only the fixture's message, written by its sender.
+        const [member, sender] = [await connectAs(1), await connectAs(2)];
+        await member.request({ op: 'set', path: 'chats/2-1', value: null });
+        expect(
+          (await sender.request({ op: 'set', path: 'chats/2-1/messages/m0', value: fixtureMessage })).ok,
+        ).toBe(true);
+        await Promise.all([member.close(), sender.close()]);
+
+        const userId = RULE_ACTORS[who];
+        const client = await connectAs(userId === null ? null : Number(userId));
+        const frame =
+          op === 'get'
+            ? { op, path }
+            : op === 'set'
+              ? { op, path, value: value === undefined ? { v: 1 } : value }
+              : { op, path, values: value };
+        const answer = await client.request(frame);
+        expect(answer.ok, answer.message).toBe(allowed);
+        if (!allowed) expect(answer.code).toBe('permission-denied');
+        if (!allowed && op === 'get') expect(answer.message).toContain(path);
+        await client.close();
+      },
+    );
 
     test('a subscription to a path the user may not read is refused', async () => {
       const stranger = await connectAs(3);
@@ -97,10 +77,52 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
         value: null,
       });
       await writer.request({ op: 'update', path: 'users/4', values: { online: true, name: 'Four' } });
+      expect(await watcher.nextEvent((e) => e.ev === 'changes')).toMatchObject({
+        path: 'users/4',
+        changes: [
+          ['online', true],
+          ['name', 'Four'],
+        ],
+      });
+      await writer.request({ op: 'set', path: 'users/4', value: { name: 'Four again' } });
       expect(await watcher.nextEvent((e) => e.ev === 'value')).toMatchObject({
-        value: { online: true, name: 'Four' },
+        value: { name: 'Four again' },
       });
       await Promise.all([writer.close(), watcher.close()]);
+    });
+
+    test('a subscriber that holds a room is sent only what changed in it; a write above it, the whole', async () => {
+      const [member, other, watcher] = [await connectAs(13), await connectAs(12), await connectAs(13)];
+      const room = 'chats/13-12/messages';
+      const text = 'x'.repeat(2000);
+      const messages = Object.fromEntries(
+        Array.from({ length: 20 }, (_, i) => [`m${i}`, { senderId: '13', text }]),
+      );
+      await member.request({ op: 'set', path: room, value: messages });
+      await watcher.request({ op: 'subscribe', path: room });
+      expect(Object.keys((await watcher.nextEvent((e) => e.ev === 'value')).value as object)).toHaveLength(
+        20,
+      );
+
+      let bytes = 0;
+      watcher.socket.on('message', (data) => (bytes += String(data).length));
+      await other.request({ op: 'set', path: `${room}/n1`, value: { senderId: '12', text: 'hi' } });
+      await member.request({ op: 'set', path: `${room}/m0`, value: null });
+      expect(await watcher.nextEvent((e) => e.ev === 'changes')).toMatchObject({
+        changes: [['n1', { senderId: '12', text: 'hi' }]],
+      });
+      expect(await watcher.nextEvent((e) => e.ev === 'changes')).toMatchObject({ changes: [['m0', null]] });
+      expect(bytes).toBeLessThan(500);
+
+      await member.request({
+        op: 'set',
+        path: 'chats/13-12',
+        value: { messages: { only: { senderId: '13' } } },
+      });
+      expect(await watcher.nextEvent((e) => e.ev === 'value')).toMatchObject({
+        value: { only: { senderId: '13' } },
+      });
+      await Promise.all([member.close(), other.close(), watcher.close()]);
     });
 
     test('a multi-path update is applied whole, or not at all when one path is refused', async () => {
@@ -123,7 +145,11 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
       const applied = await client.request({
         op: 'update',
         path: '',
-        values: { 'chats/7-6/messages/a/isRead': true, 'userChats/6/7-6': true, 'userChats/7/7-6': true },
+        values: {
+          'chats/7-6/messages/a': { senderId: '6', text: 'x' },
+          'userChats/6/7-6': true,
+          'userChats/7/7-6': true,
+        },
       });
       expect(applied.ok).toBe(true);
       expect(await client.request({ op: 'get', path: 'userChats/6' })).toMatchObject({

@@ -2,13 +2,19 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import { Connection, type ConnectionIdentity } from './connections.ts';
 import type { RealtimeStore } from './store.ts';
+import { errorDetails, type Log } from '../../logging.ts';
 
 export interface RealtimeLimits {
   /** Frames above this get an error answer. */
   maxFrameBytes: number;
   /** A socket that has not answered a ping within this time is dropped, which runs its on-disconnect writes. */
   heartbeatMs: number;
+  /** A socket that has not signed in within this time is closed. */
+  authenticateWithinMs: number;
 }
+
+/** Close code of a socket that did not sign in in time. */
+export const AUTH_TIMEOUT_CLOSE = 4401;
 
 /** The realtime database's WebSocket endpoint and the live connections behind it. */
 export class RealtimeService {
@@ -29,19 +35,25 @@ export class RealtimeService {
 
   /** Serves GET /database as the WebSocket endpoint; registered inside a scope that has @fastify/websocket. */
   readonly routes: FastifyPluginAsync = async (app) => {
-    app.get('/database', { websocket: true }, (socket) => this.#accept(socket));
+    app.get('/database', { websocket: true }, (socket, request) => this.#accept(socket, request.log));
   };
 
-  #accept(socket: WebSocket): void {
-    const connection = new Connection(socket, this.store, this.identity, this.limits.maxFrameBytes);
+  /** `log` is the upgrade request's logger, so every line of one socket carries its request id. */
+  #accept(socket: WebSocket, log: Log): void {
+    const connection = new Connection(socket, this.store, this.identity, this.limits.maxFrameBytes, log);
     this.#connections.add(connection);
+    const signInTimer = setTimeout(() => {
+      if (!connection.authenticated) socket.close(AUTH_TIMEOUT_CLOSE, 'not signed in');
+    }, this.limits.authenticateWithinMs);
     socket.on('message', (data, isBinary) => {
       if (isBinary)
         socket.send(JSON.stringify({ ev: 'error', code: 'malformed-frame', message: 'Frames must be text' }));
       else connection.receive(String(data));
     });
+    socket.on('error', (error) => log.warn({ error: errorDetails(error) }, 'realtime socket error'));
     const closed = new Promise<void>((resolve) => {
       socket.once('close', () => {
+        clearTimeout(signInTimer);
         this.#connections.delete(connection);
         void connection.close().finally(() => {
           this.#sockets.delete(socket);
@@ -56,6 +68,8 @@ export class RealtimeService {
 
   #checkAlive(): void {
     for (const [socket, state] of this.#sockets) {
+      // A socket this side stopped reading (it sent faster than it is served) cannot have answered yet.
+      if (socket.isPaused) continue;
       if (!state.alive) {
         socket.terminate();
         continue;

@@ -1,16 +1,50 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
+import { errorDetails, silentLog, type Log } from '../../logging.ts';
 import { JsonTree, checkDisjoint } from '../../../../app/src/platform/local/tree/json_tree.ts';
-import { resolveServerValues, type DbValue } from '../../../../app/src/platform/local/tree/value.ts';
+import {
+  TreeError,
+  checkPathDepth,
+  isValidKey,
+  normalizeValue,
+  resolveServerValues,
+  type DbValue,
+} from '../../../../app/src/platform/local/tree/value.ts';
 
 export type TreeEntry = readonly [path: string[], value: DbValue];
 
 /** Log entries written before the whole tree is stored again and the log is cut. */
 const SNAPSHOT_EVERY = 1000;
+/** The most paths one update may set. */
+export const MAX_UPDATE_ENTRIES = 1000;
+
+/**
+ * Checks entries as a write or a log entry gives them: at most MAX_UPDATE_ENTRIES, valid keys, no node
+ * deeper than the tree allows, no path inside another. Answers them in normal form; throws TreeError.
+ */
+export function checkEntries(entries: unknown): TreeEntry[] {
+  if (!Array.isArray(entries)) throw new TreeError('invalid-value', 'An update is a list of entries');
+  if (entries.length > MAX_UPDATE_ENTRIES) {
+    throw new TreeError('value-too-large', `One update may set at most ${MAX_UPDATE_ENTRIES} paths`);
+  }
+  const checked = entries.map((entry: unknown): TreeEntry => {
+    if (!Array.isArray(entry) || entry.length !== 2 || !Array.isArray(entry[0]))
+      throw new TreeError('invalid-value', 'An entry is a path and a value');
+    const path: unknown[] = entry[0];
+    checkPathDepth(path as string[]);
+    if (!path.every((key) => typeof key === 'string' && isValidKey(key)))
+      throw new TreeError('invalid-path', 'Invalid key in path');
+    return [path as string[], normalizeValue(entry[1], path.length)];
+  });
+  checkDisjoint(checked.map(([path]) => path));
+  return checked;
+}
 
 /**
  * The realtime database's tree: held in memory, each write appended to a log in the database before it is
- * applied, and the whole tree stored every so often so that start-up replays only a short log.
+ * applied, and the whole tree stored every so often so that start-up replays only a short log. Writes are
+ * checked before they are logged, so the log holds only entries that apply; an entry that still cannot be
+ * replayed (written by an older version) is moved aside at start-up instead of stopping it.
  */
 export class RealtimeStore {
   readonly #tree: JsonTree;
@@ -21,6 +55,7 @@ export class RealtimeStore {
 
   private constructor(
     private readonly db: Kysely<Database>,
+    private readonly log: Log,
     tree: JsonTree,
     seq: number,
     snapshotSeq: number,
@@ -30,7 +65,7 @@ export class RealtimeStore {
     this.#snapshotSeq = snapshotSeq;
   }
 
-  static async open(db: Kysely<Database>): Promise<RealtimeStore> {
+  static async open(db: Kysely<Database>, log: Log = silentLog): Promise<RealtimeStore> {
     const snapshot = await db
       .selectFrom('cloud_rtdb_snapshot')
       .selectAll()
@@ -38,18 +73,26 @@ export class RealtimeStore {
       .executeTakeFirst();
     const tree = new JsonTree(snapshot ? (JSON.parse(snapshot.tree) as DbValue) : null);
     const snapshotSeq = snapshot ? Number(snapshot.seq) : 0;
-    const log = await db
+    const rows = await db
       .selectFrom('cloud_rtdb_log')
       .selectAll()
       .where('seq', '>', snapshotSeq)
       .orderBy('seq')
       .execute();
     let seq = snapshotSeq;
-    for (const row of log) {
-      tree.update(JSON.parse(row.entries) as TreeEntry[]);
+    for (const row of rows) {
       seq = Number(row.seq);
+      let entries: TreeEntry[];
+      try {
+        entries = checkEntries(JSON.parse(row.entries));
+      } catch (error) {
+        await setAside(db, row, error);
+        log.warn({ seq, error: errorDetails(error) }, 'realtime log entry cannot be replayed; kept aside');
+        continue;
+      }
+      for (const [path, value] of entries) tree.set(path, value);
     }
-    return new RealtimeStore(db, tree, seq, snapshotSeq);
+    return new RealtimeStore(db, log, tree, seq, snapshotSeq);
   }
 
   read(path: readonly string[]): DbValue {
@@ -64,13 +107,19 @@ export class RealtimeStore {
 
   /**
    * Applies the entries together once they are stored; writes are applied in the order they were made.
-   * Rejects, changing nothing, when one path lies inside another.
+   * Rejects, changing and logging nothing, when the entries do not pass checkEntries. Once stored the
+   * write resolves: what listeners or the next snapshot do cannot fail it.
    */
   write(entries: readonly TreeEntry[]): Promise<void> {
-    if (entries.length === 0) return this.#queue;
-    checkDisjoint(entries.map(([path]) => path));
+    let checked: TreeEntry[];
+    try {
+      checked = checkEntries(entries);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (checked.length === 0) return this.#queue;
     const now = Date.now();
-    const resolved = entries.map(([path, value]): TreeEntry => [path, resolveServerValues(value, now)]);
+    const resolved = checked.map(([path, value]): TreeEntry => [path, resolveServerValues(value, now)]);
     const run = this.#queue.then(async () => {
       const seq = this.#seq + 1;
       await this.db
@@ -78,9 +127,8 @@ export class RealtimeStore {
         .values({ seq, entries: JSON.stringify(resolved), created_at: now })
         .execute();
       this.#seq = seq;
-      this.#tree.update(resolved);
-      const changed = resolved.map(([path]) => path);
-      this.#listeners.forEach((listener) => listener(changed));
+      for (const [path, value] of resolved) this.#tree.set(path, value);
+      this.#notify(resolved.map(([path]) => path));
       if (seq - this.#snapshotSeq >= SNAPSHOT_EVERY) await this.#storeSnapshot();
     });
     this.#queue = run.catch(() => {});
@@ -92,14 +140,44 @@ export class RealtimeStore {
     await this.#queue;
   }
 
+  #notify(changed: string[][]): void {
+    for (const listener of this.#listeners) {
+      try {
+        listener(changed);
+      } catch (error) {
+        this.log.error({ error: errorDetails(error) }, 'realtime change listener failed');
+      }
+    }
+  }
+
+  /** Stores the tree and cuts the log; a failure is logged and tried again at the next write. */
   async #storeSnapshot(): Promise<void> {
     const seq = this.#seq;
-    const tree = JSON.stringify(this.#tree.root);
-    await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('cloud_rtdb_snapshot').where('id', '=', 1).execute();
-      await trx.insertInto('cloud_rtdb_snapshot').values({ id: 1, seq, tree }).execute();
-      await trx.deleteFrom('cloud_rtdb_log').where('seq', '<=', seq).execute();
-    });
-    this.#snapshotSeq = seq;
+    try {
+      const tree = JSON.stringify(this.#tree.root);
+      await this.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('cloud_rtdb_snapshot').where('id', '=', 1).execute();
+        await trx.insertInto('cloud_rtdb_snapshot').values({ id: 1, seq, tree }).execute();
+        await trx.deleteFrom('cloud_rtdb_log').where('seq', '<=', seq).execute();
+      });
+      this.#snapshotSeq = seq;
+    } catch (error) {
+      this.log.error({ seq, error: errorDetails(error) }, 'realtime snapshot not stored');
+    }
   }
+}
+
+async function setAside(
+  db: Kysely<Database>,
+  row: { seq: number; entries: string },
+  error: unknown,
+): Promise<void> {
+  const reason = error instanceof Error ? error.message.slice(0, 500) : 'unreadable';
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('cloud_rtdb_skipped')
+      .values({ seq: row.seq, entries: row.entries, reason, skipped_at: Date.now() })
+      .execute();
+    await trx.deleteFrom('cloud_rtdb_log').where('seq', '=', row.seq).execute();
+  });
 }

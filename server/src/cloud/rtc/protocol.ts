@@ -38,6 +38,21 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const isUid = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
+/** Signal data is a session description or an ICE candidate: a few levels of plain fields. */
+const MAX_SIGNAL_DEPTH = 4;
+
+/** Whether `value` nests no deeper than `limit` levels; walks with its own stack, so any input is safe. */
+function nestsWithin(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  for (let item = stack.pop(); item; item = stack.pop()) {
+    const [node, depth] = item;
+    if (typeof node !== 'object' || node === null) continue;
+    if (depth >= limit) return false;
+    for (const child of Object.values(node)) stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
 export function parseClientFrame(text: string): ClientFrame {
   let frame: unknown;
   try {
@@ -57,6 +72,8 @@ export function parseClientFrame(text: string): ClientFrame {
       const { to, data } = frame;
       if (!isUid(to) || !isRecord(data))
         throw new MalformedFrame('"signal" needs a whole-number "to" and an object "data"');
+      if (!nestsWithin(data, MAX_SIGNAL_DEPTH))
+        throw new MalformedFrame(`"data" may nest at most ${MAX_SIGNAL_DEPTH} levels`);
       return { type: 'signal', to, data };
     }
     case 'leave':

@@ -1,81 +1,27 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import websocket from '@fastify/websocket';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signMediaToken, type MediaGrant } from '../../media/hmac_token.ts';
-import type { ServerFrame } from './protocol.ts';
-import { rtcSignallingRoutes } from './signalling.ts';
+import { signMediaToken } from '../../media/hmac_token.ts';
+import {
+  Peer,
+  freshChannel,
+  inAnHour,
+  startSignalling,
+  tokenFor,
+  type SignallingTestbed,
+} from './signalling_testing.ts';
 
-const KEY = 'media-key-for-tests';
 const HEARTBEAT_MS = 100;
-let app: FastifyInstance;
-let url: string;
-let channelCount = 0;
+let bed: SignallingTestbed;
 
 beforeAll(async () => {
-  app = Fastify();
-  await app.register(websocket);
-  await app.register(
-    rtcSignallingRoutes(KEY, { heartbeatMs: HEARTBEAT_MS, admissionMs: 300, maxFrameBytes: 4096 }),
-  );
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address !== 'object') throw new Error('no port');
-  url = `ws://127.0.0.1:${address.port}/rtc`;
+  bed = await startSignalling({ heartbeatMs: HEARTBEAT_MS, admissionMs: 300, maxFrameBytes: 32 * 1024 });
 });
 
 afterAll(async () => {
-  await app.close();
+  await bed.close();
 });
 
-const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
-const freshChannel = () => `call-${++channelCount}`;
-const tokenFor = (channel: string, uid: number, grant: Partial<MediaGrant> = {}) =>
-  signMediaToken(KEY, { channel, uid, expiresAt: inAnHour(), ...grant });
-
-/** A signalling socket that keeps every frame it receives. */
-class Peer {
-  readonly frames: ServerFrame[] = [];
-  readonly #waiters: Array<() => void> = [];
-  readonly closed: Promise<number>;
-
-  constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      this.frames.push(JSON.parse(String(data)) as ServerFrame);
-      this.#waiters.splice(0).forEach((wake) => wake());
-    });
-    this.closed = new Promise((resolve) => socket.once('close', (code) => resolve(code)));
-  }
-
-  static async open(options: WebSocket.ClientOptions = {}): Promise<Peer> {
-    const socket = new WebSocket(url, options);
-    const peer = new Peer(socket);
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    return peer;
-  }
-
-  send(frame: unknown): void {
-    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-  }
-
-  /** The first frame (received or still to come) of `type`, removed from the list. */
-  async next<T extends ServerFrame['type']>(type: T): Promise<Extract<ServerFrame, { type: T }>> {
-    for (;;) {
-      const index = this.frames.findIndex((frame) => frame.type === type);
-      if (index >= 0) return this.frames.splice(index, 1)[0] as Extract<ServerFrame, { type: T }>;
-      await new Promise<void>((resolve) => this.#waiters.push(resolve));
-    }
-  }
-
-  async join(channel: string, uid: number, token = tokenFor(channel, uid)): Promise<ServerFrame> {
-    this.send({ type: 'join', token, channel, uid });
-    await new Promise<void>((resolve) => this.#waiters.push(resolve));
-    const answer = this.frames.find((frame) => frame.type === 'joined' || frame.type === 'refused');
-    if (!answer) throw new Error(`no answer to join: ${JSON.stringify(this.frames)}`);
-    this.frames.splice(this.frames.indexOf(answer), 1);
-    return answer;
-  }
-}
+const openPeer = (options?: WebSocket.ClientOptions) => Peer.open(bed.url, options);
 
 describe('admission', () => {
   const channel = 'call-admission';
@@ -91,7 +37,7 @@ describe('admission', () => {
     ],
     ['a malformed token', 'not-a-token', 'refused'],
   ])('%s is %s', async (_case, token, outcome) => {
-    const peer = await Peer.open();
+    const peer = await openPeer();
     const answer = await peer.join(channel, 7, token);
     expect(answer.type).toBe(outcome);
     if (answer.type === 'refused') {
@@ -106,14 +52,14 @@ describe('admission', () => {
 
   it('refuses a third member and a second socket for a uid already present', async () => {
     const channel = freshChannel();
-    const a = await Peer.open();
-    const b = await Peer.open();
+    const a = await openPeer();
+    const b = await openPeer();
     await a.join(channel, 1);
     expect(await b.join(channel, 2)).toMatchObject({ type: 'joined', members: [1] });
 
-    const sameUid = await Peer.open();
+    const sameUid = await openPeer();
     expect(await sameUid.join(channel, 1)).toMatchObject({ type: 'refused', reason: 'already-joined' });
-    const third = await Peer.open();
+    const third = await openPeer();
     expect(await third.join(channel, 3)).toMatchObject({ type: 'refused', reason: 'channel-full' });
     await Promise.all([sameUid.closed, third.closed]);
     // The refused sockets were never members: nobody hears of them.
@@ -123,7 +69,7 @@ describe('admission', () => {
   });
 
   it('closes a socket that does not join in time and answers frames sent before joining', async () => {
-    const peer = await Peer.open();
+    const peer = await openPeer();
     peer.send({ type: 'signal', to: 1, data: {} });
     expect(await peer.next('error')).toMatchObject({ reason: 'not-joined' });
     expect(await peer.next('refused')).toMatchObject({ reason: 'join-timeout' });
@@ -134,8 +80,8 @@ describe('admission', () => {
 describe('relay between the two members', () => {
   it('tells each side of the other and relays signals only to the named member', async () => {
     const channel = freshChannel();
-    const a = await Peer.open();
-    const b = await Peer.open();
+    const a = await openPeer();
+    const b = await openPeer();
     await a.join(channel, 1);
     await b.join(channel, 2);
     expect(await a.next('user-joined')).toEqual({ type: 'user-joined', uid: 2 });
@@ -153,7 +99,7 @@ describe('relay between the two members', () => {
     expect(await a.next('error')).toMatchObject({ reason: 'no-such-member' });
     a.send('{not json');
     expect(await a.next('error')).toMatchObject({ reason: 'malformed-frame' });
-    a.send('x'.repeat(5000));
+    a.send('x'.repeat(40_000));
     expect(await a.next('error')).toMatchObject({ reason: 'malformed-frame' });
     expect(b.frames).toEqual([]);
     a.socket.close();
@@ -168,14 +114,14 @@ describe('leave and drop', () => {
     ['a socket cut at the network', 'dropped', (peer: Peer) => peer.socket.terminate()],
   ])('%s is reported as %s, and the uid may join again', async (_case, reason, depart) => {
     const channel = freshChannel();
-    const a = await Peer.open();
-    const b = await Peer.open();
+    const a = await openPeer();
+    const b = await openPeer();
     await a.join(channel, 1);
     await b.join(channel, 2);
     depart(b);
     expect(await a.next('user-left')).toEqual({ type: 'user-left', uid: 2, reason });
 
-    const again = await Peer.open();
+    const again = await openPeer();
     expect(await again.join(channel, 2)).toMatchObject({ type: 'joined', members: [1] });
     a.socket.close();
     again.socket.close();
@@ -183,8 +129,8 @@ describe('leave and drop', () => {
 
   it('drops a member that stops answering pings within two heartbeats', async () => {
     const channel = freshChannel();
-    const a = await Peer.open();
-    const silent = await Peer.open({ autoPong: false });
+    const a = await openPeer();
+    const silent = await openPeer({ autoPong: false });
     await a.join(channel, 1);
     await silent.join(channel, 2);
     const started = Date.now();

@@ -9,6 +9,8 @@ import {
   type RefusalReason,
   type ServerFrame,
 } from './protocol.ts';
+import { SocketFrames } from '../socket_frames.ts';
+import { errorDetails, silentLog, type Log } from '../../logging.ts';
 
 export interface RtcSignallingLimits {
   /** Every socket is pinged this often; one that has not answered the previous ping is dropped. */
@@ -56,7 +58,8 @@ export class RtcSignalling {
     this.#heartbeat.unref();
   }
 
-  accept(socket: WebSocket): void {
+  /** `log` is the upgrade request's logger, so every line of one socket carries its request id. */
+  accept(socket: WebSocket, log: Log = silentLog): void {
     let member: Member | null = null;
     const admission = setTimeout(
       () => this.#refuse(socket, 'join-timeout', 'No join frame arrived in time'),
@@ -64,42 +67,63 @@ export class RtcSignalling {
     );
     this.#alive.set(socket, true);
     socket.on('pong', () => this.#alive.set(socket, true));
+    const frames = new SocketFrames(
+      socket,
+      (text) => {
+        member = this.#handle(socket, member, text, admission);
+      },
+      (error) => {
+        log.error({ error: errorDetails(error) }, 'signalling frame failed');
+        send(socket, { type: 'error', reason: 'malformed-frame', message: 'The frame could not be handled' });
+      },
+    );
     socket.on('message', (data, isBinary) => {
       const text = String(data);
       if (isBinary || text.length > this.limits.maxFrameBytes) {
         send(socket, { type: 'error', reason: 'malformed-frame', message: 'Frames must be short text' });
         return;
       }
-      let frame: ClientFrame;
-      try {
-        frame = parseClientFrame(text);
-      } catch (error) {
-        if (!(error instanceof MalformedFrame)) throw error;
-        send(socket, { type: 'error', reason: 'malformed-frame', message: error.message });
-        return;
-      }
-      if (frame.type === 'join') {
-        if (member) {
-          send(socket, { type: 'error', reason: 'malformed-frame', message: 'Already joined' });
-          return;
-        }
-        member = this.#admit(socket, frame);
-        if (member) clearTimeout(admission);
-      } else if (!member) {
-        send(socket, { type: 'error', reason: 'not-joined', message: 'Join a channel first' });
-      } else if (frame.type === 'signal') {
-        this.#relay(member, frame.to, frame.data);
-      } else {
-        this.#remove(member, 'quit');
-        member = null;
-        socket.close(1000);
-      }
+      frames.push(text);
     });
+    socket.on('error', (error) => log.warn({ error: errorDetails(error) }, 'signalling socket error'));
     socket.once('close', () => {
       clearTimeout(admission);
       this.#alive.delete(socket);
       if (member) this.#remove(member, 'dropped');
     });
+  }
+
+  /** Carries out one frame of a socket and answers the socket's member after it. */
+  #handle(socket: WebSocket, member: Member | null, text: string, admission: NodeJS.Timeout): Member | null {
+    // Frames still queued when the socket closed are dropped: a closed socket joins nothing.
+    if (socket.readyState !== WebSocket.OPEN) return member;
+    let frame: ClientFrame;
+    try {
+      frame = parseClientFrame(text);
+    } catch (error) {
+      if (!(error instanceof MalformedFrame)) throw error;
+      send(socket, { type: 'error', reason: 'malformed-frame', message: error.message });
+      return member;
+    }
+    if (frame.type === 'join') {
+      if (member) {
+        send(socket, { type: 'error', reason: 'malformed-frame', message: 'Already joined' });
+        return member;
+      }
+      const admitted = this.#admit(socket, frame);
+      if (admitted) clearTimeout(admission);
+      return admitted;
+    }
+    if (!member) {
+      send(socket, { type: 'error', reason: 'not-joined', message: 'Join a channel first' });
+    } else if (frame.type === 'signal') {
+      this.#relay(member, frame.to, frame.data);
+    } else {
+      this.#remove(member, 'quit');
+      socket.close(1000);
+      return null;
+    }
+    return member;
   }
 
   #admit(socket: WebSocket, join: Extract<ClientFrame, { type: 'join' }>): Member | null {
@@ -155,6 +179,8 @@ export class RtcSignalling {
 
   #checkAlive(): void {
     for (const [socket, alive] of this.#alive) {
+      // A socket this side stopped reading (it sent faster than it is served) cannot have answered yet.
+      if (socket.isPaused) continue;
       if (!alive) {
         socket.terminate();
         continue;
@@ -180,7 +206,7 @@ export function rtcSignallingRoutes(
 ): FastifyPluginAsync {
   return async (app) => {
     const signalling = new RtcSignalling((token) => verifyMediaToken(mediaKey, token), limits);
-    app.get('/rtc', { websocket: true }, (socket) => signalling.accept(socket));
+    app.get('/rtc', { websocket: true }, (socket, request) => signalling.accept(socket, request.log));
     app.addHook('onClose', async () => signalling.close());
   };
 }

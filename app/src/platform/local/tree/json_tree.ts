@@ -70,18 +70,60 @@ export class JsonTree {
   }
 }
 
-/** Rejects an update in which one path lies inside another, since the result would depend on order. */
+/**
+ * `value` with `changes` applied: each a path relative to it, "/"-separated, and the node's new value
+ * (null removes it). `value` itself is left as it was.
+ */
+export function withChanges(value: DbValue, changes: ReadonlyArray<readonly [string, DbValue]>): DbValue {
+  const tree = new JsonTree(structuredClone(value));
+  for (const [path, child] of changes)
+    tree.set(
+      path.split('/').filter((key) => key !== ''),
+      child,
+    );
+  return tree.root;
+}
+
+interface PathNode {
+  children: Map<string, PathNode>;
+  /** The path that ends here, if one does. */
+  ends: readonly string[] | null;
+}
+
+function overlapError(outer: readonly string[], inner: readonly string[]): TreeError {
+  return new TreeError(
+    'invalid-path',
+    `Path "${joinPath(outer)}" overlaps "${joinPath(inner)}" in one update`,
+  );
+}
+
+/**
+ * Rejects an update in which one path lies inside another, since the result would depend on order. The
+ * paths go into one trie, so the check is linear in the total number of keys.
+ */
 export function checkDisjoint(paths: ReadonlyArray<readonly string[]>): void {
-  const sorted = [...paths].sort((a, b) => a.length - b.length);
-  for (let i = 0; i < sorted.length; i++) {
-    for (let j = i + 1; j < sorted.length; j++) {
-      const [outer, inner] = [sorted[i] as readonly string[], sorted[j] as readonly string[]];
-      if (pathsOverlap(outer, inner)) {
-        throw new TreeError(
-          'invalid-path',
-          `Path "${joinPath(outer)}" overlaps "${joinPath(inner)}" in one update`,
-        );
-      }
+  const root: PathNode = { children: new Map(), ends: null };
+  for (const path of paths) {
+    let node = root;
+    for (const key of path) {
+      if (node.ends) throw overlapError(node.ends, path);
+      let child = node.children.get(key);
+      if (!child) node.children.set(key, (child = { children: new Map(), ends: null }));
+      node = child;
     }
+    if (node.ends) throw overlapError(node.ends, path);
+    const inner = firstPathBelow(node);
+    if (inner) throw overlapError(path, inner);
+    node.ends = path;
   }
+}
+
+/** A path that ends at or below `node`; the first one found stops the search, so this costs O(depth). */
+function firstPathBelow(node: PathNode): readonly string[] | null {
+  let current: PathNode | undefined = node;
+  while (current) {
+    if (current.ends) return current.ends;
+    current = current.children.values().next().value;
+  }
+  return null;
 }

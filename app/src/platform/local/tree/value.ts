@@ -18,7 +18,10 @@ export class TreeError extends Error {
 }
 
 const MAX_KEY_BYTES = 768;
-const MAX_DEPTH = 32;
+/** The deepest a node may lie: the keys of its path plus the levels of its value. */
+export const MAX_DEPTH = 32;
+/** The longest path text read: every key at its longest, with its separator. */
+const MAX_PATH_CHARS = MAX_DEPTH * (MAX_KEY_BYTES + 1);
 // eslint-disable-next-line no-control-regex -- control characters are exactly what keys may not hold
 const FORBIDDEN_IN_KEY = /[.#$/[\]\u0000-\u001f\u007f]/;
 
@@ -28,7 +31,9 @@ export function isValidKey(key: string): boolean {
 
 /** Splits a "/"-separated path into its keys; the root is the empty list. */
 export function parsePath(path: string): string[] {
+  if (path.length > MAX_PATH_CHARS) throw new TreeError('invalid-path', 'Path is too long');
   const segments = path.split('/').filter((segment) => segment !== '');
+  checkPathDepth(segments);
   for (const segment of segments) {
     if (!isValidKey(segment)) {
       throw new TreeError(
@@ -38,6 +43,12 @@ export function parsePath(path: string): string[] {
     }
   }
   return segments;
+}
+
+/** Rejects a path with more keys than a node may lie deep. */
+export function checkPathDepth(segments: readonly string[]): void {
+  if (segments.length > MAX_DEPTH)
+    throw new TreeError('invalid-path', `Paths may hold at most ${MAX_DEPTH} keys`);
 }
 
 export function joinPath(segments: readonly string[]): string {
@@ -53,9 +64,11 @@ export function isServerTimestamp(value: unknown): boolean {
 /**
  * Checks that `value` is storable JSON and returns its normal form: arrays become objects keyed by index,
  * null children and empty objects disappear (an empty result is null), server timestamps are kept.
+ * `depth` is the number of keys of the path the value is stored at.
  */
 export function normalizeValue(value: unknown, depth = 0): DbValue {
-  if (depth > MAX_DEPTH) throw new TreeError('invalid-value', `Value nests deeper than ${MAX_DEPTH} levels`);
+  if (depth > MAX_DEPTH)
+    throw new TreeError('invalid-value', `Values may nest at most ${MAX_DEPTH} levels below the root`);
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new TreeError('invalid-value', 'Numbers must be finite');

@@ -1,0 +1,123 @@
+// The push relay's routes alone on a free loopback port, and a device that listens on its socket.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { expect } from 'vitest';
+import WebSocket from 'ws';
+import { Migrator } from 'kysely';
+import Fastify from 'fastify';
+import websocket from '@fastify/websocket';
+import { openSqlite, sqliteFile, type DatabaseHandle } from '../../db/database.ts';
+import { cloudMigrations } from '../migrations.ts';
+import { PushRelay, type DeviceRegistration, type RelayedPush } from './relay.ts';
+import { pushRelayRoutes, type PushRelayLimits } from './routes.ts';
+
+export const call = (id: string): Record<string, string> => ({ type: 'incomingAudioCall', call_id: id });
+
+export async function openMigrated(dataDir: string): Promise<DatabaseHandle> {
+  const handle = openSqlite(sqliteFile(dataDir));
+  const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => cloudMigrations } });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+  return handle;
+}
+
+export interface RunningRelay {
+  /** Base address, like the cloud's "/cloud". */
+  url: string;
+  relay: PushRelay;
+  /** Stops the process and keeps the data folder for a restart. */
+  stop(): Promise<void>;
+  destroy(): Promise<void>;
+}
+
+/** The relay's routes alone on a free loopback port, over a SQLite file in `dataDir`. */
+export async function startRelay(
+  dataDir = mkdtempSync(path.join(tmpdir(), 'vellora-push-')),
+  limits?: PushRelayLimits,
+): Promise<RunningRelay> {
+  const handle = await openMigrated(dataDir);
+  const relay = new PushRelay(handle.db);
+  const app = Fastify();
+  await app.register(
+    async (scope) => {
+      await scope.register(websocket);
+      await scope.register(pushRelayRoutes(relay, limits));
+    },
+    { prefix: '/cloud' },
+  );
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  const stop = async (): Promise<void> => {
+    await app.close();
+    await handle.close();
+  };
+  return {
+    url: `${address}/cloud`,
+    relay,
+    stop,
+    destroy: async () => {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A device on the relay's WebSocket: collects the pushes it receives and can acknowledge them. */
+export class Device {
+  readonly pushes: RelayedPush[] = [];
+  #errorCount = 0;
+  readonly #waiters: Array<() => void> = [];
+  readonly closed: Promise<number>;
+  /** Settles when the relay has attached the socket to its token. */
+  readonly ready: Promise<void>;
+  #onReady: () => void = () => {};
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (raw) => {
+      const frame = JSON.parse(String(raw)) as { type: string } & RelayedPush;
+      if (frame.type === 'ready') this.#onReady();
+      if (frame.type === 'push') {
+        const { id, data, sentAt, notification } = frame;
+        this.pushes.push({ id, data, sentAt, ...(notification ? { notification } : {}) });
+      }
+      if (frame.type === 'error') this.#errorCount += 1;
+      this.#waiters.splice(0).forEach((wake) => wake());
+    });
+    this.ready = new Promise((resolve) => (this.#onReady = resolve));
+    this.closed = new Promise((resolve) => socket.once('close', (code) => resolve(code)));
+  }
+
+  static async listen(cloudUrl: string, { token, secret }: DeviceRegistration): Promise<Device> {
+    const socket = new WebSocket(`${cloudUrl.replace(/^http/, 'ws')}/push`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const device = new Device(socket);
+    socket.send(JSON.stringify({ type: 'listen', token, secret }));
+    return device;
+  }
+
+  /** Resolves once `count` pushes have arrived. */
+  async received(count: number): Promise<RelayedPush[]> {
+    while (this.pushes.length < count) await new Promise<void>((wake) => this.#waiters.push(wake));
+    return this.pushes;
+  }
+
+  /** Resolves once `count` error answers have arrived. */
+  async errors(count: number): Promise<void> {
+    while (this.#errorCount < count) await new Promise<void>((wake) => this.#waiters.push(wake));
+  }
+
+  ack(id: string): void {
+    this.socket.send(JSON.stringify({ type: 'ack', id }));
+  }
+
+  close(): Promise<number> {
+    this.socket.close();
+    return this.closed;
+  }
+}
+
+export async function register(cloudUrl: string): Promise<DeviceRegistration> {
+  const response = await fetch(`${cloudUrl}/push/register`, { method: 'POST' });
+  expect(response.status).toBe(200);
+  return (await response.json()) as DeviceRegistration;
+}
