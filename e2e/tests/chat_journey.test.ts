@@ -165,14 +165,21 @@ test('hostile and odd messages: markup stays text, long text is whole, blanks se
   expect(await texts(page)).toEqual([script, long]);
   expect(await page.locator('[data-screen="chat"] [data-part="messages"] img').count()).toBe(0);
 
-  // Records of the wrong types, written straight into the room under keys that sort after every push id.
+  // Records of the wrong types, written straight into the room under keys that sort after every push id
+  // (the rules still want the writer as "senderId").
   await a.cloud.evaluate(
-    ([path, other]) =>
+    ([path, other, me]) =>
       window.cloud.database.ref().update({
-        [`${path}/~x1`]: { receiverId: other, senderId: 'x', text: 'no type', timestamp: 1, isRead: 'true' },
-        [`${path}/~x2`]: { receiverId: String(other), text: 'receiver as text', type: 0, timestamp: 2 },
+        [`${path}/~x1`]: { receiverId: other, senderId: me, text: 'no type', timestamp: 1, isRead: 'true' },
+        [`${path}/~x2`]: {
+          receiverId: String(other),
+          senderId: me,
+          text: 'receiver as text',
+          type: 0,
+          timestamp: 2,
+        },
       }),
-    [`chats/${room}/messages`, b.user.userId] as const,
+    [`chats/${room}/messages`, b.user.userId, String(a.user.userId)] as const,
   );
   await expect.poll(() => texts(page).then((shown) => shown.length)).toBe(4);
   // A's first message, pushed to B's app in front, switched it to the Chats tab; a new visit reads again.
@@ -189,15 +196,15 @@ test('hostile and odd messages: markup stays text, long text is whole, blanks se
 
   // An image as the latest message: the row says "Image", never the address.
   await a.cloud.evaluate(
-    ([path, other]) =>
+    ([path, other, me]) =>
       window.cloud.database.ref(`${path}/~x3`).set({
         receiverId: other,
-        senderId: 'x',
+        senderId: me,
         text: 'http://files.test/secret-address.jpg',
         type: 1,
         timestamp: 3,
       }),
-    [`chats/${room}/messages`, b.user.userId] as const,
+    [`chats/${room}/messages`, b.user.userId, String(a.user.userId)] as const,
   );
   await b.app.page.getByRole('button', { name: 'Back' }).click();
   await expect.poll(() => row.locator('[data-field="subtitle"]').textContent()).toBe('Image');

@@ -302,11 +302,15 @@ describe.each(DIALECTS)('accounts on $name', ({ open }) => {
     const newcomer = await h.signUp('Newcomer');
     expect((await named(newcomer.id))?.name).toBe('Newcomer');
 
-    // Another account signs in on the newcomer's device: the push address moves to that account.
+    // Another account signs in on the newcomer's device, which proves the address: it moves to that account.
+    h.push.proofs.set(newcomer.fcmToken, 'device-secret');
     await h.app.inject({
       method: 'POST',
       url: '/api/users/register',
-      payload: { id_token: h.identity.issue({ uid: `moved-${contact.id}` }), fcm_token: newcomer.fcmToken },
+      payload: {
+        id_token: h.identity.issue({ uid: `moved-${contact.id}` }),
+        fcm_token: `${newcomer.fcmToken}.device-secret`,
+      },
     });
     expect((await named(newcomer.id))?.fcm_token).toBe('');
   });

@@ -60,7 +60,7 @@ describe.each(DIALECTS)('session lookup on $name', ({ open }) => {
   });
 
   test('the remembered sessions stay bounded: the oldest is asked about again', async () => {
-    const lookup = new SessionLookup(h.database.db, clock, 3);
+    const lookup = new SessionLookup(h.database.db, clock, IDLE_MS, 3);
     const first = await h.signUp();
     expect(await lookup.userOf(first.token)).toBe(first.id);
     const other = await h.signUp();
