@@ -46,6 +46,8 @@ async function handlePush(message: PushMessage | null): Promise<void> {
   if (!message) return console.log('push without a data map ignored');
   const set = await started();
   await set.messaging.receive(message);
+  // What it showed is on screen now; the log line tells a watcher that this push is done with.
+  console.log(`push ${message.messageId} handled`);
   await set.calls.whileRinging();
 }
 
