@@ -35,8 +35,9 @@ beforeEach(() => {
 });
 
 describe('the first route', () => {
-  test('a normal start opens the splash', () => {
+  test('a normal start opens the splash, and the current route says so', () => {
     expect(names(openRoot())).toEqual(['splash']);
+    expect(Routes.currentRoute).toBe('splash');
   });
 
   test('an accepted video call opens the answered-call screen; the route names stay as they were', () => {

@@ -84,8 +84,13 @@ export class MyAppState {
 
   /** The fixed routes answer first; every other name goes to the route generator. */
   generate(settings: RouteSettings): RouteSpec {
-    if (settings.name === 'splash') return { settings, build: this.fixedPages.splash };
+    // The fixed routes are what the page shows too: a call-end push must see the splash as the splash.
+    if (settings.name === 'splash') {
+      Routes.recordShown('splash');
+      return { settings, build: this.fixedPages.splash };
+    }
     if (settings.name === 'videocallhome') {
+      Routes.recordShown('videocallhome');
       return { settings, build: (context) => this.fixedPages.answeredCall(this, context) };
     }
     return Routes.onGenerateRouted(settings);

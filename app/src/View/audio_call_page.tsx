@@ -86,10 +86,15 @@ export class AudioCallPageState extends AudioCallScreenState {
     this.remoteJoined(uid);
   }
 
+  /**
+   * A party that quit reports its own end. One that dropped (its page closed or reloaded, its network
+   * went) cannot: this side cuts, and the call they talked counts as completed, so the cut's outcome is
+   * taken while the other party is still counted as present.
+   */
   protected onUserOffline(_uid: number, reason: RtcUserOfflineReason): void {
+    if (reason === 'dropped') void this.onUserCutTheCall();
     this.setState(() => (this.remoteUid = null));
     callState.endCall();
-    if (reason === 'dropped') void this.onUserCutTheCall();
   }
 
   override dispose(): void {

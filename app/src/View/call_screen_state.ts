@@ -17,6 +17,7 @@ import { SharedPref } from '../Utlis/shared_pref';
 import { DataService } from '../Utlis/data_service';
 import { NotificationRepository } from '../Utlis/notification_repository';
 import { getActiveCallIds } from '../Utlis/active_calls';
+import { shownCall } from '../Utlis/shown_call';
 import { hasNetwork, logout } from './call_session';
 import { showBackConfirmDialog } from './call_dialogs';
 import type { EngineSetUp } from './call_set_up';
@@ -118,6 +119,20 @@ export abstract class CallScreenState extends ScreenState {
   /** The outcome the cut reports to the backend. */
   protected abstract cutOutcome(): CallOutcome;
 
+  /** An answered call's screen shows that call from its first moment (before any lock or set-up). */
+  override attach(context: BuildContext): void {
+    if (!this.isCallIniticated && !this.isDisposed) this.#showCall(textOf(this.data['call_uuid']));
+    super.attach(context);
+  }
+
+  /** Marks `uuid` as the call the page shows, until the screen goes. */
+  #showCall(uuid: string): void {
+    this.#hideCall();
+    this.#hideCall = shownCall.show(uuid);
+  }
+
+  #hideCall: () => void = () => {};
+
   /** Forgets the stored incoming-call payload: this screen now handles the call. */
   protected clearStoredIncomingCall(): void {
     NotificationRepository.addIncomingCallNotification('').catch((error: unknown) => {
@@ -162,6 +177,7 @@ export abstract class CallScreenState extends ScreenState {
     const id = response.data?.id;
     this.callId = id == null ? '' : String(id);
     this.channelName = response.data?.uuid ?? '';
+    this.#showCall(this.channelName);
     await this.generateAccessToken(this.channelName);
   }
 
@@ -344,6 +360,7 @@ export abstract class CallScreenState extends ScreenState {
         .then(() => engine.release())
         .catch((error: unknown) => console.log(`releasing the engine: ${String(error)}`));
     }
+    this.#hideCall();
     super.dispose();
   }
 }

@@ -7,6 +7,7 @@ import { formatTime } from './audio_call_screen_state';
 import type { AudioCallScreenState } from './audio_call_screen_state';
 import type { VideoCallScreenState } from './video_call_screen_state';
 import { isHomeScreen, openCall, run, unauthorised, type OpenCall, type ScreenName } from './call_test_kit';
+import { shownCall } from '../Utlis/shown_call';
 
 const SCREENS: ScreenName[] = ['AudioCallPage', 'VideoCallPage', 'AudioCallPageHome', 'VideoCallHomePage'];
 const AUDIO_PAGE_SETUP = [
@@ -350,7 +351,7 @@ describe('the cut sequence', () => {
   });
 
   test.each([
-    ['AudioCallPage', ['failed'], true],
+    ['AudioCallPage', ['completed'], true],
     ['VideoCallPage', ['completed'], true],
     ['AudioCallPageHome', [], false],
     ['VideoCallHomePage', ['completed'], true],
@@ -362,6 +363,19 @@ describe('the cut sequence', () => {
     expect(call.backend.reports).toEqual(reports);
     expect(closed(call)).toBe(closes);
     expect(call.state.remoteUid).toBeNull();
+  });
+});
+
+describe('the call the page shows', () => {
+  test.each([
+    ['AudioCallPage', true, 'uuid-41'],
+    ['VideoCallPage', false, 'uuid-77'],
+    ['AudioCallPageHome', false, 'uuid-77'],
+  ] as const)('%s (caller mode %s) shows call %s until it closes', async (screen, callerMode, uuid) => {
+    const call = await openCall(screen, { callerMode });
+    expect(shownCall.uuid).toBe(uuid);
+    call.state.dispose();
+    expect(shownCall.uuid).toBeNull();
   });
 });
 

@@ -15,7 +15,6 @@ import { VerifyCallModel } from '../Model/verify_call_model';
 import { parseInteger } from '../my_app_state';
 import { services } from '../platform';
 import type { AppLifecycleState, Unsubscribe } from '../platform/ports';
-import { openUntypedBox } from '../platform/records/boxes';
 import { h, r, useFrameSize } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
 import { Observable, useObservable } from '../platform/ui/observable';
@@ -25,7 +24,7 @@ import { useScreenState } from '../platform/ui/use_screen_state';
 import { BiometricLock } from '../Services/biometric_lock';
 import { ApiException, MyServices } from '../Services/my_services';
 import { UserPresenceService } from '../Services/user_presence_service';
-import { DataService } from '../Utlis/data_service';
+import { forgetAcceptedCall, isAcceptedCall } from '../Utlis/accepted_call';
 import { NotificationRepository } from '../Utlis/notification_repository';
 import { SharedPref } from '../Utlis/shared_pref';
 import { Utils } from '../Utlis/util';
@@ -205,9 +204,10 @@ export class HomePageState extends ScreenState {
   /** Back in front: a chat notification, a call accepted on the system call screen, a call the native side kept. */
   async onResumed(): Promise<void> {
     void this.loadChat();
-    if (await wasCallAccepted()) {
-      const callData = await NotificationRepository.getIncomingCallNotification();
+    const callData = await NotificationRepository.getIncomingCallNotification();
+    if (await isAcceptedCall(callData)) {
       if (!this.mounted) return;
+      await forgetAcceptedCall();
       void Utils.checkPendingVideoCall(callData, this.context);
     }
     await this.openCallAcceptedNatively();
@@ -268,19 +268,6 @@ export class HomePageState extends ScreenState {
     }
     this.homeTab.dispose();
     super.dispose();
-  }
-}
-
-/** Either accepted-call flag: the preference one or the one in "callBox" (absent as false), both re-read. */
-async function wasCallAccepted(): Promise<boolean> {
-  if (await DataService.getCalling()) return true;
-  try {
-    const callBox = await openUntypedBox('callBox');
-    await callBox.reload();
-    return callBox.getBool('isCallAccepted', false);
-  } catch (error) {
-    console.log(`"callBox": ${String(error)}`);
-    return false;
   }
 }
 

@@ -45,7 +45,10 @@ export function toPushMessage(raw: unknown): PushMessage | null {
   const data = textMap(fields['data']);
   if (!data) return null;
   const id = [fields['messageId'], fields['fcmMessageId'], fields['id']].find((v) => typeof v === 'string');
-  const message: PushMessage = { messageId: typeof id === 'string' ? id : `push-${crypto.randomUUID()}`, data };
+  const message: PushMessage = {
+    messageId: typeof id === 'string' ? id : `push-${crypto.randomUUID()}`,
+    data,
+  };
   const notification = textMap(fields['notification']);
   if (notification) message.notification = { title: notification['title'], body: notification['body'] };
   return message;
