@@ -208,3 +208,21 @@ describe('"openVideoCall"', () => {
     expect(platform.preferences.getString('callData')).toBe('');
   });
 });
+
+describe('closing the app', () => {
+  test('from the answered-call screen lands on Home with every other route gone', () => {
+    const root = openRoot('yes', { caller_id: '7', caller_name: 'Ada', call_type: 'audio' });
+    const [answered] = root.navigator.routes.value;
+    platform.appExit.exit();
+    expect(names(root)).toEqual(['homeScreen']);
+    expect(answered?.isActive).toBe(false);
+    expect(Routes.currentRoute).toBe('homeScreen');
+  });
+
+  test('a closed root no longer handles the exit', () => {
+    const root = openRoot();
+    root.close();
+    platform.appExit.exit();
+    expect(platform.appExit.handler).toBeNull();
+  });
+});

@@ -56,10 +56,22 @@ export class MyAppState {
     callkitChannel.setMethodCallHandler(async (method) => {
       if (method === 'openVideoCall') await this.onOpenVideoCall();
     });
+    const appExit = services().appExit;
+    appExit.setExitHandler(() => this.landOnHome());
     this.#unsubscribe.push(
       () => popChannel.setMethodCallHandler(null),
       () => callkitChannel.setMethodCallHandler(null),
+      () => appExit.setExitHandler(null),
     );
+  }
+
+  /**
+   * Closing the app from a call: every route goes (a call screen that goes leaves its channel and
+   * releases its engine, camera and microphone with it) and Home is what stays where the window
+   * cannot be closed.
+   */
+  landOnHome(): void {
+    void this.navigator.pushNamedAndRemoveUntil('homeScreen', () => false);
   }
 
   close(): void {

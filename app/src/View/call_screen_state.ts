@@ -213,12 +213,19 @@ export abstract class CallScreenState extends ScreenState {
     const answers = await Promise.all(PERMISSIONS[this.rules.media].map((name) => permissions.request(name)));
     const refused = answers.filter((answer) => answer === 'denied' || answer === 'permanentlyDenied').length;
     console.log(`call permissions refused: ${refused}`);
-    if (refused > 0) this.onPermissionsRefused();
+    if (refused > 0 && this.onPermissionsRefused()) this.#stoppedByRefusal = true;
     return refused;
   }
 
-  /** The screens join without a refused device; the answered video call overrides this. */
-  protected onPermissionsRefused(): void {}
+  #stoppedByRefusal = false;
+
+  /**
+   * The screens join without a refused device; a screen that cannot go on without it tells the user
+   * and answers true, and the set-up stops there.
+   */
+  protected onPermissionsRefused(): boolean {
+    return false;
+  }
 
   async initAgora(): Promise<void> {
     const setUp = this.rules.setUp;
@@ -227,7 +234,7 @@ export abstract class CallScreenState extends ScreenState {
       if (setUp.permissionsBeforeAppId) await this.getPermissions();
       appId = await SharedPref.instance.getAgoraAppId();
       if (!setUp.permissionsBeforeAppId) await this.getPermissions();
-      if (this.isDisposed) return;
+      if (this.isDisposed || this.#stoppedByRefusal) return;
       const engine = services().rtc.create();
       this._engine = engine;
       await engine.initialize({

@@ -435,13 +435,15 @@ describe('devices', () => {
       prepare: (p) => p.permissions.answers.set('microphone', 'permanentlyDenied'),
     });
     if (screen === 'VideoCallHomePage') {
+      // The answered video call cannot go on: its set-up stops at the refusal, no engine, no channel.
       expect(snackBars()).toEqual(['Go to app info and give audio and video permission.']);
       expect(call.platform.appExit.exited).toBe(true);
+      expect(call.platform.rtc.engines).toHaveLength(0);
     } else {
       expect(snackBars()).toEqual([]);
       expect(call.platform.appExit.exited).toBe(false);
+      expect(engineOf(call).recorder.methods).toContain('joinChannel');
     }
-    expect(engineOf(call).recorder.methods).toContain('joinChannel');
   });
 
   test.each(SCREENS)('%s releases the engine when it closes during a call', async (screen) => {

@@ -46,10 +46,12 @@ export class VideoCallHomePageState extends VideoCallScreenState {
   }
 
   /** Without camera and microphone this call cannot go on: the user is told, and the app closes. */
-  protected override onPermissionsRefused(): void {
-    if (!this.mounted) return;
-    Utils.showSnackBar(this.context, 'Go to app info and give audio and video permission.');
-    services().appExit.exit();
+  protected override onPermissionsRefused(): boolean {
+    if (this.mounted) {
+      Utils.showSnackBar(this.context, 'Go to app info and give audio and video permission.');
+      services().appExit.exit();
+    }
+    return true;
   }
 
   protected onJoinChannelSuccess(): void {
