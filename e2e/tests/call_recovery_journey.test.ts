@@ -1,0 +1,71 @@
+// Calls that outlive a page: B reloads in the middle of a connected call, then closes the app while the
+// next call rings. Each time B must come back to a usable Home, the talked call must be recorded as
+// completed, and no call may connect without an Accept.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../support/server.ts';
+import { HARNESS_BROWSER_ARGS } from '../support/app_harness.ts';
+import { openCalleePhone, openCallerPhone, waitForHome } from '../support/phones.ts';
+
+let system: RunningSystem;
+let browser: Browser;
+
+beforeAll(async () => {
+  [system, browser] = await Promise.all([startSystem(), launchChromium({ args: HARNESS_BROWSER_ARGS })]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+const ringing = (page: Page) => page.getByTestId('ringing-screen');
+const timer = (page: Page) => page.locator('[data-part="callTimer"]');
+const audioScreen = (page: Page) => page.locator('[data-page="audioCallScreen"]');
+
+/** Resolves when the page logs a line containing `text`; set up before the action that logs it. */
+function pageLogged(page: Page, text: string): Promise<void> {
+  return new Promise((resolve) => {
+    const listen = (message: { text(): string }) => {
+      if (!message.text().includes(text)) return;
+      page.off('console', listen);
+      resolve();
+    };
+    page.on('console', listen);
+  });
+}
+
+test('B reloads during a call, then leaves a later call ringing: B lands on Home both times', async () => {
+  const [a, b] = await Promise.all([
+    openCallerPhone(browser, system, 'Asha'),
+    openCalleePhone(browser, system, 'Bela'),
+  ]);
+
+  // A connected call; B's page reloads in the middle of it.
+  await a.app.placeCall('audio', b.user);
+  await ringing(b.page).waitFor({ timeout: 5000 });
+  await b.page.getByRole('button', { name: 'Accept' }).click();
+  await Promise.all([timer(a.app.page).waitFor({ timeout: 10_000 }), timer(b.page).waitFor({ timeout: 10_000 })]);
+  const endHeard = pageLogged(b.page, 'is not the shown call');
+  await b.page.reload();
+  // A hears B drop and ends the call they talked; its end push reaches B's reloaded app.
+  await audioScreen(a.app.page).waitFor({ state: 'detached', timeout: 10_000 });
+  expect(a.reports.map((r) => r.status)).toEqual(['connected', 'completed']);
+  await endHeard;
+  await waitForHome(b.page);
+  expect(await b.page.locator('body[data-app-state="closed"]').count()).toBe(0);
+
+  // The next call rings on B, and B closes the app without answering.
+  await a.app.placeCall('audio', b.user);
+  await ringing(b.page).waitFor({ timeout: 5000 });
+  await b.page.close();
+  const reopened = await b.context.newPage();
+  await reopened.goto(system.url);
+  await waitForHome(reopened);
+  expect(await reopened.locator('[data-page="audioCallPageHome"]').count()).toBe(0);
+  // Nobody accepted: the caller was never told that the other party joined.
+  expect(a.reports.map((r) => r.status)).toEqual(['connected', 'completed']);
+  expect(b.reports.filter((r) => r.status === 'connected')).toEqual([]);
+  await Promise.all([a.context.close(), b.context.close()]);
+}, 60_000);
