@@ -46,7 +46,10 @@ test('B reloads during a call, then leaves a later call ringing: B lands on Home
   await a.app.placeCall('audio', b.user);
   await ringing(b.page).waitFor({ timeout: 5000 });
   await b.page.getByRole('button', { name: 'Accept' }).click();
-  await Promise.all([timer(a.app.page).waitFor({ timeout: 10_000 }), timer(b.page).waitFor({ timeout: 10_000 })]);
+  await Promise.all([
+    timer(a.app.page).waitFor({ timeout: 10_000 }),
+    timer(b.page).waitFor({ timeout: 10_000 }),
+  ]);
   const endHeard = pageLogged(b.page, 'is not the shown call');
   await b.page.reload();
   // A hears B drop and ends the call they talked; its end push reaches B's reloaded app.

@@ -5,7 +5,6 @@ import type { RtcUserOfflineReason } from '../platform/ports';
 import type { BuildContext } from '../platform/ui/navigator';
 import { colors, interText } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
-import { CallRingtoneService } from '../Services/call_ringtone_service';
 import { AudioCallScreenState } from './audio_call_screen_state';
 import { AudioCallView } from './audio_call_view';
 import { ChangeNotifier, type CallScreenRules } from './call_screen_state';
@@ -36,13 +35,13 @@ const rules: CallScreenRules = {
   cutOrder: ['leave', 'close', 'endEntries'],
   backConfirmation: 'cutWhenJoined',
   closesApp: false,
+  ringBack: true,
 };
 
 /** The audio call of the running app: places a call (caller mode) or joins an accepted one. */
 export class AudioCallPageState extends AudioCallScreenState {
   protected readonly rules = rules;
   isSpeakerOn = false;
-  readonly ringtone = CallRingtoneService.instance;
   #stopListening: (() => void) | null = null;
 
   constructor(
@@ -59,31 +58,7 @@ export class AudioCallPageState extends AudioCallScreenState {
       if (callState.isCallEnded && this.mounted)
         console.log(`audio call ended, route ${Routes.currentRoute}`);
     });
-    if (this.isCallIniticated) {
-      this.peerId = this.receiver.id == null ? '' : String(this.receiver.id);
-      void this.createInstantCall();
-    } else {
-      void this.joinAcceptedCall();
-    }
-  }
-
-  createInstantCall(): Promise<void> {
-    return this.placeCall('audio', this.peerId);
-  }
-
-  stopRingtone(): Promise<void> {
-    return this.ringtone.stopRingtone();
-  }
-
-  protected onJoinChannelSuccess(): void {
-    if (this.isCallIniticated) void this.ringtone.startRingtone();
-    this.setState(() => (this.isLocalJoined = true));
-  }
-
-  protected onUserJoined(uid: number): void {
-    void this.stopRingtone();
-    if (this.isCallIniticated) this.reportConnected();
-    this.remoteJoined(uid);
+    this.placeOrJoinCall(this.receiver.id == null ? '' : String(this.receiver.id));
   }
 
   /**
@@ -98,7 +73,7 @@ export class AudioCallPageState extends AudioCallScreenState {
   }
 
   override dispose(): void {
-    void this.stopRingtone();
+    this.stopRingBack();
     this.#stopListening?.();
     super.dispose();
   }

@@ -12,6 +12,7 @@ import { ScreenState } from '../platform/ui/screen_state';
 import { openUntypedBox } from '../platform/records/boxes';
 import { AddCall, type Call } from '../Model/add_call_model';
 import { GenerateToken } from '../Model/generate_token_model';
+import { CallRingtoneService } from '../Services/call_ringtone_service';
 import { ApiException, MyServices } from '../Services/my_services';
 import { SharedPref } from '../Utlis/shared_pref';
 import { DataService } from '../Utlis/data_service';
@@ -46,6 +47,8 @@ export interface CallScreenRules {
   backConfirmation: BackConfirmation;
   /** The answered-call screens are the app's only screen: closing them closes the app. */
   closesApp: boolean;
+  /** The screens that can place the call: the caller hears a ring-back until the other party joins. */
+  ringBack: boolean;
 }
 
 /** A listener list whose members hear every `notifyListeners`. */
@@ -113,9 +116,9 @@ export abstract class CallScreenState extends ScreenState {
     super();
   }
 
-  protected abstract onJoinChannelSuccess(): void;
-  protected abstract onUserJoined(uid: number): void;
   protected abstract onUserOffline(uid: number, reason: RtcUserOfflineReason): void;
+  /** The other party is in the call: the screen shows and hears it. */
+  protected abstract remoteJoined(uid: number): void;
   /** The outcome the cut reports to the backend. */
   protected abstract cutOutcome(): CallOutcome;
 
@@ -148,8 +151,18 @@ export abstract class CallScreenState extends ScreenState {
     return this.generateAccessToken(this.channelName);
   }
 
+  /** Caller mode places the call to `receiverId`; callee mode joins the accepted one. */
+  protected placeOrJoinCall(receiverId: string): void {
+    if (this.isCallIniticated) {
+      this.peerId = receiverId;
+      void this.placeCall(this.rules.media, receiverId);
+    } else {
+      void this.joinAcceptedCall();
+    }
+  }
+
   /** Caller mode: creates the call on the backend, then fetches the token for its channel. */
-  protected async placeCall(callType: 'audio' | 'video', receiverId: string): Promise<void> {
+  private async placeCall(callType: 'audio' | 'video', receiverId: string): Promise<void> {
     const userId = await SharedPref.instance.getUserId();
     const online = await hasNetwork();
     if (this.isDisposed) return;
@@ -269,10 +282,29 @@ export abstract class CallScreenState extends ScreenState {
   }
 
   /** The caller tells the backend that the other party joined; the answer does not matter. */
-  protected reportConnected(): void {
+  private reportConnected(): void {
     MyServices.updateCall(this.callId, this.peerId, 'connected').catch((error: unknown) => {
       console.log(`reporting connected: ${String(error)}`);
     });
+  }
+
+  /** From its own join the caller hears the ring-back, on the screens that have one. */
+  private onJoinChannelSuccess(): void {
+    if (this.rules.ringBack && this.isCallIniticated) void CallRingtoneService.instance.startRingtone();
+    this.setState(() => (this.isLocalJoined = true));
+  }
+
+  /** The ring-back ends, and the caller reports the call connected, when the other party joins. */
+  private onUserJoined(uid: number): void {
+    if (this.rules.ringBack) {
+      this.stopRingBack();
+      if (this.isCallIniticated) this.reportConnected();
+    }
+    this.remoteJoined(uid);
+  }
+
+  protected stopRingBack(): void {
+    void CallRingtoneService.instance.stopRingtone();
   }
 
   /** Runs an engine call of a control; without an engine (still being created) there is nothing to do. */

@@ -17,6 +17,7 @@ const rules: CallScreenRules = {
   cutOrder: ['leave', 'endEntries', 'close'],
   backConfirmation: 'cutAndKeepDialog',
   closesApp: true,
+  ringBack: false,
 };
 
 /** The video call of an app started for an accepted call: behind the device lock, closing the app at its end. */
@@ -52,14 +53,6 @@ export class VideoCallHomePageState extends VideoCallScreenState {
       services().appExit.exit();
     }
     return true;
-  }
-
-  protected onJoinChannelSuccess(): void {
-    this.setState(() => (this.isLocalJoined = true));
-  }
-
-  protected onUserJoined(uid: number): void {
-    this.remoteJoined(uid);
   }
 
   protected onUserOffline(_uid: number, reason: RtcUserOfflineReason): void {
