@@ -31,7 +31,7 @@ async function callBoxFlag(): Promise<boolean> {
     await callBox.reload();
     return callBox.getBool('isCallAccepted', false);
   } catch (error) {
-    console.log(`"callBox" holds no readable "isCallAccepted": ${String(error)}`);
+    console.error(`"callBox" holds an unreadable "isCallAccepted": ${String(error)}`);
     return false;
   }
 }
@@ -41,11 +41,9 @@ async function callBoxFlag(): Promise<boolean> {
  * set (both re-read, the service worker writes them too), and the accepted uuid is that call's.
  */
 export async function isAcceptedCall(callData: string): Promise<boolean> {
+  const [preference, box] = [await DataService.getCalling(), await callBoxFlag()];
   const uuid = uuidOf(callData);
-  if (uuid === '') return false;
-  const preferences = services().preferences;
-  const flagged = (await DataService.getCalling()) || (await callBoxFlag());
-  return flagged && preferences.getString(acceptedCallUuidKey) === uuid;
+  return (preference || box) && uuid !== '' && services().preferences.getString(acceptedCallUuidKey) === uuid;
 }
 
 /** The accepted call was taken up, or the flags are stale: flags and uuid are cleared. */
