@@ -22,4 +22,6 @@ export interface ApiContext extends ApiDeps {
   db: Kysely<Database>;
   now: () => Date;
   log: FastifyBaseLogger;
+  /** Runs `work` after `ms` unless the service closes first; its failures are logged. */
+  later(ms: number, work: () => Promise<void>): void;
 }

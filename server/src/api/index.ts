@@ -15,12 +15,25 @@ export type { ApiDeps } from './context.ts';
 /** The REST service, mounted under /api/. */
 export function apiPlugin(deps: ApiDeps): FastifyPluginAsync {
   return async (app) => {
+    const pending = new Set<ReturnType<typeof setTimeout>>();
     const ctx: ApiContext = {
       ...deps,
       db: deps.database.db,
       now: deps.now ?? (() => new Date()),
       log: app.log,
+      later(ms, work) {
+        const timer = setTimeout(() => {
+          pending.delete(timer);
+          work().catch((error: unknown) => app.log.error({ err: String(error) }, 'scheduled work failed'));
+        }, ms);
+        timer.unref();
+        pending.add(timer);
+      },
     };
+    app.addHook('onClose', async () => {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    });
     app.setValidatorCompiler(validatorCompiler);
     app.setErrorHandler(answerError);
     acceptFormsUnread(app);
