@@ -5,8 +5,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
 import { startSystem, type RunningSystem } from '../support/server.ts';
-import { HARNESS_BROWSER_ARGS } from '../support/app_harness.ts';
-import { openCalleePhone, openCallerPhone, waitForHome } from '../support/phones.ts';
+import { HARNESS_BROWSER_ARGS, asUser } from '../support/app_harness.ts';
+import { callEntries, openCalleePhone, openCallerPhone, waitForHome } from '../support/phones.ts';
+import { MyServices } from '../../app/src/Services/my_services.ts';
 
 let system: RunningSystem;
 let browser: Browser;
@@ -70,5 +71,24 @@ test('B reloads during a call, then leaves a later call ringing: B lands on Home
   // Nobody accepted: the caller was never told that the other party joined.
   expect(a.reports.map((r) => r.status)).toEqual(['connected', 'completed']);
   expect(b.reports.filter((r) => r.status === 'connected')).toEqual([]);
+  await Promise.all([a.context.close(), b.context.close()]);
+}, 60_000);
+
+test("A's page closes while B's phone rings: the call is reported failed and B stops ringing", async () => {
+  const [a, b] = await Promise.all([
+    openCallerPhone(browser, system, 'Asha'),
+    openCalleePhone(browser, system, 'Bela'),
+  ]);
+  const added = a.app.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
+  await a.app.placeCall('audio', b.user);
+  const call = ((await (await added).json()) as { data: { id: number } }).data;
+  await ringing(b.page).waitFor({ timeout: 5000 });
+  await a.app.page.close();
+  // The ring time is five minutes here: only A's report on the way out can stop B's ringing this soon.
+  await ringing(b.page).waitFor({ state: 'detached', timeout: 3000 });
+  const verified = await asUser(system.url, a.user, () => MyServices.verifyCall(call.id));
+  expect(verified).toMatchObject({ data: { status: 'failed' } });
+  expect(b.reports).toEqual([]);
+  await expect.poll(() => callEntries(b.page)).toEqual([]);
   await Promise.all([a.context.close(), b.context.close()]);
 }, 60_000);

@@ -128,6 +128,25 @@ export abstract class CallScreenState extends ScreenState {
     super.attach(context);
   }
 
+  /**
+   * A caller whose page goes away (closed, reloaded, navigated off) while the call still rings reports it
+   * as failed on the way out, so that the other phone stops ringing at once instead of ringing on for the
+   * whole ring time. The report must outlive the page.
+   */
+  #reportFailedOnPageLeave(): void {
+    this.#stopLeaveWatch();
+    this.#stopLeaveWatch = services().lifecycle.onChange((state) => {
+      if (state !== 'paused' || this.#otherPartyJoined || this.isCutting.value || this.callId === '') return;
+      this.isCutting.value = true;
+      MyServices.updateCall(this.callId, this.peerId, 'failed', true).catch((error: unknown) =>
+        console.log(`reporting the call left ringing: ${String(error)}`),
+      );
+    });
+  }
+
+  #stopLeaveWatch: () => void = () => {};
+  #otherPartyJoined = false;
+
   /** Marks `uuid` as the call the page shows, until the screen goes. */
   #showCall(uuid: string): void {
     this.#hideCall();
@@ -191,6 +210,7 @@ export abstract class CallScreenState extends ScreenState {
     this.callId = id == null ? '' : String(id);
     this.channelName = response.data?.uuid ?? '';
     this.#showCall(this.channelName);
+    this.#reportFailedOnPageLeave();
     await this.generateAccessToken(this.channelName);
   }
 
@@ -275,7 +295,11 @@ export abstract class CallScreenState extends ScreenState {
       onError: (code, message) =>
         open() &&
         this.setState(() => (this.statusText = `${this.rules.errorMark}Agora Error [${code}]: ${message}`)),
-      onUserJoined: (uid) => open() && this.onUserJoined(uid),
+      onUserJoined: (uid) => {
+        if (!open()) return;
+        this.#otherPartyJoined = true;
+        this.onUserJoined(uid);
+      },
       onUserOffline: (uid, reason) => open() && this.onUserOffline(uid, reason),
       ...(this.rules.media === 'video' && { onTokenPrivilegeWillExpire: () => undefined }),
     };
@@ -400,6 +424,7 @@ export abstract class CallScreenState extends ScreenState {
         .catch((error: unknown) => console.log(`releasing the engine: ${String(error)}`));
     }
     this.#hideCall();
+    this.#stopLeaveWatch();
     super.dispose();
   }
 }

@@ -366,6 +366,28 @@ describe('the cut sequence', () => {
   });
 });
 
+describe("the caller's page going away", () => {
+  test.each([
+    ['AudioCallPage', 'while it rings', false, [{ call_id: '41', status: 'failed', notify_to: '9' }]],
+    ['VideoCallPage', 'while it rings', false, [{ call_id: '41', status: 'failed', notify_to: '9' }]],
+    ['AudioCallPage', 'after the other party joined', true, []],
+  ] as const)('%s %s reports %j on the way out', async (screen, _case, joined, reports) => {
+    const call = await openCall(screen, { callerMode: true });
+    engineOf(call).fireJoinChannelSuccess();
+    if (joined) engineOf(call).fireUserJoined(12);
+    await run();
+    call.platform.lifecycle.enter('paused');
+    call.platform.lifecycle.enter('resumed');
+    call.platform.lifecycle.enter('paused');
+    await run();
+    const failed = call.platform.http.requests.filter(
+      (r) => r.url.endsWith('call/call-update') && JSON.stringify(r.body).includes('"failed"'),
+    );
+    expect(failed.map((r) => (r.body?.kind === 'json' ? r.body.value : null))).toEqual(reports);
+    expect(failed.every((r) => r.keepalive === true)).toBe(true);
+  });
+});
+
 describe('the call the page shows', () => {
   test.each([
     ['AudioCallPage', true, 'uuid-41'],

@@ -74,6 +74,8 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Time allowed until the response headers arrive; none when absent. */
   connectTimeoutMs?: number;
+  /** The request goes out even when the page that sent it is being closed. */
+  keepalive?: boolean;
 }
 
 export interface HttpResponse {
