@@ -12,6 +12,7 @@ import { VerifyCallModel } from './Model/verify_call_model';
 import { Routes } from './Constant/routes';
 import { navigatorStateKey } from './Constant/constant';
 import { NotificationRepository } from './Utlis/notification_repository';
+import { clearForegroundCallKeys } from './Utlis/accepted_call';
 
 export interface FixedPages {
   splash(context: BuildContext): ReactNode;
@@ -126,8 +127,7 @@ export class MyAppState {
     const profile = read('profile');
     const profileUrl = read('profile_url');
     const nameCaller = read('nameCaller');
-    void preferences.setString('callIdFore', '');
-    void preferences.setString('callType', '');
+    clearForegroundCallKeys();
     const callData: Record<string, unknown> = {
       call_id: callIdFore,
       caller_id: callerId,

@@ -18,6 +18,8 @@ const storedCall = JSON.stringify({
 /** Stores the pending call and the accepted-call flags, the accept naming `acceptedUuid`. */
 function storeCall(data: string, flags: { box?: boolean; preference?: boolean }, acceptedUuid = 'uuid-41') {
   platform.preferences.writeFromAnotherContext('callData', { type: 'text', value: data });
+  platform.preferences.writeFromAnotherContext('callIdFore', { type: 'text', value: '41' });
+  platform.preferences.writeFromAnotherContext('callType', { type: 'text', value: 'video' });
   platform.preferences.writeFromAnotherContext('acceptedCallUuid', { type: 'text', value: acceptedUuid });
   if (flags.preference !== undefined) {
     platform.preferences.writeFromAnotherContext('isCallingAccept', {
@@ -42,6 +44,10 @@ async function storedCallAfterStart() {
 }
 
 async function expectFlagsCleared() {
+  await platform.preferences.reload();
+  // The keys of an accept from the notification are spent by any start.
+  expect(platform.preferences.getString('callIdFore') ?? '').toBe('');
+  expect(platform.preferences.getString('callType') ?? '').toBe('');
   expect(platform.preferences.getBool('isCallingAccept') ?? false).toBe(false);
   expect(platform.preferences.getString('acceptedCallUuid') ?? '').toBe('');
   expect((await openUntypedBox('callBox')).getBool('isCallAccepted', false)).toBe(false);

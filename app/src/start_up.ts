@@ -4,7 +4,7 @@ import { openUntypedBox } from './platform/records/boxes';
 import { recordAdapterList } from './Model/record_adapters';
 import { MyServices } from './Services/my_services';
 import { VerifyCallModel } from './Model/verify_call_model';
-import { forgetAcceptedCall, isAcceptedCall } from './Utlis/accepted_call';
+import { clearForegroundCallKeys, forgetAcceptedCall, isAcceptedCall } from './Utlis/accepted_call';
 import { NotificationRepository } from './Utlis/notification_repository';
 
 /** What start-up hands the root view: "yes" and the call data when an accepted call opens the app. */
@@ -32,6 +32,7 @@ export async function startUp(): Promise<LaunchDecision> {
     .then(({ NotificationUtility }) => NotificationUtility.setUpNotificationService())
     .catch((error: unknown) => console.log(`notification set-up: ${String(error)}`));
   const accepted = storedCall !== '' && (await isAcceptedCall(storedCall));
+  clearForegroundCallKeys();
   // Taken up now or stale: either way the flags have answered for this stored call.
   await forgetAcceptedCall();
   if (!accepted) return clearStoredCall();

@@ -46,6 +46,18 @@ export async function isAcceptedCall(callData: string): Promise<boolean> {
   return (preference || box) && uuid !== '' && services().preferences.getString(acceptedCallUuidKey) === uuid;
 }
 
+/**
+ * The keys a call accepted from the notification leaves for a window already open ("callIdFore" and
+ * "callType" name it). Whoever takes them up clears them; a start of the app clears them too, since the
+ * call it opens (if any) comes from the stored pending call, and keys left over would later open an old one.
+ */
+export function clearForegroundCallKeys(): void {
+  const preferences = services().preferences;
+  Promise.all([preferences.setString('callIdFore', ''), preferences.setString('callType', '')]).catch(
+    (error: unknown) => console.log(`clearing the accepted call keys: ${String(error)}`),
+  );
+}
+
 /** The accepted call was taken up, or the flags are stale: flags and uuid are cleared. */
 export async function forgetAcceptedCall(): Promise<void> {
   const preferences = services().preferences;

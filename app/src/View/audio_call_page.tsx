@@ -58,6 +58,12 @@ export class AudioCallPageState extends AudioCallScreenState {
       if (callState.isCallEnded && this.mounted)
         console.log(`audio call ended, route ${Routes.currentRoute}`);
     });
+    // The system back action (the browser's back button) asks as the back arrow does: leaving the screen
+    // without the cut would end the call on this side only, with no report and the other side waiting.
+    this.setBackGuard(() => {
+      this.backButton();
+      return false;
+    });
     this.placeOrJoinCall(this.receiver.id == null ? '' : String(this.receiver.id));
   }
 

@@ -449,6 +449,18 @@ describe('the back dialog', () => {
     expect(await joined.navigator.maybePop()).toBe(false);
     expect(joined.backend.reports).toEqual([]);
   });
+
+  test('the system back action on the audio page opens the back dialog, whose "Yes" cuts with the report', async () => {
+    const call = await openCall('AudioCallPage');
+    await reach(call, 'together');
+    expect(await call.navigator.maybePop()).toBe(false);
+    const dialog = call.navigator.top;
+    expect(dialog && dialogText(dialog)).toBe('Confirm Back Are you sure you want to Back and cut? No Yes');
+    if (dialog) call.state.onBackConfirmed(dialog.context);
+    await run();
+    expect(call.backend.reports).toEqual(['completed']);
+    expect(stack(call.navigator)).toEqual(['homeScreen']);
+  });
 });
 
 describe('devices', () => {

@@ -24,7 +24,7 @@ import { useScreenState } from '../platform/ui/use_screen_state';
 import { BiometricLock } from '../Services/biometric_lock';
 import { ApiException, MyServices } from '../Services/my_services';
 import { UserPresenceService } from '../Services/user_presence_service';
-import { forgetAcceptedCall, isAcceptedCall } from '../Utlis/accepted_call';
+import { clearForegroundCallKeys, forgetAcceptedCall, isAcceptedCall } from '../Utlis/accepted_call';
 import { NotificationRepository } from '../Utlis/notification_repository';
 import { SharedPref } from '../Utlis/shared_pref';
 import { Utils } from '../Utlis/util';
@@ -228,8 +228,7 @@ export class HomePageState extends ScreenState {
       'profile_url',
       'nameCaller',
     ].map(stored) as [string, string, string, string, string, string];
-    void preferences.setString('callIdFore', '');
-    void preferences.setString('callType', '');
+    clearForegroundCallKeys();
     const callData = { call_id: callId, caller_id: callerId, call_uuid: callUuid };
     try {
       const verified = VerifyCallModel.fromJson(await MyServices.verifyCall(parseInteger(callId)));
