@@ -92,3 +92,30 @@ test("A's page closes while B's phone rings: the call is reported failed and B s
   await expect.poll(() => callEntries(b.page)).toEqual([]);
   await Promise.all([a.context.close(), b.context.close()]);
 }, 60_000);
+
+test("the browser's back button during a call asks first; its Yes ends the call on both sides with the report", async () => {
+  const [a, b] = await Promise.all([
+    openCallerPhone(browser, system, 'Asha'),
+    openCalleePhone(browser, system, 'Bela'),
+  ]);
+  await a.app.placeCall('audio', b.user);
+  await ringing(b.page).waitFor({ timeout: 5000 });
+  await b.page.getByRole('button', { name: 'Accept' }).click();
+  await Promise.all([
+    timer(a.app.page).waitFor({ timeout: 10_000 }),
+    timer(b.page).waitFor({ timeout: 10_000 }),
+  ]);
+  await b.page.goBack();
+  await b.page.getByText('Are you sure you want to Back and cut?').waitFor();
+  // Still in the call on both sides while the dialog asks.
+  expect(await audioScreen(b.page).count()).toBe(1);
+  expect(await audioScreen(a.app.page).count()).toBe(1);
+  await b.page.getByRole('button', { name: 'Yes' }).click();
+  await Promise.all([
+    audioScreen(b.page).waitFor({ state: 'detached', timeout: 5000 }),
+    audioScreen(a.app.page).waitFor({ state: 'detached', timeout: 5000 }),
+  ]);
+  expect(b.reports.map((r) => r.status)).toEqual(['completed']);
+  await waitForHome(b.page);
+  await Promise.all([a.context.close(), b.context.close()]);
+}, 60_000);
