@@ -36,7 +36,7 @@ afterAll(async () => {
 });
 
 /** A's call rings on B's closed app as a notification; answers the phones and the notification's tag. */
-async function ringClosedApp() {
+async function ringClosedApp(kind: 'audio' | 'video' = 'audio') {
   const [a, b] = await Promise.all([
     openCallerPhone(browser, system, 'Asha'),
     openCalleePhone(browser, system, 'Bela'),
@@ -46,8 +46,8 @@ async function ringClosedApp() {
   const pushService = await StandInPushService.start(system, b, outside);
   // The worker's line for the one push it gets; its notification is shown by then.
   const handled = workerLogged(b.context, ' handled');
-  await a.app.placeCall('audio', b.user);
-  const push = await pushService.waitFor('incomingAudioCall');
+  await a.app.placeCall(kind, b.user);
+  const push = await pushService.waitFor(kind === 'audio' ? 'incomingAudioCall' : 'incomingVideoCall');
   const tag = `incoming-call:${push.data['call_uuid']}`;
   await handled;
   const shown = await shownNotifications(await liveWorker(b.context));
@@ -113,5 +113,42 @@ test('Decline from the notification reports "failed" to A, whose screen closes',
   ]);
   await waitForNotifications(await liveWorker(b.context), (list) => list.length === 0);
   await pushService.stop();
+  await Promise.all([a.context.close(), b.context.close()]);
+}, 60_000);
+
+/** The page's camera is refused (emulated: the fake media devices of this browser grant everything). */
+function refuseCamera(): void {
+  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = (constraints) =>
+    constraints?.video
+      ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+      : open(constraints);
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = (descriptor) =>
+    descriptor.name === ('camera' as PermissionName)
+      ? Promise.resolve({ state: 'denied' } as PermissionStatus)
+      : query(descriptor);
+}
+
+test('emulated camera refusal on the answered video call: the user is told, nothing joins, Home stays', async () => {
+  const { a, b, pushService, tag } = await ringClosedApp('video');
+  const worker = await liveWorker(b.context);
+  await clickNotification(worker, tag, 'accept');
+  await expect.poll(() => callEntries(worker)).toEqual([expect.objectContaining({ isAccepted: true })]);
+  await pushService.stop();
+
+  await b.context.addInitScript(refuseCamera);
+  const app = await b.context.newPage();
+  const signalling: string[] = [];
+  app.on('websocket', (socket) => {
+    if (socket.url().includes('/cloud/rtc')) signalling.push(socket.url());
+  });
+  await app.goto(system.url);
+  await app.getByText('Go to app info and give audio and video permission.').waitFor({ timeout: 10_000 });
+  await app.locator('[data-route="homeScreen"]').waitFor({ timeout: 5000 });
+  await app.locator('[data-page="videoCallHomePage"]').waitFor({ state: 'detached' });
+  // The set-up stopped at the refusal: no channel was joined, A never heard B join.
+  expect(signalling).toEqual([]);
+  expect(a.reports.map((r) => r.status)).not.toContain('connected');
   await Promise.all([a.context.close(), b.context.close()]);
 }, 60_000);
