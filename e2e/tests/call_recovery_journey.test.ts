@@ -119,3 +119,30 @@ test("the browser's back button during a call asks first; its Yes ends the call 
   await waitForHome(b.page);
   await Promise.all([a.context.close(), b.context.close()]);
 }, 60_000);
+
+test('emulated failure of the media connection with signalling still up: the call ends on both sides', async () => {
+  const [a, b] = await Promise.all([
+    openCallerPhone(browser, system, 'Asha'),
+    openCalleePhone(browser, system, 'Bela'),
+  ]);
+  await a.app.placeCall('audio', b.user);
+  await ringing(b.page).waitFor({ timeout: 5000 });
+  await b.page.getByRole('button', { name: 'Accept' }).click();
+  await Promise.all([
+    timer(a.app.page).waitFor({ timeout: 10_000 }),
+    timer(b.page).waitFor({ timeout: 10_000 }),
+  ]);
+  // The browser reports A's peer connection failed (as when the network path between the two is gone).
+  await a.app.page.evaluate(() => {
+    const peer = window.probe.peers.find((p) => p.connectionState === 'connected');
+    if (!peer) throw new Error('no connected peer');
+    Object.defineProperty(peer, 'connectionState', { get: () => 'failed' });
+    peer.dispatchEvent(new Event('connectionstatechange'));
+  });
+  await Promise.all([
+    audioScreen(a.app.page).waitFor({ state: 'detached', timeout: 5000 }),
+    audioScreen(b.page).waitFor({ state: 'detached', timeout: 5000 }),
+  ]);
+  expect(a.reports.map((r) => r.status)).toEqual(['connected', 'completed']);
+  await Promise.all([a.context.close(), b.context.close()]);
+}, 60_000);

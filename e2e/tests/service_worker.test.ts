@@ -129,15 +129,16 @@ describe('web pushes with the app closed', () => {
     await app.context.close();
   });
 
-  // A script's click cannot open a window (the browser wants a real one), so a window of the app that is
-  // open behind the notification hears the request to open the call.
+  // A script's click cannot open a window (the browser wants a real one), so a window of the origin that
+  // is open behind the notification hears the request to open the call. It is not the app itself, which
+  // would take the stored keys up (and clear them) as soon as it hears the request.
   test('Accept stores the accepted call for the app and asks its window to open it', async () => {
     const app = await closedApp();
     const uuid = `uuid-accept-${randomUUID()}`;
     await push(app, callData(uuid, { call_id: '42', caller_name: 'Bela' }));
     expect((await shownNotifications(app.worker)).map((n) => n.tag)).toEqual([`incoming-call:${uuid}`]);
     const page = await app.context.newPage();
-    await page.goto(system.url);
+    await page.goto(`${system.url}cloud/mailbox`);
     await page.evaluate(() => {
       const heard: unknown[] = [];
       (window as unknown as { heardCallkit: unknown[] }).heardCallkit = heard;
@@ -173,6 +174,39 @@ describe('web pushes with the app closed', () => {
     const uuid = `uuid-after-${randomUUID()}`;
     await push(app, callData(uuid));
     expect((await shownNotifications(app.worker)).map((n) => n.tag)).toEqual([`incoming-call:${uuid}`]);
+    await app.context.close();
+  });
+
+  test.each([
+    ['the dev mailbox', 'cloud/mailbox'],
+    ['a stored picture', 'assets/image/ic_home.svg'],
+  ])(
+    'a visible page of the site that runs no app (%s) leaves the ringing to the worker',
+    async (_case, path) => {
+      const app = await closedApp();
+      const page = await app.context.newPage();
+      await page.goto(`${system.url}${path}`);
+      expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
+      const uuid = `uuid-visible-${randomUUID()}`;
+      await push(app, callData(uuid));
+      expect((await shownNotifications(app.worker)).map((n) => n.tag)).toEqual([`incoming-call:${uuid}`]);
+      expect(await entryIds(app.worker)).toEqual([uuid]);
+      await app.context.close();
+    },
+  );
+
+  test('a visible window running the app takes the call: it rings there once, with no notification', async () => {
+    const app = await closedApp();
+    const page = await app.context.newPage();
+    // The app listens for pushes in front once it opens its relay socket.
+    const listening = page.waitForEvent('websocket', (socket) => socket.url().includes('/cloud/push'));
+    await page.goto(system.url);
+    await listening;
+    const uuid = `uuid-front-${randomUUID()}`;
+    await push(app, callData(uuid));
+    await page.getByTestId('ringing-screen').waitFor({ timeout: 5000 });
+    expect(await page.getByTestId('ringing-screen').count()).toBe(1);
+    expect(await shownNotifications(app.worker)).toEqual([]);
     await app.context.close();
   });
 

@@ -246,6 +246,20 @@ describe('return to the foreground', () => {
   );
 });
 
+test('a Home that goes before its return check runs never runs it', async () => {
+  serveBackend();
+  const state = await openHome();
+  vi.useFakeTimers();
+  // A call accepted from the notification, waiting for the return check of a Home.
+  await platform.preferences.setString('callIdFore', '5');
+  platform.lifecycle.enter('resumed');
+  state.dispose();
+  await vi.advanceTimersByTimeAsync(resumeDelayMs);
+  await settle(30);
+  expect(platform.preferences.getString('callIdFore')).toBe('5');
+  expect(platform.http.requests.filter((r) => r.url.endsWith('verify-call'))).toEqual([]);
+});
+
 describe('the biometric lock', () => {
   beforeEach(() => serveBackend());
 

@@ -67,6 +67,8 @@ export class HomePageState extends ScreenState {
   });
   presence: UserPresenceService | null = null;
   #unsubscribeLifecycle: Unsubscribe | null = null;
+  /** The return-to-front check waiting to run; a Home that goes first never runs it. */
+  #resumeTimer: ReturnType<typeof setTimeout> | undefined;
 
   protected override initState(): void {
     bottomNavIndex.value = homeTab;
@@ -198,7 +200,8 @@ export class HomePageState extends ScreenState {
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== 'resumed') return;
     void services().wakeLock.enable();
-    setTimeout(() => void this.onResumed(), resumeDelayMs);
+    clearTimeout(this.#resumeTimer);
+    this.#resumeTimer = setTimeout(() => void this.onResumed(), resumeDelayMs);
   }
 
   /** Back in front: a chat notification, a call accepted on the system call screen, a call the native side kept. */
@@ -260,6 +263,7 @@ export class HomePageState extends ScreenState {
   }
 
   override dispose(): void {
+    clearTimeout(this.#resumeTimer);
     try {
       this.#unsubscribeLifecycle?.();
     } catch (error) {

@@ -72,7 +72,13 @@ worker.addEventListener('push', (event) => {
 });
 
 worker.addEventListener('message', (event) => {
-  if (!isWorkerMessage(event.data) || event.data.type !== 'backgroundPush') return;
+  if (!isWorkerMessage(event.data)) return;
+  if (event.data.type === 'foregroundPushTaken') {
+    const id = event.data.message.messageId;
+    void starting?.then((set) => set.messaging.taken(id));
+    return;
+  }
+  if (event.data.type !== 'backgroundPush') return;
   const message = toPushMessage(event.data.message);
   keepAlive(event, handlePush(message));
 });

@@ -36,7 +36,10 @@ export class FirebaseMessaging extends WindowMessaging implements Messaging {
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    return onWorkerMessage('foregroundPush', listener);
+    return onWorkerMessage('foregroundPush', (message) => {
+      listener(message);
+      return true;
+    });
   }
 }
 

@@ -137,13 +137,17 @@ export class LocalMessaging extends WindowMessaging implements Messaging {
   }
 
   async #dispatch(message: PushMessage): Promise<void> {
-    if (document.visibilityState === 'visible') return this.#toForeground(message);
+    if (document.visibilityState === 'visible') {
+      this.#toForeground(message);
+      return;
+    }
     if (await postToWorker({ type: 'backgroundPush', message })) return;
     if (this.#backgroundHandler) return this.#backgroundHandler(message);
     this.#toForeground(message);
   }
 
-  #toForeground(message: PushMessage): void {
+  /** Hands the push to the app's foreground listeners; answers whether there was one to take it. */
+  #toForeground(message: PushMessage): boolean {
     for (const listener of [...this.#foreground]) {
       try {
         listener(message);
@@ -151,5 +155,6 @@ export class LocalMessaging extends WindowMessaging implements Messaging {
         console.log('foreground push listener failed', error);
       }
     }
+    return this.#foreground.size > 0;
   }
 }
