@@ -35,6 +35,10 @@ function started(): Promise<WorkerServices> {
     set.messaging.setBackgroundMessageHandler((message) =>
       NotificationUtility.firebaseMessagingBackgroundHandler(message),
     );
+    // A worker that was stopped while a call rang lost its subscription and its time-out: the bridge
+    // binds to the pending call again, then the entries left behind are taken over.
+    await NotificationUtility.setUpBackgroundWorker();
+    await set.calls.resume();
     return set;
   })();
   starting.catch(() => (starting = null));
