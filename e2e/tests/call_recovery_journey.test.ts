@@ -132,7 +132,9 @@ test('emulated failure of the media connection with signalling still up: the cal
     timer(a.app.page).waitFor({ timeout: 10_000 }),
     timer(b.page).waitFor({ timeout: 10_000 }),
   ]);
-  // The browser reports A's peer connection failed (as when the network path between the two is gone).
+  // The media connection is up (the timer starts when B joins the channel, a little before)...
+  await a.app.page.waitForFunction(() => window.probe.peers.some((p) => p.connectionState === 'connected'));
+  // ...then the browser reports it failed (as when the network path between the two is gone).
   await a.app.page.evaluate(() => {
     const peer = window.probe.peers.find((p) => p.connectionState === 'connected');
     if (!peer) throw new Error('no connected peer');
