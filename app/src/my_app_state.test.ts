@@ -35,8 +35,9 @@ beforeEach(() => {
 });
 
 describe('the first route', () => {
-  test('a normal start opens the splash', () => {
+  test('a normal start opens the splash, and the current route says so', () => {
     expect(names(openRoot())).toEqual(['splash']);
+    expect(Routes.currentRoute).toBe('splash');
   });
 
   test('an accepted video call opens the answered-call screen; the route names stay as they were', () => {
@@ -205,5 +206,23 @@ describe('"openVideoCall"', () => {
     expect(snackBarHost.queue.value).toEqual([]);
     await platform.preferences.reload();
     expect(platform.preferences.getString('callData')).toBe('');
+  });
+});
+
+describe('closing the app', () => {
+  test('from the answered-call screen lands on Home with every other route gone', () => {
+    const root = openRoot('yes', { caller_id: '7', caller_name: 'Ada', call_type: 'audio' });
+    const [answered] = root.navigator.routes.value;
+    platform.appExit.exit();
+    expect(names(root)).toEqual(['homeScreen']);
+    expect(answered?.isActive).toBe(false);
+    expect(Routes.currentRoute).toBe('homeScreen');
+  });
+
+  test('a closed root no longer handles the exit', () => {
+    const root = openRoot();
+    root.close();
+    platform.appExit.exit();
+    expect(platform.appExit.handler).toBeNull();
   });
 });

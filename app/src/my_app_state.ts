@@ -12,6 +12,7 @@ import { VerifyCallModel } from './Model/verify_call_model';
 import { Routes } from './Constant/routes';
 import { navigatorStateKey } from './Constant/constant';
 import { NotificationRepository } from './Utlis/notification_repository';
+import { clearForegroundCallKeys } from './Utlis/accepted_call';
 
 export interface FixedPages {
   splash(context: BuildContext): ReactNode;
@@ -56,10 +57,22 @@ export class MyAppState {
     callkitChannel.setMethodCallHandler(async (method) => {
       if (method === 'openVideoCall') await this.onOpenVideoCall();
     });
+    const appExit = services().appExit;
+    appExit.setExitHandler(() => this.landOnHome());
     this.#unsubscribe.push(
       () => popChannel.setMethodCallHandler(null),
       () => callkitChannel.setMethodCallHandler(null),
+      () => appExit.setExitHandler(null),
     );
+  }
+
+  /**
+   * Closing the app from a call: every route goes (a call screen that goes leaves its channel and
+   * releases its engine, camera and microphone with it) and Home is what stays where the window
+   * cannot be closed.
+   */
+  landOnHome(): void {
+    void this.navigator.pushNamedAndRemoveUntil('homeScreen', () => false);
   }
 
   close(): void {
@@ -84,8 +97,13 @@ export class MyAppState {
 
   /** The fixed routes answer first; every other name goes to the route generator. */
   generate(settings: RouteSettings): RouteSpec {
-    if (settings.name === 'splash') return { settings, build: this.fixedPages.splash };
+    // The fixed routes are what the page shows too: a call-end push must see the splash as the splash.
+    if (settings.name === 'splash') {
+      Routes.recordShown('splash');
+      return { settings, build: this.fixedPages.splash };
+    }
     if (settings.name === 'videocallhome') {
+      Routes.recordShown('videocallhome');
       return { settings, build: (context) => this.fixedPages.answeredCall(this, context) };
     }
     return Routes.onGenerateRouted(settings);
@@ -109,8 +127,7 @@ export class MyAppState {
     const profile = read('profile');
     const profileUrl = read('profile_url');
     const nameCaller = read('nameCaller');
-    void preferences.setString('callIdFore', '');
-    void preferences.setString('callType', '');
+    clearForegroundCallKeys();
     const callData: Record<string, unknown> = {
       call_id: callIdFore,
       caller_id: callerId,

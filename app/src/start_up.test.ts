@@ -7,10 +7,20 @@ import { encodeValue } from './platform/records/codec';
 import { startUp } from './start_up';
 
 let platform: MemoryServices;
-const storedCall = JSON.stringify({ call_id: '41', caller_id: '7', caller_name: 'Ada', call_type: 'video' });
+const storedCall = JSON.stringify({
+  call_id: '41',
+  caller_id: '7',
+  caller_name: 'Ada',
+  call_type: 'video',
+  call_uuid: 'uuid-41',
+});
 
-function storeCall(data: string, flags: { box?: boolean; preference?: boolean }) {
+/** Stores the pending call and the accepted-call flags, the accept naming `acceptedUuid`. */
+function storeCall(data: string, flags: { box?: boolean; preference?: boolean }, acceptedUuid = 'uuid-41') {
   platform.preferences.writeFromAnotherContext('callData', { type: 'text', value: data });
+  platform.preferences.writeFromAnotherContext('callIdFore', { type: 'text', value: '41' });
+  platform.preferences.writeFromAnotherContext('callType', { type: 'text', value: 'video' });
+  platform.preferences.writeFromAnotherContext('acceptedCallUuid', { type: 'text', value: acceptedUuid });
   if (flags.preference !== undefined) {
     platform.preferences.writeFromAnotherContext('isCallingAccept', {
       type: 'bool',
@@ -33,6 +43,16 @@ async function storedCallAfterStart() {
   return platform.preferences.getString('callData');
 }
 
+async function expectFlagsCleared() {
+  await platform.preferences.reload();
+  // The keys of an accept from the notification are spent by any start.
+  expect(platform.preferences.getString('callIdFore') ?? '').toBe('');
+  expect(platform.preferences.getString('callType') ?? '').toBe('');
+  expect(platform.preferences.getBool('isCallingAccept') ?? false).toBe(false);
+  expect(platform.preferences.getString('acceptedCallUuid') ?? '').toBe('');
+  expect((await openUntypedBox('callBox')).getBool('isCallAccepted', false)).toBe(false);
+}
+
 beforeEach(() => {
   platform = memoryServices();
   install(platform);
@@ -45,6 +65,8 @@ describe('the launch decision', () => {
     const decision = await startUp();
     expect(decision).toEqual({ acceptedCallMarker: 'yes', acceptedCallData: JSON.parse(storedCall) });
     expect(await storedCallAfterStart()).toBe(storedCall);
+    // Used: a later start or return to the front cannot answer with them again.
+    await expectFlagsCleared();
   });
 
   test('the preference flag alone counts as accepted', async () => {
@@ -59,12 +81,23 @@ describe('the launch decision', () => {
       () => platform.records.disk.set('callBox', new Map([['isCallAccepted', encodeValue(true)]])),
     ],
     ['neither flag set', () => storeCall(storedCall, {})],
+    [
+      'flags left by another call (its page went mid-call) while this one rang',
+      () => (storeCall(storedCall, { box: true, preference: true }, 'uuid-40'), verifyAnswers('assigned')),
+    ],
+    [
+      'flags without the uuid of an accept',
+      () => (storeCall(storedCall, { box: true, preference: true }, ''), verifyAnswers('assigned')),
+    ],
     ['both flags false', () => storeCall(storedCall, { box: false, preference: false })],
     ['the call is over', () => (storeCall(storedCall, { box: true }), verifyAnswers('completed'))],
     ['an answer without data', () => (storeCall(storedCall, { box: true }), verifyAnswers(null))],
     [
       'a non-numeric call id',
-      () => (storeCall(JSON.stringify({ call_id: '4x1' }), { box: true }), verifyAnswers('assigned')),
+      () => (
+        storeCall(JSON.stringify({ call_id: '4x1', call_uuid: 'uuid-41' }), { box: true }),
+        verifyAnswers('assigned')
+      ),
     ],
     [
       'stored text that is not JSON',
@@ -90,6 +123,7 @@ describe('the launch decision', () => {
     const decision = await startUp();
     expect(decision).toEqual({ acceptedCallMarker: '', acceptedCallData: null });
     expect(await storedCallAfterStart()).toBe('');
+    await expectFlagsCleared();
   });
 
   test('verification asks the backend about the stored call id', async () => {

@@ -1,10 +1,10 @@
 import { services } from './platform';
 import { isAdapterRegistered, registerAdapter } from './platform/records/adapters';
-import { openUntypedBox, type UntypedBox } from './platform/records/boxes';
+import { openUntypedBox } from './platform/records/boxes';
 import { recordAdapterList } from './Model/record_adapters';
 import { MyServices } from './Services/my_services';
 import { VerifyCallModel } from './Model/verify_call_model';
-import { DataService } from './Utlis/data_service';
+import { clearForegroundCallKeys, forgetAcceptedCall, isAcceptedCall } from './Utlis/accepted_call';
 import { NotificationRepository } from './Utlis/notification_repository';
 
 /** What start-up hands the root view: "yes" and the call data when an accepted call opens the app. */
@@ -31,7 +31,11 @@ export async function startUp(): Promise<LaunchDecision> {
   import('./Utlis/notification_utility')
     .then(({ NotificationUtility }) => NotificationUtility.setUpNotificationService())
     .catch((error: unknown) => console.log(`notification set-up: ${String(error)}`));
-  if (storedCall === '' || !(await wasCallAccepted())) return clearStoredCall();
+  const accepted = storedCall !== '' && (await isAcceptedCall(storedCall));
+  clearForegroundCallKeys();
+  // Taken up now or stale: either way the flags have answered for this stored call.
+  await forgetAcceptedCall();
+  if (!accepted) return clearStoredCall();
   try {
     const callId = callIdOf(JSON.parse(storedCall));
     const verified = VerifyCallModel.fromJson(await MyServices.verifyCall(callId));
@@ -41,23 +45,6 @@ export async function startUp(): Promise<LaunchDecision> {
   } catch (error) {
     console.log(`start-up: the stored call could not be verified: ${String(error)}`);
     return clearStoredCall();
-  }
-}
-
-/** Accepted when "callBox" says so, or else when the preference flag does. */
-async function wasCallAccepted(): Promise<boolean> {
-  const callBox = await openUntypedBox('callBox');
-  const fromPreferences = await DataService.getCalling();
-  return readAcceptedFlag(callBox) || fromPreferences;
-}
-
-/** An unreadable flag counts as not set: start-up must go on whatever the box holds. */
-function readAcceptedFlag(callBox: UntypedBox): boolean {
-  try {
-    return callBox.getBool('isCallAccepted', false);
-  } catch (error) {
-    console.error(`start-up: "callBox" holds an unreadable "isCallAccepted": ${String(error)}`);
-    return false;
   }
 }
 

@@ -298,10 +298,17 @@ export class AppPage {
     await page.goto(base);
     await page.waitForFunction(() => window.appHarness !== undefined);
     await page.evaluate((values) => window.appHarness.writePreferences(values), user.preferences);
+    // The splash hands this browser's push token to the backend without waiting for the answer: until
+    // it is stored, a call to this user would ring nowhere.
+    const tokenStored = page.waitForResponse(
+      (response) => response.url().endsWith('/api/update-fcm-token') && response.ok(),
+      { timeout: 10_000 },
+    );
     await page.evaluate(() => window.appHarness.start());
     await page.waitForFunction(() => window.appHarness.Routes.currentRoute === 'homeScreen', null, {
       timeout: 10_000,
     });
+    await tokenStored;
     return new AppPage(page, user);
   }
 

@@ -1,5 +1,5 @@
 // Users, calls and pushes for the browser journeys of the push relay and the service worker.
-import type { BrowserContext, Page, Worker } from 'playwright-core';
+import type { BrowserContext, ConsoleMessage, Page, Worker } from 'playwright-core';
 import type { RunningSystem } from './server.ts';
 
 export interface TestUser {
@@ -159,7 +159,30 @@ export function shownNotifications(worker: Worker): Promise<ShownNotification[]>
   });
 }
 
-/** Waits until `check` holds for the shown notifications. */
+/**
+ * Resolves when a service worker of the context logs a line containing `text`. Call it before the action
+ * that makes the worker log, so that the line cannot pass unseen.
+ */
+export function workerLogged(context: BrowserContext, text: string, timeoutMs = 15_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      context.off('console', listen);
+      reject(new Error(`the worker never logged "${text}"`));
+    }, timeoutMs);
+    const listen = (message: ConsoleMessage) => {
+      if (!message.worker() || !message.text().includes(text)) return;
+      clearTimeout(timer);
+      context.off('console', listen);
+      resolve();
+    };
+    context.on('console', listen);
+  });
+}
+
+/**
+ * Waits until `check` holds for the shown notifications. Use it for notifications going away: reading the
+ * list while the worker shows one can make the browser drop the one being shown.
+ */
 export async function waitForNotifications(
   worker: Worker,
   check: (shown: ShownNotification[]) => boolean,

@@ -59,6 +59,11 @@ async function openScreen(screen: HarnessScreen, tokenAnswer: 'ok' | 'pending' =
   return page;
 }
 
+/** Waits until the open screen has asked its engine to join the channel: its events mean something then. */
+async function joining(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.callHarness.engineOperations().includes('joinChannel'));
+}
+
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => [...document.images].every((image) => image.complete));
   await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
@@ -83,7 +88,7 @@ describe.each(['AudioCallPage', 'AudioCallPageHome'] as const)('%s', (screen) =>
     const call = await openScreen(screen);
     await call.waitForSelector('[data-part="status"]');
     expect(await text(call, '[data-part="status"]')).toBe('Connecting...');
-    await call.waitForFunction(() => window.callHarness.engineOperations().includes('joinChannel'));
+    await joining(call);
     await call.evaluate(() => window.callHarness.joined());
     await call.waitForSelector('[data-part="callStatus"]');
     expect(await text(call, '[data-part="callStatus"]')).toBe('Calling...');
@@ -131,7 +136,7 @@ describe.each([
   test('local camera under "Connecting ...", then the remote picture with the corner preview', async () => {
     const page = await openScreen(screen);
     await page.waitForSelector('[data-part="waiting"]');
-    await page.waitForFunction(() => window.callHarness.engineOperations().includes('joinChannel'));
+    await joining(page);
     await page.evaluate(() => window.callHarness.joined());
     await page.waitForSelector('[data-part="videoView"][data-uid="0"]');
     expect(await text(page, '[data-part="waiting"]')).toBe('Connecting ...');
@@ -168,8 +173,7 @@ describe.each([
 
 test('a closed video screen leaves no live camera', async () => {
   const page = await openScreen('VideoCallPage');
-  // The engine confirms a join only once the screen has asked for one.
-  await page.waitForFunction(() => window.callHarness.engineOperations().includes('joinChannel'));
+  await joining(page);
   await page.evaluate(() => window.callHarness.joined());
   await page.evaluate(() => window.callHarness.remoteJoined(12));
   await page.waitForSelector('[data-part="cornerPreview"]');

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
 import { startSystem, type RunningSystem } from '../support/server.ts';
-import { HARNESS_BROWSER_ARGS } from '../support/app_harness.ts';
+import { HARNESS_BROWSER_ARGS, asUser } from '../support/app_harness.ts';
+import { MyServices } from '../../app/src/Services/my_services.ts';
 import { callEntries, openCalleePhone, openCallerPhone, type Phone } from '../support/phones.ts';
 
 /** Short enough for the no-answer journey; the shipped default stays 300000 ms. */
@@ -121,5 +122,20 @@ describe("B's app in front", () => {
     await b.page.waitForTimeout(RING_DURATION_MS + 500);
     expect(b.reports).toEqual([]);
     await closeAll(a, b);
+  }, 30_000);
+
+  test("B's phone is off: the backend ends the unanswered call after the ring time and A's screen closes", async () => {
+    const { a, b } = await twoPhones();
+    await b.context.close();
+    const added = a.app.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
+    await a.app.placeCall('audio', b.user);
+    const call = ((await (await added).json()) as { data: { id: number } }).data;
+    await callScreen(a.app.page, 'audio').waitFor();
+    await callScreen(a.app.page, 'audio').waitFor({ state: 'detached', timeout: RING_DURATION_MS + 10_000 });
+    // Nobody reported anything: the backend ended the call itself.
+    expect(b.reports).toEqual([]);
+    const verified = await asUser(system.url, a.user, () => MyServices.verifyCall(call.id));
+    expect(verified).toMatchObject({ data: { call_id: call.id, status: 'failed' } });
+    await closeAll(a);
   }, 30_000);
 });

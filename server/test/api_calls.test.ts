@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { verifyMediaToken } from '../src/media/hmac_token.ts';
+import { RING_END_GRACE_MS } from '../src/api/call_service.ts';
 import { buildHarness, DIALECTS, type Harness, type SignedInUser } from './support/api_harness.ts';
 
 describe.each(DIALECTS)('calls on $name', ({ open }) => {
@@ -332,5 +333,71 @@ describe.each(DIALECTS)('calls on $name', ({ open }) => {
     expect(summary).toBe(0);
     const ended = (await post(caller, 'verify-call', { call_id: running.id })).json().data.status;
     expect(ended).toBe('completed');
+  });
+});
+
+describe.each(DIALECTS)('the ring time on $name', ({ open }) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await buildHarness(open, { env: { RING_DURATION_MS: '50' } });
+  });
+  afterAll(() => h.close());
+
+  const post = (user: SignedInUser, url: string, payload: object) =>
+    h.app.inject({ method: 'POST', url: `/api/${url}`, headers: user.auth, payload });
+
+  async function placeCall(caller: SignedInUser, receiver: SignedInUser) {
+    const response = await post(caller, 'call/add-call', {
+      caller_id: caller.id,
+      receiver_id: String(receiver.id),
+      call_type: 'audio',
+    });
+    return response.json();
+  }
+
+  test('a call nobody answers ends "failed" once its ring time has passed, and both parties hear of it', async () => {
+    const caller = await h.signUp();
+    const receiver = await h.signUp();
+    const call = (await placeCall(caller, receiver)).data;
+    const ring = h.config.client.ringDurationMs + RING_END_GRACE_MS;
+    const verify = async () => (await post(receiver, 'verify-call', { call_id: call.id })).json().data.status;
+    const endPushes = () =>
+      [caller, receiver].map((user) =>
+        h.push.sentTo(user.fcmToken).filter((p) => p.data['type'] === 'callFailed'),
+      );
+
+    h.advance(ring - 1);
+    expect(await verify()).toBe('assigned');
+    h.advance(1);
+    expect(await verify()).toBe('failed');
+    const pushed = { type: 'callFailed', call_type: 'audio', call_id: String(call.id), call_uuid: call.uuid };
+    expect(endPushes().map((list) => list.map((p) => p.data))).toEqual([[pushed], [pushed]]);
+
+    // A late Accept finds the call over, and nothing more is announced or charged.
+    expect(await verify()).toBe('failed');
+    const late = await post(caller, 'call/call-update', {
+      call_id: String(call.id),
+      status: 'connected',
+      notify_to: String(receiver.id),
+    });
+    expect(late.json().data.status).toBe('failed');
+    expect(endPushes().map((list) => list.length)).toEqual([1, 1]);
+  });
+
+  test('ends an unanswered call without anyone asking', async () => {
+    const [caller, receiver] = [await h.signUp(), await h.signUp()];
+    const call = (await placeCall(caller, receiver)).data;
+    h.advance(50 + RING_END_GRACE_MS);
+    const status = () =>
+      h.database.db
+        .selectFrom('calls')
+        .select('status')
+        .where('id', '=', call.id)
+        .executeTakeFirstOrThrow()
+        .then((row) => row.status);
+    await expect.poll(status, { timeout: 15_000 }).toBe('failed');
+    await expect
+      .poll(() => h.push.sentTo(caller.fcmToken).map((p) => p.data['type']))
+      .toEqual(['callFailed']);
   });
 });

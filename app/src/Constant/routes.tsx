@@ -97,15 +97,20 @@ const routeTable: Record<string, RouteEntry> = {
 };
 
 export class Routes {
-  /** The name of the last generated route. */
-  static currentRoute = 'videocallhome';
+  /** The name of the last generated route; empty until the root generates its first one. */
+  static currentRoute = '';
   /** The name of the route generated before it. */
   static previousRoute = 'loginScreen';
 
+  /** Shifts the two-route history to a route that is being shown. */
+  static recordShown(name: string): void {
+    Routes.previousRoute = Routes.currentRoute;
+    Routes.currentRoute = name;
+  }
+
   /** Builds the page for a named route and shifts the two-route history. */
   static onGenerateRouted(settings: RouteSettings): RouteSpec {
-    Routes.previousRoute = Routes.currentRoute;
-    Routes.currentRoute = settings.name ?? '';
+    Routes.recordShown(settings.name ?? '');
     return { settings, transition: 'cupertino', build: pageBuilder(settings) };
   }
 }

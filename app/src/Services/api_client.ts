@@ -45,6 +45,7 @@ export interface ApiRequestOptions {
   headers?: Record<string, string>;
   query?: Record<string, string | number>;
   body?: HttpBody;
+  keepalive?: boolean;
 }
 
 /** A small JSON client over the HTTP port that accepts only 2xx answers. */
@@ -72,6 +73,7 @@ export class ApiClient {
       query: options.query,
       body: options.body,
       connectTimeoutMs,
+      ...(options.keepalive && { keepalive: true }),
     };
     for (const interceptor of interceptors) request = await interceptor.onRequest(request);
     try {

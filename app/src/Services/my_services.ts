@@ -198,9 +198,21 @@ export class MyServices {
     );
   }
 
-  static updateCall(callId: string, notifyTo: string, status: string): Promise<JsonObject> {
+  /** `outlivesPage`: the report is sent while the page is being closed, and must still go out. */
+  static updateCall(
+    callId: string,
+    notifyTo: string,
+    status: string,
+    outlivesPage = false,
+  ): Promise<JsonObject> {
     return guarded(async () =>
-      postJson('call/call-update', { call_id: callId, status, notify_to: notifyTo }, await authHeaders()),
+      postJson(
+        'call/call-update',
+        { call_id: callId, status, notify_to: notifyTo },
+        await authHeaders(),
+        undefined,
+        outlivesPage,
+      ),
     );
   }
 
@@ -294,9 +306,15 @@ async function postJson(
   body: JsonObject,
   headers?: Record<string, string>,
   query?: Record<string, string | number>,
+  keepalive = false,
 ): Promise<JsonObject> {
   return objectBody(
-    await MyServices.client.post(path, { headers, query, body: { kind: 'json', value: body } }),
+    await MyServices.client.post(path, {
+      headers,
+      query,
+      body: { kind: 'json', value: body },
+      ...(keepalive && { keepalive }),
+    }),
   );
 }
 

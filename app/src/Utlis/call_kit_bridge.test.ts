@@ -11,6 +11,7 @@ import { Routes } from '../Constant/routes';
 import { ContactListData } from '../Model/contactlist_modal';
 import { startUp } from '../start_up';
 import { CallKitBridge, incomingCallParams } from './call_kit_bridge';
+import { shownCall } from './shown_call';
 
 let platform: MemoryServices;
 let bridge: CallKitBridge;
@@ -192,6 +193,8 @@ describe('accepting', () => {
     expect(endedOther).toBeGreaterThan(-1);
     expect(connected).toBeGreaterThan(endedOther);
     expect(await callFlags()).toEqual({ box: true, preference: true });
+    // The flags answer for this call only.
+    expect(platform.preferences.getString('acceptedCallUuid')).toBe('uuid-41');
     expect(bodyOf(requestsTo('verify-call')[0])).toEqual({ call_id: 41 });
     expect(await pendingCall()).toBe('');
 
@@ -427,35 +430,48 @@ describe('checkPendingVideoCall', () => {
 
 describe('onCutVideoCallCallback', () => {
   test.each([
-    // call type, current route, top route after, current route after, app closed
-    ['video', 'videoCallScreen', 'homeScreen', 'homeScreen', false],
-    ['audio', 'audioCallScreen', 'homeScreen', 'homeScreen', false],
-    ['', 'audioCallScreen', 'homeScreen', 'homeScreen', false],
-    ['audio', 'videoCallScreen', 'videoCallScreen', 'videoCallScreen', false],
-    ['video', 'audioCallScreen', 'audioCallScreen', 'audioCallScreen', false],
-    ['audio', 'homeScreen', 'homeScreen', 'homeScreen', false],
-    ['video', 'videocallhome', 'homeScreen', 'videocallhome', true],
-  ])('call type "%s" while "%s" is current', async (callType, current, topAfter, currentAfter, closesApp) => {
-    const navigator = showScreens();
-    if (current === 'videoCallScreen') {
-      void navigator.pushNamed('videoCallScreen', {
-        isCallIniticated: true,
-        data: {},
-        receiver_id: '7',
-        name: 'Ada',
-      });
-    } else if (current === 'audioCallScreen') {
-      void navigator.pushNamed('audioCallScreen', {
-        isCallIniticated: true,
-        data: {},
-        receiver: new ContactListData({ id: 7 }),
-      });
-    } else {
-      Routes.currentRoute = current;
-    }
-    await bridge.onCutVideoCallCallback(callType, navigator.context);
-    expect(navigator.top?.name).toBe(topAfter);
-    expect(Routes.currentRoute).toBe(currentAfter);
-    expect(platform.appExit.exited).toBe(closesApp);
-  });
+    // call type, current route, the call shown, the call the push names, top route after, current
+    // route after, app closed
+    ['video', 'videoCallScreen', 'uuid-7', 'uuid-7', 'homeScreen', 'homeScreen', false],
+    ['audio', 'audioCallScreen', 'uuid-7', 'uuid-7', 'homeScreen', 'homeScreen', false],
+    ['', 'audioCallScreen', 'uuid-7', 'uuid-7', 'homeScreen', 'homeScreen', false],
+    ['audio', 'audioCallScreen', 'uuid-7', undefined, 'homeScreen', 'homeScreen', false],
+    ['audio', 'videoCallScreen', 'uuid-7', 'uuid-7', 'videoCallScreen', 'videoCallScreen', false],
+    ['video', 'audioCallScreen', 'uuid-7', 'uuid-7', 'audioCallScreen', 'audioCallScreen', false],
+    ['audio', 'homeScreen', null, 'uuid-7', 'homeScreen', 'homeScreen', false],
+    ['video', 'videocallhome', 'uuid-7', 'uuid-7', 'homeScreen', 'videocallhome', true],
+    // the end of an older call, while another is on screen
+    ['audio', 'audioCallScreen', 'uuid-8', 'uuid-7', 'audioCallScreen', 'audioCallScreen', false],
+    ['video', 'videocallhome', 'uuid-8', 'uuid-7', 'homeScreen', 'videocallhome', false],
+    // a reloaded page still on its splash (no call screen) hears the end of the call it showed before
+    ['audio', 'splash', null, 'uuid-7', 'homeScreen', 'splash', false],
+    ['video', 'videocallhome', null, 'uuid-7', 'homeScreen', 'videocallhome', false],
+  ] as const)(
+    'call type "%s" while "%s" shows call %s, push for %s',
+    async (callType, current, shown, named, topAfter, currentAfter, closesApp) => {
+      const navigator = showScreens();
+      if (current === 'videoCallScreen') {
+        void navigator.pushNamed('videoCallScreen', {
+          isCallIniticated: true,
+          data: {},
+          receiver_id: '7',
+          name: 'Ada',
+        });
+      } else if (current === 'audioCallScreen') {
+        void navigator.pushNamed('audioCallScreen', {
+          isCallIniticated: true,
+          data: {},
+          receiver: new ContactListData({ id: 7 }),
+        });
+      } else {
+        Routes.currentRoute = current;
+      }
+      const hide = shown === null ? () => {} : shownCall.show(shown);
+      await bridge.onCutVideoCallCallback(callType, navigator.context, named);
+      hide();
+      expect(navigator.top?.name).toBe(topAfter);
+      expect(Routes.currentRoute).toBe(currentAfter);
+      expect(platform.appExit.exited).toBe(closesApp);
+    },
+  );
 });

@@ -11,6 +11,8 @@ import { parseInteger } from '../my_app_state';
 import { DataService } from './data_service';
 import { NotificationRepository } from './notification_repository';
 import { Utils } from './util';
+import { shownCall } from './shown_call';
+import { rememberAcceptedCall } from './accepted_call';
 
 /** The data map of an incoming-call push ("call_id", "caller_id", "caller_name", "call_uuid", …). */
 export type CallPayload = Record<string, unknown>;
@@ -217,6 +219,7 @@ export class CallKitBridge {
       const entryId = entry['id'];
       if (typeof entryId === 'string' && entryId !== id) await incomingCalls.endCall(entryId);
     }
+    await rememberAcceptedCall(payloadText(data, 'call_uuid') ?? id);
     await setCallAcceptedFlag(true);
     DataService.setCalling(true).catch(logFailure('setting the accepted flag'));
     await pause(200);
@@ -301,8 +304,16 @@ export class CallKitBridge {
     }
   }
 
-  /** The other phone ended the call: closes its call screen, or the app when it was started for it. */
-  async onCutVideoCallCallback(callType: string, context: BuildContext): Promise<void> {
+  /**
+   * The other phone ended the call: closes its call screen, or the app when it was started for it. A push
+   * that names another call than the one this page shows (or comes while no call screen is shown, as
+   * after a reload) changes no screen.
+   */
+  async onCutVideoCallCallback(callType: string, context: BuildContext, callUuid?: string): Promise<void> {
+    if (!shownCall.isShown(callUuid)) {
+      console.log(`the end of call ${callUuid ?? '?'} is not the shown call's: no screen changes`);
+      return;
+    }
     const isVideo = callType === 'video';
     const shownScreen = isVideo ? 'videoCallScreen' : 'audioCallScreen';
     if (Routes.currentRoute === shownScreen) {

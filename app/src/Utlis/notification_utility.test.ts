@@ -9,6 +9,7 @@ import { snackBarHost } from '../platform/ui/snack_bar';
 import { navigatorStateKey } from '../Constant/constant';
 import { Routes } from '../Constant/routes';
 import { backgroundPushPortName, bottomNavIndex, NotificationUtility } from './notification_utility';
+import { shownCall } from './shown_call';
 
 let platform: MemoryServices;
 
@@ -171,8 +172,12 @@ describe('pushes in front', () => {
     });
     platform.messaging.deliverForeground(pushMessage(videoCall));
     await settle();
-    platform.messaging.deliverForeground(pushMessage({ type: 'callFailed', call_type: 'video' }));
+    const hide = shownCall.show('uuid-52');
+    platform.messaging.deliverForeground(
+      pushMessage({ type: 'callFailed', call_type: 'video', call_uuid: 'uuid-52' }),
+    );
     await settle();
+    hide();
     expect(platform.incomingCalls.entries.size).toBe(0);
     expect(navigator.top?.name).toBe('homeScreen');
     expect(Routes.currentRoute).toBe('homeScreen');

@@ -66,7 +66,7 @@ async function receiveIncomingCall(data: CallPayload): Promise<void> {
 async function receiveCallEnd(data: Record<string, string>): Promise<void> {
   Utils.clearAllActiveCalls();
   const context = navigatorStateKey.currentContext;
-  if (context) await Utils.onCutVideoCallCallback(data['call_type'] ?? '', context);
+  if (context) await Utils.onCutVideoCallCallback(data['call_type'] ?? '', context, data['call_uuid']);
 }
 
 function isIncomingCall(type: string): boolean {

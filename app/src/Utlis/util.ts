@@ -23,8 +23,8 @@ export class Utils {
     return callKitBridge.checkPendingVideoCall(callData, context);
   }
 
-  static onCutVideoCallCallback(callType: string, context: BuildContext): Promise<void> {
-    return callKitBridge.onCutVideoCallCallback(callType, context);
+  static onCutVideoCallCallback(callType: string, context: BuildContext, callUuid?: string): Promise<void> {
+    return callKitBridge.onCutVideoCallCallback(callType, context, callUuid);
   }
 
   /** The id of the last entry on the system call screen, or null. */

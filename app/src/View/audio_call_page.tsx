@@ -5,7 +5,6 @@ import type { RtcUserOfflineReason } from '../platform/ports';
 import type { BuildContext } from '../platform/ui/navigator';
 import { colors, interText } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
-import { CallRingtoneService } from '../Services/call_ringtone_service';
 import { AudioCallScreenState } from './audio_call_screen_state';
 import { AudioCallView } from './audio_call_view';
 import { ChangeNotifier, type CallScreenRules } from './call_screen_state';
@@ -36,13 +35,13 @@ const rules: CallScreenRules = {
   cutOrder: ['leave', 'close', 'endEntries'],
   backConfirmation: 'cutWhenJoined',
   closesApp: false,
+  ringBack: true,
 };
 
 /** The audio call of the running app: places a call (caller mode) or joins an accepted one. */
 export class AudioCallPageState extends AudioCallScreenState {
   protected readonly rules = rules;
   isSpeakerOn = false;
-  readonly ringtone = CallRingtoneService.instance;
   #stopListening: (() => void) | null = null;
 
   constructor(
@@ -59,41 +58,28 @@ export class AudioCallPageState extends AudioCallScreenState {
       if (callState.isCallEnded && this.mounted)
         console.log(`audio call ended, route ${Routes.currentRoute}`);
     });
-    if (this.isCallIniticated) {
-      this.peerId = this.receiver.id == null ? '' : String(this.receiver.id);
-      void this.createInstantCall();
-    } else {
-      void this.joinAcceptedCall();
-    }
+    // The system back action (the browser's back button) asks as the back arrow does: leaving the screen
+    // without the cut would end the call on this side only, with no report and the other side waiting.
+    this.setBackGuard(() => {
+      this.backButton();
+      return false;
+    });
+    this.placeOrJoinCall(this.receiver.id == null ? '' : String(this.receiver.id));
   }
 
-  createInstantCall(): Promise<void> {
-    return this.placeCall('audio', this.peerId);
-  }
-
-  stopRingtone(): Promise<void> {
-    return this.ringtone.stopRingtone();
-  }
-
-  protected onJoinChannelSuccess(): void {
-    if (this.isCallIniticated) void this.ringtone.startRingtone();
-    this.setState(() => (this.isLocalJoined = true));
-  }
-
-  protected onUserJoined(uid: number): void {
-    void this.stopRingtone();
-    if (this.isCallIniticated) this.reportConnected();
-    this.remoteJoined(uid);
-  }
-
+  /**
+   * A party that quit reports its own end. One that dropped (its page closed or reloaded, its network
+   * went) cannot: this side cuts, and the call they talked counts as completed, so the cut's outcome is
+   * taken while the other party is still counted as present.
+   */
   protected onUserOffline(_uid: number, reason: RtcUserOfflineReason): void {
+    if (reason === 'dropped') void this.onUserCutTheCall();
     this.setState(() => (this.remoteUid = null));
     callState.endCall();
-    if (reason === 'dropped') void this.onUserCutTheCall();
   }
 
   override dispose(): void {
-    void this.stopRingtone();
+    this.stopRingBack();
     this.#stopListening?.();
     super.dispose();
   }

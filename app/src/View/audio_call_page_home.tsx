@@ -16,6 +16,7 @@ const rules: CallScreenRules = {
   cutOrder: ['leave', 'close', 'endEntries'],
   backConfirmation: 'cutAndCloseDialog',
   closesApp: true,
+  ringBack: false,
 };
 
 /** The audio call of an app started for an accepted call: behind the device lock, closing the app at its end. */
@@ -43,14 +44,6 @@ export class AudioCallPageHomeState extends AudioCallScreenState {
   commonHomePageCallingAPi(): void {
     this.clearStoredIncomingCall();
     void this.joinAcceptedCall();
-  }
-
-  protected onJoinChannelSuccess(): void {
-    this.setState(() => (this.isLocalJoined = true));
-  }
-
-  protected onUserJoined(uid: number): void {
-    this.remoteJoined(uid);
   }
 
   /** Even a drop only clears the other party: the call ends by a cut or by the backend's push. */

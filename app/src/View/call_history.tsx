@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { audioCallNavigate, logout, videoCallNavigate } from '../Constant/constant';
 import { AssetImage, TintedIcon } from '../Controls/asset_image';
-import { CustomDialogButton } from '../Controls/custom_dialog_button';
 import { NamePlate } from './contact_card';
 import { ProgressIndicator } from '../Controls/progress_indicator';
 import type { CallHistoryData } from '../Model/call_history_modal';
@@ -13,10 +12,11 @@ import { colors, cssColor, interText } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { MyServices } from '../Services/my_services';
 import { SharedPref } from '../Utlis/shared_pref';
+import { CardAction } from './contact_card';
 import { openChatScreen } from './contact_chat_navigation';
 import { failureText, isUnauthorised } from './home_backend_failure';
 import { callMark, callTypeIcon, otherParty, otherPartyContact, type OtherParty } from './home_call_marks';
-import { ContactPicture } from './home_picture';
+import { BlurredPicture, ContactPicture } from './home_picture';
 
 export interface CallHistoryArguments extends Record<string, unknown> {
   receiverId: string;
@@ -204,19 +204,6 @@ export function buildCallItem(state: CallHistoryState, entry: CallHistoryData, k
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
-function CardButton(props: { label: string; icon: string; onTap: () => void }): ReactNode {
-  return (
-    <button
-      type="button"
-      aria-label={props.label}
-      onClick={props.onTap}
-      style={{ border: 'none', background: 'none', padding: 0, cursor: 'pointer' }}
-    >
-      <CustomDialogButton icon={props.icon} />
-    </button>
-  );
-}
-
 function CallCard({ state }: { state: CallHistoryState }): ReactNode {
   const entry = state.cardEntry;
   const party = state.cardParty;
@@ -271,20 +258,7 @@ function CallCard({ state }: { state: CallHistoryState }): ReactNode {
             background: cssColor(colors.navy),
           }}
         >
-          {picture !== '' && (
-            <img
-              src={picture}
-              alt=""
-              style={{
-                position: 'absolute',
-                inset: 0,
-                width: '100%',
-                height: '100%',
-                objectFit: 'cover',
-                filter: 'blur(10px)',
-              }}
-            />
-          )}
+          <BlurredPicture address={picture} />
           <div style={{ position: 'absolute', inset: 0, background: 'rgba(255,255,255,0.4095)' }} />
           <div style={{ position: 'relative' }}>
             <ContactPicture
@@ -316,17 +290,17 @@ function CallCard({ state }: { state: CallHistoryState }): ReactNode {
           }}
         >
           <div style={{ display: 'flex', justifyContent: 'center', gap: w(20) }}>
-            <CardButton
+            <CardAction
               label="Video call"
               icon="assets/image/ic_video.svg"
               onTap={() => void videoCallNavigate(String(party.id), party.name, context)}
             />
-            <CardButton
+            <CardAction
               label="Audio call"
               icon="assets/image/ic_audio.svg"
               onTap={() => void audioCallNavigate(contact, context)}
             />
-            <CardButton
+            <CardAction
               label="Chat"
               icon="assets/image/ic_chat_in_dialog.svg"
               onTap={() => openChatScreen(contact, context)}

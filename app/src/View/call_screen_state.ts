@@ -12,11 +12,13 @@ import { ScreenState } from '../platform/ui/screen_state';
 import { openUntypedBox } from '../platform/records/boxes';
 import { AddCall, type Call } from '../Model/add_call_model';
 import { GenerateToken } from '../Model/generate_token_model';
+import { CallRingtoneService } from '../Services/call_ringtone_service';
 import { ApiException, MyServices } from '../Services/my_services';
 import { SharedPref } from '../Utlis/shared_pref';
 import { DataService } from '../Utlis/data_service';
 import { NotificationRepository } from '../Utlis/notification_repository';
 import { getActiveCallIds } from '../Utlis/active_calls';
+import { shownCall } from '../Utlis/shown_call';
 import { hasNetwork, logout } from './call_session';
 import { showBackConfirmDialog } from './call_dialogs';
 import type { EngineSetUp } from './call_set_up';
@@ -45,6 +47,8 @@ export interface CallScreenRules {
   backConfirmation: BackConfirmation;
   /** The answered-call screens are the app's only screen: closing them closes the app. */
   closesApp: boolean;
+  /** The screens that can place the call: the caller hears a ring-back until the other party joins. */
+  ringBack: boolean;
 }
 
 /** A listener list whose members hear every `notifyListeners`. */
@@ -112,13 +116,46 @@ export abstract class CallScreenState extends ScreenState {
     super();
   }
 
-  protected abstract onJoinChannelSuccess(): void;
-  protected abstract onUserJoined(uid: number): void;
   protected abstract onUserOffline(uid: number, reason: RtcUserOfflineReason): void;
   /** The other party's camera stopped or started again; only the video screens show it. */
   protected onRemoteVideoStateChanged(_uid: number, _sending: boolean): void {}
+  /** The other party is in the call: the screen shows and hears it. */
+  protected abstract remoteJoined(uid: number): void;
   /** The outcome the cut reports to the backend. */
   protected abstract cutOutcome(): CallOutcome;
+
+  /** An answered call's screen shows that call from its first moment (before any lock or set-up). */
+  override attach(context: BuildContext): void {
+    if (!this.isCallIniticated && !this.isDisposed) this.#showCall(textOf(this.data['call_uuid']));
+    super.attach(context);
+  }
+
+  /**
+   * A caller whose page goes away (closed, reloaded, navigated off) while the call still rings reports it
+   * as failed on the way out, so that the other phone stops ringing at once instead of ringing on for the
+   * whole ring time. The report must outlive the page.
+   */
+  #reportFailedOnPageLeave(): void {
+    this.#stopLeaveWatch();
+    this.#stopLeaveWatch = services().lifecycle.onChange((state) => {
+      if (state !== 'paused' || this.#otherPartyJoined || this.isCutting.value || this.callId === '') return;
+      this.isCutting.value = true;
+      MyServices.updateCall(this.callId, this.peerId, 'failed', true).catch((error: unknown) =>
+        console.log(`reporting the call left ringing: ${String(error)}`),
+      );
+    });
+  }
+
+  #stopLeaveWatch: () => void = () => {};
+  #otherPartyJoined = false;
+
+  /** Marks `uuid` as the call the page shows, until the screen goes. */
+  #showCall(uuid: string): void {
+    this.#hideCall();
+    this.#hideCall = shownCall.show(uuid);
+  }
+
+  #hideCall: () => void = () => {};
 
   /** Forgets the stored incoming-call payload: this screen now handles the call. */
   protected clearStoredIncomingCall(): void {
@@ -135,8 +172,18 @@ export abstract class CallScreenState extends ScreenState {
     return this.generateAccessToken(this.channelName);
   }
 
+  /** Caller mode places the call to `receiverId`; callee mode joins the accepted one. */
+  protected placeOrJoinCall(receiverId: string): void {
+    if (this.isCallIniticated) {
+      this.peerId = receiverId;
+      void this.placeCall(this.rules.media, receiverId);
+    } else {
+      void this.joinAcceptedCall();
+    }
+  }
+
   /** Caller mode: creates the call on the backend, then fetches the token for its channel. */
-  protected async placeCall(callType: 'audio' | 'video', receiverId: string): Promise<void> {
+  private async placeCall(callType: 'audio' | 'video', receiverId: string): Promise<void> {
     const userId = await SharedPref.instance.getUserId();
     const online = await hasNetwork();
     if (this.isDisposed) return;
@@ -164,6 +211,8 @@ export abstract class CallScreenState extends ScreenState {
     const id = response.data?.id;
     this.callId = id == null ? '' : String(id);
     this.channelName = response.data?.uuid ?? '';
+    this.#showCall(this.channelName);
+    this.#reportFailedOnPageLeave();
     await this.generateAccessToken(this.channelName);
   }
 
@@ -199,12 +248,19 @@ export abstract class CallScreenState extends ScreenState {
     const answers = await Promise.all(PERMISSIONS[this.rules.media].map((name) => permissions.request(name)));
     const refused = answers.filter((answer) => answer === 'denied' || answer === 'permanentlyDenied').length;
     console.log(`call permissions refused: ${refused}`);
-    if (refused > 0) this.onPermissionsRefused();
+    if (refused > 0 && this.onPermissionsRefused()) this.#stoppedByRefusal = true;
     return refused;
   }
 
-  /** The screens join without a refused device; the answered video call overrides this. */
-  protected onPermissionsRefused(): void {}
+  #stoppedByRefusal = false;
+
+  /**
+   * The screens join without a refused device; a screen that cannot go on without it tells the user
+   * and answers true, and the set-up stops there.
+   */
+  protected onPermissionsRefused(): boolean {
+    return false;
+  }
 
   async initAgora(): Promise<void> {
     const setUp = this.rules.setUp;
@@ -213,7 +269,7 @@ export abstract class CallScreenState extends ScreenState {
       if (setUp.permissionsBeforeAppId) await this.getPermissions();
       appId = await SharedPref.instance.getAgoraAppId();
       if (!setUp.permissionsBeforeAppId) await this.getPermissions();
-      if (this.isDisposed) return;
+      if (this.isDisposed || this.#stoppedByRefusal) return;
       const engine = services().rtc.create();
       this._engine = engine;
       await engine.initialize({
@@ -241,7 +297,11 @@ export abstract class CallScreenState extends ScreenState {
       onError: (code, message) =>
         open() &&
         this.setState(() => (this.statusText = `${this.rules.errorMark}Agora Error [${code}]: ${message}`)),
-      onUserJoined: (uid) => open() && this.onUserJoined(uid),
+      onUserJoined: (uid) => {
+        if (!open()) return;
+        this.#otherPartyJoined = true;
+        this.onUserJoined(uid);
+      },
       onUserOffline: (uid, reason) => open() && this.onUserOffline(uid, reason),
       onRemoteVideoStateChanged: (uid, sending) => open() && this.onRemoteVideoStateChanged(uid, sending),
       ...(this.rules.media === 'video' && { onTokenPrivilegeWillExpire: () => undefined }),
@@ -249,10 +309,29 @@ export abstract class CallScreenState extends ScreenState {
   }
 
   /** The caller tells the backend that the other party joined; the answer does not matter. */
-  protected reportConnected(): void {
+  private reportConnected(): void {
     MyServices.updateCall(this.callId, this.peerId, 'connected').catch((error: unknown) => {
       console.log(`reporting connected: ${String(error)}`);
     });
+  }
+
+  /** From its own join the caller hears the ring-back, on the screens that have one. */
+  private onJoinChannelSuccess(): void {
+    if (this.rules.ringBack && this.isCallIniticated) void CallRingtoneService.instance.startRingtone();
+    this.setState(() => (this.isLocalJoined = true));
+  }
+
+  /** The ring-back ends, and the caller reports the call connected, when the other party joins. */
+  private onUserJoined(uid: number): void {
+    if (this.rules.ringBack) {
+      this.stopRingBack();
+      if (this.isCallIniticated) this.reportConnected();
+    }
+    this.remoteJoined(uid);
+  }
+
+  protected stopRingBack(): void {
+    void CallRingtoneService.instance.stopRingtone();
   }
 
   /** Runs an engine call of a control; without an engine (still being created) there is nothing to do. */
@@ -347,6 +426,8 @@ export abstract class CallScreenState extends ScreenState {
         .then(() => engine.release())
         .catch((error: unknown) => console.log(`releasing the engine: ${String(error)}`));
     }
+    this.#hideCall();
+    this.#stopLeaveWatch();
     super.dispose();
   }
 }

@@ -7,6 +7,7 @@ import { formatTime } from './audio_call_screen_state';
 import type { AudioCallScreenState } from './audio_call_screen_state';
 import type { VideoCallScreenState } from './video_call_screen_state';
 import { isHomeScreen, openCall, run, unauthorised, type OpenCall, type ScreenName } from './call_test_kit';
+import { shownCall } from '../Utlis/shown_call';
 
 const SCREENS: ScreenName[] = ['AudioCallPage', 'VideoCallPage', 'AudioCallPageHome', 'VideoCallHomePage'];
 const AUDIO_PAGE_SETUP = [
@@ -378,7 +379,7 @@ describe('the cut sequence', () => {
   });
 
   test.each([
-    ['AudioCallPage', ['failed'], true],
+    ['AudioCallPage', ['completed'], true],
     ['VideoCallPage', ['completed'], true],
     ['AudioCallPageHome', [], false],
     ['VideoCallHomePage', ['completed'], true],
@@ -390,6 +391,41 @@ describe('the cut sequence', () => {
     expect(call.backend.reports).toEqual(reports);
     expect(closed(call)).toBe(closes);
     expect(call.state.remoteUid).toBeNull();
+  });
+});
+
+describe("the caller's page going away", () => {
+  test.each([
+    ['AudioCallPage', 'while it rings', false, [{ call_id: '41', status: 'failed', notify_to: '9' }]],
+    ['VideoCallPage', 'while it rings', false, [{ call_id: '41', status: 'failed', notify_to: '9' }]],
+    ['AudioCallPage', 'after the other party joined', true, []],
+  ] as const)('%s %s reports %j on the way out', async (screen, _case, joined, reports) => {
+    const call = await openCall(screen, { callerMode: true });
+    engineOf(call).fireJoinChannelSuccess();
+    if (joined) engineOf(call).fireUserJoined(12);
+    await run();
+    call.platform.lifecycle.enter('paused');
+    call.platform.lifecycle.enter('resumed');
+    call.platform.lifecycle.enter('paused');
+    await run();
+    const failed = call.platform.http.requests.filter(
+      (r) => r.url.endsWith('call/call-update') && JSON.stringify(r.body).includes('"failed"'),
+    );
+    expect(failed.map((r) => (r.body?.kind === 'json' ? r.body.value : null))).toEqual(reports);
+    expect(failed.every((r) => r.keepalive === true)).toBe(true);
+  });
+});
+
+describe('the call the page shows', () => {
+  test.each([
+    ['AudioCallPage', true, 'uuid-41'],
+    ['VideoCallPage', false, 'uuid-77'],
+    ['AudioCallPageHome', false, 'uuid-77'],
+  ] as const)('%s (caller mode %s) shows call %s until it closes', async (screen, callerMode, uuid) => {
+    const call = await openCall(screen, { callerMode });
+    expect(shownCall.uuid).toBe(uuid);
+    call.state.dispose();
+    expect(shownCall.uuid).toBeNull();
   });
 });
 
@@ -441,6 +477,18 @@ describe('the back dialog', () => {
     expect(await joined.navigator.maybePop()).toBe(false);
     expect(joined.backend.reports).toEqual([]);
   });
+
+  test('the system back action on the audio page opens the back dialog, whose "Yes" cuts with the report', async () => {
+    const call = await openCall('AudioCallPage');
+    await reach(call, 'together');
+    expect(await call.navigator.maybePop()).toBe(false);
+    const dialog = call.navigator.top;
+    expect(dialog && dialogText(dialog)).toBe('Confirm Back Are you sure you want to Back and cut? No Yes');
+    if (dialog) call.state.onBackConfirmed(dialog.context);
+    await run();
+    expect(call.backend.reports).toEqual(['completed']);
+    expect(stack(call.navigator)).toEqual(['homeScreen']);
+  });
 });
 
 describe('devices', () => {
@@ -449,13 +497,15 @@ describe('devices', () => {
       prepare: (p) => p.permissions.answers.set('microphone', 'permanentlyDenied'),
     });
     if (screen === 'VideoCallHomePage') {
+      // The answered video call cannot go on: its set-up stops at the refusal, no engine, no channel.
       expect(snackBars()).toEqual(['Go to app info and give audio and video permission.']);
       expect(call.platform.appExit.exited).toBe(true);
+      expect(call.platform.rtc.engines).toHaveLength(0);
     } else {
       expect(snackBars()).toEqual([]);
       expect(call.platform.appExit.exited).toBe(false);
+      expect(engineOf(call).recorder.methods).toContain('joinChannel');
     }
-    expect(engineOf(call).recorder.methods).toContain('joinChannel');
   });
 
   test.each(SCREENS)('%s releases the engine when it closes during a call', async (screen) => {

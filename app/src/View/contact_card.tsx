@@ -3,7 +3,7 @@ import { AssetImage, TintedIcon } from '../Controls/asset_image';
 import { CustomDialogButton } from '../Controls/custom_dialog_button';
 import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
 import { colors, cssColor, interText } from '../platform/ui/theme';
-import { ContactPicture } from './home_picture';
+import { BlurredPicture, ContactPicture } from './home_picture';
 
 const brandShadow = cssColor((Math.round(0.1 * 255) << 24) | (colors.brandBlue & 0xffffff));
 
@@ -74,7 +74,8 @@ function RoundButton(props: { label: string; onTap: () => void; children: ReactN
   );
 }
 
-function CardAction(props: { label: string; icon: string; onTap: () => void }): ReactNode {
+/** A round call or chat button of a card. */
+export function CardAction(props: { label: string; icon: string; onTap: () => void }): ReactNode {
   return (
     <button
       type="button"
@@ -140,20 +141,7 @@ export function ContactCard(props: ContactCardProps): ReactNode {
             background: cssColor(colors.navy),
           }}
         >
-          {props.picture !== '' && (
-            <img
-              src={props.picture}
-              alt=""
-              style={{
-                position: 'absolute',
-                inset: 0,
-                width: '100%',
-                height: '100%',
-                objectFit: 'cover',
-                filter: 'blur(10px)',
-              }}
-            />
-          )}
+          <BlurredPicture address={props.picture} />
           <div style={{ position: 'absolute', inset: 0, background: 'rgba(255,255,255,0.4)' }} />
           <div style={{ position: 'relative' }}>
             <ContactPicture

@@ -25,6 +25,7 @@ import {
 } from './home_favorites';
 import { ContactPicture } from './home_picture';
 import { HomeSearchField } from './home_search_field';
+import { HomeSheet } from './home_sheet';
 import { noInternet } from './home_tab_state';
 
 const cacheBox = 'contacts_box';
@@ -367,17 +368,7 @@ function ContactsSheet({ state }: { state: ContactListPageState }): ReactNode {
   const loaded = state.loadStatus !== '';
   const visible = state.visibleContacts;
   return (
-    <div
-      style={{
-        flex: 1,
-        minHeight: 0,
-        background: '#ffffff',
-        borderRadius: `${r(40)}px ${r(40)}px 0 0`,
-        padding: `${h(24)}px ${w(16)}px 0`,
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
+    <HomeSheet>
       {loaded && state.contacts.length === 0 ? (
         <span data-field="message" style={{ ...interText(17, 400, 0xff393939), textAlign: 'center' }}>
           {state.message}
@@ -416,7 +407,7 @@ function ContactsSheet({ state }: { state: ContactListPageState }): ReactNode {
           )}
         </div>
       ) : null}
-    </div>
+    </HomeSheet>
   );
 }
 

@@ -258,18 +258,42 @@ describe('return to the foreground', () => {
     state.dispose();
   });
 
-  test('an accepted call in "callBox" hands the stored call to the pending-call check', async () => {
-    const state = await openHome();
-    vi.useFakeTimers();
-    await (await openUntypedBox('callBox')).put('isCallAccepted', true);
-    await platform.preferences.setString('callData', '{"call_id":"5","call_type":"audio"}');
-    platform.lifecycle.enter('resumed');
-    await vi.advanceTimersByTimeAsync(resumeDelayMs);
-    await settle(30);
-    // The pending-call check consumes the stored call.
-    expect(platform.preferences.getString('callData')).toBe('');
-    state.dispose();
-  });
+  test.each([
+    ['this call', 'uuid-5', ''],
+    ['another call', 'uuid-4', '{"call_id":"5","call_type":"audio","call_uuid":"uuid-5"}'],
+  ])(
+    'a "callBox" flag accepted for %s: the stored call goes to the pending-call check only for its own',
+    async (_case, acceptedUuid, callDataAfter) => {
+      const state = await openHome();
+      vi.useFakeTimers();
+      await (await openUntypedBox('callBox')).put('isCallAccepted', true);
+      await platform.preferences.setString('acceptedCallUuid', acceptedUuid);
+      await platform.preferences.setString(
+        'callData',
+        '{"call_id":"5","call_type":"audio","call_uuid":"uuid-5"}',
+      );
+      platform.lifecycle.enter('resumed');
+      await vi.advanceTimersByTimeAsync(resumeDelayMs);
+      await settle(30);
+      // The pending-call check consumes the stored call.
+      expect(platform.preferences.getString('callData')).toBe(callDataAfter);
+      state.dispose();
+    },
+  );
+});
+
+test('a Home that goes before its return check runs never runs it', async () => {
+  serveBackend();
+  const state = await openHome();
+  vi.useFakeTimers();
+  // A call accepted from the notification, waiting for the return check of a Home.
+  await platform.preferences.setString('callIdFore', '5');
+  platform.lifecycle.enter('resumed');
+  state.dispose();
+  await vi.advanceTimersByTimeAsync(resumeDelayMs);
+  await settle(30);
+  expect(platform.preferences.getString('callIdFore')).toBe('5');
+  expect(platform.http.requests.filter((r) => r.url.endsWith('verify-call'))).toEqual([]);
 });
 
 describe('the biometric lock', () => {

@@ -16,7 +16,6 @@ import { VerifyCallModel } from '../Model/verify_call_model';
 import { parseInteger } from '../my_app_state';
 import { services } from '../platform';
 import type { AppLifecycleState, Unsubscribe } from '../platform/ports';
-import { openUntypedBox } from '../platform/records/boxes';
 import { h, r, useFrameSize } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
 import { Observable, useObservable } from '../platform/ui/observable';
@@ -27,7 +26,7 @@ import { useScreenState } from '../platform/ui/use_screen_state';
 import { BiometricLock } from '../Services/biometric_lock';
 import { ApiException, MyServices } from '../Services/my_services';
 import { UserPresenceService } from '../Services/user_presence_service';
-import { DataService } from '../Utlis/data_service';
+import { clearForegroundCallKeys, forgetAcceptedCall, isAcceptedCall } from '../Utlis/accepted_call';
 import { NotificationRepository } from '../Utlis/notification_repository';
 import { SharedPref } from '../Utlis/shared_pref';
 import { Utils } from '../Utlis/util';
@@ -77,6 +76,8 @@ export class HomePageState extends ScreenState {
   firstLoadsDone = false;
   #unsubscribeLifecycle: Unsubscribe | null = null;
   #unsubscribeRoutes: Unsubscribe | null = null;
+  /** The return-to-front check waiting to run; a Home that goes first never runs it. */
+  #resumeTimer: ReturnType<typeof setTimeout> | undefined;
 
   protected override initState(): void {
     bottomNavIndex.value = homeTab;
@@ -232,15 +233,17 @@ export class HomePageState extends ScreenState {
     void services().wakeLock.enable();
     // Calls may have come and gone while the app was away.
     this.refreshHomeTab();
-    setTimeout(() => void this.onResumed(), resumeDelayMs);
+    clearTimeout(this.#resumeTimer);
+    this.#resumeTimer = setTimeout(() => void this.onResumed(), resumeDelayMs);
   }
 
   /** Back in front: a chat notification, a call accepted on the system call screen, a call the native side kept. */
   async onResumed(): Promise<void> {
     void this.loadChat();
-    if (await wasCallAccepted()) {
-      const callData = await NotificationRepository.getIncomingCallNotification();
+    const callData = await NotificationRepository.getIncomingCallNotification();
+    if (await isAcceptedCall(callData)) {
       if (!this.mounted) return;
+      await forgetAcceptedCall();
       void Utils.checkPendingVideoCall(callData, this.context);
     }
     await this.openCallAcceptedNatively();
@@ -261,8 +264,7 @@ export class HomePageState extends ScreenState {
       'profile_url',
       'nameCaller',
     ].map(stored) as [string, string, string, string, string, string];
-    void preferences.setString('callIdFore', '');
-    void preferences.setString('callType', '');
+    clearForegroundCallKeys();
     const callData = { call_id: callId, caller_id: callerId, call_uuid: callUuid };
     try {
       const verified = VerifyCallModel.fromJson(await MyServices.verifyCall(parseInteger(callId)));
@@ -294,6 +296,7 @@ export class HomePageState extends ScreenState {
   }
 
   override dispose(): void {
+    clearTimeout(this.#resumeTimer);
     try {
       this.#unsubscribeLifecycle?.();
     } catch (error) {
@@ -302,19 +305,6 @@ export class HomePageState extends ScreenState {
     this.#unsubscribeRoutes?.();
     this.homeTab.dispose();
     super.dispose();
-  }
-}
-
-/** Either accepted-call flag: the preference one or the one in "callBox" (absent as false), both re-read. */
-async function wasCallAccepted(): Promise<boolean> {
-  if (await DataService.getCalling()) return true;
-  try {
-    const callBox = await openUntypedBox('callBox');
-    await callBox.reload();
-    return callBox.getBool('isCallAccepted', false);
-  } catch (error) {
-    console.log(`"callBox": ${String(error)}`);
-    return false;
   }
 }
 

@@ -82,3 +82,22 @@ export function PictureFallbackView({ fallback }: { fallback: PictureFallback })
     </div>
   );
 }
+
+/** The picture blurred over the whole of a card's header; nothing without a picture. */
+export function BlurredPicture({ address }: { address: string }): ReactNode {
+  if (address === '') return null;
+  return (
+    <img
+      src={address}
+      alt=""
+      style={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        filter: 'blur(10px)',
+      }}
+    />
+  );
+}

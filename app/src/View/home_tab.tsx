@@ -12,6 +12,7 @@ import { callMark, callTypeIcon, otherParty, otherPartyContact } from './home_ca
 import { favoritePicture, type FavoriteEntry } from './home_favorites';
 import { ContactPicture } from './home_picture';
 import { HomeSearchField } from './home_search_field';
+import { HomeSheet } from './home_sheet';
 import { noInternet, type HomeTabState } from './home_tab_state';
 
 /** Opens the calls with one user on the root navigator. */
@@ -278,19 +279,9 @@ export function HomeTab({ state, context }: { state: HomeTabState; context: Buil
       >
         <span style={interText(20, 400, colors.white)}>Vellora Calling App</span>
       </div>
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          background: '#ffffff',
-          borderRadius: `${r(40)}px ${r(40)}px 0 0`,
-          padding: `${h(24)}px ${w(16)}px 0`,
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
+      <HomeSheet>
         <HomeSheetContent state={state} context={context} />
-      </div>
+      </HomeSheet>
     </div>
   );
 }

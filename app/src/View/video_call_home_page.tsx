@@ -17,6 +17,7 @@ const rules: CallScreenRules = {
   cutOrder: ['leave', 'endEntries', 'close'],
   backConfirmation: 'cutAndKeepDialog',
   closesApp: true,
+  ringBack: false,
 };
 
 /** The video call of an app started for an accepted call: behind the device lock, closing the app at its end. */
@@ -46,18 +47,12 @@ export class VideoCallHomePageState extends VideoCallScreenState {
   }
 
   /** Without camera and microphone this call cannot go on: the user is told, and the app closes. */
-  protected override onPermissionsRefused(): void {
-    if (!this.mounted) return;
-    Utils.showSnackBar(this.context, 'Go to app info and give audio and video permission.');
-    services().appExit.exit();
-  }
-
-  protected onJoinChannelSuccess(): void {
-    this.setState(() => (this.isLocalJoined = true));
-  }
-
-  protected onUserJoined(uid: number): void {
-    this.remoteJoined(uid);
+  protected override onPermissionsRefused(): boolean {
+    if (this.mounted) {
+      Utils.showSnackBar(this.context, 'Go to app info and give audio and video permission.');
+      services().appExit.exit();
+    }
+    return true;
   }
 
   protected onUserOffline(_uid: number, reason: RtcUserOfflineReason): void {

@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import type { RtcUserOfflineReason } from '../platform/ports';
 import type { BuildContext } from '../platform/ui/navigator';
 import { useScreenState } from '../platform/ui/use_screen_state';
-import { CallRingtoneService } from '../Services/call_ringtone_service';
 import { ChangeNotifier, type CallScreenRules } from './call_screen_state';
 import { videoCallSetUp } from './call_set_up';
 import { VideoCallScreenState } from './video_call_screen_state';
@@ -27,12 +26,12 @@ const rules: CallScreenRules = {
   cutOrder: ['leave', 'close', 'endEntries'],
   backConfirmation: 'cutWhenJoined',
   closesApp: false,
+  ringBack: true,
 };
 
 /** The video call of the running app: places a call (caller mode) or joins an accepted one. */
 export class VideoCallPageState extends VideoCallScreenState {
   protected readonly rules = rules;
-  readonly ringtone = CallRingtoneService.instance;
 
   constructor(
     isCallIniticated: boolean,
@@ -48,33 +47,7 @@ export class VideoCallPageState extends VideoCallScreenState {
     this.observeLifecycle();
     // The system back action is refused while the call is joined.
     this.setBackGuard(() => !this.isJoined);
-    this.keepScreenOnThen(() => {
-      if (this.isCallIniticated) {
-        this.peerId = this.receiverId;
-        void this.createInstantCall();
-      } else {
-        void this.joinAcceptedCall();
-      }
-    });
-  }
-
-  createInstantCall(): Promise<void> {
-    return this.placeCall('video', this.receiverId);
-  }
-
-  stopRingtone(): Promise<void> {
-    return this.ringtone.stopRingtone();
-  }
-
-  protected onJoinChannelSuccess(): void {
-    if (this.isCallIniticated) void this.ringtone.startRingtone();
-    this.setState(() => (this.isLocalJoined = true));
-  }
-
-  protected onUserJoined(uid: number): void {
-    void this.stopRingtone();
-    if (this.isCallIniticated) this.reportConnected();
-    this.remoteJoined(uid);
+    this.keepScreenOnThen(() => this.placeOrJoinCall(this.receiverId));
   }
 
   protected onUserOffline(_uid: number, reason: RtcUserOfflineReason): void {
@@ -84,7 +57,7 @@ export class VideoCallPageState extends VideoCallScreenState {
   }
 
   override dispose(): void {
-    void this.stopRingtone();
+    this.stopRingBack();
     super.dispose();
   }
 }

@@ -74,6 +74,8 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Time allowed until the response headers arrive; none when absent. */
   connectTimeoutMs?: number;
+  /** The request goes out even when the page that sent it is being closed. */
+  keepalive?: boolean;
 }
 
 export interface HttpResponse {
@@ -513,7 +515,14 @@ export interface LocalNotifications {
 }
 
 export interface AppExit {
+  /**
+   * Closes the app. The exit handler runs first, so that nothing the screens hold (a call's engine, its
+   * camera and microphone) outlives them; where the platform refuses to close (a browser window the
+   * script did not open), the app stays on the screen the handler left.
+   */
   exit(): void;
+  /** What runs on every exit before the app closes; null removes it. */
+  setExitHandler(handler: (() => void) | null): void;
 }
 
 export interface StatusBar {

@@ -23,6 +23,16 @@ describe('which requests the shell cache answers', () => {
     expect(shellStrategyOf({ method, mode, url: `${origin}${path}` }, origin)).toBe(expected);
   });
 
+  test.each([
+    ['a range of the ring-back tone', '/assets/raw/tik_tik.mp3', 'none'],
+    ['a range of a built file', '/assets/index-AbC123.js', 'none'],
+  ] as const)('%s goes to the network untouched', (_case, path, expected) => {
+    const range = { has: (name: string) => name === 'range' };
+    expect(
+      shellStrategyOf({ method: 'GET', mode: 'no-cors', url: `${origin}${path}`, headers: range }, origin),
+    ).toBe(expected);
+  });
+
   test('another origin is left to the network', () => {
     expect(
       shellStrategyOf({ method: 'GET', mode: 'cors', url: 'https://cdn.example/assets/a.js' }, origin),

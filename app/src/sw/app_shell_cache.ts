@@ -89,10 +89,13 @@ export async function removeOldShellCaches(): Promise<void> {
 export type ShellStrategy = 'page' | 'built' | 'fresh' | 'none';
 
 export function shellStrategyOf(
-  request: { method: string; mode: string; url: string },
+  request: { method: string; mode: string; url: string; headers?: { has(name: string): boolean } },
   origin: string,
 ): ShellStrategy {
   if (request.method !== 'GET') return 'none';
+  // A media element asks for ranges of its file; a partial answer cannot be cached, so ranges go to the
+  // network as they are.
+  if (request.headers?.has('range')) return 'none';
   const url = new URL(request.url);
   if (url.origin !== origin) return 'none';
   const path = url.pathname;
@@ -108,7 +111,7 @@ async function networkFirst(request: Request, key: string): Promise<Response> {
   const cache = await caches.open(SHELL_CACHE);
   try {
     const response = await fetch(request);
-    if (response.ok) await cache.put(key, response.clone());
+    if (response.status === 200) await keep(cache, key, response);
     return response;
   } catch (error) {
     const cached = await cache.match(key);
@@ -123,8 +126,17 @@ async function cacheFirst(request: Request): Promise<Response> {
   const cached = await cache.match(request);
   if (cached) return cached;
   const response = await fetch(request);
-  if (response.ok) await cache.put(request, response.clone());
+  if (response.status === 200) await keep(cache, request, response);
   return response;
+}
+
+/** Stores a copy of a whole answer; a copy the cache refuses never fails the answer itself. */
+async function keep(cache: Cache, key: RequestInfo, response: Response): Promise<void> {
+  try {
+    await cache.put(key, response.clone());
+  } catch (error) {
+    console.log(`not cached: ${String(error)}`);
+  }
 }
 
 /** Answers the shell's requests from the cache where the strategy says so. */

@@ -8,6 +8,7 @@ import type {
 import type { MethodChannels } from '../platform/ports';
 import { callkitChannelName } from '../my_app_state';
 import { focusOrOpen, worker } from './worker_scope';
+import { showListedNotification } from './listed_notification';
 
 const TAG_PREFIX = 'incoming-call:';
 
@@ -29,7 +30,7 @@ export function incomingCallIdOf(data: unknown): string | null {
 export class NotificationCallPresenter implements CallPresenter {
   async present(entry: CallEntry): Promise<void> {
     const kind = entry.type === 0 ? 'Incoming audio call' : 'Incoming video call';
-    await worker.registration.showNotification(entry.nameCaller, {
+    await showListedNotification(worker.registration, entry.nameCaller, {
       body: `${kind} · ${entry.appName}`,
       tag: TAG_PREFIX + entry.id,
       ...(entry.avatar ? { icon: entry.avatar } : {}),

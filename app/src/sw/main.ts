@@ -35,6 +35,10 @@ function started(): Promise<WorkerServices> {
     set.messaging.setBackgroundMessageHandler((message) =>
       NotificationUtility.firebaseMessagingBackgroundHandler(message),
     );
+    // A worker that was stopped while a call rang lost its subscription and its time-out: the bridge
+    // binds to the pending call again, then the entries left behind are taken over.
+    await NotificationUtility.setUpBackgroundWorker();
+    await set.calls.resume();
     return set;
   })();
   starting.catch(() => (starting = null));
@@ -46,6 +50,8 @@ async function handlePush(message: PushMessage | null): Promise<void> {
   if (!message) return console.log('push without a data map ignored');
   const set = await started();
   await set.messaging.receive(message);
+  // What it showed is on screen now; the log line tells a watcher that this push is done with.
+  console.log(`push ${message.messageId} handled`);
   await set.calls.whileRinging();
 }
 
@@ -70,7 +76,13 @@ worker.addEventListener('push', (event) => {
 });
 
 worker.addEventListener('message', (event) => {
-  if (!isWorkerMessage(event.data) || event.data.type !== 'backgroundPush') return;
+  if (!isWorkerMessage(event.data)) return;
+  if (event.data.type === 'foregroundPushTaken') {
+    const id = event.data.message.messageId;
+    void starting?.then((set) => set.messaging.taken(id));
+    return;
+  }
+  if (event.data.type !== 'backgroundPush') return;
   const message = toPushMessage(event.data.message);
   keepAlive(event, handlePush(message));
 });

@@ -2,8 +2,10 @@ import type { PushMessage } from '../platform/ports';
 
 /** Messages between the app's windows and its service worker (postMessage, both ways). */
 export type WorkerMessage =
-  /** Worker → visible window: a push to handle in front. */
+  /** Worker → visible window: a push to handle in front; the window answers "foregroundPushTaken". */
   | { type: 'foregroundPush'; message: PushMessage }
+  /** Window → worker: a running app in this window took the push (a call rings on its screen). */
+  | { type: 'foregroundPushTaken'; message: PushMessage }
   /** Hidden window → worker: a push from the relay to handle in the background. */
   | { type: 'backgroundPush'; message: PushMessage }
   /** Worker → window it focused: the user opened the app from a push's notification. */
@@ -18,6 +20,7 @@ export function isWorkerMessage(data: unknown): data is WorkerMessage {
     typeof candidate === 'object' &&
     candidate !== null &&
     (candidate.type === 'foregroundPush' ||
+      candidate.type === 'foregroundPushTaken' ||
       candidate.type === 'backgroundPush' ||
       candidate.type === 'pushOpened') &&
     toPushMessage(candidate.message) !== null
@@ -45,7 +48,10 @@ export function toPushMessage(raw: unknown): PushMessage | null {
   const data = textMap(fields['data']);
   if (!data) return null;
   const id = [fields['messageId'], fields['fcmMessageId'], fields['id']].find((v) => typeof v === 'string');
-  const message: PushMessage = { messageId: typeof id === 'string' ? id : `push-${Date.now()}`, data };
+  const message: PushMessage = {
+    messageId: typeof id === 'string' ? id : `push-${crypto.randomUUID()}`,
+    data,
+  };
   const notification = textMap(fields['notification']);
   if (notification) message.notification = { title: notification['title'], body: notification['body'] };
   return message;

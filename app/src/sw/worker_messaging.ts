@@ -9,6 +9,12 @@ import { LAUNCH_PUSH_PARAM, type WorkerMessage } from './protocol';
 import { focusOrOpen, visibleWindows, worker } from './worker_scope';
 
 const SEEN_IDS = 200;
+/**
+ * How long a visible window has to say that the app in it took a push. A page of the site that runs no
+ * app (a stored picture, the dev mailbox, a window still loading) never answers, and the worker handles
+ * the push itself then.
+ */
+export const FRONT_TAKE_MS = 500;
 const PUSH_NOTIFICATION_TAG = 'push';
 
 /**
@@ -19,6 +25,7 @@ const PUSH_NOTIFICATION_TAG = 'push';
 export class WorkerMessaging implements Messaging {
   #handler: BackgroundMessageHandler | null = null;
   readonly #seen: string[] = [];
+  readonly #waitingForTake = new Map<string, () => void>();
 
   async receive(message: PushMessage): Promise<void> {
     // Two hidden windows on the relay forward the same push; it is handled once.
@@ -26,12 +33,7 @@ export class WorkerMessaging implements Messaging {
     this.#seen.push(message.messageId);
     if (this.#seen.length > SEEN_IDS) this.#seen.shift();
 
-    const front = await visibleWindows();
-    if (front.length > 0) {
-      const forward: WorkerMessage = { type: 'foregroundPush', message };
-      front.forEach((client) => client.postMessage(forward));
-      return;
-    }
+    if (await this.#takenInFront(message)) return;
     await this.#handler?.(message);
     const title = message.notification?.title;
     if (title)
@@ -40,6 +42,30 @@ export class WorkerMessaging implements Messaging {
         tag: `${PUSH_NOTIFICATION_TAG}:${message.messageId}`,
         data: { pushMessage: message },
       });
+  }
+
+  /** A window's app took the push `messageId` that was handed to the front. */
+  taken(messageId: string): void {
+    this.#waitingForTake.get(messageId)?.();
+  }
+
+  /** Hands the push to the visible windows; answers whether one of them took it in time. */
+  async #takenInFront(message: PushMessage): Promise<boolean> {
+    const front = await visibleWindows();
+    if (front.length === 0) return false;
+    const id = message.messageId;
+    const taken = new Promise<boolean>((resolve) => {
+      const settle = (took: boolean) => {
+        clearTimeout(timer);
+        this.#waitingForTake.delete(id);
+        resolve(took);
+      };
+      const timer = setTimeout(() => settle(false), FRONT_TAKE_MS);
+      this.#waitingForTake.set(id, () => settle(true));
+    });
+    const forward: WorkerMessage = { type: 'foregroundPush', message };
+    front.forEach((client) => client.postMessage(forward));
+    return taken;
   }
 
   /** A push notification was tapped: the app comes to the front and hears which push opened it. */

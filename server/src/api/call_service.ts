@@ -219,7 +219,59 @@ async function placeCallOnce(ctx: ApiContext, callerId: number, receiverId: numb
       profileUrl: caller.profile ?? caller.profile_url ?? '',
     });
   }
+  ctx.later(ringEndMs(ctx), async () => {
+    await endIfUnanswered(ctx, call);
+  });
   return call;
+}
+
+/**
+ * How long after its creation an unanswered call ends here: the ring time, and a little more, so that the
+ * callee's own time-out (which starts when its phone rings, later than the call's creation) reports first.
+ */
+export const RING_END_GRACE_MS = 5000;
+
+function ringEndMs(ctx: ApiContext): number {
+  return ctx.config.client.ringDurationMs + RING_END_GRACE_MS;
+}
+
+/** Whether the call still rings although its ring time has passed. */
+function rangOut(ctx: ApiContext, call: Call): boolean {
+  return call.status === 'assigned' && ctx.now().getTime() - Date.parse(call.created_at) >= ringEndMs(ctx);
+}
+
+/**
+ * A call nobody answered within the ring time ends as "failed", and both parties hear of it, so that a
+ * late Accept never opens a call to an empty channel. Answers the call as it stands afterwards.
+ */
+export async function endIfUnanswered(ctx: ApiContext, call: Call): Promise<Call> {
+  if (!rangOut(ctx, call)) return call;
+  const ended = await ctx.db
+    .updateTable('calls')
+    .set({ status: 'failed', ended_at: ctx.now().toISOString() })
+    .where('id', '=', call.id)
+    .where('status', '=', 'assigned')
+    .returningAll()
+    .executeTakeFirst();
+  if (!ended) return findCall(ctx, { id: call.id });
+  const parties = await ctx.db
+    .selectFrom('users')
+    .select('fcm_token')
+    .where('id', 'in', [ended.caller_id, ended.receiver_id])
+    .execute();
+  for (const party of parties) {
+    if (party.fcm_token) sendPush(ctx, party.fcm_token, 60, callEndPush('failed', ended));
+  }
+  return ended;
+}
+
+function callEndPush(status: 'completed' | 'failed', call: Call): Record<string, string> {
+  return {
+    type: status === 'completed' ? 'callCompleted' : 'callFailed',
+    call_type: call.call_type,
+    call_id: String(call.id),
+    call_uuid: call.uuid,
+  };
 }
 
 /**
@@ -265,12 +317,7 @@ export async function reportCall(
       .where('id', '=', otherParty)
       .executeTakeFirst();
     if (other?.fcm_token) {
-      sendPush(ctx, other.fcm_token, 60, {
-        type: status === 'completed' ? 'callCompleted' : 'callFailed',
-        call_type: updated.call_type,
-        call_id: String(updated.id),
-        call_uuid: updated.uuid,
-      });
+      sendPush(ctx, other.fcm_token, 60, callEndPush(status, updated));
     }
   }
   return updated ?? (await findCall(ctx, { id: callId }));

@@ -35,4 +35,6 @@ export interface ApiContext extends ApiDeps {
   log: FastifyBaseLogger;
   sessions: SessionLookup;
   contactPages: ContactPages;
+  /** Runs `work` after `ms` unless the service closes first; its failures are logged. */
+  later(ms: number, work: () => Promise<void>): void;
 }

@@ -18,6 +18,7 @@ export type { ApiDeps } from './context.ts';
 export function apiPlugin(deps: ApiDeps): FastifyPluginAsync {
   return async (app) => {
     const now = deps.now ?? (() => new Date());
+    const pending = new Set<ReturnType<typeof setTimeout>>();
     const ctx: ApiContext = {
       ...deps,
       db: deps.database.db,
@@ -25,7 +26,19 @@ export function apiPlugin(deps: ApiDeps): FastifyPluginAsync {
       log: app.log,
       sessions: new SessionLookup(deps.database.db, now, deps.config.sessionIdleMs),
       contactPages: new ContactPages(deps.database.writes),
+      later(ms, work) {
+        const timer = setTimeout(() => {
+          pending.delete(timer);
+          work().catch((error: unknown) => app.log.error({ err: String(error) }, 'scheduled work failed'));
+        }, ms);
+        timer.unref();
+        pending.add(timer);
+      },
     };
+    app.addHook('onClose', async () => {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    });
     app.setValidatorCompiler(validatorCompiler);
     app.setErrorHandler(answerError);
     acceptFormsUnread(app);

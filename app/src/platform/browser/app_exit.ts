@@ -2,15 +2,22 @@ import type { AppExit } from '../ports';
 
 /**
  * Closes the app's window. A browser lets a script close only windows it may close (an installed app's own
- * window, a window opened by script); otherwise the page is emptied and left in a "closed" state.
+ * window, a window opened by script); in any other window the app stays open on what the exit handler
+ * left (the root lands on Home, with the call screens and their devices released).
  */
 export class BrowserAppExit implements AppExit {
+  #handler: (() => void) | null = null;
+
   exit(): void {
+    try {
+      this.#handler?.();
+    } catch (error) {
+      console.log(`exit handler: ${String(error)}`);
+    }
     window.close();
-    if (window.closed) return;
-    const body = document.createElement('body');
-    body.dataset['appState'] = 'closed';
-    document.body.replaceWith(body);
-    document.title = '';
+  }
+
+  setExitHandler(handler: (() => void) | null): void {
+    this.#handler = handler;
   }
 }

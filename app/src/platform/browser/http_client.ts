@@ -28,6 +28,7 @@ export class FetchHttpClient implements HttpClient {
         headers: headersFor(request),
         body: request.method === 'GET' ? undefined : encodeBody(request.body),
         signal: controller.signal,
+        ...(request.keepalive && { keepalive: true }),
       });
     } catch (error) {
       throw timedOut

@@ -20,7 +20,12 @@ export interface CallEntry extends Record<string, unknown> {
   /** Marked connected after an accept. */
   isAccepted: boolean;
   startedAt: number;
+  /** When an unanswered entry times out (ms since the epoch), whichever context runs then. */
+  ringsUntil: number;
 }
+
+/** An entry left behind (its call ended unseen) goes after this long, answered or not. */
+export const ENTRY_MAX_AGE_MS = 6 * 60 * 60 * 1000;
 
 const ENTRIES = 'entries';
 /** Contexts tell each other which entries were ended, so that each takes down its own ringing. */
@@ -52,6 +57,19 @@ export class CallEntryStore {
     await (await this.db).put(ENTRIES, entry);
   }
 
+  /**
+   * Removes a still ringing (not accepted) entry and answers it, in one step: of two contexts that take
+   * it, one gets it.
+   */
+  async takeRinging(id: string): Promise<CallEntry | undefined> {
+    const tx = (await this.db).transaction(ENTRIES, 'readwrite');
+    const entry = (await tx.store.get(id)) as CallEntry | undefined;
+    const ringing = entry && !entry.isAccepted ? entry : undefined;
+    if (ringing) await tx.store.delete(id);
+    await tx.done;
+    return ringing;
+  }
+
   async delete(ids: string[]): Promise<void> {
     const tx = (await this.db).transaction(ENTRIES, 'readwrite');
     for (const id of ids) void tx.store.delete(id);
@@ -81,11 +99,28 @@ export class BrowserIncomingCallService implements IncomingCallService {
     private readonly presenter: CallPresenter,
     /** The deployment's ring duration; the one in the parameters when absent. */
     private readonly ringDurationMs?: number,
+    private readonly now: () => number = Date.now,
   ) {
     this.#ended.onmessage = (event: MessageEvent<unknown>) => {
       const ids = (event.data as { ids?: unknown } | null)?.ids;
       if (Array.isArray(ids)) ids.filter((id) => typeof id === 'string').forEach((id) => this.#takeDown(id));
     };
+  }
+
+  /**
+   * Takes over the entries other contexts left: the time-out of an entry must not live only in the
+   * context that showed it (a restarted service worker, a reloaded window). An entry whose ring time
+   * has passed times out here and now; one still ringing gets its time-out here for the time left; one
+   * older than ENTRY_MAX_AGE_MS goes without an event.
+   */
+  async resume(): Promise<void> {
+    const now = this.now();
+    for (const entry of await this.store.all()) {
+      if (now - entry.startedAt >= ENTRY_MAX_AGE_MS) await this.store.delete([entry.id]);
+      else if (entry.isAccepted || this.#timers.has(entry.id)) continue;
+      else if (entry.ringsUntil <= now) await this.#finish('timeout', entry.id);
+      else this.#armTimeout(entry.id, entry.ringsUntil - now);
+    }
   }
 
   async showIncomingCall(params: IncomingCallParams): Promise<void> {
@@ -97,15 +132,11 @@ export class BrowserIncomingCallService implements IncomingCallService {
       type: params.type,
       extra: params.extra,
       isAccepted: false,
-      startedAt: Date.now(),
+      startedAt: this.now(),
+      ringsUntil: this.now() + (this.ringDurationMs ?? params.duration),
     };
     await this.store.put(entry);
-    const duration = this.ringDurationMs ?? params.duration;
-    this.#clearTimer(entry.id);
-    this.#timers.set(
-      entry.id,
-      setTimeout(() => void this.#finish('timeout', entry.id), duration),
-    );
+    this.#armTimeout(entry.id, entry.ringsUntil - entry.startedAt);
     await this.presenter.present(entry, {
       accept: () => void this.userAccepted(entry.id),
       decline: () => void this.#finish('decline', entry.id),
@@ -165,11 +196,21 @@ export class BrowserIncomingCallService implements IncomingCallService {
     await this.#finish('decline', id);
   }
 
+  #armTimeout(id: string, delayMs: number): void {
+    this.#clearTimer(id);
+    this.#timers.set(
+      id,
+      setTimeout(() => void this.#finish('timeout', id), delayMs),
+    );
+  }
+
+  /** Ends a ringing entry with a decline or time-out; only the context that takes it hears of it. */
   async #finish(kind: IncomingCallEventKind, id: string): Promise<void> {
-    const entry = await this.store.get(id);
-    if (!entry || entry.isAccepted) return;
-    await this.#end([id]);
-    this.#emit(kind, entry);
+    const taken = await this.store.takeRinging(id);
+    if (!taken) return;
+    this.#takeDown(id);
+    this.#ended.postMessage({ ids: [id] });
+    this.#emit(kind, taken);
   }
 
   async #end(ids: string[]): Promise<void> {

@@ -22,15 +22,24 @@ export function registerServiceWorker(): Promise<ServiceWorkerRegistration | nul
   return registering;
 }
 
-/** Hears one kind of message from the service worker. */
+/**
+ * Hears one kind of message from the service worker. For a push handed to the front, a listener that
+ * answers true took it, and the worker hears so (otherwise it handles the push itself, as for a page of
+ * the site that runs no app).
+ */
 export function onWorkerMessage<T extends WorkerMessage['type']>(
   type: T,
-  listener: (message: PushMessage) => void,
+  listener: (message: PushMessage) => boolean | void,
 ): Unsubscribe {
   const container = globalThis.navigator?.serviceWorker;
   if (!container) return () => {};
   const receive = (event: MessageEvent<unknown>): void => {
-    if (isWorkerMessage(event.data) && event.data.type === type) listener(event.data.message);
+    if (!isWorkerMessage(event.data) || event.data.type !== type) return;
+    const message = event.data.message;
+    if (listener(message) === true && type === 'foregroundPush') {
+      const taken: WorkerMessage = { type: 'foregroundPushTaken', message };
+      (event.source as ServiceWorker | null)?.postMessage(taken);
+    }
   };
   container.addEventListener('message', receive);
   container.startMessages();

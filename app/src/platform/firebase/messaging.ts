@@ -3,36 +3,24 @@
 import { getApp } from 'firebase/app';
 import { deleteToken, getMessaging, getToken } from 'firebase/messaging';
 import type { AppConfig } from '../index';
-import type {
-  BackgroundMessageHandler,
-  Messaging,
-  NotificationPermission,
-  PushMessage,
-  Unsubscribe,
-} from '../ports';
-import {
-  launchPush,
-  notificationPermission,
-  onWorkerMessage,
-  registerServiceWorker,
-  requestNotificationPermission,
-} from '../browser/service_worker';
+import type { BackgroundMessageHandler, Messaging, PushMessage, Unsubscribe } from '../ports';
+import { onWorkerMessage, registerServiceWorker } from '../browser/service_worker';
+import { WindowMessaging } from '../browser/window_messaging';
 
-export class FirebaseMessaging implements Messaging {
+export class FirebaseMessaging extends WindowMessaging implements Messaging {
   readonly #messaging = getMessaging(getApp());
-  readonly #tokenListeners = new Set<(token: string) => void>();
   #lastToken: string | null = null;
-  #launchPushTaken = false;
 
-  constructor(private readonly vapidKey: string) {}
+  constructor(private readonly vapidKey: string) {
+    super();
+  }
 
   /** Firebase renews the token inside `getToken`; a changed answer is reported as a refresh. */
   async getToken(): Promise<string | null> {
     const serviceWorkerRegistration = await registerServiceWorker();
     if (!serviceWorkerRegistration) return null;
     const token = await getToken(this.#messaging, { vapidKey: this.vapidKey, serviceWorkerRegistration });
-    if (this.#lastToken !== null && token !== this.#lastToken)
-      this.#tokenListeners.forEach((listener) => listener(token));
+    if (this.#lastToken !== null && token !== this.#lastToken) this.tokenRefreshed(token);
     this.#lastToken = token;
     return token;
   }
@@ -42,36 +30,16 @@ export class FirebaseMessaging implements Messaging {
     this.#lastToken = null;
   }
 
-  async getPermission(): Promise<NotificationPermission> {
-    return notificationPermission();
-  }
-
-  requestPermission(): Promise<NotificationPermission> {
-    return requestNotificationPermission();
-  }
-
   /** The service worker runs its own background handler; the window has nothing to register. */
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
     void handler;
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    return onWorkerMessage('foregroundPush', listener);
-  }
-
-  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    return onWorkerMessage('pushOpened', listener);
-  }
-
-  async getInitialMessage(): Promise<PushMessage | null> {
-    if (this.#launchPushTaken) return null;
-    this.#launchPushTaken = true;
-    return launchPush();
-  }
-
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    this.#tokenListeners.add(listener);
-    return () => this.#tokenListeners.delete(listener);
+    return onWorkerMessage('foregroundPush', (message) => {
+      listener(message);
+      return true;
+    });
   }
 }
 

@@ -1,18 +1,6 @@
-import type {
-  BackgroundMessageHandler,
-  Messaging,
-  NotificationPermission,
-  PushMessage,
-  Unsubscribe,
-} from '../ports';
-import {
-  launchPush,
-  notificationPermission,
-  onWorkerMessage,
-  postToWorker,
-  registerServiceWorker,
-  requestNotificationPermission,
-} from '../browser/service_worker';
+import type { BackgroundMessageHandler, Messaging, PushMessage, Unsubscribe } from '../ports';
+import { onWorkerMessage, postToWorker, registerServiceWorker } from '../browser/service_worker';
+import { WindowMessaging } from '../browser/window_messaging';
 import { toPushMessage } from '../../sw/protocol';
 
 /** Where this browser keeps its relay registration token and the secret that proves it. */
@@ -51,18 +39,17 @@ interface RelayFrame {
  * to the foreground listeners; while it is hidden, to the service worker as a background push (or, with no
  * service worker, to the background handler here). Every push is acknowledged once handed on.
  */
-export class LocalMessaging implements Messaging {
+export class LocalMessaging extends WindowMessaging implements Messaging {
   readonly #foreground = new Set<(message: PushMessage) => void>();
-  readonly #tokenListeners = new Set<(token: string) => void>();
   readonly #seen: string[] = [];
   #backgroundHandler: BackgroundMessageHandler | null = null;
   #socket: WebSocket | null = null;
   #connecting = false;
   #retryMs = RECONNECT_MS.first;
   #stopped = false;
-  #launchPushTaken = false;
 
   constructor(private readonly cloudBaseUrl: string) {
+    super();
     void registerServiceWorker();
     onWorkerMessage('foregroundPush', (message) => this.#toForeground(message));
   }
@@ -92,14 +79,6 @@ export class LocalMessaging implements Messaging {
     });
   }
 
-  async getPermission(): Promise<NotificationPermission> {
-    return notificationPermission();
-  }
-
-  requestPermission(): Promise<NotificationPermission> {
-    return requestNotificationPermission();
-  }
-
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
     this.#backgroundHandler = handler;
   }
@@ -108,21 +87,6 @@ export class LocalMessaging implements Messaging {
     this.#foreground.add(listener);
     void this.getToken().catch((error: unknown) => console.log('push relay unavailable', error));
     return () => this.#foreground.delete(listener);
-  }
-
-  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    return onWorkerMessage('pushOpened', listener);
-  }
-
-  async getInitialMessage(): Promise<PushMessage | null> {
-    if (this.#launchPushTaken) return null;
-    this.#launchPushTaken = true;
-    return launchPush();
-  }
-
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    this.#tokenListeners.add(listener);
-    return () => this.#tokenListeners.delete(listener);
   }
 
   async #register(): Promise<RelayDevice> {
@@ -167,7 +131,7 @@ export class LocalMessaging implements Messaging {
     if (localStorage.getItem(TOKEN_KEY) === stale) forgetDevice();
     try {
       const token = await this.getToken();
-      if (token) this.#tokenListeners.forEach((listener) => listener(token));
+      if (token) this.tokenRefreshed(token);
     } catch {
       setTimeout(() => void this.#replaceToken(stale), this.#nextRetry());
     }
@@ -195,13 +159,17 @@ export class LocalMessaging implements Messaging {
   }
 
   async #dispatch(message: PushMessage): Promise<void> {
-    if (document.visibilityState === 'visible') return this.#toForeground(message);
+    if (document.visibilityState === 'visible') {
+      this.#toForeground(message);
+      return;
+    }
     if (await postToWorker({ type: 'backgroundPush', message })) return;
     if (this.#backgroundHandler) return this.#backgroundHandler(message);
     this.#toForeground(message);
   }
 
-  #toForeground(message: PushMessage): void {
+  /** Hands the push to the app's foreground listeners; answers whether there was one to take it. */
+  #toForeground(message: PushMessage): boolean {
     for (const listener of [...this.#foreground]) {
       try {
         listener(message);
@@ -209,5 +177,6 @@ export class LocalMessaging implements Messaging {
         console.log('foreground push listener failed', error);
       }
     }
+    return this.#foreground.size > 0;
   }
 }

@@ -240,6 +240,8 @@ export class LocalRtcEngine implements RtcEngine {
       this.#tracksToSend(),
       (data) => channel.signalling.send(remoteUid, data),
       () => this.#refreshViews(),
+      // No media flows any more: for the call that is the other member gone, as a dropped socket is.
+      () => this.#onUserLeft(remoteUid, 'dropped'),
     );
     this.#peers.set(remoteUid, peer);
     peer.announceVideo(this.#tracksToSend().video !== null);

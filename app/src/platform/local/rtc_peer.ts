@@ -30,6 +30,8 @@ export class RemotePeer {
     local: LocalTracks,
     private readonly sendSignal: (data: SignalData) => void,
     onRemoteTrack: () => void,
+    /** The media connection itself failed (the signalling socket may still be up). */
+    onFailed: () => void,
   ) {
     this.#local = local;
     this.#audio.autoplay = true;
@@ -40,6 +42,9 @@ export class RemotePeer {
       this.stream.addTrack(track);
       if (track.kind === 'audio') this.#audio.srcObject = new MediaStream([track]);
       onRemoteTrack();
+    });
+    this.connection.addEventListener('connectionstatechange', () => {
+      if (this.connection.connectionState === 'failed') onFailed();
     });
   }
 

@@ -5,6 +5,7 @@ import {
   CallRefused,
   callData,
   callOfParty,
+  endIfUnanswered,
   isCallOver,
   placeCall,
   reportCall,
@@ -71,7 +72,10 @@ export function callRoutes(ctx: ApiContext) {
       '/verify-call',
       { schema: { body: bodySchema(['call_id'], { call_id: positiveId }) } },
       async (request) => {
-        const call = await callOfParty(ctx, request.userId, { id: request.body.call_id });
+        const call = await endIfUnanswered(
+          ctx,
+          await callOfParty(ctx, request.userId, { id: request.body.call_id }),
+        );
         return { status: true, message: 'Call status', data: { call_id: call.id, status: call.status } };
       },
     );
