@@ -8,6 +8,9 @@ import { startSystem, type RunningSystem } from '../support/server.ts';
 import { HARNESS_BROWSER_ARGS, asUser } from '../support/app_harness.ts';
 import { callEntries, openCalleePhone, openCallerPhone, waitForHome } from '../support/phones.ts';
 import { MyServices } from '../../app/src/Services/my_services.ts';
+import type { Kysely } from 'kysely';
+import { openSqlite, sqliteFile } from '../../server/src/db/database.ts';
+import type { PushTables } from '../../server/src/cloud/push/tables.ts';
 
 let system: RunningSystem;
 let browser: Browser;
@@ -25,16 +28,19 @@ const ringing = (page: Page) => page.getByTestId('ringing-screen');
 const timer = (page: Page) => page.locator('[data-part="callTimer"]');
 const audioScreen = (page: Page) => page.locator('[data-page="audioCallScreen"]');
 
-/** Resolves when the page logs a line containing `text`; set up before the action that logs it. */
-function pageLogged(page: Page, text: string): Promise<void> {
-  return new Promise((resolve) => {
-    const listen = (message: { text(): string }) => {
-      if (!message.text().includes(text)) return;
-      page.off('console', listen);
-      resolve();
-    };
-    page.on('console', listen);
-  });
+/** How many pushes naming `callUuid` the relay still holds unacknowledged for any device. */
+async function pushesWaitingFor(callUuid: string): Promise<number> {
+  const database = openSqlite(sqliteFile(system.config.dataDir));
+  try {
+    const rows = await (database.db as unknown as Kysely<PushTables>)
+      .selectFrom('cloud_push_queue')
+      .select('id')
+      .where('data', 'like', `%${callUuid}%`)
+      .execute();
+    return rows.length;
+  } finally {
+    await database.close();
+  }
 }
 
 test('B reloads during a call, then leaves a later call ringing: B lands on Home both times', async () => {
@@ -44,19 +50,21 @@ test('B reloads during a call, then leaves a later call ringing: B lands on Home
   ]);
 
   // A connected call; B's page reloads in the middle of it.
+  const added = a.app.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
   await a.app.placeCall('audio', b.user);
+  const callUuid = ((await (await added).json()) as { data: { uuid: string } }).data.uuid;
   await ringing(b.page).waitFor({ timeout: 5000 });
   await b.page.getByRole('button', { name: 'Accept' }).click();
   await Promise.all([
     timer(a.app.page).waitFor({ timeout: 10_000 }),
     timer(b.page).waitFor({ timeout: 10_000 }),
   ]);
-  const endHeard = pageLogged(b.page, 'is not the shown call');
   await b.page.reload();
   // A hears B drop and ends the call they talked; its end push reaches B's reloaded app.
   await audioScreen(a.app.page).waitFor({ state: 'detached', timeout: 10_000 });
   expect(a.reports.map((r) => r.status)).toEqual(['connected', 'completed']);
-  await endHeard;
+  // Whichever of B's pages took the call-end push has acknowledged it; B is on Home all the same.
+  await expect.poll(() => pushesWaitingFor(callUuid), { timeout: 10_000 }).toBe(0);
   await waitForHome(b.page);
   expect(await b.page.locator('body[data-app-state="closed"]').count()).toBe(0);
 

@@ -151,7 +151,7 @@ test('welcome credit, refused amounts, a declined and a paid card, a repeated re
   expect(await backendBalance(ana)).toBe('35');
 
   await openPaymentHistory(page);
-  expect(await historyRows(page)).toEqual([
+  await expect.poll(() => historyRows(page)).toEqual([
     { color: GREEN, amount: '$ 25', type: 'Credit' },
     { color: GREEN, amount: '$ 10', type: 'Welcome credit' },
   ]);
@@ -170,7 +170,7 @@ test('a top-up from the payment history reloads its list; a finished call shows 
   await openBalanceTab(page);
   expect(await balanceShown(page).textContent()).toBe('$ 9');
   await openPaymentHistory(page);
-  expect(await historyRows(page)).toEqual([
+  await expect.poll(() => historyRows(page)).toEqual([
     { color: RED, amount: '$ 1', type: 'Call charge' },
     { color: GREEN, amount: '$ 10', type: 'Welcome credit' },
   ]);
@@ -222,5 +222,7 @@ test('a reload before a paid top-up was reported credits it once, on the next op
   expect(await balanceShown(page).textContent()).toBe('$ 35');
   expect(await backendBalance(eve)).toBe('35');
   await openPaymentHistory(page);
-  expect((await historyRows(page)).map((row) => row.type)).toEqual(['Credit', 'Welcome credit']);
+  await expect
+    .poll(() => historyRows(page).then((rows) => rows.map((row) => row.type)))
+    .toEqual(['Credit', 'Welcome credit']);
 }, 60_000);

@@ -11,6 +11,8 @@ const UNKNOWN_TOKEN_CLOSE = 4404;
 const RECONNECT_MS = { first: 500, max: 10_000 };
 /** How many recent push ids are remembered to drop a push the relay hands out twice. */
 const SEEN_IDS = 200;
+/** Pushes kept for a visible window whose app has not started listening yet (it is still starting). */
+const HELD_PUSHES = 50;
 
 interface RelayDevice {
   token: string;
@@ -42,6 +44,8 @@ interface RelayFrame {
 export class LocalMessaging extends WindowMessaging implements Messaging {
   readonly #foreground = new Set<(message: PushMessage) => void>();
   readonly #seen: string[] = [];
+  /** Pushes that reached a visible window before any foreground listener, with their acknowledgement. */
+  readonly #held: Array<{ message: PushMessage; acknowledge: () => void }> = [];
   #backgroundHandler: BackgroundMessageHandler | null = null;
   #socket: WebSocket | null = null;
   #connecting = false;
@@ -85,6 +89,10 @@ export class LocalMessaging extends WindowMessaging implements Messaging {
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
     this.#foreground.add(listener);
+    for (const { message, acknowledge } of this.#held.splice(0)) {
+      this.#toForeground(message);
+      acknowledge();
+    }
     void this.getToken().catch((error: unknown) => console.log('push relay unavailable', error));
     return () => this.#foreground.delete(listener);
   }
@@ -145,17 +153,33 @@ export class LocalMessaging extends WindowMessaging implements Messaging {
       return;
     }
     if (frame.type !== 'push' || typeof frame.id !== 'string') return;
+    const id = frame.id;
+    const acknowledge = (): void => {
+      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'ack', id }));
+    };
     const message = toPushMessage(frame);
     if (message && !this.#seen.includes(message.messageId)) {
       this.#seen.push(message.messageId);
       if (this.#seen.length > SEEN_IDS) this.#seen.shift();
+      // A window that is still starting has no listener yet: the push waits for it, unacknowledged, so
+      // that a reload before then gets it again from the relay.
+      if (this.#mustHold()) {
+        this.#held.push({ message, acknowledge });
+        return;
+      }
       try {
         await this.#dispatch(message);
       } catch (error) {
         console.log('push not handled', error);
       }
     }
-    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'ack', id: frame.id }));
+    acknowledge();
+  }
+
+  #mustHold(): boolean {
+    return (
+      document.visibilityState === 'visible' && this.#foreground.size === 0 && this.#held.length < HELD_PUSHES
+    );
   }
 
   async #dispatch(message: PushMessage): Promise<void> {
