@@ -1,4 +1,7 @@
-import { CropperCanvas, CropperHandle, CropperImage, CropperSelection } from '@cropper/elements';
+import CropperCanvas from '@cropper/element-canvas';
+import CropperHandle from '@cropper/element-handle';
+import CropperImage from '@cropper/element-image';
+import CropperSelection from '@cropper/element-selection';
 import type { CropOptions, PickedFile } from '../ports';
 import {
   cropPixels,
@@ -12,8 +15,9 @@ import {
   type Size,
 } from './crop_geometry';
 
-// The full-screen crop editor, on the cropper web components. It is loaded on demand by the image cropper,
-// so neither it nor the components are in the first screen's bundle.
+// The full-screen crop editor, on the cropper web components (each imported on its own, so that only
+// these four are bundled). It is loaded on demand by the image cropper, so neither it nor the components
+// are in the first screen's bundle.
 
 const OUTPUT_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
 const CORNERS = ['nw', 'ne', 'sw', 'se'] as const;
