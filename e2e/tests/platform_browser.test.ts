@@ -129,6 +129,44 @@ describe('image cropper', () => {
     expect(result?.height).toBeLessThanOrEqual(251);
   });
 
+  test('a locked ratio holds through a corner drag, and a move past the edge stops at the edge', async () => {
+    const { page } = await harness();
+    await makeSourceImage(page, 300, 200);
+    await startCrop(page, true);
+    const frame = page.locator('[data-crop-frame]');
+    const box = async () => {
+      const found = await frame.boundingBox();
+      if (!found) throw new Error('crop frame not shown');
+      return found;
+    };
+    const drag = async (from: { x: number; y: number }, dx: number, dy: number) => {
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x + dx, from.y + dy, { steps: 5 });
+      await page.mouse.up();
+    };
+    const picture = await box();
+    const scale = picture.width / 300;
+    const corner = await page.locator('[data-crop-handle="se"]').boundingBox();
+    if (!corner) throw new Error('corner handle not shown');
+    await drag(
+      { x: corner.x + corner.width / 2, y: corner.y + corner.height / 2 },
+      -150 * scale,
+      -20 * scale,
+    );
+    const resized = await box();
+    expect(resized.width / resized.height).toBeCloseTo(1.5, 1);
+    expect(resized.width).toBeLessThan(picture.width * 0.75);
+    await drag({ x: resized.x + resized.width / 2, y: resized.y + resized.height / 2 }, 1000, 1000);
+    const moved = await box();
+    expect(moved.x + moved.width).toBeCloseTo(picture.x + picture.width, -0.5);
+    expect(moved.y + moved.height).toBeCloseTo(picture.y + picture.height, -0.5);
+    await page.getByRole('button', { name: 'Done' }).click();
+    const result = await cropResult(page);
+    expect((result?.width ?? 0) / (result?.height ?? 1)).toBeCloseTo(1.5, 1);
+    expect(result?.width).toBeLessThan(225);
+  });
+
   test('a locked ratio opens on the first preset; Cancel answers nothing and removes the editor', async () => {
     const { page } = await harness();
     await makeSourceImage(page, 300, 200);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { generateSigningKey, isSigningKey } from './cloud/identity/tokens.ts';
 
 /** Everything the process reads from its environment, in one place. */
 export interface ServerConfig {
@@ -28,13 +29,14 @@ export interface ServerConfig {
   serveSourceMaps: boolean;
   /** Credentials of the production services; each absent one is served by the local cloud. */
   production: ProductionServices;
-  /** Secrets that sign session-free tokens (ID tokens, media tokens, storage URLs). */
+  /** Keys that sign session-free tokens (ID tokens, media tokens, storage URLs). */
   secrets: ServerSecrets;
   /** Settings handed to the app at /config.json. */
   client: ClientSettings;
 }
 
 export interface ServerSecrets {
+  /** RSA private key (PKCS#8 PEM) of the local identity's ID tokens. */
   identityKey: string;
   mediaKey: string;
   storageKey: string;
@@ -88,16 +90,30 @@ function loadProductionServices(env: NodeJS.ProcessEnv): ProductionServices {
 
 /**
  * Secrets come from the environment; a local system without them gets random ones that are kept
- * in the data folder so that tokens stay valid across restarts.
+ * in the data folder so that tokens stay valid across restarts. The identity key is an RSA private
+ * key in PEM; a kept value that is not one (an older shared secret) is replaced.
  */
 function loadSecrets(env: NodeJS.ProcessEnv, dataDir: string): ServerSecrets {
   const file = path.join(dataDir, 'secrets.json');
   let stored: Partial<ServerSecrets> = {};
   if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<ServerSecrets>;
-  const pick = (envName: string, key: keyof ServerSecrets): string =>
-    env[envName] || stored[key] || randomBytes(32).toString('base64url');
+  const randomKey = (): string => randomBytes(32).toString('base64url');
+  const pick = (
+    envName: string,
+    key: keyof ServerSecrets,
+    make = randomKey,
+    usable: (value: string) => boolean = () => true,
+  ): string => {
+    const given = env[envName];
+    if (given) {
+      if (!usable(given)) throw new Error(`${envName} is not a usable key`);
+      return given;
+    }
+    const kept = stored[key];
+    return kept && usable(kept) ? kept : make();
+  };
   const secrets: ServerSecrets = {
-    identityKey: pick('IDENTITY_SIGNING_KEY', 'identityKey'),
+    identityKey: pick('IDENTITY_SIGNING_KEY', 'identityKey', generateSigningKey, isSigningKey),
     mediaKey: pick('MEDIA_TOKEN_KEY', 'mediaKey'),
     storageKey: pick('STORAGE_URL_KEY', 'storageKey'),
   };

@@ -4,27 +4,16 @@ import {
   cropPixels,
   frameWithRatio,
   initialCrop,
+  fitsCrop,
+  keepInside,
   MIN_CROP_SIDE,
-  moveCrop,
   presetRatio,
-  resizeCrop,
-  type CornerHandle,
   type CropRect,
   type Size,
 } from './crop_geometry';
 
 const landscape: Size = { width: 300, height: 200 };
 const portrait: Size = { width: 200, height: 400 };
-
-function inside(rect: CropRect, image: Size): boolean {
-  const epsilon = 1e-9;
-  return (
-    rect.x >= -epsilon &&
-    rect.y >= -epsilon &&
-    rect.x + rect.width <= image.width + epsilon &&
-    rect.y + rect.height <= image.height + epsilon
-  );
-}
 
 describe('opening frame', () => {
   test.each<[CropAspectPreset, Size, CropRect]>([
@@ -60,54 +49,44 @@ describe('choosing a preset for the current frame', () => {
   });
 });
 
-describe('moving the frame', () => {
+describe('a frame moved past an edge', () => {
   test.each([
-    [50, 20, { x: 60, y: 30 }],
+    [60, 30, { x: 60, y: 30 }],
     [-500, -500, { x: 0, y: 0 }],
     [500, 500, { x: 200, y: 100 }],
-  ])('by (%d, %d) lands at %o, inside the image', (dx, dy, position) => {
-    const moved = moveCrop({ x: 10, y: 10, width: 100, height: 100 }, dx, dy, landscape);
-    expect(moved).toEqual({ ...position, width: 100, height: 100 });
+  ])('to (%d, %d) lands at %o, inside the image', (x, y, position) => {
+    expect(keepInside({ x, y, width: 100, height: 100 }, landscape)).toEqual({
+      ...position,
+      width: 100,
+      height: 100,
+    });
   });
 });
 
-describe('resizing by a corner', () => {
-  const start: CropRect = { x: 100, y: 50, width: 100, height: 100 };
-
-  test.each<[CornerHandle, number, number, CropRect]>([
-    ['se', 30, 10, { x: 100, y: 50, width: 130, height: 110 }],
-    ['nw', 30, 10, { x: 130, y: 60, width: 70, height: 90 }],
-    ['ne', 500, -500, { x: 100, y: 0, width: 200, height: 150 }],
-    ['sw', -500, 500, { x: 0, y: 50, width: 200, height: 150 }],
-    ['se', -500, -500, { x: 100, y: 50, width: MIN_CROP_SIDE, height: MIN_CROP_SIDE }],
-  ])('free: %s by (%d, %d) keeps the opposite corner and the image bounds', (handle, dx, dy, expected) => {
-    expect(resizeCrop(start, handle, dx, dy, landscape, null)).toEqual(expected);
+describe('where a dragged frame may stand', () => {
+  test.each<[string, CropRect, Size, boolean]>([
+    ['inside the image', { x: 10, y: 10, width: 100, height: 100 }, landscape, true],
+    ['the whole image', { x: 0, y: 0, width: 300, height: 200 }, landscape, true],
+    ['past the left edge', { x: -1, y: 10, width: 100, height: 100 }, landscape, false],
+    ['past the top edge', { x: 10, y: -1, width: 100, height: 100 }, landscape, false],
+    ['past the right edge', { x: 201, y: 10, width: 100, height: 100 }, landscape, false],
+    ['past the bottom edge', { x: 10, y: 101, width: 100, height: 100 }, landscape, false],
+    ['narrower than the minimum', { x: 10, y: 10, width: MIN_CROP_SIDE - 1, height: 100 }, landscape, false],
+    ['lower than the minimum', { x: 10, y: 10, width: 100, height: MIN_CROP_SIDE - 1 }, landscape, false],
+    [
+      'the whole of an image below the minimum',
+      { x: 0, y: 0, width: 10, height: 8 },
+      { width: 10, height: 8 },
+      true,
+    ],
+  ])('%s: %o on %o is %s', (_name, rect, image, fits) => {
+    expect(fitsCrop(rect, image)).toBe(fits);
   });
 
-  test.each<[CornerHandle, number, number]>([
-    ['se', 40, 5],
-    ['se', 5, 40],
-    ['nw', -500, -20],
-    ['ne', 500, 500],
-    ['sw', -10, -500],
-    ['nw', 300, 300],
-  ])('locked 16:9: %s by (%d, %d) keeps the ratio inside the image', (handle, dx, dy) => {
-    const ratio = 16 / 9;
-    const frame = resizeCrop({ x: 100, y: 50, width: 160, height: 90 }, handle, dx, dy, landscape, ratio);
-    expect(frame.width / frame.height).toBeCloseTo(ratio);
-    expect(inside(frame, landscape)).toBe(true);
-    expect(frame.height).toBeGreaterThanOrEqual(MIN_CROP_SIDE - 1e-9);
-  });
-
-  test('locked ratio follows the axis the pointer moved further', () => {
-    const frame = resizeCrop({ x: 0, y: 0, width: 100, height: 100 }, 'se', 10, 60, landscape, 1);
-    expect(frame).toEqual({ x: 0, y: 0, width: 160, height: 160 });
-  });
-
-  test('a frame on an image smaller than the minimum side still fits the image', () => {
-    const tiny = { width: 10, height: 8 };
-    const frame = resizeCrop({ x: 0, y: 0, width: 10, height: 8 }, 'se', -20, -20, tiny, null);
-    expect(frame).toEqual({ x: 0, y: 0, width: 10, height: 8 });
+  test('rounding of screen pixels within the tolerance is allowed, beyond it not', () => {
+    const rect = { x: -0.3, y: 0, width: 300.5, height: 200 };
+    expect(fitsCrop(rect, landscape, 0.5)).toBe(true);
+    expect(fitsCrop(rect, landscape, 0.1)).toBe(false);
   });
 });
 

@@ -11,8 +11,6 @@ export interface CropRect extends Size {
   y: number;
 }
 
-export type CornerHandle = 'nw' | 'ne' | 'sw' | 'se';
-
 /** The smallest side a crop frame may shrink to, in image pixels (less on images smaller than that). */
 export const MIN_CROP_SIDE = 16;
 
@@ -60,52 +58,28 @@ export function frameWithRatio(current: CropRect, ratio: number, image: Size): C
   };
 }
 
-/** The frame moved by (dx, dy), kept inside the image. */
-export function moveCrop(rect: CropRect, dx: number, dy: number, image: Size): CropRect {
+/** The frame shifted as little as needed to lie inside the image, its size unchanged. */
+export function keepInside(rect: CropRect, image: Size): CropRect {
   return {
     ...rect,
-    x: clamp(rect.x + dx, 0, image.width - rect.width),
-    y: clamp(rect.y + dy, 0, image.height - rect.height),
+    x: clamp(rect.x, 0, image.width - rect.width),
+    y: clamp(rect.y, 0, image.height - rect.height),
   };
 }
 
 /**
- * The frame after dragging one corner by (dx, dy) while the opposite corner stays put. The frame stays inside
- * the image and no smaller than MIN_CROP_SIDE; with a ratio it keeps that ratio, following the axis the
- * pointer moved the frame further along.
+ * Whether a frame the user dragged to may stand: inside the image and no smaller than MIN_CROP_SIDE (or the
+ * image's side, where that is less), give or take `tolerance` image pixels of rounding.
  */
-export function resizeCrop(
-  rect: CropRect,
-  handle: CornerHandle,
-  dx: number,
-  dy: number,
-  image: Size,
-  ratio: number | null,
-): CropRect {
-  const east = handle === 'ne' || handle === 'se';
-  const south = handle === 'sw' || handle === 'se';
-  const anchorX = east ? rect.x : rect.x + rect.width;
-  const anchorY = south ? rect.y : rect.y + rect.height;
-  const roomX = east ? image.width - anchorX : anchorX;
-  const roomY = south ? image.height - anchorY : anchorY;
-  let width = rect.width + (east ? dx : -dx);
-  let height = rect.height + (south ? dy : -dy);
-
-  if (ratio === null) {
-    width = clamp(width, Math.min(MIN_CROP_SIDE, roomX), roomX);
-    height = clamp(height, Math.min(MIN_CROP_SIDE, roomY), roomY);
-  } else {
-    const maxWidth = Math.min(roomX, roomY * ratio);
-    const minWidth = Math.min(MIN_CROP_SIDE * Math.max(1, ratio), maxWidth);
-    width = clamp(Math.max(width, height * ratio), minWidth, maxWidth);
-    height = width / ratio;
-  }
-  return {
-    x: east ? anchorX : anchorX - width,
-    y: south ? anchorY : anchorY - height,
-    width,
-    height,
-  };
+export function fitsCrop(rect: CropRect, image: Size, tolerance = 0): boolean {
+  return (
+    rect.x >= -tolerance &&
+    rect.y >= -tolerance &&
+    rect.x + rect.width <= image.width + tolerance &&
+    rect.y + rect.height <= image.height + tolerance &&
+    rect.width >= Math.min(MIN_CROP_SIDE, image.width) - tolerance &&
+    rect.height >= Math.min(MIN_CROP_SIDE, image.height) - tolerance
+  );
 }
 
 /** The frame in whole pixels, inside the image and at least one pixel each way: what the output is cut from. */

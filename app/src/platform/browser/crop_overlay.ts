@@ -1,22 +1,30 @@
+import CropperCanvas from '@cropper/element-canvas';
+import CropperHandle from '@cropper/element-handle';
+import CropperImage from '@cropper/element-image';
+import CropperSelection from '@cropper/element-selection';
 import type { CropOptions, PickedFile } from '../ports';
 import {
   cropPixels,
+  fitsCrop,
   frameWithRatio,
   initialCrop,
-  moveCrop,
+  keepInside,
   presetRatio,
   PRESET_LABELS,
-  resizeCrop,
-  type CornerHandle,
   type CropRect,
   type Size,
 } from './crop_geometry';
 
-// The full-screen crop editor. It is loaded on demand by the image cropper, so none of it is in the first
-// screen's bundle.
+// The full-screen crop editor, on the cropper web components (each imported on its own, so that only
+// these four are bundled). It is loaded on demand by the image cropper, so neither it nor the components
+// are in the first screen's bundle.
 
 const OUTPUT_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
-const HANDLES: CornerHandle[] = ['nw', 'ne', 'sw', 'se'];
+const CORNERS = ['nw', 'ne', 'sw', 'se'] as const;
+
+for (const component of [CropperCanvas, CropperImage, CropperSelection, CropperHandle]) {
+  if (!customElements.get(component.$name)) component.$define();
+}
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -26,6 +34,12 @@ function element<K extends keyof HTMLElementTagNameMap>(
   const node = document.createElement(tag);
   Object.assign(node.style, style);
   if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function component<T extends HTMLElement>(tag: string, attributes: Record<string, string> = {}): T {
+  const node = document.createElement(tag) as T;
+  for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
   return node;
 }
 
@@ -58,6 +72,19 @@ async function cutOut(image: HTMLImageElement, rect: CropRect, source: PickedFil
   return { name, type, size: blob.size, blob };
 }
 
+/** Where the image is drawn inside the cropper canvas, and how many screen pixels one image pixel takes. */
+interface Placement {
+  left: number;
+  top: number;
+  scale: number;
+}
+
+function placementOf(picture: CropperImage, canvas: CropperCanvas, imageSize: Size): Placement {
+  const drawn = picture.getBoundingClientRect();
+  const box = canvas.getBoundingClientRect();
+  return { left: drawn.left - box.left, top: drawn.top - box.top, scale: drawn.width / imageSize.width || 1 };
+}
+
 /** Shows the crop editor over the page; resolves with the cropped file on Done, null on Cancel. */
 export async function openCropOverlay(file: PickedFile, options: CropOptions): Promise<PickedFile | null> {
   const image = await loadImage(file.blob);
@@ -65,8 +92,6 @@ export async function openCropOverlay(file: PickedFile, options: CropOptions): P
   const presets = options.aspectRatioPresets;
   let selected = options.lockAspectRatio ? (presets[0] ?? 'original') : null;
   const lockedRatio = () => (selected && options.lockAspectRatio ? presetRatio(selected, imageSize) : null);
-  let crop = initialCrop(imageSize, lockedRatio());
-  let scale = 1;
 
   const overlay = element('div', {
     position: 'fixed',
@@ -102,108 +127,123 @@ export async function openCropOverlay(file: PickedFile, options: CropOptions): P
   const doneButton = element('button', { ...buttonStyle, fontWeight: '600' }, 'Done');
   toolbar.append(cancelButton, title, doneButton);
 
-  const stage = element('div', { flex: '1', position: 'relative', overflow: 'hidden' });
-  const picture = element('img', { position: 'absolute', pointerEvents: 'none' });
-  picture.src = image.src;
-  picture.alt = '';
-  const frame = element('div', {
-    position: 'absolute',
-    boxSizing: 'border-box',
-    border: '2px solid #fff',
+  // The picture stays put (no zoom, pan or rotation); only the selection moves and resizes.
+  const canvas = component<CropperCanvas>('cropper-canvas');
+  // The stage keeps the picture clear of the bars by half a corner handle, so that whole handles show and
+  // can be grabbed, and it clips the selection's shade.
+  const stage = element('div', {
+    flex: '1',
+    minHeight: '0',
+    display: 'flex',
+    padding: '12px',
+    overflow: 'hidden',
+  });
+  Object.assign(canvas.style, { flex: '1', overflow: 'visible' });
+  stage.append(canvas);
+  const picture = component<CropperImage>('cropper-image', { src: image.src, alt: '' });
+  const selection = component<CropperSelection>('cropper-selection', {
+    movable: '',
+    resizable: '',
+  });
+  selection.dataset['cropFrame'] = '';
+  Object.assign(selection.style, {
+    outline: '2px solid #fff',
     boxShadow: '0 0 0 9999px rgba(0, 0, 0, 0.55)',
     borderRadius: options.cropStyle === 'circle' ? '50%' : '0',
-    cursor: 'move',
   });
-  frame.dataset['cropFrame'] = '';
-  for (const corner of HANDLES) {
-    const handle = element('div', {
-      position: 'absolute',
-      width: '24px',
-      height: '24px',
-      margin: '-12px',
-      background: '#fff',
-      borderRadius: '50%',
-      top: corner.startsWith('n') ? '0' : '100%',
-      left: corner.endsWith('w') ? '0' : '100%',
-      cursor: corner === 'nw' || corner === 'se' ? 'nwse-resize' : 'nesw-resize',
+  selection.append(component('cropper-handle', { action: 'move', plain: '' }));
+  for (const corner of CORNERS) {
+    // A white disc centred on the corner, instead of the component's own small square.
+    const handle = component<CropperHandle>('cropper-handle', {
+      action: `${corner}-resize`,
+      'theme-color': 'transparent',
     });
     handle.dataset['cropHandle'] = corner;
-    frame.append(handle);
+    Object.assign(handle.style, {
+      width: '24px',
+      height: '24px',
+      background: '#fff',
+      borderRadius: '50%',
+      [corner.startsWith('n') ? 'top' : 'bottom']: '-12px',
+      [corner.endsWith('w') ? 'left' : 'right']: '-12px',
+    });
+    selection.append(handle);
   }
-  stage.append(picture, frame);
+  canvas.append(picture, selection);
 
   const presetBar = element('div', { display: 'flex', justifyContent: 'space-around', padding: '8px 0' });
   const presetButtons = presets.map((preset) => {
     const button = element('button', buttonStyle, PRESET_LABELS[preset]);
     button.addEventListener('click', () => {
       selected = preset;
-      crop = frameWithRatio(crop, presetRatio(preset, imageSize), imageSize);
-      render();
+      show(frameWithRatio(currentCrop(), presetRatio(preset, imageSize), imageSize));
     });
     return { preset, button };
   });
   presetBar.append(...presetButtons.map(({ button }) => button));
   overlay.append(toolbar, stage);
   if (!options.hideBottomControls) overlay.append(presetBar);
+  document.body.append(overlay);
 
-  let offsetX = 0;
-  let offsetY = 0;
-  function layout(): void {
-    scale = Math.min(stage.clientWidth / imageSize.width, stage.clientHeight / imageSize.height) || 1;
-    offsetX = (stage.clientWidth - imageSize.width * scale) / 2;
-    offsetY = (stage.clientHeight - imageSize.height * scale) / 2;
-    Object.assign(picture.style, {
-      left: `${offsetX}px`,
-      top: `${offsetY}px`,
-      width: `${imageSize.width * scale}px`,
-      height: `${imageSize.height * scale}px`,
-    });
-    render();
+  await picture.$ready();
+  await new Promise(requestAnimationFrame);
+  let placement = placementOf(picture, canvas, imageSize);
+
+  /** The selection in image pixels. */
+  function currentCrop(): CropRect {
+    const { left, top, scale } = placement;
+    return {
+      x: (selection.x - left) / scale,
+      y: (selection.y - top) / scale,
+      width: selection.width / scale,
+      height: selection.height / scale,
+    };
   }
-  function render(): void {
-    Object.assign(frame.style, {
-      left: `${offsetX + crop.x * scale}px`,
-      top: `${offsetY + crop.y * scale}px`,
-      width: `${crop.width * scale}px`,
-      height: `${crop.height * scale}px`,
-    });
+  function show(crop: CropRect): void {
+    const { left, top, scale } = placement;
+    const ratio = lockedRatio();
+    selection.aspectRatio = ratio ?? NaN;
+    selection.$change(left + crop.x * scale, top + crop.y * scale, crop.width * scale, crop.height * scale);
     for (const { preset, button } of presetButtons) {
       const active = preset === selected;
       button.setAttribute('aria-pressed', String(active));
       button.style.color = active ? '#1288C8' : '#fff';
     }
   }
-
-  // One drag at a time: moving the whole frame or one of its corners, in screen pixels scaled to the image's.
-  frame.addEventListener('pointerdown', (event) => {
-    const corner = (event.target as HTMLElement).dataset['cropHandle'] as CornerHandle | undefined;
-    const start = { x: event.clientX, y: event.clientY, crop };
-    frame.setPointerCapture(event.pointerId);
-    const onMove = (move: PointerEvent) => {
-      const dx = (move.clientX - start.x) / scale;
-      const dy = (move.clientY - start.y) / scale;
-      crop = corner
-        ? resizeCrop(start.crop, corner, dx, dy, imageSize, lockedRatio())
-        : moveCrop(start.crop, dx, dy, imageSize);
-      render();
+  // A move past the picture's edge stops at the edge; a resize that would take the selection off the
+  // picture, or below the smallest size, is not taken. The selection keeps whole screen pixels, so one
+  // screen pixel of rounding at the edges is allowed.
+  let clamping = false;
+  selection.addEventListener('change', (event) => {
+    const { x, y, width, height } = (event as CustomEvent<CropRect>).detail;
+    const { left, top, scale } = placement;
+    const next = {
+      x: (x - left) / scale,
+      y: (y - top) / scale,
+      width: width / scale,
+      height: height / scale,
     };
-    const onEnd = () => {
-      frame.removeEventListener('pointermove', onMove);
-      frame.removeEventListener('pointerup', onEnd);
-      frame.removeEventListener('pointercancel', onEnd);
-    };
-    frame.addEventListener('pointermove', onMove);
-    frame.addEventListener('pointerup', onEnd);
-    frame.addEventListener('pointercancel', onEnd);
+    if (fitsCrop(next, imageSize, 1 / scale)) return;
+    event.preventDefault();
+    if (clamping || width !== selection.width || height !== selection.height) return;
+    const inside = keepInside(next, imageSize);
+    clamping = true;
+    selection.$change(left + inside.x * scale, top + inside.y * scale, width, height);
+    clamping = false;
   });
+  show(initialCrop(imageSize, lockedRatio()));
 
-  document.body.append(overlay);
-  layout();
-  window.addEventListener('resize', layout);
+  const relayout = () => {
+    const crop = currentCrop();
+    picture.$center('contain');
+    placement = placementOf(picture, canvas, imageSize);
+    show(crop);
+  };
+  window.addEventListener('resize', relayout);
 
   return new Promise<PickedFile | null>((resolve, reject) => {
     const close = () => {
-      window.removeEventListener('resize', layout);
+      window.removeEventListener('resize', relayout);
       window.removeEventListener('keydown', onKey);
       overlay.remove();
       URL.revokeObjectURL(image.src);
@@ -219,8 +259,9 @@ export async function openCropOverlay(file: PickedFile, options: CropOptions): P
       resolve(null);
     });
     doneButton.addEventListener('click', () => {
+      const crop = cropPixels(currentCrop(), imageSize);
       close();
-      cutOut(image, cropPixels(crop, imageSize), file).then(resolve, reject);
+      cutOut(image, crop, file).then(resolve, reject);
     });
   });
 }

@@ -6,10 +6,11 @@ import type { IdentityVerifier, VerifiedIdentity } from '../../ports.ts';
 import type { IdentityUserTable } from '../tables.ts';
 import { IdentityError } from './errors.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { signToken, verifyToken } from './tokens.ts';
+import { TokenKeys } from './tokens.ts';
 
 export const ID_TOKEN_AUDIENCE = 'vellora-local-identity';
 export const CREDENTIAL_AUDIENCE = 'vellora-local-provider-credential';
+export const TOKEN_ISSUER = 'vellora-local-cloud';
 const ID_TOKEN_SECONDS = 3600;
 const CREDENTIAL_SECONDS = 600;
 const VERIFY_LINK_MS = 3 * 24 * 3600 * 1000;
@@ -80,10 +81,15 @@ export class IdentityAccounts implements IdentityVerifier {
   #lastMailAt = 0;
   readonly #passwordResetListeners = new Set<(uid: string) => Promise<void>>();
 
+  /** Signs the ID tokens and chooser credentials; its public half is served as the JWKS. */
+  readonly tokens: TokenKeys;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly config: ServerConfig,
-  ) {}
+  ) {
+    this.tokens = new TokenKeys(config.secrets.identityKey, TOKEN_ISSUER);
+  }
 
   async signUp(email: string, password: string): Promise<Session> {
     const address = checkEmail(email);
@@ -123,7 +129,7 @@ export class IdentityAccounts implements IdentityVerifier {
 
   /** Signs in with a chooser credential, creating the account on first use. */
   async signInWithCredential(providerId: string, token: string): Promise<Session> {
-    const identity = this.readCredential(token);
+    const identity = await this.readCredential(token);
     if (identity.provider !== providerId)
       throw new IdentityError('invalid-credential', 'The credential is for another provider.');
     const link = await this.db
@@ -163,7 +169,7 @@ export class IdentityAccounts implements IdentityVerifier {
       .executeTakeFirst();
     if (!stored) throw new IdentityError('user-token-expired', 'The session has ended; sign in again.', 401);
     const row = await this.#userByUid(stored.uid);
-    return { ...this.#mintIdToken(row), refreshToken, user: toPublic(row) };
+    return { ...(await this.#mintIdToken(row)), refreshToken, user: toPublic(row) };
   }
 
   async signOut(refreshToken: string): Promise<void> {
@@ -248,24 +254,21 @@ export class IdentityAccounts implements IdentityVerifier {
   }
 
   /** A short-lived credential for an identity picked in the dev chooser. */
-  issueCredential(identity: ProviderIdentity): string {
+  issueCredential(identity: ProviderIdentity): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
-    return signToken(
-      {
-        aud: CREDENTIAL_AUDIENCE,
-        sub: identity.subject,
-        iat: now,
-        exp: now + CREDENTIAL_SECONDS,
-        ...identity,
-      },
-      this.config.secrets.identityKey,
-    );
+    return this.tokens.sign({
+      aud: CREDENTIAL_AUDIENCE,
+      sub: identity.subject,
+      iat: now,
+      exp: now + CREDENTIAL_SECONDS,
+      ...identity,
+    });
   }
 
-  readCredential(token: string): ProviderIdentity {
+  async readCredential(token: string): Promise<ProviderIdentity> {
     let claims;
     try {
-      claims = verifyToken(token, this.config.secrets.identityKey, CREDENTIAL_AUDIENCE);
+      claims = await this.tokens.verify(token, CREDENTIAL_AUDIENCE);
     } catch {
       throw new IdentityError('invalid-credential', 'The supplied credential is malformed or has expired.');
     }
@@ -279,7 +282,7 @@ export class IdentityAccounts implements IdentityVerifier {
   }
 
   async verifyIdToken(idToken: string): Promise<VerifiedIdentity> {
-    const claims = verifyToken(idToken, this.config.secrets.identityKey, ID_TOKEN_AUDIENCE);
+    const claims = await this.tokens.verify(idToken, ID_TOKEN_AUDIENCE);
     return {
       uid: claims.sub,
       email: typeof claims['email'] === 'string' ? claims['email'] : null,
@@ -292,7 +295,7 @@ export class IdentityAccounts implements IdentityVerifier {
 
   /** The uid and expiry of an ID token, for realtime-database connections. */
   async verifyForConnection(idToken: string): Promise<{ uid: string; expiresAt: number }> {
-    const claims = verifyToken(idToken, this.config.secrets.identityKey, ID_TOKEN_AUDIENCE);
+    const claims = await this.tokens.verify(idToken, ID_TOKEN_AUDIENCE);
     return { uid: claims.sub, expiresAt: claims.exp * 1000 };
   }
 
@@ -349,27 +352,24 @@ export class IdentityAccounts implements IdentityVerifier {
       .insertInto('cloud_identity_refresh_tokens')
       .values({ token_hash: sha256(refreshToken), uid: row.uid, created_at: Date.now() })
       .execute();
-    return { ...this.#mintIdToken(row), refreshToken, user: toPublic(row) };
+    return { ...(await this.#mintIdToken(row)), refreshToken, user: toPublic(row) };
   }
 
-  #mintIdToken(row: UserRow): { idToken: string; expiresAt: number } {
+  async #mintIdToken(row: UserRow): Promise<{ idToken: string; expiresAt: number }> {
     const now = Math.floor(Date.now() / 1000);
     const exp = now + ID_TOKEN_SECONDS;
-    const idToken = signToken(
-      {
-        aud: ID_TOKEN_AUDIENCE,
-        sub: row.uid,
-        iat: now,
-        exp,
-        email: row.email,
-        email_verified: row.email_verified === 1,
-        provider: row.provider,
-        name: row.display_name,
-        picture: row.photo_url,
-        ...(row.backend_user_id == null ? {} : { userId: String(row.backend_user_id) }),
-      },
-      this.config.secrets.identityKey,
-    );
+    const idToken = await this.tokens.sign({
+      aud: ID_TOKEN_AUDIENCE,
+      sub: row.uid,
+      iat: now,
+      exp,
+      email: row.email,
+      email_verified: row.email_verified === 1,
+      provider: row.provider,
+      name: row.display_name,
+      picture: row.photo_url,
+      ...(row.backend_user_id == null ? {} : { userId: String(row.backend_user_id) }),
+    });
     return { idToken, expiresAt: exp * 1000 };
   }
 

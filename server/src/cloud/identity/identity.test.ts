@@ -2,8 +2,10 @@
 // links, the dev mailbox and the dev chooser.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { CLOUD_DIALECTS, startCloud, type RunningCloud } from '../testing/cloud_server.ts';
-import { CREDENTIAL_AUDIENCE, ID_TOKEN_AUDIENCE } from './accounts.ts';
-import { signToken } from './tokens.ts';
+import { createPrivateKey, createPublicKey } from 'node:crypto';
+import { SignJWT, UnsecuredJWT, createRemoteJWKSet, decodeProtectedHeader, jwtVerify } from 'jose';
+import { CREDENTIAL_AUDIENCE, ID_TOKEN_AUDIENCE, TOKEN_ISSUER } from './accounts.ts';
+import { TokenKeys, generateSigningKey } from './tokens.ts';
 
 interface SessionAnswer {
   idToken: string;
@@ -11,6 +13,8 @@ interface SessionAnswer {
   user: { uid: string; email: string; emailVerified: boolean };
 }
 
+const otherKey = generateSigningKey();
+const otherKeys = new TokenKeys(otherKey, TOKEN_ISSUER);
 const MARKUP = `<img src=x onerror="alert('x')">`;
 
 describe.each(CLOUD_DIALECTS)('identity service on $name', (dialect) => {
@@ -75,28 +79,79 @@ describe.each(CLOUD_DIALECTS)('identity service on $name', (dialect) => {
     });
 
     const now = Math.floor(Date.now() / 1000);
-    const forgeries: Array<[string, (key: string) => string, string]> = [
+    const claims = (aud = ID_TOKEN_AUDIENCE) => ({ aud, sub: 'u', iat: now, exp: now + 3600, userId: '7' });
+    const genuine = (): TokenKeys => new TokenKeys(cloud.config.secrets.identityKey, TOKEN_ISSUER);
+    const publishedKid = async (): Promise<string> =>
+      ((await (await fetch(`${cloud.url}/identity/jwks.json`)).json()) as { keys: [{ kid: string }] }).keys[0]
+        .kid;
+    const publicPem = (): string =>
+      createPublicKey(cloud.config.secrets.identityKey).export({ type: 'spki', format: 'pem' }) as string;
+    const forgeries: Array<[string, () => Promise<string>, string]> = [
       [
         'expired',
-        (key) => signToken({ aud: ID_TOKEN_AUDIENCE, sub: 'u', iat: now - 7200, exp: now - 3600 }, key),
+        () => genuine().sign({ ...claims(), iat: now - 7200, exp: now - 3600 }),
         'id-token-expired',
       ],
+      ['signed with another key', () => otherKeys.sign(claims()), 'invalid-id-token'],
       [
-        'signed with another key',
-        () => signToken({ aud: ID_TOKEN_AUDIENCE, sub: 'u', iat: now, exp: now + 3600 }, 'not-the-key'),
+        'signed with another key under the published kid',
+        async () =>
+          new SignJWT(claims())
+            .setProtectedHeader({ alg: 'RS256', kid: await publishedKid() })
+            .setIssuer(TOKEN_ISSUER)
+            .sign(createPrivateKey(otherKey)),
         'invalid-id-token',
       ],
       [
-        'a chooser credential',
-        (key) => signToken({ aud: CREDENTIAL_AUDIENCE, sub: 'u', iat: now, exp: now + 3600 }, key),
+        'signed as HS256 with the public key',
+        async () =>
+          new SignJWT(claims())
+            .setProtectedHeader({ alg: 'HS256', kid: await publishedKid() })
+            .setIssuer(TOKEN_ISSUER)
+            .sign(new TextEncoder().encode(publicPem())),
         'invalid-id-token',
       ],
-      ['not a token at all', () => 'abc.def', 'invalid-id-token'],
+      [
+        'with alg "none"',
+        async () => new UnsecuredJWT(claims()).setIssuer(TOKEN_ISSUER).encode(),
+        'invalid-id-token',
+      ],
+      [
+        'from another issuer',
+        () => new TokenKeys(cloud.config.secrets.identityKey, 'someone-else').sign(claims()),
+        'invalid-id-token',
+      ],
+      ['a chooser credential', () => genuine().sign(claims(CREDENTIAL_AUDIENCE)), 'invalid-id-token'],
+      ['not a token at all', async () => 'abc.def', 'invalid-id-token'],
     ];
     test.each(forgeries)('a token %s is refused', async (_name, make, code) => {
-      const token = make(cloud.config.secrets.identityKey);
+      const token = await make();
       await expect(cloud.cloud.identity.verifyIdToken(token)).rejects.toMatchObject({ code });
       expect((await post('identity/sendVerification', {}, token)).status).toBe(401);
+    });
+
+    test('the same claims signed with the kept key are accepted', async () => {
+      const token = await genuine().sign(claims());
+      await expect(cloud.cloud.identity.verifyIdToken(token)).resolves.toMatchObject({ uid: 'u' });
+    });
+
+    test('the published key set holds only the public key and verifies session tokens', async () => {
+      const session = await signUp();
+      const response = await fetch(`${cloud.url}/identity/jwks.json`);
+      expect(response.status).toBe(200);
+      const jwks = (await response.json()) as { keys: Array<Record<string, unknown>> };
+      expect(jwks.keys).toHaveLength(1);
+      expect(Object.keys(jwks.keys[0] ?? {}).sort()).toEqual(['alg', 'e', 'kid', 'kty', 'n', 'use']);
+      expect(decodeProtectedHeader(session.idToken)).toMatchObject({
+        alg: 'RS256',
+        kid: jwks.keys[0]?.['kid'],
+      });
+      const remote = createRemoteJWKSet(new URL(`${cloud.url}/identity/jwks.json`));
+      const { payload } = await jwtVerify(session.idToken, remote, {
+        issuer: TOKEN_ISSUER,
+        audience: ID_TOKEN_AUDIENCE,
+      });
+      expect(payload.sub).toBe(session.user.uid);
     });
 
     test('a payload edited after signing is refused', async () => {

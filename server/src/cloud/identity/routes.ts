@@ -176,6 +176,10 @@ export function identityRoutes(
         return personas.create(provider, name.trim(), email?.trim() || null, withPhoto === true);
       },
     );
+    // The public keys of ID tokens, for verifiers that check tokens the way they check hosted ones.
+    app.get('/identity/jwks.json', async (_request, reply) =>
+      reply.header('Cache-Control', 'public, max-age=300').send(await accounts.tokens.jwks()),
+    );
     app.post<{ Body: { personaId: string } }>(
       '/identity/chooser/pick',
       { schema: bodySchema({ personaId: text(40) }, ['personaId']) },
@@ -183,7 +187,7 @@ export function identityRoutes(
         const persona = await personas.find(request.body.personaId);
         const identity = Personas.identityOf(persona);
         return {
-          credential: { providerId: identity.provider, token: accounts.issueCredential(identity) },
+          credential: { providerId: identity.provider, token: await accounts.issueCredential(identity) },
           profile: { name: identity.name, email: identity.email, pictureUrl: identity.picture },
         };
       },

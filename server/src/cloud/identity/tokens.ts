@@ -1,5 +1,15 @@
-// Compact signed tokens (JWT with HS256) for ID tokens and chooser credentials.
-import { createHmac, timingSafeEqual } from 'node:crypto';
+// ID tokens and chooser credentials: RS256 JWTs whose public key is published as a JWKS, and which
+// are checked against that key set, the way tokens of a hosted identity service are.
+import { createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import {
+  SignJWT,
+  calculateJwkThumbprint,
+  createLocalJWKSet,
+  errors,
+  exportJWK,
+  jwtVerify,
+  type JSONWebKeySet,
+} from 'jose';
 import { IdentityError } from './errors.ts';
 
 export interface SignedClaims {
@@ -11,37 +21,91 @@ export interface SignedClaims {
   [claim: string]: unknown;
 }
 
-const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+const ALGORITHM = 'RS256';
 
-function signature(input: string, key: string): Buffer {
-  return createHmac('sha256', key).update(input).digest();
+/** A fresh RSA private key in PKCS#8 PEM, for a local system that was given none. */
+export function generateSigningKey(): string {
+  return generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+  }).privateKey;
 }
 
-export function signToken(claims: SignedClaims, key: string): string {
-  const body = `${HEADER}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
-  return `${body}.${signature(body, key).toString('base64url')}`;
-}
-
-/** The claims of a genuine, unexpired token meant for `audience`; a coded IdentityError otherwise. */
-export function verifyToken(token: string, key: string, audience: string, now = Date.now()): SignedClaims {
-  const invalid = new IdentityError(
-    'invalid-id-token',
-    'The token is malformed or its signature is wrong.',
-    401,
-  );
-  const parts = token.split('.');
-  if (parts.length !== 3 || parts[0] !== HEADER) throw invalid;
-  const given = Buffer.from(parts[2] as string, 'base64url');
-  const expected = signature(`${parts[0]}.${parts[1]}`, key);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw invalid;
-  let claims: SignedClaims;
+/** Whether `pem` holds an RSA private key that can sign tokens. */
+export function isSigningKey(pem: string): boolean {
   try {
-    claims = JSON.parse(Buffer.from(parts[1] as string, 'base64url').toString('utf8')) as SignedClaims;
+    return createPrivateKey(pem).asymmetricKeyType === 'rsa';
   } catch {
-    throw invalid;
+    return false;
   }
-  if (claims.aud !== audience || typeof claims.sub !== 'string' || typeof claims.exp !== 'number')
-    throw invalid;
-  if (claims.exp * 1000 <= now) throw new IdentityError('id-token-expired', 'The token has expired.', 401);
-  return claims;
 }
+
+interface Published {
+  kid: string;
+  jwks: JSONWebKeySet;
+  keySet: ReturnType<typeof createLocalJWKSet>;
+}
+
+async function publish(privateKey: KeyObject): Promise<Published> {
+  // Only the public members: exportJWK of the private key would carry d, p, q and the rest.
+  const { kty, n, e } = await exportJWK(privateKey);
+  const publicJwk = { kty: kty as string, n, e };
+  const kid = await calculateJwkThumbprint(publicJwk);
+  const jwks = { keys: [{ ...publicJwk, kid, alg: ALGORITHM, use: 'sig' }] };
+  return { kid, jwks, keySet: createLocalJWKSet(jwks) };
+}
+
+/** Signs tokens with the private key and verifies them only through the published key set. */
+export class TokenKeys {
+  readonly #privateKey: KeyObject;
+  readonly #published: Promise<Published>;
+
+  constructor(
+    privateKeyPem: string,
+    /** The "iss" of every token signed here; tokens of another issuer are refused. */
+    readonly issuer: string,
+  ) {
+    if (!isSigningKey(privateKeyPem)) throw new Error('The identity signing key is not an RSA private key.');
+    this.#privateKey = createPrivateKey(privateKeyPem);
+    this.#published = publish(this.#privateKey);
+  }
+
+  /** The public keys, as served at the identity service's jwks.json. */
+  async jwks(): Promise<JSONWebKeySet> {
+    return (await this.#published).jwks;
+  }
+
+  async sign(claims: SignedClaims): Promise<string> {
+    const { kid } = await this.#published;
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT', kid })
+      .setIssuer(this.issuer)
+      .sign(this.#privateKey);
+  }
+
+  /** The claims of a genuine, unexpired token meant for `audience`; a coded IdentityError otherwise. */
+  async verify(token: string, audience: string, now = Date.now()): Promise<SignedClaims> {
+    const { keySet } = await this.#published;
+    let payload;
+    try {
+      ({ payload } = await jwtVerify(token, keySet, {
+        algorithms: [ALGORITHM],
+        issuer: this.issuer,
+        audience,
+        requiredClaims: ['sub', 'iat', 'exp'],
+        currentDate: new Date(now),
+      }));
+    } catch (error) {
+      if (error instanceof errors.JWTExpired) {
+        throw new IdentityError('id-token-expired', 'The token has expired.', 401);
+      }
+      throw invalidToken();
+    }
+    if (typeof payload.sub !== 'string' || typeof payload.aud !== 'string') throw invalidToken();
+    return payload as SignedClaims;
+  }
+}
+
+const invalidToken = (): IdentityError =>
+  new IdentityError('invalid-id-token', 'The token is malformed or its signature is wrong.', 401);

@@ -4,8 +4,8 @@ import type { RawDatabaseClient } from '../testing/ws_client.ts';
 import { connectRealtimeAs } from '../testing/realtime_users.ts';
 import { RULE_ACTORS, RULE_CASES, RULE_FIXTURE } from './rules_cases.ts';
 import type { DbValue } from '../../../../app/src/platform/local/tree/value.ts';
-import { signToken } from '../identity/tokens.ts';
-import { ID_TOKEN_AUDIENCE } from '../identity/accounts.ts';
+import { TokenKeys, generateSigningKey } from '../identity/tokens.ts';
+import { ID_TOKEN_AUDIENCE, TOKEN_ISSUER } from '../identity/accounts.ts';
 
 let cloud: RunningCloud;
 
@@ -191,9 +191,9 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
   });
 
   describe('bad input', () => {
-    const key = (): string => cloud.config.secrets.identityKey;
+    const keptKeys = (): TokenKeys => new TokenKeys(cloud.config.secrets.identityKey, TOKEN_ISSUER);
     const now = (): number => Math.floor(Date.now() / 1000);
-    const cases: Array<[name: string, frame: () => string, code: string]> = [
+    const cases: Array<[name: string, frame: () => string | Promise<string>, code: string]> = [
       ['malformed JSON', () => '{"id": 1, "op": ', 'malformed-frame'],
       ['a frame that is not an object', () => '[1,2]', 'malformed-frame'],
       ['a frame without an id', () => '{"op":"get","path":"users/20"}', 'malformed-frame'],
@@ -215,27 +215,32 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
       ],
       [
         'a forged ID token',
-        () =>
+        async () =>
           JSON.stringify({
             id: 1,
             op: 'auth',
-            token: signToken(
-              { aud: ID_TOKEN_AUDIENCE, sub: 'x', iat: now(), exp: now() + 60, userId: '20' },
-              'not-the-key',
-            ),
+            token: await new TokenKeys(generateSigningKey(), TOKEN_ISSUER).sign({
+              aud: ID_TOKEN_AUDIENCE,
+              sub: 'x',
+              iat: now(),
+              exp: now() + 60,
+              userId: '20',
+            }),
           }),
         'invalid-id-token',
       ],
       [
         'an expired ID token',
-        () =>
+        async () =>
           JSON.stringify({
             id: 1,
             op: 'auth',
-            token: signToken(
-              { aud: ID_TOKEN_AUDIENCE, sub: 'x', iat: now() - 7200, exp: now() - 3600 },
-              key(),
-            ),
+            token: await keptKeys().sign({
+              aud: ID_TOKEN_AUDIENCE,
+              sub: 'x',
+              iat: now() - 7200,
+              exp: now() - 3600,
+            }),
           }),
         'id-token-expired',
       ],
@@ -244,7 +249,7 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
     test.each(cases)('%s gets a clear error and changes nothing', async (_name, frame, code) => {
       const client = await connectAs(20);
       await client.request({ op: 'set', path: 'users/20', value: { name: 'Twenty' } });
-      const text = frame();
+      const text = await frame();
       const answeredById = code !== 'malformed-frame';
       const answer = answeredById
         ? await client.sendRaw(text, 1)
