@@ -151,10 +151,12 @@ test('welcome credit, refused amounts, a declined and a paid card, a repeated re
   expect(await backendBalance(ana)).toBe('35');
 
   await openPaymentHistory(page);
-  await expect.poll(() => historyRows(page)).toEqual([
-    { color: GREEN, amount: '$ 25', type: 'Credit' },
-    { color: GREEN, amount: '$ 10', type: 'Welcome credit' },
-  ]);
+  await expect
+    .poll(() => historyRows(page))
+    .toEqual([
+      { color: GREEN, amount: '$ 25', type: 'Credit' },
+      { color: GREEN, amount: '$ 10', type: 'Welcome credit' },
+    ]);
   expect(await page.locator('[data-screen="paymentHistory"] [data-field="balance"]').textContent()).toBe(
     '$ 35',
   );
@@ -170,10 +172,12 @@ test('a top-up from the payment history reloads its list; a finished call shows 
   await openBalanceTab(page);
   expect(await balanceShown(page).textContent()).toBe('$ 9');
   await openPaymentHistory(page);
-  await expect.poll(() => historyRows(page)).toEqual([
-    { color: RED, amount: '$ 1', type: 'Call charge' },
-    { color: GREEN, amount: '$ 10', type: 'Welcome credit' },
-  ]);
+  await expect
+    .poll(() => historyRows(page))
+    .toEqual([
+      { color: RED, amount: '$ 1', type: 'Call charge' },
+      { color: GREEN, amount: '$ 10', type: 'Welcome credit' },
+    ]);
 
   const history = page.locator('[data-screen="paymentHistory"]');
   await pressAdd(page, '5', history);
