@@ -124,6 +124,29 @@ describe("B's app in front", () => {
     await closeAll(a, b);
   }, 30_000);
 
+  test('emulated missing microphone on B: B is told, the call ends as "failed" and never connects', async () => {
+    const { a, b } = await twoPhones();
+    // Emulated: this browser's fake devices always open; here the page finds no microphone at all.
+    await b.page.evaluate(() => {
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = (constraints) =>
+        constraints?.audio
+          ? Promise.reject(new DOMException('Requested device not found', 'NotFoundError'))
+          : open(constraints);
+    });
+    await ringB(a, b, 'video');
+    await b.page.getByRole('button', { name: 'Accept' }).click();
+    await b.page.getByText('Your microphone could not be opened, so the call was ended.').first().waitFor({
+      timeout: 10_000,
+    });
+    await callScreen(b.page, 'video').waitFor({ state: 'detached', timeout: 5000 });
+    await callScreen(a.app.page, 'video').waitFor({ state: 'detached', timeout: 5000 });
+    expect(b.reports).toEqual([expect.objectContaining(failedReportTo(a))]);
+    expect(a.reports).toEqual([]);
+    await expect.poll(() => callEntries(b.page)).toEqual([]);
+    await closeAll(a, b);
+  }, 30_000);
+
   test("B's phone is off: the backend ends the unanswered call after the ring time and A's screen closes", async () => {
     const { a, b } = await twoPhones();
     await b.context.close();
