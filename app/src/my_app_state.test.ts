@@ -10,6 +10,7 @@ import { Routes, pageBuilder } from './Constant/routes';
 import { EmptyPage } from './View/empty_page';
 import { AudioCallPage } from './View/audio_call_page';
 import { shownCall } from './Utlis/shown_call';
+import { callKitBridge } from './Utlis/call_kit_bridge';
 import { MyAppState, callkitChannelName, popRequestChannelName, type FixedPages } from './my_app_state';
 
 let platform: MemoryServices;
@@ -210,6 +211,20 @@ describe('"openVideoCall"', () => {
     }
     expect(platform.preferences.getString('callIdFore')).toBe('');
     expect(platform.preferences.getString('callType')).toBe('');
+  });
+
+  test("with Home's return check of the same accepted call running too, one call screen opens", async () => {
+    const root = openRoot();
+    void root.navigator.pushNamed('homeScreen');
+    writeNativeKeys({ ...nativeCall, callType: 'audio' });
+    verifyAnswers({ status: true, data: { status: 'assigned' } });
+    const pending = JSON.stringify({ call_id: '41', caller_id: '7', call_uuid: 'u-41', call_type: 'audio' });
+    await Promise.all([
+      openCall(),
+      callKitBridge.checkPendingVideoCall(pending, root.navigator.top!.context),
+      openCall(),
+    ]);
+    expect(names(root)).toEqual(['splash', 'homeScreen', 'audioCallScreen']);
   });
 
   test('a call that is no longer "assigned" shows the server message and opens nothing', async () => {

@@ -12,8 +12,7 @@ import { VerifyCallModel } from './Model/verify_call_model';
 import { Routes } from './Constant/routes';
 import { navigatorStateKey } from './Constant/constant';
 import { NotificationRepository } from './Utlis/notification_repository';
-import { clearForegroundCallKeys } from './Utlis/accepted_call';
-import { Utils } from './Utlis/util';
+import { claimAnsweredCallScreen, clearForegroundCallKeys } from './Utlis/accepted_call';
 
 export interface FixedPages {
   splash(context: BuildContext): ReactNode;
@@ -125,7 +124,9 @@ export class MyAppState {
    */
   async onCallEndedElsewhere(ended: EndedCall): Promise<void> {
     const context = navigatorStateKey.currentContext;
-    if (context) await Utils.onCutVideoCallCallback(ended.call_type, context, ended.call_uuid);
+    if (!context) return;
+    const { Utils } = await import('./Utlis/util');
+    await Utils.onCutVideoCallCallback(ended.call_type, context, ended.call_uuid);
   }
 
   /** The background side wrote an accepted call into the preferences; verify it and open its screen. */
@@ -157,6 +158,7 @@ export class MyAppState {
       const context = navigatorStateKey.currentContext;
       if (!context) return;
       if (verified.data?.status === 'assigned') {
+        if (!claimAnsweredCallScreen(callUuid)) return;
         if (callType === 'video') {
           void context.navigator.pushNamed(
             'videoCallScreen',

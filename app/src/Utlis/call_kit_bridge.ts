@@ -12,7 +12,7 @@ import { DataService } from './data_service';
 import { NotificationRepository } from './notification_repository';
 import { Utils } from './util';
 import { shownCall } from './shown_call';
-import { rememberAcceptedCall } from './accepted_call';
+import { claimAnsweredCallScreen, rememberAcceptedCall } from './accepted_call';
 
 /** The data map of an incoming-call push ("call_id", "caller_id", "caller_name", "call_uuid", …). */
 export type CallPayload = Record<string, unknown>;
@@ -124,6 +124,7 @@ async function isStillAssigned(data: CallPayload): Promise<boolean> {
 
 /** Opens the callee's call screen: the audio screen only for "audio". The screens load on first use. */
 async function openAnsweredCall(context: BuildContext, data: CallPayload, isAudio: boolean): Promise<void> {
+  if (!claimAnsweredCallScreen(payloadText(data, 'call_uuid') ?? '')) return;
   if (isAudio) {
     const { AudioCallPage } = await import('../View/audio_call_page');
     void context.navigator.pushNamed(
