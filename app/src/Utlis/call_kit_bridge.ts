@@ -208,7 +208,7 @@ export class CallKitBridge {
       case 'timeout':
         return this.#onDeclineOrTimeout(data);
       case 'ended':
-        return this.#onEnded();
+        return this.#onEnded(id, data);
       default:
         return;
     }
@@ -259,7 +259,17 @@ export class CallKitBridge {
     this.clearAllActiveCalls();
   }
 
-  async #onEnded(): Promise<void> {
+  /**
+   * An answered entry ended. The subscription follows the newest push, so the end of an older entry
+   * (one the accept of this call ends, or one left behind) must not clear this call's flags while its
+   * accept is writing them: only the end of this payload's own entry counts.
+   */
+  async #onEnded(id: string, data: CallPayload): Promise<void> {
+    const ownId = payloadText(data, 'call_uuid') ?? '';
+    if (id !== ownId) {
+      console.log(`entry ${id} ended: not the call ${ownId} this context follows`);
+      return;
+    }
     clearPendingCall();
     this.#cancelSubscription();
     await setCallAcceptedFlag(false);
