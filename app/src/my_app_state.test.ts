@@ -9,6 +9,8 @@ import { ContactListData } from './Model/contactlist_modal';
 import { Routes, pageBuilder } from './Constant/routes';
 import { EmptyPage } from './View/empty_page';
 import { AudioCallPage } from './View/audio_call_page';
+import { shownCall } from './Utlis/shown_call';
+import { callKitBridge } from './Utlis/call_kit_bridge';
 import { MyAppState, callkitChannelName, popRequestChannelName, type FixedPages } from './my_app_state';
 
 let platform: MemoryServices;
@@ -124,6 +126,38 @@ describe('the pop-request channel', () => {
     expect(Routes.currentRoute).toBe('homeScreen');
   });
 
+  // The service worker took the call-end push while this window was hidden and names the ended call.
+  test.each([
+    ['the shown audio call', 'audio', 'u-9', 'audioCallScreen', ['splash', 'homeScreen'], false],
+    ['the shown video call', 'video', 'u-9', 'videoCallScreen', ['splash', 'homeScreen'], false],
+    ['another call', 'audio', 'u-8', 'audioCallScreen', ['splash', 'homeScreen', 'audioCallScreen'], false],
+    // Closing the app from its answered call leaves Home where the window cannot close.
+    ['the call the app was started for', 'video', 'u-9', null, ['homeScreen'], true],
+  ] as const)('"popScreen" naming %s', async (_case, callType, uuid, screen, stays, exits) => {
+    const root = openRoot();
+    void root.navigator.pushNamed('homeScreen');
+    if (screen === 'audioCallScreen')
+      void root.navigator.pushNamed(
+        screen,
+        AudioCallPage.generateParameter({}, true, ContactListData.fromJson({})),
+      );
+    else if (screen === 'videoCallScreen')
+      void root.navigator.pushNamed(screen, {
+        isCallIniticated: true,
+        data: {},
+        receiver_id: '7',
+        name: 'Ada',
+      });
+    else Routes.currentRoute = 'videocallhome';
+    const hide = shownCall.show('u-9');
+    await platform.channels
+      .channel(popRequestChannelName)
+      .deliver('popScreen', { call_type: callType, call_uuid: uuid });
+    hide();
+    expect(names(root)).toEqual(stays);
+    expect(platform.appExit.exited).toBe(exits);
+  });
+
   test('other method names are ignored', async () => {
     const root = openRoot();
     void root.navigator.pushNamed(
@@ -177,6 +211,20 @@ describe('"openVideoCall"', () => {
     }
     expect(platform.preferences.getString('callIdFore')).toBe('');
     expect(platform.preferences.getString('callType')).toBe('');
+  });
+
+  test("with Home's return check of the same accepted call running too, one call screen opens", async () => {
+    const root = openRoot();
+    void root.navigator.pushNamed('homeScreen');
+    writeNativeKeys({ ...nativeCall, callType: 'audio' });
+    verifyAnswers({ status: true, data: { status: 'assigned' } });
+    const pending = JSON.stringify({ call_id: '41', caller_id: '7', call_uuid: 'u-41', call_type: 'audio' });
+    await Promise.all([
+      openCall(),
+      callKitBridge.checkPendingVideoCall(pending, root.navigator.top!.context),
+      openCall(),
+    ]);
+    expect(names(root)).toEqual(['splash', 'homeScreen', 'audioCallScreen']);
   });
 
   test('a call that is no longer "assigned" shows the server message and opens nothing', async () => {

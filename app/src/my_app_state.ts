@@ -12,7 +12,7 @@ import { VerifyCallModel } from './Model/verify_call_model';
 import { Routes } from './Constant/routes';
 import { navigatorStateKey } from './Constant/constant';
 import { NotificationRepository } from './Utlis/notification_repository';
-import { clearForegroundCallKeys } from './Utlis/accepted_call';
+import { claimAnsweredCallScreen, clearForegroundCallKeys } from './Utlis/accepted_call';
 
 export interface FixedPages {
   splash(context: BuildContext): ReactNode;
@@ -50,8 +50,11 @@ export class MyAppState {
     this.navigator.push(this.generate({ name: this.initialRoute }));
     const channels = services().channels;
     const popChannel = channels.channel(popRequestChannelName);
-    popChannel.setMethodCallHandler((method) => {
-      if (method === 'popScreen') this.onPopScreen();
+    popChannel.setMethodCallHandler(async (method, args) => {
+      if (method !== 'popScreen') return;
+      const ended = endedCallOf(args);
+      if (ended) await this.onCallEndedElsewhere(ended);
+      else this.onPopScreen();
     });
     const callkitChannel = channels.channel(callkitChannelName);
     callkitChannel.setMethodCallHandler(async (method) => {
@@ -115,6 +118,17 @@ export class MyAppState {
     navigatorStateKey.currentState?.pop();
   }
 
+  /**
+   * The service worker took a call-end push while this window was hidden: the window closes the call
+   * screen (or the app started for the call) as it would for the push itself, only when it shows that call.
+   */
+  async onCallEndedElsewhere(ended: EndedCall): Promise<void> {
+    const context = navigatorStateKey.currentContext;
+    if (!context) return;
+    const { Utils } = await import('./Utlis/util');
+    await Utils.onCutVideoCallCallback(ended.call_type, context, ended.call_uuid);
+  }
+
   /** The background side wrote an accepted call into the preferences; verify it and open its screen. */
   async onOpenVideoCall(): Promise<void> {
     const preferences = services().preferences;
@@ -144,6 +158,7 @@ export class MyAppState {
       const context = navigatorStateKey.currentContext;
       if (!context) return;
       if (verified.data?.status === 'assigned') {
+        if (!claimAnsweredCallScreen(callUuid)) return;
         if (callType === 'video') {
           void context.navigator.pushNamed(
             'videoCallScreen',
@@ -170,6 +185,19 @@ export class MyAppState {
       void NotificationRepository.addIncomingCallNotification('');
     }
   }
+}
+
+/** What a pop request from the service worker names: the ended call, from its call-end push. */
+export interface EndedCall {
+  call_type: string;
+  call_uuid: string;
+}
+
+function endedCallOf(args: unknown): EndedCall | null {
+  const fields = args as Partial<Record<keyof EndedCall, unknown>> | null;
+  if (typeof fields !== 'object' || fields === null) return null;
+  const { call_type, call_uuid } = fields;
+  return typeof call_type === 'string' && typeof call_uuid === 'string' ? { call_type, call_uuid } : null;
 }
 
 function textOf(value: unknown): string | null {

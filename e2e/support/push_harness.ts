@@ -214,3 +214,24 @@ export function clickNotification(worker: Worker, tag: string, action: string): 
     [tag, action] as const,
   );
 }
+
+/**
+ * Emulates the page's window going hidden (or visible again) where the browser never hides one: the
+ * page's `document.visibilityState` answers `state` and fires `visibilitychange`, and the service
+ * worker `worker` sees the app's windows in that state. A worker started later sees the real state.
+ */
+export async function emulateVisibility(
+  page: Page,
+  worker: Worker,
+  state: 'hidden' | 'visible',
+): Promise<void> {
+  await worker.evaluate((want) => {
+    const { WindowClient } = globalThis as unknown as { WindowClient: { prototype: object } };
+    Object.defineProperty(WindowClient.prototype, 'visibilityState', { configurable: true, get: () => want });
+  }, state);
+  await page.evaluate((want) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => want });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => want === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}

@@ -6,7 +6,8 @@ import { launchChromium } from '../support/chromium.ts';
 import { startSystem, type RunningSystem } from '../support/server.ts';
 import { HARNESS_BROWSER_ARGS, asUser } from '../support/app_harness.ts';
 import { MyServices } from '../../app/src/Services/my_services.ts';
-import { callEntries, openCalleePhone, openCallerPhone, type Phone } from '../support/phones.ts';
+import { callEntries, liveWorker, openCalleePhone, openCallerPhone, type Phone } from '../support/phones.ts';
+import { emulateVisibility, workerLogged } from '../support/push_harness.ts';
 
 /** Short enough for the no-answer journey; the shipped default stays 300000 ms. */
 const RING_DURATION_MS = 2500;
@@ -123,6 +124,54 @@ describe("B's app in front", () => {
     expect(b.reports).toEqual([]);
     await closeAll(a, b);
   }, 30_000);
+
+  test('emulated missing microphone on B: B is told, the call ends as "failed" and never connects', async () => {
+    const { a, b } = await twoPhones();
+    // Emulated: this browser's fake devices always open; here the page finds no microphone at all.
+    await b.page.evaluate(() => {
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = (constraints) =>
+        constraints?.audio
+          ? Promise.reject(new DOMException('Requested device not found', 'NotFoundError'))
+          : open(constraints);
+    });
+    await ringB(a, b, 'video');
+    await b.page.getByRole('button', { name: 'Accept' }).click();
+    await b.page.getByText('Your microphone could not be opened, so the call was ended.').first().waitFor({
+      timeout: 10_000,
+    });
+    await callScreen(b.page, 'video').waitFor({ state: 'detached', timeout: 5000 });
+    await callScreen(a.app.page, 'video').waitFor({ state: 'detached', timeout: 5000 });
+    expect(b.reports).toEqual([expect.objectContaining(failedReportTo(a))]);
+    expect(a.reports).toEqual([]);
+    await expect.poll(() => callEntries(b.page)).toEqual([]);
+    await closeAll(a, b);
+  }, 30_000);
+
+  test.each(['audio', 'video'] as const)(
+    "%s, emulated hidden window: A's cut reaches B's worker, which closes B's call screen",
+    async (kind) => {
+      const { a, b } = await twoPhones();
+      await ringB(a, b, kind);
+      await b.page.getByRole('button', { name: 'Accept' }).click();
+      await Promise.all([
+        connectedMark(a.app.page, kind).waitFor({ timeout: 10_000 }),
+        connectedMark(b.page, kind).waitFor({ timeout: 10_000 }),
+      ]);
+      const worker = await liveWorker(b.context);
+      await emulateVisibility(b.page, worker, 'hidden');
+      const handled = workerLogged(b.context, ' handled');
+      await a.app.page.locator('[data-control="Cancel"]').click();
+      // The hidden window hands the call-end push to its worker, which has no screens of its own.
+      await handled;
+      await callScreen(b.page, kind).waitFor({ state: 'detached', timeout: 5000 });
+      expect(await b.page.locator('[data-route="homeScreen"]').count()).toBe(1);
+      expect(b.reports).toEqual([]);
+      await expect.poll(() => callEntries(b.page)).toEqual([]);
+      await closeAll(a, b);
+    },
+    40_000,
+  );
 
   test("B's phone is off: the backend ends the unanswered call after the ring time and A's screen closes", async () => {
     const { a, b } = await twoPhones();

@@ -11,6 +11,7 @@ import { startSystem, type RunningSystem } from '../support/server.ts';
 import { HARNESS_BROWSER_ARGS } from '../support/app_harness.ts';
 import {
   clickNotification,
+  emulateVisibility,
   shownNotifications,
   waitForNotifications,
   workerLogged,
@@ -21,6 +22,7 @@ import {
   liveWorker,
   openCalleePhone,
   openCallerPhone,
+  waitForHome,
 } from '../support/phones.ts';
 
 let system: RunningSystem;
@@ -150,5 +152,30 @@ test('emulated camera refusal on the answered video call: the user is told, noth
   // The set-up stopped at the refusal: no channel was joined, A never heard B join.
   expect(signalling).toEqual([]);
   expect(a.reports.map((r) => r.status)).not.toContain('connected');
+  await Promise.all([a.context.close(), b.context.close()]);
+}, 60_000);
+
+test('emulated hidden windows: Accept from the notification opens the call in one window, once', async () => {
+  const [a, b] = await Promise.all([
+    openCallerPhone(browser, system, 'Asha'),
+    openCalleePhone(browser, system, 'Bela'),
+  ]);
+  const second = await b.context.newPage();
+  await second.goto(system.url);
+  await waitForHome(second);
+  const windows = [b.page, second];
+  const worker = await liveWorker(b.context);
+  for (const page of windows) await emulateVisibility(page, worker, 'hidden');
+  await a.app.placeCall('audio', b.user);
+  // With no window in front, the worker rings with its notification.
+  const [shown] = await waitForNotifications(worker, (list) => list.length === 1);
+  await clickNotification(worker, shown!.tag, 'accept');
+  await a.app.page.locator('[data-part="callTimer"]').waitFor({ timeout: 10_000 });
+  const screens = await Promise.all(
+    windows.map((page) => page.locator('[data-page="audioCallScreen"]').count()),
+  );
+  expect(screens.sort()).toEqual([0, 1]);
+  expect(a.reports.map((r) => r.status)).toEqual(['connected']);
+  expect(a.placedCalls()).toBe(1);
   await Promise.all([a.context.close(), b.context.close()]);
 }, 60_000);

@@ -142,14 +142,19 @@ describe('web pushes with the app closed', () => {
     await page.evaluate(() => {
       const heard: unknown[] = [];
       (window as unknown as { heardCallkit: unknown[] }).heardCallkit = heard;
-      new BroadcastChannel('callkit_incoming_channel').onmessage = (event) => heard.push(event.data);
+      // Addressed to this window alone: not a broadcast every open window of the app would hear.
+      new BroadcastChannel('callkit_incoming_channel').onmessage = (event) =>
+        heard.push(['broadcast', event.data]);
+      navigator.serviceWorker.onmessage = (event) => heard.push(event.data);
     });
     await clickNotification(app.worker, `incoming-call:${uuid}`, 'accept');
     const heard = await page.waitForFunction(() => {
       const list = (window as unknown as { heardCallkit: unknown[] }).heardCallkit;
       return list.length > 0 && list;
     });
-    expect(await heard.jsonValue()).toEqual([{ method: 'openVideoCall' }]);
+    expect(await heard.jsonValue()).toEqual([
+      { methodChannel: 'callkit_incoming_channel', method: 'openVideoCall' },
+    ]);
     expect(await acceptedKeys(app.worker)).toEqual({ callUuid: uuid, nameCaller: 'Bela', callType: 'audio' });
     await waitForNotifications(app.worker, (list) => list.length === 0);
     // The answered entry stays until the call ends; the caller's end push ends it.

@@ -67,3 +67,27 @@ export async function forgetAcceptedCall(): Promise<void> {
     openUntypedBox('callBox').then((box) => box.put('isCallAccepted', false)),
   ]).catch((error: unknown) => console.log(`clearing the accepted call: ${String(error)}`));
 }
+
+const OPENED_CALLS_KEPT = 20;
+/** The uuids of the answered calls whose screens this window opened, by installed platform. */
+const openedCallsOf = new WeakMap<object, string[]>();
+
+/**
+ * Claims the opening of the answered call `uuid`'s screen in this window. Several paths ask for it
+ * after one accept (the worker's "openVideoCall", Home's return check of the pending call and of the
+ * accepted-call keys, the accept handler), each after a verify-call of its own: only the first opens
+ * it, answered true; the others are answered false. A call without a uuid cannot be told apart.
+ */
+export function claimAnsweredCallScreen(uuid: string): boolean {
+  if (uuid === '') return true;
+  const platform = services();
+  const openedCalls = openedCallsOf.get(platform) ?? [];
+  openedCallsOf.set(platform, openedCalls);
+  if (openedCalls.includes(uuid)) {
+    console.log(`the screen of call ${uuid} was opened already`);
+    return false;
+  }
+  openedCalls.push(uuid);
+  if (openedCalls.length > OPENED_CALLS_KEPT) openedCalls.shift();
+  return true;
+}

@@ -375,6 +375,20 @@ describe('the ended event', () => {
     expect(bridge.callsClearedByApp).toBe(true);
   });
 
+  test("the end of another entry than the followed call's keeps that call's flags and subscription", async () => {
+    await ring({ ...audioCall, call_uuid: 'older' });
+    await platform.incomingCalls.setCallConnected('older');
+    await ring(audioCall);
+    platform.incomingCalls.accept('uuid-41');
+    // The accept ends the older answered entry, whose end the service reports while the flags are written.
+    platform.incomingCalls.fire('ended', 'older');
+    await settle();
+    expect(await callFlags()).toEqual({ box: true, preference: true });
+    expect(platform.incomingCalls.subscribed).toBe(true);
+    expect([...platform.incomingCalls.entries.keys()]).toEqual(['uuid-41']);
+    expect(platform.incomingCalls.entries.get('uuid-41')?.isAccepted).toBe(true);
+  });
+
   test('other event kinds change nothing', async () => {
     await ring(audioCall);
     platform.incomingCalls.fire('other', 'uuid-41');

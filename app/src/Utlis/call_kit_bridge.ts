@@ -12,7 +12,7 @@ import { DataService } from './data_service';
 import { NotificationRepository } from './notification_repository';
 import { Utils } from './util';
 import { shownCall } from './shown_call';
-import { rememberAcceptedCall } from './accepted_call';
+import { claimAnsweredCallScreen, rememberAcceptedCall } from './accepted_call';
 
 /** The data map of an incoming-call push ("call_id", "caller_id", "caller_name", "call_uuid", …). */
 export type CallPayload = Record<string, unknown>;
@@ -124,6 +124,7 @@ async function isStillAssigned(data: CallPayload): Promise<boolean> {
 
 /** Opens the callee's call screen: the audio screen only for "audio". The screens load on first use. */
 async function openAnsweredCall(context: BuildContext, data: CallPayload, isAudio: boolean): Promise<void> {
+  if (!claimAnsweredCallScreen(payloadText(data, 'call_uuid') ?? '')) return;
   if (isAudio) {
     const { AudioCallPage } = await import('../View/audio_call_page');
     void context.navigator.pushNamed(
@@ -207,7 +208,7 @@ export class CallKitBridge {
       case 'timeout':
         return this.#onDeclineOrTimeout(data);
       case 'ended':
-        return this.#onEnded();
+        return this.#onEnded(id, data);
       default:
         return;
     }
@@ -258,7 +259,17 @@ export class CallKitBridge {
     this.clearAllActiveCalls();
   }
 
-  async #onEnded(): Promise<void> {
+  /**
+   * An answered entry ended. The subscription follows the newest push, so the end of an older entry
+   * (one the accept of this call ends, or one left behind) must not clear this call's flags while its
+   * accept is writing them: only the end of this payload's own entry counts.
+   */
+  async #onEnded(id: string, data: CallPayload): Promise<void> {
+    const ownId = payloadText(data, 'call_uuid') ?? '';
+    if (id !== ownId) {
+      console.log(`entry ${id} ended: not the call ${ownId} this context follows`);
+      return;
+    }
     clearPendingCall();
     this.#cancelSubscription();
     await setCallAcceptedFlag(false);

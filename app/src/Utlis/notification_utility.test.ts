@@ -10,6 +10,7 @@ import { navigatorStateKey } from '../Constant/constant';
 import { Routes } from '../Constant/routes';
 import { backgroundPushPortName, bottomNavIndex, NotificationUtility } from './notification_utility';
 import { shownCall } from './shown_call';
+import { popRequestChannelName } from '../my_app_state';
 
 let platform: MemoryServices;
 
@@ -242,14 +243,20 @@ describe('pushes in the background worker', () => {
   });
 
   test.each(['callCompleted', 'callFailed'])(
-    '"%s" cancels notification 0 and ends the entries',
+    '"%s" cancels notification 0, ends the entries and asks the windows to close the call',
     async (type) => {
       await NotificationUtility.firebaseMessagingBackgroundHandler(pushMessage(audioCall));
-      await NotificationUtility.firebaseMessagingBackgroundHandler(pushMessage({ type, call_type: 'audio' }));
+      await NotificationUtility.firebaseMessagingBackgroundHandler(
+        pushMessage({ type, call_type: 'audio', call_uuid: 'uuid-41' }),
+      );
       await settle();
       expect(platform.localNotifications.recorder.argsOf('cancel')).toEqual([[0]]);
       expect(platform.incomingCalls.entries.size).toBe(0);
       expect(platform.appExit.exited).toBe(false);
+      // The worker has no screens: a hidden window may show the call, with its microphone live.
+      expect(platform.channels.channel(popRequestChannelName).invoked).toEqual([
+        { method: 'popScreen', args: { call_type: 'audio', call_uuid: 'uuid-41' } },
+      ]);
     },
   );
 

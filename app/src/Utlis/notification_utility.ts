@@ -10,6 +10,7 @@ import { bottomNavIndex } from '../View/bottom_nav_index';
 import { navigatorStateKey } from '../Constant/constant';
 import type { CallPayload } from './call_kit_bridge';
 import { NotificationRepository } from './notification_repository';
+import { popRequestChannelName, type EndedCall } from '../my_app_state';
 import { Utils } from './util';
 
 export { bottomNavIndex };
@@ -62,11 +63,20 @@ async function receiveIncomingCall(data: CallPayload): Promise<void> {
   await Promise.all([storePendingCall(data), Utils.onVideoCallCallKit(data)]);
 }
 
-/** The other phone ended the call: end the system entries, and close its call screen if there are screens. */
+/**
+ * The other phone ended the call: end the system entries and close its call screen. Without screens
+ * (the service worker, while the window that shows the call is hidden) the windows are asked to close
+ * it; each closes it only if it shows that call.
+ */
 async function receiveCallEnd(data: Record<string, string>): Promise<void> {
   Utils.clearAllActiveCalls();
   const context = navigatorStateKey.currentContext;
-  if (context) await Utils.onCutVideoCallCallback(data['call_type'] ?? '', context, data['call_uuid']);
+  if (context) {
+    await Utils.onCutVideoCallCallback(data['call_type'] ?? '', context, data['call_uuid']);
+    return;
+  }
+  const ended: EndedCall = { call_type: data['call_type'] ?? '', call_uuid: data['call_uuid'] ?? '' };
+  await services().channels.channel(popRequestChannelName).invokeMethod('popScreen', ended);
 }
 
 function isIncomingCall(type: string): boolean {

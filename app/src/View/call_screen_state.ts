@@ -2,6 +2,7 @@ import { services } from '../platform';
 import {
   RtcError,
   type PermissionName,
+  type PermissionStatus,
   type RtcEngine,
   type RtcEventHandlers,
   type RtcUserOfflineReason,
@@ -19,6 +20,7 @@ import { DataService } from '../Utlis/data_service';
 import { NotificationRepository } from '../Utlis/notification_repository';
 import { getActiveCallIds } from '../Utlis/active_calls';
 import { shownCall } from '../Utlis/shown_call';
+import { Utils } from '../Utlis/util';
 import { hasNetwork, logout } from './call_session';
 import { showBackConfirmDialog } from './call_dialogs';
 import type { EngineSetUp } from './call_set_up';
@@ -69,6 +71,12 @@ const PERMISSIONS: Record<CallScreenRules['media'], PermissionName[]> = {
   audio: ['microphone'],
   video: ['microphone', 'camera'],
 };
+
+/** What the user is told when a call ends because this side could not be heard. */
+export const noMicrophoneText = 'Your microphone could not be opened, so the call was ended.';
+
+/** Answers under which the microphone opens: anything else (refused, blocked, no device) leaves the call mute. */
+const MICROPHONE_OPENS: ReadonlySet<PermissionStatus> = new Set(['granted', 'limited']);
 
 /** Engine and backend failures carry their code in their text form; other errors show their message. */
 function failureText(error: unknown): string {
@@ -245,14 +253,18 @@ export abstract class CallScreenState extends ScreenState {
   /** Asks for the microphone (and the camera on video screens); answers how many were refused. */
   async getPermissions(): Promise<number> {
     const permissions = services().permissions;
-    const answers = await Promise.all(PERMISSIONS[this.rules.media].map((name) => permissions.request(name)));
+    const names = PERMISSIONS[this.rules.media];
+    const answers = await Promise.all(names.map((name) => permissions.request(name)));
     const refused = answers.filter((answer) => answer === 'denied' || answer === 'permanentlyDenied').length;
     console.log(`call permissions refused: ${refused}`);
+    const microphone = answers[names.indexOf('microphone')];
+    this.#microphoneOpens = microphone !== undefined && MICROPHONE_OPENS.has(microphone);
     if (refused > 0 && this.onPermissionsRefused()) this.#stoppedByRefusal = true;
     return refused;
   }
 
   #stoppedByRefusal = false;
+  #microphoneOpens = true;
 
   /**
    * The screens join without a refused device; a screen that cannot go on without it tells the user
@@ -269,6 +281,7 @@ export abstract class CallScreenState extends ScreenState {
       if (setUp.permissionsBeforeAppId) await this.getPermissions();
       appId = await SharedPref.instance.getAgoraAppId();
       if (!setUp.permissionsBeforeAppId) await this.getPermissions();
+      if (!this.#microphoneOpens) return await this.#endWithoutMicrophone();
       if (this.isDisposed || this.#stoppedByRefusal) return;
       const engine = services().rtc.create();
       this._engine = engine;
@@ -287,6 +300,21 @@ export abstract class CallScreenState extends ScreenState {
     } catch (error) {
       this.setState(() => (this.statusText = `❗ Agora Error [${failureText(error)}]`));
     }
+  }
+
+  /**
+   * A call this side cannot be heard in must not connect (and be charged) with a screen that looks
+   * normal: the user is told, and the call ends as "failed" before any engine or channel exists, through
+   * the cut sequence, which also ends the system entries and closes the screen. A screen that already
+   * told the user and closed (the answered video call) only reports.
+   */
+  async #endWithoutMicrophone(): Promise<void> {
+    console.log('the microphone could not be opened: the call ends as failed');
+    if (!this.#stoppedByRefusal && !this.isDisposed) {
+      this.setState(() => (this.statusText = noMicrophoneText));
+      if (this.mounted) Utils.showSnackBar(this.context, noMicrophoneText);
+    }
+    await this.onUserCutTheCall();
   }
 
   /** Events reach the screen only while it is open. */
@@ -392,6 +420,8 @@ export abstract class CallScreenState extends ScreenState {
 
   /** Pops the call screen, or closes the app from an answered-call screen. */
   protected closeScreen(): void {
+    // A set-up stopped by a refused device has closed the app already.
+    if (this.#stoppedByRefusal) return;
     if (this.rules.closesApp) services().appExit.exit();
     else if (this.mounted) this.context.navigator.pop();
   }

@@ -4,6 +4,7 @@ import { MemoryRtcEngine } from '../platform/memory/rtc_engine';
 import { openUntypedBox } from '../platform/records/boxes';
 import { dialogText, settle, snackBars, stack } from './login_test_kit';
 import { formatTime } from './audio_call_screen_state';
+import { noMicrophoneText } from './call_screen_state';
 import type { AudioCallScreenState } from './audio_call_screen_state';
 import type { VideoCallScreenState } from './video_call_screen_state';
 import { isHomeScreen, openCall, run, unauthorised, type OpenCall, type ScreenName } from './call_test_kit';
@@ -492,21 +493,66 @@ describe('the back dialog', () => {
 });
 
 describe('devices', () => {
-  test.each(SCREENS)('%s with the microphone refused', async (screen) => {
-    const call = await openCall(screen, {
-      prepare: (p) => p.permissions.answers.set('microphone', 'permanentlyDenied'),
-    });
-    if (screen === 'VideoCallHomePage') {
-      // The answered video call cannot go on: its set-up stops at the refusal, no engine, no channel.
-      expect(snackBars()).toEqual(['Go to app info and give audio and video permission.']);
-      expect(call.platform.appExit.exited).toBe(true);
+  // Refused at the app's prompt, blocked in the browser, or no device at all: the call would carry no
+  // sound from this side, so it never connects. Caller and callee mode alike report "failed".
+  test.each(
+    SCREENS.flatMap((screen) =>
+      (['denied', 'permanentlyDenied', 'restricted'] as const).flatMap((answer) =>
+        (isHomeScreen(screen) ? [false] : [true, false]).map((callerMode) => ({
+          screen,
+          answer,
+          callerMode,
+        })),
+      ),
+    ),
+  )(
+    '$screen with the microphone $answer (caller mode $callerMode)',
+    async ({ screen, answer, callerMode }) => {
+      const call = await openCall(screen, {
+        callerMode,
+        prepare: (p) => {
+          p.permissions.answers.set('microphone', answer);
+          // The answered call's system entry, marked connected by the accept.
+          p.incomingCalls.entries.set('uuid-77', {
+            id: 'uuid-77',
+            nameCaller: 'Ada',
+            type: 0,
+            extra: {},
+            isAccepted: true,
+          });
+        },
+      });
+      // No engine was created: nothing joins, nothing is left open, and "connected" can never be sent.
       expect(call.platform.rtc.engines).toHaveLength(0);
-    } else {
-      expect(snackBars()).toEqual([]);
-      expect(call.platform.appExit.exited).toBe(false);
-      expect(engineOf(call).recorder.methods).toContain('joinChannel');
-    }
-  });
+      expect(call.backend.reports).toEqual(['failed']);
+      expect(closed(call)).toBe(true);
+      expect(call.platform.incomingCalls.entries.size).toBe(0);
+      // The answered video call tells of a refusal in its own words before it closes; the others name the cause.
+      const refusal = answer !== 'restricted' && screen === 'VideoCallHomePage';
+      expect(snackBars()).toEqual([
+        refusal ? 'Go to app info and give audio and video permission.' : noMicrophoneText,
+      ]);
+    },
+  );
+
+  test.each(['VideoCallPage', 'VideoCallHomePage'] as const)(
+    '%s with the camera refused but the microphone open',
+    async (screen) => {
+      const call = await openCall(screen, {
+        prepare: (p) => p.permissions.answers.set('camera', 'permanentlyDenied'),
+      });
+      expect(call.backend.reports).toEqual([]);
+      if (screen === 'VideoCallHomePage') {
+        // The answered video call cannot go on: its set-up stops at the refusal, no engine, no channel.
+        expect(snackBars()).toEqual(['Go to app info and give audio and video permission.']);
+        expect(call.platform.appExit.exited).toBe(true);
+        expect(call.platform.rtc.engines).toHaveLength(0);
+      } else {
+        expect(snackBars()).toEqual([]);
+        expect(engineOf(call).recorder.methods).toContain('joinChannel');
+      }
+    },
+  );
 
   test.each(SCREENS)('%s releases the engine when it closes during a call', async (screen) => {
     const call = await openCall(screen);

@@ -26,7 +26,12 @@ import { useScreenState } from '../platform/ui/use_screen_state';
 import { BiometricLock } from '../Services/biometric_lock';
 import { ApiException, MyServices } from '../Services/my_services';
 import { UserPresenceService } from '../Services/user_presence_service';
-import { clearForegroundCallKeys, forgetAcceptedCall, isAcceptedCall } from '../Utlis/accepted_call';
+import {
+  claimAnsweredCallScreen,
+  clearForegroundCallKeys,
+  forgetAcceptedCall,
+  isAcceptedCall,
+} from '../Utlis/accepted_call';
 import { NotificationRepository } from '../Utlis/notification_repository';
 import { SharedPref } from '../Utlis/shared_pref';
 import { Utils } from '../Utlis/util';
@@ -272,6 +277,8 @@ export class HomePageState extends ScreenState {
       if (!this.mounted || !root) return;
       if (verified.data?.status !== 'assigned') {
         Utils.showSnackBar(this.context, verified.message ?? '');
+      } else if (!claimAnsweredCallScreen(callUuid)) {
+        return;
       } else if (callType === 'video') {
         void root.navigator.pushNamed(
           'videoCallScreen',

@@ -5,7 +5,7 @@ import type {
   CallEntryStore,
   CallPresenter,
 } from '../platform/browser/incoming_call_service';
-import type { MethodChannels } from '../platform/ports';
+import type { AddressedMethodCall } from '../platform/browser/method_channels';
 import { callkitChannelName } from '../my_app_state';
 import { focusOrOpen, worker } from './worker_scope';
 import { showListedNotification } from './listed_notification';
@@ -71,14 +71,14 @@ export interface CallNotificationDeps {
   calls: BrowserIncomingCallService;
   entries: CallEntryStore;
   preferences: PreferenceStore;
-  channels: MethodChannels;
 }
 
 /**
  * A click on a call notification or one of its actions. Decline ends the entry. Accept answers it (the
  * subscribed bridge hears of it), stores the accepted call under the keys the app reads, brings the app
- * to the front, and asks a window that was already open to open the call; a window opened now finds
- * the accepted call at its start. A click on the notification itself only brings the app to the front.
+ * to the front, and asks the one window it brought there (not every open window) to open the call; a
+ * window opened now finds the accepted call at its start. A click on the notification itself only
+ * brings the app to the front.
  */
 export async function handleCallNotificationClick(
   deps: CallNotificationDeps,
@@ -101,6 +101,10 @@ export async function handleCallNotificationClick(
       deps.preferences.setString(key, value),
     ),
   );
-  const { existed } = await focusOrOpen('/');
-  if (existed) await deps.channels.channel(callkitChannelName).invokeMethod('openVideoCall');
+  const { client, existed } = await focusOrOpen('/');
+  if (client && existed)
+    client.postMessage({
+      methodChannel: callkitChannelName,
+      method: 'openVideoCall',
+    } satisfies AddressedMethodCall);
 }

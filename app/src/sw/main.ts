@@ -109,7 +109,6 @@ async function onNotificationClick(notification: Notification, action: string): 
         calls: set.calls,
         entries: set.entries,
         preferences: set.services.preferences,
-        channels: set.services.channels,
       },
       callId,
       action,

@@ -75,3 +75,18 @@ describe('entries another context left behind', () => {
     expect([...one.events, ...two.events].map((e) => e.kind)).toEqual(['timeout']);
   });
 });
+
+describe('ending entries', () => {
+  test.each([
+    ['an answered entry ends its call: "ended", once for both ends', true, ['ended']],
+    ['a ringing entry the app ends gets no event', false, []],
+  ] as const)('%s', async (_case, isAccepted, kinds) => {
+    const store = CallEntryStore.open(`calls-test-${++stores}`);
+    await store.put(leftEntry({ isAccepted }));
+    const { service, events } = context(store, () => T0);
+    // The cut sequence ends the last listed entry and, without waiting, all of them.
+    await Promise.all([service.endCall('uuid-1'), service.endAllCalls()]);
+    expect(events.map((e) => [e.kind, e.body['id']])).toEqual(kinds.map((kind) => [kind, 'uuid-1']));
+    expect(await store.all()).toEqual([]);
+  });
+});

@@ -70,6 +70,20 @@ export class CallEntryStore {
     return ringing;
   }
 
+  /** Removes the entries and answers those that were there, in one step: each goes to one taker. */
+  async take(ids: string[]): Promise<CallEntry[]> {
+    const tx = (await this.db).transaction(ENTRIES, 'readwrite');
+    const taken: CallEntry[] = [];
+    for (const id of ids) {
+      const entry = (await tx.store.get(id)) as CallEntry | undefined;
+      if (!entry) continue;
+      taken.push(entry);
+      await tx.store.delete(id);
+    }
+    await tx.done;
+    return taken;
+  }
+
   async delete(ids: string[]): Promise<void> {
     const tx = (await this.db).transaction(ENTRIES, 'readwrite');
     for (const id of ids) void tx.store.delete(id);
@@ -213,11 +227,16 @@ export class BrowserIncomingCallService implements IncomingCallService {
     this.#emit(kind, taken);
   }
 
+  /**
+   * Ends entries. A ringing entry that the app ends gets no event (its call was never answered, and the
+   * app knows it ended it); an answered entry ends its call, and the listener here hears "ended".
+   */
   async #end(ids: string[]): Promise<void> {
     if (ids.length === 0) return;
-    await this.store.delete(ids);
+    const taken = await this.store.take(ids);
     ids.forEach((id) => this.#takeDown(id));
     this.#ended.postMessage({ ids });
+    for (const entry of taken) if (entry.isAccepted) this.#emit('ended', entry);
   }
 
   #takeDown(id: string): void {

@@ -12,12 +12,33 @@ function isMethodCall(data: unknown): data is MethodCall {
 }
 
 /**
+ * A method call the service worker addresses to one window (posted to that window's client), where a
+ * broadcast would reach every open window of the app.
+ */
+export interface AddressedMethodCall extends MethodCall {
+  methodChannel: string;
+}
+
+function isAddressedTo(name: string, data: unknown): data is AddressedMethodCall {
+  return isMethodCall(data) && (data as Partial<AddressedMethodCall>).methodChannel === name;
+}
+
+/** The service worker container of a window; none in a worker or where the browser has none. */
+function windowWorkerContainer(): ServiceWorkerContainer | null {
+  return typeof document === 'undefined' ? null : (globalThis.navigator?.serviceWorker ?? null);
+}
+
+/**
  * A method channel between the app's contexts of one origin (its windows and its service worker): a
- * BroadcastChannel of the channel's name. Calls reach the handlers of every other context, never the caller's.
+ * BroadcastChannel of the channel's name. Calls reach the handlers of every other context, never the
+ * caller's. In a window the handler also hears the calls the service worker addresses to this window.
  */
 export class BroadcastMethodChannel implements MethodChannel {
   #port: BroadcastChannel | null = null;
   #handler: MethodCallHandler | null = null;
+  readonly #fromWorker = (event: MessageEvent<unknown>): void => {
+    if (isAddressedTo(this.name, event.data)) this.#receive(event.data);
+  };
 
   constructor(readonly name: string) {}
 
@@ -34,12 +55,16 @@ export class BroadcastMethodChannel implements MethodChannel {
   close(): void {
     this.#port?.close();
     this.#port = null;
+    windowWorkerContainer()?.removeEventListener('message', this.#fromWorker);
   }
 
   #open(): BroadcastChannel {
     if (!this.#port) {
       this.#port = new BroadcastChannel(this.name);
       this.#port.onmessage = (event: MessageEvent<unknown>) => this.#receive(event.data);
+      const container = windowWorkerContainer();
+      container?.addEventListener('message', this.#fromWorker);
+      container?.startMessages();
     }
     return this.#port;
   }
