@@ -103,7 +103,9 @@ test('A writes B; badges count until B reads; live messages in order are read; p
   const row = chatRows(b.app.page).first();
   await row.waitFor();
   expect(await row.locator('[data-field="name"]').textContent()).toBe('Asha');
-  expect(await row.locator('[data-field="subtitle"]').textContent()).toBe('Second <b>message</b>');
+  // A's first message, pushed to B's app in front, opened B's Chats tab, which cached the room as it was
+  // then: the cached row stands until the fresh read replaces it.
+  await expect.poll(() => row.locator('[data-field="subtitle"]').textContent()).toBe('Second <b>message</b>');
   expect(await row.locator('[data-field="badge"]').textContent()).toBe('2');
   await snapshot(b.app.page, 'chat_list');
 
