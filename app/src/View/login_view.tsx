@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { TintedIcon } from '../Controls/asset_image';
 import { LoginRoundedButton } from '../Controls/login_rounded_button';
+import { PillTabs } from '../Controls/pill_tabs';
 import { ProgressIndicator } from '../Controls/progress_indicator';
 import { TextFieldCustom, type KeyboardType } from '../Controls/text_field_custom';
 import type { TextEditingController } from '../Controls/text_editing_controller';
@@ -97,43 +98,16 @@ function Field(props: {
 }
 
 function TabControl({ state }: { state: LoginPageState }): ReactNode {
-  const half = (label: string, isLogin: boolean): ReactNode => {
-    const selected = state.isLogin === isLogin;
-    return (
-      <button
-        type="button"
-        role="tab"
-        aria-selected={selected}
-        onClick={() => state.selectTab(isLogin)}
-        style={{
-          flex: 1,
-          border: 'none',
-          borderRadius: r(50),
-          background: cssColor(selected ? colors.white : pillColor),
-          cursor: 'pointer',
-          ...interText(16, 600, selected ? brandText : tabText),
-        }}
-      >
-        {label}
-      </button>
-    );
-  };
+  const tab = (label: string, isLogin: boolean) => ({
+    label,
+    selected: state.isLogin === isLogin,
+    onSelect: () => state.selectTab(isLogin),
+  });
   return (
-    <div
-      role="tablist"
-      style={{
-        display: 'flex',
-        flex: 'none',
-        height: h(48),
-        padding: r(4),
-        boxSizing: 'border-box',
-        borderRadius: r(50),
-        background: cssColor(pillColor),
-      }}
-    >
-      {half('Log In', true)}
-      {half('Sign Up', false)}
-    </div>
+    <PillTabs
+      tabs={[tab('Log In', true), tab('Sign Up', false)]}
+      look={{ height: 48, fontSize: 16, track: pillColor, selectedText: brandText, unselectedText: tabText }}
+    />
   );
 }
 

@@ -1,4 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { PillTabs } from '../Controls/pill_tabs';
 import { AssetImage } from '../Controls/asset_image';
 import { ProgressIndicator } from '../Controls/progress_indicator';
 import { TextFieldCustom, type KeyboardType } from '../Controls/text_field_custom';
@@ -169,44 +170,23 @@ function BalanceTab({ state }: { state: ProfilePageState }): ReactNode {
 
 function TabSelector({ state }: { state: ProfilePageState }): ReactNode {
   const account = useObservable(state.accountTabSelected);
-  const half = (label: string, isAccount: boolean): ReactNode => {
-    const selected = account === isAccount;
-    return (
-      <button
-        type="button"
-        role="tab"
-        aria-selected={selected}
-        onClick={() => state.selectAccountTab(isAccount)}
-        style={{
-          flex: 1,
-          border: 'none',
-          borderRadius: r(50),
-          background: cssColor(selected ? colors.white : tabGrey),
-          boxShadow: selected ? '0 1px 4px rgba(0,0,0,0.12)' : 'none',
-          cursor: 'pointer',
-          ...interText(15, 600, selected ? colors.brandBlue : mutedText),
-        }}
-      >
-        {label}
-      </button>
-    );
-  };
+  const tab = (label: string, isAccount: boolean) => ({
+    label,
+    selected: account === isAccount,
+    onSelect: () => state.selectAccountTab(isAccount),
+  });
   return (
-    <div
-      role="tablist"
-      style={{
-        display: 'flex',
-        flex: 'none',
-        height: h(46),
-        padding: r(4),
-        boxSizing: 'border-box',
-        borderRadius: r(50),
-        background: cssColor(tabGrey),
+    <PillTabs
+      tabs={[tab('Account', true), tab('Balance Info', false)]}
+      look={{
+        height: 46,
+        fontSize: 15,
+        track: tabGrey,
+        selectedText: colors.brandBlue,
+        unselectedText: mutedText,
+        raised: true,
       }}
-    >
-      {half('Account', true)}
-      {half('Balance Info', false)}
-    </div>
+    />
   );
 }
 
