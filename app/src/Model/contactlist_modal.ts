@@ -1,3 +1,4 @@
+import type { ContactEntry } from '@vellora/cloud-protocol/users';
 import type { RecordAdapter } from '../platform/records/adapters';
 import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
 
@@ -44,7 +45,7 @@ export class ContactListData {
   }
 
   static fromJson(json: unknown): ContactListData {
-    const fields = JsonFields.of('ContactListData', json);
+    const fields = JsonFields.of<ContactEntry>('ContactListData', json);
     return new ContactListData({
       id: fields.int('id'),
       name: fields.text('name'),

@@ -1,3 +1,4 @@
+import type { LoginUser } from '@vellora/cloud-protocol/users';
 import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
 
 /** The answer of "users/register". */
@@ -43,7 +44,7 @@ export class Data {
   }
 
   static fromJson(json: unknown): Data {
-    const fields = JsonFields.of('login Data', json);
+    const fields = JsonFields.of<LoginUser>('login Data', json);
     return new Data({
       id: fields.int('id'),
       uuid: fields.text('uuid'),

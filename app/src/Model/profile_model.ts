@@ -1,3 +1,4 @@
+import type { ProfileUser } from '@vellora/cloud-protocol/users';
 import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
 
 /** The answer of "users/update". */
@@ -41,7 +42,7 @@ export class ProfileData {
   }
 
   static fromJson(json: unknown): ProfileData {
-    const fields = JsonFields.of('ProfileData', json);
+    const fields = JsonFields.of<ProfileUser>('ProfileData', json);
     return new ProfileData({
       id: fields.int('id'),
       name: fields.text('name'),

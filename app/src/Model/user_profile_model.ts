@@ -1,3 +1,4 @@
+import type { UserProfile } from '@vellora/cloud-protocol/users';
 import type { RecordAdapter } from '../platform/records/adapters';
 import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
 
@@ -44,7 +45,7 @@ export class UserProfileData {
   }
 
   static fromJson(json: unknown): UserProfileData {
-    const fields = JsonFields.of('UserProfileData', json);
+    const fields = JsonFields.of<UserProfile>('UserProfileData', json);
     return new UserProfileData({
       id: fields.int('id'),
       name: fields.text('name'),
