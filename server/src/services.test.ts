@@ -12,14 +12,17 @@ type Adapter = 'firebase' | 'agora' | 'stripe';
 
 // Each production adapter module is replaced by a marker that notes when the module is loaded.
 const loaded = vi.hoisted(() => new Set<string>());
-const production = vi.hoisted(() => ({
-  identity: { verifyIdToken: async () => ({ uid: 'production' }) },
-  files: { kind: 'firebase files' },
-  push: { kind: 'firebase push' },
-  rooms: { kind: 'firebase rooms' },
-  media: { kind: 'agora tokens' },
-  payments: { kind: 'stripe payments' },
-}));
+const production = vi.hoisted(
+  () =>
+    ({
+      identity: { verifyIdToken: async () => ({ uid: 'production' }) },
+      files: { kind: 'firebase files' },
+      push: { kind: 'firebase push' },
+      rooms: { kind: 'firebase rooms' },
+      media: { kind: 'agora tokens' },
+      payments: { kind: 'stripe payments' },
+    }) as unknown as BackendServices,
+);
 vi.mock('./firebase/services.ts', () => {
   loaded.add('firebase');
   const { identity, files, push, rooms } = production;
