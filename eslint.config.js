@@ -34,6 +34,12 @@ const intoEither = {
   message: 'The protocol package is a leaf: it imports neither the app nor the server.',
 };
 
+/** The same boundary for `import()`, which no-restricted-imports does not see ("\x2F" is "/"). */
+const dynamicImportOf = (folders, message) => ({
+  selector: `ImportExpression[source.value=/^((\\.\\.\\x2F)+|@vellora\\x2F)(${folders})(\\x2F|$)/]`,
+  message,
+});
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -60,11 +66,21 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [intoServer] }] },
   },
   {
+    files: ['app/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', dynamicImportOf('server', intoServer.message)] },
+  },
+  {
     files: ['server/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [intoApp] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [intoApp] }],
+      'no-restricted-syntax': ['error', dynamicImportOf('app', intoApp.message)],
+    },
   },
   {
     files: ['packages/cloud-protocol/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [intoEither] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [intoEither] }],
+      'no-restricted-syntax': ['error', dynamicImportOf('app|server', intoEither.message)],
+    },
   },
 );
