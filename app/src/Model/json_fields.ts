@@ -1,6 +1,9 @@
 /** A decoded JSON object with text keys, as the backend answers it. */
 export type JsonObject = Record<string, unknown>;
 
+/** A record's JSON form with exactly the keys of `Shape`, the record as it travels; values as this app holds them. */
+export type JsonWith<Shape> = { [Key in keyof Shape]: unknown };
+
 /** A JSON value of another type than its record expects. */
 export class JsonTypeError extends TypeError {
   constructor(message: string) {

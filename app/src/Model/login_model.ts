@@ -1,5 +1,5 @@
 import type { LoginUser } from '@vellora/cloud-protocol/users';
-import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
+import { assignFields, JsonFields, type JsonObject, type JsonWith, type RecordInit } from './json_fields';
 
 /** The answer of "users/register". */
 export class LoginModel {
@@ -60,7 +60,7 @@ export class Data {
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonWith<LoginUser> {
     return {
       id: this.id,
       uuid: this.uuid,

@@ -1,5 +1,5 @@
 import type { ProfileUser } from '@vellora/cloud-protocol/users';
-import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
+import { assignFields, JsonFields, type JsonObject, type JsonWith, type RecordInit } from './json_fields';
 
 /** The answer of "users/update". */
 export class ProfileModel {
@@ -57,7 +57,7 @@ export class ProfileData {
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonWith<ProfileUser> {
     return {
       id: this.id,
       name: this.name,
