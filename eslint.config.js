@@ -19,6 +19,27 @@ const sdkImports = [
   },
 ];
 
+// The app and the server share only what packages/cloud-protocol holds: neither names a path into the other,
+// and the package names neither.
+const intoApp = {
+  regex: '^(\\.\\./)+app(/|$)|^@vellora/app(/|$)',
+  message: 'The server may not import app code; share it through @vellora/cloud-protocol.',
+};
+const intoServer = {
+  regex: '^(\\.\\./)+server(/|$)|^@vellora/server(/|$)',
+  message: 'The app may not import server code; share it through @vellora/cloud-protocol.',
+};
+const intoEither = {
+  regex: '^(\\.\\./)+(app|server)(/|$)|^@vellora/(app|server)(/|$)',
+  message: 'The protocol package is a leaf: it imports neither the app nor the server.',
+};
+
+/** The same boundary for `import()`, which no-restricted-imports does not see ("\x2F" is "/"). */
+const dynamicImportOf = (folders, message) => ({
+  selector: `ImportExpression[source.value=/^((\\.\\.\\x2F)+|@vellora\\x2F)(${folders})(\\x2F|$)/]`,
+  message,
+});
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -37,11 +58,29 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
-      'no-restricted-imports': ['error', { patterns: sdkImports }],
+      'no-restricted-imports': ['error', { patterns: [...sdkImports, intoServer] }],
     },
   },
   {
     files: ['app/src/platform/firebase/**', 'app/src/platform/agora/**', 'app/src/platform/stripe/**'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': ['error', { patterns: [intoServer] }] },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', dynamicImportOf('server', intoServer.message)] },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [intoApp] }],
+      'no-restricted-syntax': ['error', dynamicImportOf('app', intoApp.message)],
+    },
+  },
+  {
+    files: ['packages/cloud-protocol/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [intoEither] }],
+      'no-restricted-syntax': ['error', dynamicImportOf('app|server', intoEither.message)],
+    },
   },
 );

@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DataSnapshot } from '../../app/src/platform/ports.ts';
-import type { DbValue } from '../../app/src/platform/local/tree/value.ts';
+import type { DbValue } from '@vellora/cloud-protocol/tree';
 import { launchChromium } from '../support/chromium.ts';
 import { startSystem, type RunningSystem } from '../support/server.ts';
 import {

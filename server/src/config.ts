@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AppConfig } from '@vellora/cloud-protocol/config';
 import { generateSigningKey, isSigningKey } from './cloud/identity/tokens.ts';
 
 /** Everything the process reads from its environment, in one place. */
@@ -32,7 +33,7 @@ export interface ServerConfig {
   /** Keys that sign session-free tokens (ID tokens, media tokens, storage URLs). */
   secrets: ServerSecrets;
   /** Settings handed to the app at /config.json. */
-  client: ClientSettings;
+  client: AppConfig;
 }
 
 export interface ServerSecrets {
@@ -47,22 +48,6 @@ export interface ProductionServices {
   agora: { appId: string; appCertificate: string } | null;
   /** The service-account JSON of the push service. */
   firebaseServiceAccount: string | null;
-}
-
-/** What the app needs to know about its deployment. Never holds a secret. */
-export interface ClientSettings {
-  /** "local" talks to this process's local cloud; "production" to Firebase, Agora and Stripe. */
-  mode: 'local' | 'production';
-  /** Base of the REST service, ending in "/api/". */
-  apiBaseUrl: string;
-  firebase: Record<string, string> | null;
-  vapidKey: string;
-  googleClientId: string;
-  facebookAppId: string;
-  /** How long the incoming-call screen rings, in milliseconds. */
-  ringDurationMs: number;
-  /** The card service whose sheet the app shows for top-ups. */
-  payments: 'local' | 'stripe';
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

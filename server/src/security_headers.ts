@@ -1,7 +1,7 @@
 // Response headers that keep the app's pages from being framed by other sites, sniffed into another type
 // or made to run script from elsewhere; and no source maps for the built app unless asked for.
 import type { FastifyInstance } from 'fastify';
-import type { ClientSettings } from './config.ts';
+import type { AppConfig } from '@vellora/cloud-protocol/config';
 
 /** Hosts the production SDKs reach: Firebase (auth, database, storage, messaging), Agora and Stripe. */
 const PRODUCTION_SOURCES = {
@@ -22,7 +22,7 @@ const PRODUCTION_SOURCES = {
 };
 
 /** The app's policy: its own files only, plus in production what its SDKs load and reach. */
-export function appContentSecurityPolicy(client: Pick<ClientSettings, 'mode' | 'firebase'>): string {
+export function appContentSecurityPolicy(client: Pick<AppConfig, 'mode' | 'firebase'>): string {
   const production = client.mode === 'production';
   const authDomain = client.firebase?.['authDomain'];
   const extra = (sources: string[]) => (production ? sources : []);
@@ -55,7 +55,7 @@ const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 export function addSecurityHeaders(
   app: FastifyInstance,
-  options: { client: Pick<ClientSettings, 'mode' | 'firebase'>; serveSourceMaps: boolean },
+  options: { client: Pick<AppConfig, 'mode' | 'firebase'>; serveSourceMaps: boolean },
 ): void {
   const appPolicy = appContentSecurityPolicy(options.client);
   app.addHook('onRequest', async (request, reply) => {

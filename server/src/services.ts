@@ -8,15 +8,8 @@ import type {
   Payments,
   PushSender,
 } from './ports.ts';
-import { firebaseChatRooms } from './firebase/chat_rooms.ts';
 import { relayPushSender } from './push/relay.ts';
-import { firebasePushSender } from './push/firebase.ts';
-import { firebaseAdminApp } from './firebase/admin_app.ts';
-import { firebaseIdentityVerifier } from './firebase/identity.ts';
-import { firebaseFileStore } from './firebase/file_store.ts';
 import { hmacMediaTokenIssuer } from './media/hmac_token.ts';
-import { agoraMediaTokenIssuer } from './media/agora.ts';
-import { stripePayments } from './payments/stripe.ts';
 import { localPayments } from './cloud/payments/local_payments.ts';
 
 export interface BackendServices {
@@ -30,25 +23,32 @@ export interface BackendServices {
 
 /**
  * The production service for each one whose credentials are configured; otherwise the local one (the
- * local cloud's identity and file store are passed in).
+ * local cloud's identity and file store are passed in). A production adapter, and the SDK it wraps, is
+ * loaded only when its credentials are present, so a local deployment never loads firebase-admin, stripe
+ * or agora-token.
  */
-export function selectBackendServices(
+export async function selectBackendServices(
   config: ServerConfig,
   database: DatabaseHandle,
   local: Pick<BackendServices, 'identity' | 'files' | 'rooms'>,
-): BackendServices {
+): Promise<BackendServices> {
   const { stripe, agora, firebaseServiceAccount } = config.production;
   const firebase = firebaseServiceAccount
-    ? firebaseAdminApp(firebaseServiceAccount, config.client.firebase?.['storageBucket'])
+    ? (await import('./firebase/services.ts')).firebaseServices(
+        firebaseServiceAccount,
+        config.client.firebase,
+      )
     : null;
   return {
-    identity: firebase ? firebaseIdentityVerifier(firebase) : local.identity,
-    files: firebase ? firebaseFileStore(firebase) : local.files,
-    push: firebase ? firebasePushSender(firebase) : relayPushSender(database),
-    rooms: firebase ? firebaseChatRooms(firebase, config.client.firebase?.['databaseURL']) : local.rooms,
+    identity: firebase?.identity ?? local.identity,
+    files: firebase?.files ?? local.files,
+    push: firebase?.push ?? relayPushSender(database),
+    rooms: firebase?.rooms ?? local.rooms,
     media: agora
-      ? agoraMediaTokenIssuer(agora.appId, agora.appCertificate)
+      ? (await import('./media/agora.ts')).agoraMediaTokenIssuer(agora.appId, agora.appCertificate)
       : hmacMediaTokenIssuer(config.secrets.mediaKey),
-    payments: stripe ? stripePayments(stripe.secretKey, stripe.publishableKey) : localPayments(database),
+    payments: stripe
+      ? (await import('./payments/stripe.ts')).stripePayments(stripe.secretKey, stripe.publishableKey)
+      : localPayments(database),
   };
 }

@@ -1,5 +1,6 @@
+import type { ContactEntry } from '@vellora/cloud-protocol/users';
 import type { RecordAdapter } from '../platform/records/adapters';
-import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
+import { assignFields, JsonFields, type JsonObject, type JsonWith, type RecordInit } from './json_fields';
 
 /** One page of "users/contact-list"; page 1 is cached under "latest_contacts" in "contacts_box". */
 export class ContactListModal {
@@ -44,7 +45,7 @@ export class ContactListData {
   }
 
   static fromJson(json: unknown): ContactListData {
-    const fields = JsonFields.of('ContactListData', json);
+    const fields = JsonFields.of<ContactEntry>('ContactListData', json);
     return new ContactListData({
       id: fields.int('id'),
       name: fields.text('name'),
@@ -56,7 +57,7 @@ export class ContactListData {
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonWith<ContactEntry> {
     return {
       id: this.id,
       name: this.name,

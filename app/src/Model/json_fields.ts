@@ -1,6 +1,9 @@
 /** A decoded JSON object with text keys, as the backend answers it. */
 export type JsonObject = Record<string, unknown>;
 
+/** A record's JSON form with exactly the keys of `Shape`, the record as it travels; values as this app holds them. */
+export type JsonWith<Shape> = { [Key in keyof Shape]: unknown };
+
 /** A JSON value of another type than its record expects. */
 export class JsonTypeError extends TypeError {
   constructor(message: string) {
@@ -25,38 +28,42 @@ export function assignFields(record: object, init: object): void {
  * Reads the fields of one JSON object strictly: each key with exactly its JSON type. An absent key or null
  * reads as null; any other type fails the whole read with `JsonTypeError`.
  */
-export class JsonFields {
+export class JsonFields<Key extends string = string> {
   private constructor(
     private readonly record: string,
     private readonly json: JsonObject,
   ) {}
 
-  static of(record: string, json: unknown): JsonFields {
+  /** `Shape`, when given, is the record as it travels: only its keys can then be read. */
+  static of<Shape extends object = JsonObject>(
+    record: string,
+    json: unknown,
+  ): JsonFields<keyof Shape & string> {
     if (!isJsonObject(json))
       throw new JsonTypeError(`${record}: expected a JSON object, found ${describe(json)}`);
     return new JsonFields(record, json);
   }
 
-  text(key: string): string | null {
+  text(key: Key): string | null {
     return this.typed(key, 'text', (value): value is string => typeof value === 'string');
   }
 
-  int(key: string): number | null {
+  int(key: Key): number | null {
     return this.typed(key, 'an integer', (value): value is number => Number.isInteger(value));
   }
 
-  bool(key: string): boolean | null {
+  bool(key: Key): boolean | null {
     return this.typed(key, 'a bool', (value): value is boolean => typeof value === 'boolean');
   }
 
   /** A nested object, read only when present and not null. */
-  object<T>(key: string, read: (json: JsonObject) => T): T | null {
+  object<T>(key: Key, read: (json: JsonObject) => T): T | null {
     const value = this.typed(key, 'an object', isJsonObject);
     return value === null ? null : read(value);
   }
 
   /** An array of objects in the array's order, read only when present and not null. */
-  list<T>(key: string, read: (json: JsonObject) => T): T[] | null {
+  list<T>(key: Key, read: (json: JsonObject) => T): T[] | null {
     const value = this.typed(key, 'an array', Array.isArray);
     if (value === null) return null;
     return value.map((element: unknown, index) => {
@@ -70,13 +77,13 @@ export class JsonFields {
   }
 
   /** Any JSON value in its text form; an absent value or null is the text "null". */
-  asText(key: string): string {
+  asText(key: Key): string {
     const value = this.json[key];
     if (value === undefined || value === null) return 'null';
     return typeof value === 'object' ? JSON.stringify(value) : String(value);
   }
 
-  private typed<T>(key: string, expected: string, matches: (value: unknown) => value is T): T | null {
+  private typed<T>(key: Key, expected: string, matches: (value: unknown) => value is T): T | null {
     const value = this.json[key];
     if (value === undefined || value === null) return null;
     if (matches(value)) return value;

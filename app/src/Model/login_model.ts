@@ -1,4 +1,5 @@
-import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
+import type { LoginUser } from '@vellora/cloud-protocol/users';
+import { assignFields, JsonFields, type JsonObject, type JsonWith, type RecordInit } from './json_fields';
 
 /** The answer of "users/register". */
 export class LoginModel {
@@ -43,7 +44,7 @@ export class Data {
   }
 
   static fromJson(json: unknown): Data {
-    const fields = JsonFields.of('login Data', json);
+    const fields = JsonFields.of<LoginUser>('login Data', json);
     return new Data({
       id: fields.int('id'),
       uuid: fields.text('uuid'),
@@ -59,7 +60,7 @@ export class Data {
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonWith<LoginUser> {
     return {
       id: this.id,
       uuid: this.uuid,

@@ -1,4 +1,5 @@
-import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
+import type { ProfileUser } from '@vellora/cloud-protocol/users';
+import { assignFields, JsonFields, type JsonObject, type JsonWith, type RecordInit } from './json_fields';
 
 /** The answer of "users/update". */
 export class ProfileModel {
@@ -41,7 +42,7 @@ export class ProfileData {
   }
 
   static fromJson(json: unknown): ProfileData {
-    const fields = JsonFields.of('ProfileData', json);
+    const fields = JsonFields.of<ProfileUser>('ProfileData', json);
     return new ProfileData({
       id: fields.int('id'),
       name: fields.text('name'),
@@ -56,7 +57,7 @@ export class ProfileData {
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonWith<ProfileUser> {
     return {
       id: this.id,
       name: this.name,

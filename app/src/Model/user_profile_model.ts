@@ -1,5 +1,6 @@
+import type { UserProfile } from '@vellora/cloud-protocol/users';
 import type { RecordAdapter } from '../platform/records/adapters';
-import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
+import { assignFields, JsonFields, type JsonObject, type JsonWith, type RecordInit } from './json_fields';
 
 /** The answer of "users/get-user"; cached under "user_profile" in "profile_cache". */
 export class UserProfileModel {
@@ -44,7 +45,7 @@ export class UserProfileData {
   }
 
   static fromJson(json: unknown): UserProfileData {
-    const fields = JsonFields.of('UserProfileData', json);
+    const fields = JsonFields.of<UserProfile>('UserProfileData', json);
     return new UserProfileData({
       id: fields.int('id'),
       name: fields.text('name'),
@@ -61,7 +62,7 @@ export class UserProfileData {
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonWith<UserProfile> {
     return {
       id: this.id,
       name: this.name,

@@ -1,18 +1,7 @@
+import type { AppConfig } from '@vellora/cloud-protocol/config';
 import type * as P from './ports';
 
-/** Deployment settings the server hands the app at /config.json. */
-export interface AppConfig {
-  mode: 'local' | 'production';
-  /** Base of the REST service, ending in "/api/". */
-  apiBaseUrl: string;
-  firebase: Record<string, string> | null;
-  vapidKey: string;
-  googleClientId: string;
-  facebookAppId: string;
-  ringDurationMs: number;
-  /** The card service whose sheet takes top-ups. */
-  payments: 'local' | 'stripe';
-}
+export type { AppConfig };
 
 /** Every platform and outside service the app uses, installed once at start-up. */
 export interface Services {

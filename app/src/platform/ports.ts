@@ -4,7 +4,7 @@
  * local-cloud implementation where one can serve it, and production adapters for Firebase, Agora and
  * Stripe. The interfaces are written for the app's needs, not copied from any SDK.
  */
-import type { DbValue } from './local/tree/value';
+import type { DbValue } from '@vellora/cloud-protocol/tree';
 
 // ---------------------------------------------------------------------------------------------------------
 // Local state

@@ -1,11 +1,12 @@
 import type { Selectable } from 'kysely';
+import type { ContactEntry, LoginUser, ProfileUser, UserProfile } from '@vellora/cloud-protocol/users';
 import type { UserTable } from './tables.ts';
 import type { WalletTotals } from './wallet.ts';
 
 export type User = Selectable<UserTable>;
 
 /** The "data" of "users/register". */
-export function loginData(user: User, token: string) {
+export function loginData(user: User, token: string): LoginUser {
   return {
     id: user.id,
     uuid: user.uid,
@@ -22,7 +23,7 @@ export function loginData(user: User, token: string) {
 }
 
 /** The "data" of "users/update". */
-export function profileData(user: User) {
+export function profileData(user: User): ProfileUser {
   return {
     id: user.id,
     name: user.name,
@@ -38,7 +39,7 @@ export function profileData(user: User) {
 }
 
 /** The "data" of "users/get-user". */
-export function userProfileData(user: User, wallet: WalletTotals) {
+export function userProfileData(user: User, wallet: WalletTotals): UserProfile {
   return {
     id: user.id,
     name: user.name,
@@ -58,7 +59,7 @@ export function userProfileData(user: User, wallet: WalletTotals) {
 /** One entry of "users/contact-list". */
 export function contactData(
   user: Pick<User, 'id' | 'name' | 'email' | 'mobile' | 'profile' | 'profile_url' | 'fcm_token'>,
-) {
+): ContactEntry {
   return {
     id: user.id,
     name: user.name,

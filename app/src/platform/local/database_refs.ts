@@ -9,7 +9,7 @@ import {
   type Unsubscribe,
 } from '../ports';
 import { createSnapshot } from './tree/snapshot';
-import { TreeError, joinPath, normalizeValue, parsePath, type DbValue } from './tree/value';
+import { TreeError, joinPath, normalizeValue, parsePath, type DbValue } from '@vellora/cloud-protocol/tree';
 import { createPushIdGenerator } from './tree/push_id';
 
 export type DisconnectAction =

@@ -1,3 +1,9 @@
+import {
+  UNKNOWN_TOKEN_CLOSE,
+  type DeviceFrame,
+  type DeviceRegistration,
+  type RelayFrame,
+} from '@vellora/cloud-protocol/push';
 import type { BackgroundMessageHandler, Messaging, PushMessage, Unsubscribe } from '../ports';
 import { onWorkerMessage, postToWorker, registerServiceWorker } from '../browser/service_worker';
 import { WindowMessaging } from '../browser/window_messaging';
@@ -6,21 +12,14 @@ import { toPushMessage } from '../../sw/protocol';
 /** Where this browser keeps its relay registration token and the secret that proves it. */
 const TOKEN_KEY = 'vellora-push-token';
 const SECRET_KEY = 'vellora-push-secret';
-/** The relay closes with this code when it does not know the token. */
-const UNKNOWN_TOKEN_CLOSE = 4404;
 const RECONNECT_MS = { first: 500, max: 10_000 };
 /** How many recent push ids are remembered to drop a push the relay hands out twice. */
 const SEEN_IDS = 200;
 /** Pushes kept for a visible window whose app has not started listening yet (it is still starting). */
 const HELD_PUSHES = 50;
 
-interface RelayDevice {
-  token: string;
-  secret: string;
-}
-
 /** The registration this browser holds; one kept from before secrets existed counts as none. */
-function storedDevice(): RelayDevice | null {
+function storedDevice(): DeviceRegistration | null {
   const [token, secret] = [localStorage.getItem(TOKEN_KEY), localStorage.getItem(SECRET_KEY)];
   return token && secret ? { token, secret } : null;
 }
@@ -30,10 +29,7 @@ function forgetDevice(): void {
   localStorage.removeItem(SECRET_KEY);
 }
 
-interface RelayFrame {
-  type?: unknown;
-  id?: unknown;
-}
+const sendFrame = (socket: WebSocket, frame: DeviceFrame): void => socket.send(JSON.stringify(frame));
 
 /**
  * Pushes from the local cloud's relay, for a window of the app. The window keeps one WebSocket to the
@@ -97,16 +93,16 @@ export class LocalMessaging extends WindowMessaging implements Messaging {
     return () => this.#foreground.delete(listener);
   }
 
-  async #register(): Promise<RelayDevice> {
+  async #register(): Promise<DeviceRegistration> {
     const response = await fetch(`${this.cloudBaseUrl}/push/register`, { method: 'POST' });
     if (!response.ok) throw new Error(`push registration answered ${response.status}`);
-    const device = (await response.json()) as RelayDevice;
+    const device = (await response.json()) as DeviceRegistration;
     localStorage.setItem(SECRET_KEY, device.secret);
     localStorage.setItem(TOKEN_KEY, device.token);
     return device;
   }
 
-  #connect(device: RelayDevice): void {
+  #connect(device: DeviceRegistration): void {
     if (this.#socket || this.#connecting || this.#stopped) return;
     this.#connecting = true;
     const socket = new WebSocket(`${this.cloudBaseUrl.replace(/^http/, 'ws')}/push`);
@@ -114,7 +110,7 @@ export class LocalMessaging extends WindowMessaging implements Messaging {
     socket.onopen = () => {
       this.#connecting = false;
       this.#retryMs = RECONNECT_MS.first;
-      socket.send(JSON.stringify({ type: 'listen', ...device }));
+      sendFrame(socket, { type: 'listen', ...device });
     };
     socket.onmessage = (event: MessageEvent<unknown>) => {
       if (typeof event.data === 'string') void this.#receive(socket, event.data);
@@ -155,7 +151,7 @@ export class LocalMessaging extends WindowMessaging implements Messaging {
     if (frame.type !== 'push' || typeof frame.id !== 'string') return;
     const id = frame.id;
     const acknowledge = (): void => {
-      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'ack', id }));
+      if (socket.readyState === WebSocket.OPEN) sendFrame(socket, { type: 'ack', id });
     };
     const message = toPushMessage(frame);
     if (message && !this.#seen.includes(message.messageId)) {

@@ -7,7 +7,7 @@ import { MemoryRealtimeDatabase } from '../memory/realtime_database';
 import { LocalAuth, memorySessionStore } from './auth';
 import { LocalRealtimeDatabase } from './realtime_database';
 import { startTestCloud, type TestCloud } from './testing/test_cloud';
-import type { DbValue } from './tree/value';
+import type { DbValue } from '@vellora/cloud-protocol/tree';
 
 interface Client {
   db: RealtimeDatabase;

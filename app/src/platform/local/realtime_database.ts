@@ -2,8 +2,12 @@
 // with the current ID token, re-subscribes and re-sends every unanswered request in order.
 import { DatabaseError, type DbRef, type RealtimeDatabase, type Unsubscribe } from '../ports';
 import { createRefFactory, type DatabaseBackend, type DisconnectAction } from './database_refs';
-import { joinPath, type DbValue } from './tree/value';
-import { withChanges } from './tree/json_tree';
+import { joinPath, withChanges, type DbValue } from '@vellora/cloud-protocol/tree';
+import type {
+  RealtimeRequest,
+  RealtimeRequestBody,
+  RealtimeServerFrame,
+} from '@vellora/cloud-protocol/realtime';
 
 export interface RealtimeClientOptions {
   /** The socket address, such as "ws://localhost:8080/cloud/database". */
@@ -16,20 +20,8 @@ export interface RealtimeClientOptions {
   backoff?: { initialMs: number; maxMs: number };
 }
 
-interface Answer {
-  re?: number;
-  /** Of a "changes" event: each changed node's path below the subscribed one and its new value. */
-  changes?: Array<[string, DbValue]>;
-  ok?: boolean;
-  code?: string;
-  message?: string;
-  value?: unknown;
-  ev?: string;
-  path?: string;
-}
-
 interface PendingRequest {
-  frame: Record<string, unknown>;
+  frame: RealtimeRequestBody;
   /** Sign-ins and subscriptions belong to one socket; they are redone, not re-sent, after reconnection. */
   perSocket?: boolean;
   resolve: (value: unknown) => void;
@@ -187,7 +179,7 @@ class RealtimeConnection implements DatabaseBackend {
     this.#connectionListeners.forEach((listener) => listener(connected));
   }
 
-  #request(frame: Record<string, unknown>): Promise<unknown> {
+  #request(frame: RealtimeRequestBody): Promise<unknown> {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       if (this.#closed) return reject(new DatabaseError('unavailable', 'The database was closed.'));
@@ -211,33 +203,31 @@ class RealtimeConnection implements DatabaseBackend {
     this.#send({ id, op: 'subscribe', path: key });
   }
 
-  #send(frame: Record<string, unknown>): void {
+  #send(frame: RealtimeRequest): void {
     if (this.#socket?.readyState === OPEN) this.#socket.send(JSON.stringify(frame));
   }
 
   #receive(text: string): void {
-    const answer = JSON.parse(text) as Answer;
-    if (answer.re !== undefined) {
-      const request = this.#pending.get(answer.re);
-      this.#pending.delete(answer.re);
-      if (answer.ok) request?.resolve(answer.value ?? null);
-      else
-        request?.reject(new DatabaseError(answer.code ?? 'unknown', answer.message ?? 'The request failed.'));
+    const frame = JSON.parse(text) as RealtimeServerFrame;
+    if ('re' in frame) {
+      const request = this.#pending.get(frame.re);
+      this.#pending.delete(frame.re);
+      if (frame.ok) request?.resolve(frame.value ?? null);
+      else request?.reject(new DatabaseError(frame.code, frame.message));
       return;
     }
-    const subscription = answer.path === undefined ? undefined : this.#subscriptions.get(answer.path);
-    if (answer.ev === 'value' && subscription) {
-      this.#setValue(subscription, (answer.value ?? null) as DbValue);
-    } else if (answer.ev === 'changes' && subscription?.value !== undefined && answer.changes) {
+    if (frame.ev === 'error') return;
+    const subscription = this.#subscriptions.get(frame.path);
+    if (!subscription) return;
+    if (frame.ev === 'value') {
+      this.#setValue(subscription, frame.value ?? null);
+    } else if (frame.ev === 'changes' && subscription.value !== undefined) {
       // The server sends what changed below a value this socket already holds; listeners still get values.
-      const next = withChanges(subscription.value, answer.changes);
+      const next = withChanges(subscription.value, frame.changes);
       if (JSON.stringify(next) !== JSON.stringify(subscription.value)) this.#setValue(subscription, next);
-    } else if (answer.ev === 'revoked' && subscription && answer.path !== undefined) {
-      this.#subscriptions.delete(answer.path);
-      const error = new DatabaseError(
-        answer.code ?? 'permission-denied',
-        answer.message ?? 'Permission denied',
-      );
+    } else if (frame.ev === 'revoked') {
+      this.#subscriptions.delete(frame.path);
+      const error = new DatabaseError(frame.code, frame.message);
       subscription.listeners.forEach((listener) => listener.onError(error));
     }
   }

@@ -1,5 +1,12 @@
 // Client of the local cloud's RTC signalling socket: joins one channel with a media token, relays
 // offers, answers and ICE candidates to the other member and hears who joins and leaves.
+import type {
+  ClientFrame,
+  JoinRequest,
+  LeaveReason,
+  RefusalReason,
+  ServerFrame,
+} from '@vellora/cloud-protocol/signalling';
 import { RtcError } from '../ports';
 
 /** What one member sends the other to set up their peer connection, and whether its camera sends. */
@@ -8,29 +15,18 @@ export type SignalData =
 
 export interface SignallingEvents {
   onUserJoined(uid: number): void;
-  onUserLeft(uid: number, reason: 'quit' | 'dropped'): void;
+  onUserLeft(uid: number, reason: LeaveReason): void;
   onSignal(from: number, data: SignalData): void;
   /** The socket closed without this side leaving. */
   onLost(): void;
 }
 
-export interface JoinRequest {
-  token: string;
-  channel: string;
-  uid: number;
-}
-
-type ServerFrame =
-  | { type: 'joined'; members: number[] }
-  | { type: 'refused'; reason: string; message: string }
-  | { type: 'user-joined'; uid: number }
-  | { type: 'user-left'; uid: number; reason: 'quit' | 'dropped' }
-  | { type: 'signal'; from: number; data: SignalData }
-  | { type: 'error'; reason: string; message: string };
-
 const JOIN_TIMEOUT_MS = 10_000;
 
-const REFUSAL_CODES: Record<string, string> = {
+const sendFrame = (socket: WebSocket, frame: ClientFrame<SignalData>): void =>
+  socket.send(JSON.stringify(frame));
+
+const REFUSAL_CODES: Record<RefusalReason, string> = {
   'invalid-token': 'invalidToken',
   'channel-full': 'joinChannelRejected',
   'already-joined': 'joinChannelRejected',
@@ -69,7 +65,7 @@ export class SignallingClient {
         JOIN_TIMEOUT_MS,
       );
       const onAnswer = (message: MessageEvent): void => {
-        const frame = JSON.parse(String(message.data)) as ServerFrame;
+        const frame = JSON.parse(String(message.data)) as ServerFrame<SignalData>;
         if (frame.type === 'refused') {
           fail(new RtcError(REFUSAL_CODES[frame.reason] ?? 'joinChannelRejected', frame.message));
         } else if (frame.type === 'joined') {
@@ -83,24 +79,23 @@ export class SignallingClient {
         fail(new RtcError('connectionFailed', 'The signalling service closed the connection'));
       socket.addEventListener('message', onAnswer);
       socket.addEventListener('close', onEarlyClose);
-      socket.addEventListener('open', () => socket.send(JSON.stringify({ type: 'join', ...request })));
+      socket.addEventListener('open', () => sendFrame(socket, { type: 'join', ...request }));
     });
   }
 
   send(to: number, data: SignalData): void {
-    if (this.socket.readyState === WebSocket.OPEN)
-      this.socket.send(JSON.stringify({ type: 'signal', to, data }));
+    if (this.socket.readyState === WebSocket.OPEN) sendFrame(this.socket, { type: 'signal', to, data });
   }
 
   /** A normal leave: the other member hears "quit". */
   leave(): void {
     this.#leaving = true;
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify({ type: 'leave' }));
+    if (this.socket.readyState === WebSocket.OPEN) sendFrame(this.socket, { type: 'leave' });
     this.socket.close();
   }
 
   #receive(message: MessageEvent): void {
-    const frame = JSON.parse(String(message.data)) as ServerFrame;
+    const frame = JSON.parse(String(message.data)) as ServerFrame<SignalData>;
     switch (frame.type) {
       case 'user-joined':
         this.events.onUserJoined(frame.uid);

@@ -3,8 +3,14 @@
 import type { DbRef, RealtimeDatabase, Unsubscribe } from '../ports';
 import { DatabaseError } from '../ports';
 import { createRefFactory, type DatabaseBackend, type DisconnectAction } from '../local/database_refs';
-import { JsonTree, isWithin, pathsOverlap } from '../local/tree/json_tree';
-import { parsePath, resolveServerValues, type DbValue } from '../local/tree/value';
+import {
+  JsonTree,
+  isWithin,
+  pathsOverlap,
+  parsePath,
+  resolveServerValues,
+  type DbValue,
+} from '@vellora/cloud-protocol/tree';
 
 interface Subscription {
   path: string[];

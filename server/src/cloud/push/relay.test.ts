@@ -3,8 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { PushRelay, UnregisteredTokenError, type DeviceRegistration, type RelayedPush } from './relay.ts';
-import { LISTEN_TIMEOUT_CLOSE, UNKNOWN_TOKEN_CLOSE } from './routes.ts';
+import {
+  LISTEN_TIMEOUT_CLOSE,
+  UNKNOWN_TOKEN_CLOSE,
+  type DeviceRegistration,
+  type RelayedPush,
+} from '@vellora/cloud-protocol/push';
+import { PushRelay, UnregisteredTokenError } from './relay.ts';
 import { Device, call, openMigrated, register, startRelay, type RunningRelay } from './relay_testing.ts';
 
 function deleteRegistration(cloudUrl: string, body: unknown): Promise<Response> {

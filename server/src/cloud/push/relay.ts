@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { DeviceRegistration, RelayedPush } from '@vellora/cloud-protocol/push';
 import type { DatabaseHandle } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
 import type { DataPush } from '../../ports.ts';
@@ -13,14 +14,6 @@ export class UnregisteredTokenError extends Error {
   }
 }
 
-/** A push as the relay hands it to a listening device. */
-export interface RelayedPush {
-  id: string;
-  data: Record<string, string>;
-  notification?: { title: string; body: string };
-  sentAt: number;
-}
-
 /** Where the relay sends pushes for one device: a live socket. */
 export interface PushListener {
   deliver(push: RelayedPush): void;
@@ -28,12 +21,6 @@ export interface PushListener {
 
 function hashOf(token: string): string {
   return createHash('sha256').update(token).digest('hex');
-}
-
-/** A device's registration: its token (its push address, which others may see) and its secret. */
-export interface DeviceRegistration {
-  token: string;
-  secret: string;
 }
 
 const sameHash = (a: string, b: string): boolean =>

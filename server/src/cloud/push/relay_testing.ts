@@ -9,7 +9,8 @@ import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import { openSqlite, sqliteFile, type DatabaseHandle } from '../../db/database.ts';
 import { cloudMigrations } from '../migrations.ts';
-import { PushRelay, type DeviceRegistration, type RelayedPush } from './relay.ts';
+import type { DeviceRegistration, RelayedPush } from '@vellora/cloud-protocol/push';
+import { PushRelay } from './relay.ts';
 import { pushRelayRoutes, type PushRelayLimits } from './routes.ts';
 
 export const call = (id: string): Record<string, string> => ({ type: 'incomingAudioCall', call_id: id });

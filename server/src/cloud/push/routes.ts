@@ -1,12 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { PushRelay, RelayedPush } from './relay.ts';
+import {
+  LISTEN_TIMEOUT_CLOSE,
+  UNKNOWN_TOKEN_CLOSE,
+  type DeviceFrame,
+  type RelayFrame,
+  type RelayedPush,
+} from '@vellora/cloud-protocol/push';
+import type { PushRelay } from './relay.ts';
 import { SocketFrames } from '../socket_frames.ts';
 import { RateLimiter, type RateLimit } from '../../rate_limit.ts';
 import { errorDetails, type Log } from '../../logging.ts';
-
-/** Frames a device sends on /push: first "listen" with its token and secret, then "ack" for every push. */
-type DeviceFrame = { type: 'listen'; token: string; secret: string } | { type: 'ack'; id: string };
 
 const MAX_FRAME_CHARS = 1024;
 const isShortText = (value: unknown): value is string =>
@@ -24,11 +28,6 @@ function parseFrame(text: string): DeviceFrame | null {
   }
   return null;
 }
-
-/** Closes with this code when the token is unknown or not proved by its secret, so the client registers again. */
-export const UNKNOWN_TOKEN_CLOSE = 4404;
-/** Closes with this code a socket that has not listened within `listenWithinMs`. */
-export const LISTEN_TIMEOUT_CLOSE = 4408;
 
 export interface PushRelayLimits {
   listenWithinMs: number;
@@ -92,7 +91,7 @@ export function pushRelayRoutes(
 function serveDevice(relay: PushRelay, socket: WebSocket, limits: PushRelayLimits, log: Log): void {
   let token: string | null = null;
   let detach: (() => void) | null = null;
-  const send = (frame: object): void => {
+  const send = (frame: RelayFrame): void => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
   };
   const listenTimer = setTimeout(() => {

@@ -1,12 +1,12 @@
 // One realtime-database client connection: its identity, subscriptions and on-disconnect writes. Frames
 // of one connection are handled strictly in order, so a read sees that connection's earlier writes.
-import { pathsOverlap, isWithin } from '../../../../app/src/platform/local/tree/json_tree.ts';
-import { joinPath, type DbValue } from '../../../../app/src/platform/local/tree/value.ts';
+import { pathsOverlap, isWithin, joinPath, type DbValue } from '@vellora/cloud-protocol/tree';
 import { canRead, canWrite, messageSendersAllowed, type DbAuth } from './rules.ts';
 import { ProtocolError, parseFrame, type ClientFrame, type DisconnectRequest } from './protocol.ts';
 import { checkEntries, type RealtimeStore, type TreeEntry } from './store.ts';
 import { errorDetails, type Log } from '../../logging.ts';
 import { SocketFrames, type Pausable } from '../socket_frames.ts';
+import type { RealtimeServerFrame } from '@vellora/cloud-protocol/realtime';
 
 /** What a connection needs of the identity service. */
 export interface ConnectionIdentity {
@@ -107,7 +107,7 @@ export class Connection {
     }
   }
 
-  #send(frame: Record<string, unknown>): void {
+  #send(frame: RealtimeServerFrame): void {
     this.sink.send(JSON.stringify(frame));
   }
 

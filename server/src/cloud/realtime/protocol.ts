@@ -5,7 +5,7 @@ import {
   normalizeValue,
   parsePath,
   type DbValue,
-} from '../../../../app/src/platform/local/tree/value.ts';
+} from '@vellora/cloud-protocol/tree';
 import { MAX_UPDATE_ENTRIES, type TreeEntry } from './store.ts';
 
 export type DisconnectRequest =

@@ -3,7 +3,7 @@ import { CLOUD_DIALECTS, startCloud, type RunningCloud } from '../testing/cloud_
 import type { RawDatabaseClient } from '../testing/ws_client.ts';
 import { connectRealtimeAs } from '../testing/realtime_users.ts';
 import { RULE_ACTORS, RULE_CASES, RULE_FIXTURE } from './rules_cases.ts';
-import type { DbValue } from '../../../../app/src/platform/local/tree/value.ts';
+import type { DbValue } from '@vellora/cloud-protocol/tree';
 import { TokenKeys, generateSigningKey } from '../identity/tokens.ts';
 import { ID_TOKEN_AUDIENCE, TOKEN_ISSUER } from '../identity/accounts.ts';
 

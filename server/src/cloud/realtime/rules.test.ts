@@ -1,8 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import { JsonTree } from '../../../../app/src/platform/local/tree/json_tree.ts';
-import { parsePath, type DbValue } from '../../../../app/src/platform/local/tree/value.ts';
+import { JsonTree, parsePath, type DbValue } from '@vellora/cloud-protocol/tree';
 import {
   firebaseAllowsRead,
   firebaseAllowsWrite,

@@ -2,8 +2,7 @@
 // userChats/{id}; nothing above them can be read or written, so no user can list everyone's data. A
 // message's "senderId" is its writer's own backend id; a message that already exists keeps its sender.
 // firebase/database.rules.json says the same for the production database.
-import { JsonTree } from '../../../../app/src/platform/local/tree/json_tree.ts';
-import type { DbValue } from '../../../../app/src/platform/local/tree/value.ts';
+import { JsonTree, type DbValue } from '@vellora/cloud-protocol/tree';
 
 /** The signed-in identity of a connection; `userId` is the backend user id once registration named it. */
 export interface DbAuth {

@@ -1,7 +1,7 @@
 // Who may read and write what in the realtime database, as a table that the socket tests, the local rules
 // and the production rules file are all checked against. User 1 acts; user 2 is the other member of room
 // 2-1, which holds message m0 sent by user 2; user 3 is a stranger to it; "nobody" is not signed in.
-import type { DbValue } from '../../../../app/src/platform/local/tree/value.ts';
+import type { DbValue } from '@vellora/cloud-protocol/tree';
 
 export type RuleActor = 'own' | 'stranger' | 'nobody';
 

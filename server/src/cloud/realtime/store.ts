@@ -1,15 +1,16 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { errorDetails, silentLog, type Log } from '../../logging.ts';
-import { JsonTree, checkDisjoint } from '../../../../app/src/platform/local/tree/json_tree.ts';
 import {
+  JsonTree,
+  checkDisjoint,
   TreeError,
   checkPathDepth,
   isValidKey,
   normalizeValue,
   resolveServerValues,
   type DbValue,
-} from '../../../../app/src/platform/local/tree/value.ts';
+} from '@vellora/cloud-protocol/tree';
 
 export type TreeEntry = readonly [path: string[], value: DbValue];
 

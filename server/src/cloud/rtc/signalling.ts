@@ -8,7 +8,7 @@ import {
   type LeaveReason,
   type RefusalReason,
   type ServerFrame,
-} from './protocol.ts';
+} from '@vellora/cloud-protocol/signalling';
 import { SocketFrames } from '../socket_frames.ts';
 import { errorDetails, silentLog, type Log } from '../../logging.ts';
 

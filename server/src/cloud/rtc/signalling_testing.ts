@@ -3,7 +3,7 @@ import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
 import { signMediaToken, type MediaGrant } from '../../media/hmac_token.ts';
-import type { ServerFrame } from './protocol.ts';
+import type { ServerFrame } from '@vellora/cloud-protocol/signalling';
 import { rtcSignallingRoutes, type RtcSignallingLimits } from './signalling.ts';
 
 export const KEY = 'media-key-for-tests';

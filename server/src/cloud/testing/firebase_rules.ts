@@ -3,8 +3,7 @@
 // path, ".validate" must hold at every node the new data keeps, "$name" nodes match any key and bind it,
 // and expressions use auth, data, newData, ==, !=, &&, ||, +, matches, beginsWith and endsWith.
 import { readFileSync } from 'node:fs';
-import { JsonTree } from '../../../../app/src/platform/local/tree/json_tree.ts';
-import type { DbValue } from '../../../../app/src/platform/local/tree/value.ts';
+import { JsonTree, type DbValue } from '@vellora/cloud-protocol/tree';
 
 type RuleNode = { [key: string]: RuleNode | string | string[] };
 export type FirebaseAuth = { uid: string; token: { userId: string | null } } | null;

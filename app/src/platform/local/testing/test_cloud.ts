@@ -1,5 +1,6 @@
 // Starts the local cloud in a child process for tests of the app's local-cloud clients.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
@@ -25,16 +26,14 @@ async function postJson(url: string, body: unknown): Promise<Response> {
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '../../../../..');
+/** The server's own entry point for client tests; the server package names it, so no path leads into it. */
+const cloudEntry = createRequire(import.meta.url).resolve('@vellora/server/testing/serve-for-clients');
 
 export async function startTestCloud(): Promise<TestCloud> {
-  const child = spawn(
-    path.join(repoRoot, 'node_modules/.bin/tsx'),
-    ['server/src/cloud/testing/serve_for_clients.ts'],
-    {
-      cwd: repoRoot,
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
+  const child = spawn(path.join(repoRoot, 'node_modules/.bin/tsx'), [cloudEntry], {
+    cwd: repoRoot,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const firstLine = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`test cloud exited with ${code}`)));

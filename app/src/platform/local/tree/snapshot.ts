@@ -1,6 +1,6 @@
 // Read-only views of a value at a path, with children in key order or ordered by one child's value.
 import type { DataSnapshot } from '../../ports';
-import { parsePath, type DbObject, type DbValue } from './value';
+import { parsePath, type DbObject, type DbValue } from '@vellora/cloud-protocol/tree';
 
 const INT32_KEY = /^(0|-?[1-9]\d{0,9})$/;
 

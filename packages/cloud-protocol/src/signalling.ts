@@ -13,19 +13,25 @@
 //   {"type":"signal","from":uid,"data":{…}}
 //   {"type":"error","reason","message"}                  a frame that was not carried out
 
-export type ClientFrame =
-  | { type: 'join'; token: string; channel: string; uid: number }
-  | { type: 'signal'; to: number; data: Record<string, unknown> }
-  | { type: 'leave' };
+/** What a client sends to join: a media token for `channel`, and its own uid there. */
+export interface JoinRequest {
+  token: string;
+  channel: string;
+  uid: number;
+}
+
+/** `Data` is what the members relay to each other; the server reads it only as a small object. */
+export type ClientFrame<Data = Record<string, unknown>> =
+  ({ type: 'join' } & JoinRequest) | { type: 'signal'; to: number; data: Data } | { type: 'leave' };
 
 export type LeaveReason = 'quit' | 'dropped';
 
-export type ServerFrame =
+export type ServerFrame<Data = Record<string, unknown>> =
   | { type: 'joined'; channel: string; uid: number; members: number[] }
   | { type: 'refused'; reason: RefusalReason; message: string }
   | { type: 'user-joined'; uid: number }
   | { type: 'user-left'; uid: number; reason: LeaveReason }
-  | { type: 'signal'; from: number; data: Record<string, unknown> }
+  | { type: 'signal'; from: number; data: Data }
   | { type: 'error'; reason: 'malformed-frame' | 'not-joined' | 'no-such-member'; message: string };
 
 export type RefusalReason = 'invalid-token' | 'channel-full' | 'already-joined' | 'join-timeout';
