@@ -29,7 +29,13 @@ function sourceFiles(dir: string): string[] {
 function resolveImport(from: string, specifier: string): string | null {
   if (!specifier.startsWith('.')) return null;
   const base = path.resolve(path.dirname(from), specifier);
-  const candidates = [base, `${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts'), path.join(base, 'index.tsx')];
+  const candidates = [
+    base,
+    `${base}.ts`,
+    `${base}.tsx`,
+    path.join(base, 'index.ts'),
+    path.join(base, 'index.tsx'),
+  ];
   return candidates.find((file) => existsSync(file) && statSync(file).isFile()) ?? null;
 }
 
@@ -104,22 +110,33 @@ function filesInCycles(graph: Map<string, string[]>): string[][] {
 
 const files = sourceFiles(appSource);
 const edges = new Map(files.map((file) => [file, importsOf(file)]));
+// Type-only imports vanish from the built code; dynamic ones load a module later but still tie it in.
 const views: Array<[string, EdgeKind[]]> = [
   ['static value imports', ['static']],
-  ['+ type-only imports', ['static', 'type']],
-  ['+ dynamic imports', ['static', 'type', 'dynamic']],
+  ['+ dynamic imports', ['static', 'dynamic']],
+  ['+ type-only imports', ['static', 'dynamic', 'type']],
 ];
 console.log(`app/src production modules: ${files.length}`);
 for (const [label, kinds] of views) {
   const graph = new Map(
-    files.map((file) => [file, (edges.get(file) ?? []).filter((e) => kinds.includes(e.kind)).map((e) => e.to)]),
+    files.map((file) => [
+      file,
+      (edges.get(file) ?? []).filter((e) => kinds.includes(e.kind)).map((e) => e.to),
+    ]),
   );
   const components = filesInCycles(graph);
   const count = components.reduce((sum, component) => sum + component.length, 0);
   const sizes = components.map((component) => component.length).join(', ');
-  console.log(`files in import cycles (${label}): ${count}${count ? ` in ${components.length} (${sizes})` : ''}`);
+  console.log(
+    `files in import cycles (${label}): ${count}${count ? ` in ${components.length} (${sizes})` : ''}`,
+  );
   for (const component of components) {
-    console.log(`  ${component.map((file) => path.relative(appSource, file)).sort().join(' ')}`);
+    console.log(
+      `  ${component
+        .map((file) => path.relative(appSource, file))
+        .sort()
+        .join(' ')}`,
+    );
   }
 }
 
@@ -141,13 +158,22 @@ while (pending.length > 0) {
   }
 }
 // React's own markers: its element symbols and its production error helper.
-const reactMarkers = ['react.transitional.element', 'react.element', 'react.fragment', '__CLIENT_INTERNALS_DO_NOT_USE'];
+const reactMarkers = [
+  'react.transitional.element',
+  'react.element',
+  'react.fragment',
+  '__CLIENT_INTERNALS_DO_NOT_USE',
+];
 let total = 0;
 for (const chunk of [...loaded].sort()) {
   const text = readFileSync(chunk, 'utf8');
   const gzipped = gzipSync(text, { level: 9 }).length;
   total += gzipped;
   const react = reactMarkers.some((marker) => text.includes(marker));
-  console.log(`  ${path.relative(dist, chunk).padEnd(48)} ${(gzipped / 1024).toFixed(1).padStart(6)} KiB gz${react ? '  React' : ''}`);
+  console.log(
+    `  ${path.relative(dist, chunk).padEnd(48)} ${(gzipped / 1024).toFixed(1).padStart(6)} KiB gz${react ? '  React' : ''}`,
+  );
 }
-console.log(`service worker with what it loads: ${loaded.size} files, ${(total / 1024).toFixed(1)} KiB gzipped`);
+console.log(
+  `service worker with what it loads: ${loaded.size} files, ${(total / 1024).toFixed(1)} KiB gzipped`,
+);
