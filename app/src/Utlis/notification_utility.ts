@@ -93,7 +93,11 @@ function registerBackgroundPort(): void {
   });
 }
 
-/** Connects the app to push messaging: permission, subscriptions, launch message and notification taps. */
+/**
+ * Connects the app to push messaging: permission, subscriptions, launch message and notification taps.
+ * The same code runs in the window and in the service worker; it reaches screens only through the
+ * attached screen host, which the worker does not have.
+ */
 export class NotificationUtility {
   /**
    * Start-up's push set-up. Background pushes need no registration here: the service worker hands them
