@@ -128,7 +128,8 @@ for (const [label, kinds] of views) {
   const count = components.reduce((sum, component) => sum + component.length, 0);
   const sizes = components.map((component) => component.length).join(', ');
   console.log(
-    `files in import cycles (${label}): ${count}${count ? ` in ${components.length} (${sizes})` : ''}`,
+    `files in import cycles (${label}): ${count}${count ? ` in ${components.length} (${sizes})` : ''}` +
+      (kinds.includes('type') ? '' : ' (goal 0)'),
   );
   for (const component of components) {
     console.log(
@@ -157,7 +158,7 @@ while (pending.length > 0) {
     pending.push(path.resolve(path.dirname(chunk), match[1]!));
   }
 }
-// React's own markers: its element symbols and its production error helper.
+// React's own markers: its element symbols and its internals export.
 const reactMarkers = [
   'react.transitional.element',
   'react.element',
@@ -165,15 +166,18 @@ const reactMarkers = [
   '__CLIENT_INTERNALS_DO_NOT_USE',
 ];
 let total = 0;
+let withReact = 0;
 for (const chunk of [...loaded].sort()) {
   const text = readFileSync(chunk, 'utf8');
   const gzipped = gzipSync(text, { level: 9 }).length;
   total += gzipped;
   const react = reactMarkers.some((marker) => text.includes(marker));
+  if (react) withReact++;
   console.log(
     `  ${path.relative(dist, chunk).padEnd(48)} ${(gzipped / 1024).toFixed(1).padStart(6)} KiB gz${react ? '  React' : ''}`,
   );
 }
 console.log(
-  `service worker with what it loads: ${loaded.size} files, ${(total / 1024).toFixed(1)} KiB gzipped`,
+  `service worker with what it loads: ${loaded.size} files, ${(total / 1024).toFixed(1)} KiB gzipped; ` +
+    `${withReact} with React (goal 0)`,
 );
