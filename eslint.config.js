@@ -2,6 +2,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import { fileURLToPath } from 'node:url';
+
+const repository = fileURLToPath(new URL('.', import.meta.url));
 
 // Production SDKs may only be imported by their adapter folders, so that the rest of the app stays behind its ports.
 const sdkImports = [
@@ -39,6 +43,47 @@ const dynamicImportOf = (folders, message) => ({
   selector: `ImportExpression[source.value=/^((\\.\\.\\x2F)+|@vellora\\x2F)(${folders})(\\x2F|$)/]`,
   message,
 });
+
+// The app's layers, lowest first: a module imports from its own layer and the ones below it, never from
+// one above. Beside the window's root stands the service worker's (sw/), which holds no window code.
+const src = 'app/src';
+const rootModules = `${src}/*.{ts,tsx}`;
+const routeTable = `${src}/Constant/routes.{ts,tsx}`;
+const screens = `${src}/View/**`;
+const worker = `${src}/sw/**`;
+// The route table belongs to the root: it names every screen.
+const middle = [
+  ...['Services', 'Utlis', 'Controls', 'Authentication'].map((folder) => `${src}/${folder}/**`),
+  `${src}/Constant/!(routes).{ts,tsx}`,
+];
+const layerZones = [
+  {
+    target: `${src}/platform/**`,
+    from: [`${src}/Model/**`, ...middle, screens, worker, rootModules, routeTable],
+    message: 'platform/ is the lowest layer: it imports nothing of the app.',
+  },
+  {
+    target: `${src}/Model/**`,
+    from: [...middle, screens, worker, rootModules, routeTable],
+    message: 'Model/ imports only platform/.',
+  },
+  {
+    target: middle,
+    from: [screens, worker, rootModules, routeTable],
+    message:
+      'Services, Utlis, Constant and Controls sit below the screens: take what a screen gives as a callback.',
+  },
+  {
+    target: screens,
+    from: [worker, rootModules, routeTable],
+    message: 'The screens sit below the root and its route table.',
+  },
+  {
+    target: worker,
+    from: [screens, rootModules, routeTable],
+    message: 'The service worker holds no window code: no screens, route table or root.',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts'] },
@@ -81,6 +126,40 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: [intoEither] }],
       'no-restricted-syntax': ['error', dynamicImportOf('app|server', intoEither.message)],
+    },
+  },
+  {
+    files: ['app/src/sw/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'react', message: 'The service worker holds no window code.' },
+            { name: 'react-dom', message: 'The service worker holds no window code.' },
+          ],
+          patterns: [
+            ...sdkImports,
+            intoServer,
+            { regex: '^react(-dom)?/', message: 'The service worker holds no window code.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Import cycles and imports up the layers, among the app's own production modules.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/**/*_test_kit.ts', 'app/src/**/testing/**'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx'] })],
+    },
+    rules: {
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': ['error', { basePath: repository, zones: layerZones }],
     },
   },
 );

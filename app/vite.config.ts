@@ -2,9 +2,10 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import appPackage from './package.json';
 import { precompress } from './build/precompress';
+import { workerWithoutWindowCode } from './build/worker_guard';
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), workerWithoutWindowCode(), precompress()],
   // The installed version and build number the app reports; the build number is a deployment setting.
   define: {
     __APP_VERSION__: JSON.stringify(appPackage.version),

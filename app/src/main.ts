@@ -11,6 +11,8 @@ import { createBrowserServices, fetchAppConfig } from './platform/browser/servic
 import { frameFor, frameSize } from './platform/ui/layout';
 import { startUp } from './start_up';
 import { MyApp, appTitle } from './my_app';
+import { attachScreenHost } from './Utlis/screen_host';
+import { windowScreenHost } from './window_screen_host';
 
 /** Start-up: the page, the platform services, local state and the launch decision, then the root view. */
 async function main(): Promise<void> {
@@ -19,6 +21,8 @@ async function main(): Promise<void> {
   document.title = appTitle;
   frameSize.value = frameFor({ width: window.innerWidth, height: window.innerHeight });
   install(await createBrowserServices(await fetchAppConfig()));
+  // The push and incoming-call handlers of this window reach its screens through the host.
+  attachScreenHost(windowScreenHost);
   const { acceptedCallMarker, acceptedCallData } = await startUp();
   createRoot(rootElement).render(
     createElement(MyApp, { acceptedCallMarker, ...(acceptedCallData ? { acceptedCallData } : {}) }),

@@ -11,7 +11,10 @@ import { EmptyPage } from './View/empty_page';
 import { AudioCallPage } from './View/audio_call_page';
 import { shownCall } from './Utlis/shown_call';
 import { callKitBridge } from './Utlis/call_kit_bridge';
-import { MyAppState, callkitChannelName, popRequestChannelName, type FixedPages } from './my_app_state';
+import { attachScreenHost } from './Utlis/screen_host';
+import { windowScreenHost } from './window_screen_host';
+import { MyAppState, type FixedPages } from './my_app_state';
+import { callkitChannelName, popRequestChannelName } from './Constant/channel_names';
 
 let platform: MemoryServices;
 const drawn: string[] = [];
@@ -31,6 +34,7 @@ const names = (root: MyAppState) => root.navigator.routes.value.map((r) => r.nam
 beforeEach(() => {
   platform = memoryServices();
   install(platform);
+  attachScreenHost(windowScreenHost);
   Routes.currentRoute = 'videocallhome';
   Routes.previousRoute = 'loginScreen';
   snackBarHost.queue.value = [];

@@ -11,18 +11,18 @@ import { MyServices } from './Services/my_services';
 import { VerifyCallModel } from './Model/verify_call_model';
 import { Routes } from './Constant/routes';
 import { navigatorStateKey } from './Constant/constant';
+import { callkitChannelName, popRequestChannelName, type EndedCall } from './Constant/channel_names';
+import { audioCallArguments, videoCallArguments } from './Constant/route_arguments';
 import { NotificationRepository } from './Utlis/notification_repository';
 import { claimAnsweredCallScreen, clearForegroundCallKeys } from './Utlis/accepted_call';
+import { parseInteger } from './Utlis/parse_integer';
+import { showSnackBar } from './Utlis/snack_bar';
 
 export interface FixedPages {
   splash(context: BuildContext): ReactNode;
   /** "videocallhome": the screen of a call accepted while the app was not running. */
   answeredCall(state: MyAppState, context: BuildContext): ReactNode;
 }
-
-/** The method channel the background side uses to ask the window to close a call screen. */
-export const popRequestChannelName = 'pop_request_channel';
-export const callkitChannelName = 'callkit_incoming_channel';
 
 /**
  * The root: owns the navigator, picks the first route from what start-up handed over, and answers
@@ -149,12 +149,6 @@ export class MyAppState {
     };
     try {
       const verified = VerifyCallModel.fromJson(await MyServices.verifyCall(parseInteger(callIdFore)));
-      // The call screens and the snack-bar helpers load with the first call, not at start-up.
-      const [{ AudioCallPage }, { VideoCallPage }, { Utils }] = await Promise.all([
-        import('./View/audio_call_page'),
-        import('./View/video_call_page'),
-        import('./Utlis/util'),
-      ]);
       const context = navigatorStateKey.currentContext;
       if (!context) return;
       if (verified.data?.status === 'assigned') {
@@ -162,7 +156,7 @@ export class MyAppState {
         if (callType === 'video') {
           void context.navigator.pushNamed(
             'videoCallScreen',
-            VideoCallPage.generateParameter(callData, false, nameCaller, ''),
+            videoCallArguments(callData, false, nameCaller, ''),
           );
         } else {
           const contact = ContactListData.fromJson({
@@ -171,26 +165,17 @@ export class MyAppState {
             profile,
             profile_url: profileUrl,
           });
-          void context.navigator.pushNamed(
-            'audioCallScreen',
-            AudioCallPage.generateParameter(callData, false, contact),
-          );
+          void context.navigator.pushNamed('audioCallScreen', audioCallArguments(callData, false, contact));
         }
       } else {
         if (!verified.data) throw new Error('verify-call answered without data');
-        Utils.showSnackBar(context, verified.message ?? '');
+        showSnackBar(context, verified.message ?? '');
       }
     } catch (error) {
       console.log(`openVideoCall: ${String(error)}`);
       void NotificationRepository.addIncomingCallNotification('');
     }
   }
-}
-
-/** What a pop request from the service worker names: the ended call, from its call-end push. */
-export interface EndedCall {
-  call_type: string;
-  call_uuid: string;
 }
 
 function endedCallOf(args: unknown): EndedCall | null {
@@ -202,10 +187,4 @@ function endedCallOf(args: unknown): EndedCall | null {
 
 function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : value == null ? null : String(value);
-}
-
-/** Whole decimal numbers only, as the call ids travel in text form. */
-export function parseInteger(text: string): number {
-  if (!/^[+-]?\d+$/.test(text.trim())) throw new Error(`"${text}" is not a whole number`);
-  return Number.parseInt(text, 10);
 }

@@ -7,7 +7,8 @@ import { colors, cssColor, fonts, interText } from '../platform/ui/theme';
 import type { ContactListData } from '../Model/contactlist_modal';
 import { Data, type LoginModel } from '../Model/login_model';
 import { SharedPref } from '../Utlis/shared_pref';
-import { snackBarHost } from '../platform/ui/snack_bar';
+import { showSnackBar } from '../Utlis/snack_bar';
+import { audioCallArguments, videoCallArguments } from './route_arguments';
 
 export { getContrastColor, hexToColor, withOpacity } from './colors';
 export { isVersionGreater } from './version';
@@ -101,14 +102,10 @@ export async function hasNetwork(): Promise<boolean> {
   return (await services().connectivity.check()) !== 'none';
 }
 
-// Every screen imports this module, so the call screens are loaded only when a call is placed; a
-// static import would close an import cycle through them.
-
 /** Places an audio call to `contact`. */
 export async function audioCallNavigate(contact: ContactListData, context: BuildContext): Promise<void> {
-  const { AudioCallPage } = await import('../View/audio_call_page');
   if (!context.mounted) return;
-  void context.navigator.pushNamed('audioCallScreen', AudioCallPage.generateParameter({}, true, contact));
+  void context.navigator.pushNamed('audioCallScreen', audioCallArguments({}, true, contact));
 }
 
 /** Places a video call to the user with id `receiverId`. */
@@ -117,21 +114,11 @@ export async function videoCallNavigate(
   name: string,
   context: BuildContext,
 ): Promise<void> {
-  const { VideoCallPage } = await import('../View/video_call_page');
   if (!context.mounted) return;
-  void context.navigator.pushNamed(
-    'videoCallScreen',
-    VideoCallPage.generateParameter({}, true, name, receiverId),
-  );
+  void context.navigator.pushNamed('videoCallScreen', videoCallArguments({}, true, name, receiverId));
 }
 
 const somethingWentWrong = 'Something went Wrong!!!';
-
-// The same brand-coloured snack bar as `Utils.showSnackBar`; `Utils` reaches the call screens, which
-// import this module, so it is not imported here.
-function showSnackBar(message: string): void {
-  snackBarHost.show(message, colors.brandFill);
-}
 
 /**
  * Starts the session from a "users/register" answer: stores the user and the session, writes the
@@ -141,7 +128,7 @@ function showSnackBar(message: string): void {
 export async function setLoginData(loginModel: LoginModel, context: BuildContext): Promise<void> {
   if (loginModel.status !== true) {
     void showErrorLoaderDialog(context, somethingWentWrong);
-    showSnackBar(somethingWentWrong);
+    showSnackBar(context, somethingWentWrong);
     return;
   }
   const user = loginModel.data ?? new Data();
@@ -150,7 +137,7 @@ export async function setLoginData(loginModel: LoginModel, context: BuildContext
   await prefs.setAuthToken(user.token ?? '');
   await prefs.setUserId(user.id ?? 0);
   if (!context.mounted) return;
-  showSnackBar('login successful');
+  showSnackBar(context, 'login successful');
   context.navigator.pop();
   // A fresh ID token carries the backend user id that the database rules check for the user's node;
   // without one the write is still tried.

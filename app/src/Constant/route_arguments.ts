@@ -1,7 +1,41 @@
 /**
- * Reading the argument maps of named routes. Callers build the maps with the pages' builders; a map
- * that does not match is a programming error, reported in the log, and the route opens an empty page.
+ * Building and reading the argument maps of named routes. Callers build the maps with the builders
+ * below (the pages' `generateParameter`); a map that does not match is a programming error, reported in
+ * the log, and the route opens an empty page.
  */
+import type { ContactListData } from '../Model/contactlist_modal';
+
+/** The arguments of "audioCallScreen". */
+export interface AudioCallArguments extends Record<string, unknown> {
+  isCallIniticated: boolean;
+  data: Record<string, unknown>;
+  receiver: ContactListData;
+}
+
+/** The arguments of "videoCallScreen" and "videocallhome". */
+export interface VideoCallArguments extends Record<string, unknown> {
+  isCallIniticated: boolean;
+  data: Record<string, unknown>;
+  receiver_id: string;
+  name: string;
+}
+
+export function audioCallArguments(
+  data: Record<string, unknown>,
+  isCallIniticated: boolean,
+  receiver: ContactListData,
+): AudioCallArguments {
+  return { isCallIniticated, data, receiver };
+}
+
+export function videoCallArguments(
+  data: Record<string, unknown>,
+  isCallIniticated: boolean,
+  name: string,
+  receiverId: string,
+): VideoCallArguments {
+  return { isCallIniticated, data, receiver_id: receiverId, name };
+}
 
 export type ArgumentKind =
   'bool' | 'text' | 'map' | { instanceOf: abstract new (...args: never[]) => unknown; name: string };

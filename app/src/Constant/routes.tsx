@@ -3,15 +3,16 @@ import type { BuildContext, RouteSettings, RouteSpec } from '../platform/ui/navi
 import { ContactListData } from '../Model/contactlist_modal';
 import { EmptyPage } from '../View/empty_page';
 import { SplashScreen } from '../View/splash_screen';
+import {
+  LazyAudioCallPage as AudioCallPage,
+  LazyVideoCallHomePage as VideoCallHomePage,
+  LazyVideoCallPage as VideoCallPage,
+} from '../View/call_pages';
 import { lazyView } from '../platform/ui/lazy_view';
+import { recordShownRoute, routeHistory } from './route_history';
 
 // Every page but the splash loads when it is first opened; the navigator shows the screen before it
 // until the page's code is there.
-const AudioCallPage = lazyView(() => import('../View/audio_call_page').then((m) => m.AudioCallPage));
-const VideoCallPage = lazyView(() => import('../View/video_call_page').then((m) => m.VideoCallPage));
-const VideoCallHomePage = lazyView(() =>
-  import('../View/video_call_home_page').then((m) => m.VideoCallHomePage),
-);
 const LoginPage = lazyView(() => import('../View/login_page').then((m) => m.LoginPage));
 const OnBoardingScreen = lazyView(() => import('../View/onboard_screen').then((m) => m.OnBoardingScreen));
 const HomePage = lazyView(() => import('../View/home_page').then((m) => m.HomePage));
@@ -19,13 +20,6 @@ const ContactListPage = lazyView(() => import('../View/contact_list').then((m) =
 const CallHistory = lazyView(() => import('../View/call_history').then((m) => m.CallHistory));
 const ProfilePage = lazyView(() => import('../View/profile_page').then((m) => m.ProfilePage));
 const ChatListScreen = lazyView(() => import('../View/chat_list_page').then((m) => m.ChatListScreen));
-
-/** Fetches the call screens' code ahead of the first call. */
-export function preloadCallScreens(): Promise<void> {
-  return Promise.all([AudioCallPage.preload(), VideoCallPage.preload(), VideoCallHomePage.preload()]).then(
-    () => undefined,
-  );
-}
 import { readRouteArguments, type ArgumentKind } from './route_arguments';
 
 interface RouteEntry {
@@ -98,14 +92,24 @@ const routeTable: Record<string, RouteEntry> = {
 
 export class Routes {
   /** The name of the last generated route; empty until the root generates its first one. */
-  static currentRoute = '';
+  static get currentRoute(): string {
+    return routeHistory.currentRoute;
+  }
+  static set currentRoute(name: string) {
+    routeHistory.currentRoute = name;
+  }
+
   /** The name of the route generated before it. */
-  static previousRoute = 'loginScreen';
+  static get previousRoute(): string {
+    return routeHistory.previousRoute;
+  }
+  static set previousRoute(name: string) {
+    routeHistory.previousRoute = name;
+  }
 
   /** Shifts the two-route history to a route that is being shown. */
   static recordShown(name: string): void {
-    Routes.previousRoute = Routes.currentRoute;
-    Routes.currentRoute = name;
+    recordShownRoute(name);
   }
 
   /** Builds the page for a named route and shifts the two-route history. */

@@ -2,7 +2,6 @@ import { services } from '../platform';
 import type { BuildContext } from '../platform/ui/navigator';
 import { SharedPref } from '../Utlis/shared_pref';
 import { Utils } from '../Utlis/util';
-import { showAuthRetryDialog } from '../View/call_dialogs';
 
 /** The screen a lock guards: whether it is still shown, its context and its redraw. */
 export interface BiometricLockHost {
@@ -16,6 +15,8 @@ export interface BiometricLockOptions {
   continuation(): void;
   /** Whether a platform error during the prompt is shown in a snack bar before the retry dialog. */
   snackBarOnPromptError: boolean;
+  /** Shows the screen's retry dialog; its "Try Again" calls `onTryAgain` with the dialog's context. */
+  retryDialog(context: BuildContext, onTryAgain: (dialog: BuildContext) => void): void;
 }
 
 export const authenticationReason = 'Authorization is required to access this app';
@@ -74,7 +75,7 @@ export class BiometricLock {
   }
 
   commonAuthTryAgain(): void {
-    showAuthRetryDialog(this.host.context, (dialog) => this.tryAgain(dialog));
+    this.options.retryDialog(this.host.context, (dialog) => this.tryAgain(dialog));
   }
 
   /** "Try Again" in the retry dialog shown in `dialog`: a new attempt, and the dialog closes. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { install } from '../platform';
 import { memoryServices, testConfig, type MemoryServices } from '../platform/memory/services';
 import { jsonResponse } from '../platform/memory/http_client';
@@ -10,7 +10,9 @@ import { navigatorStateKey } from '../Constant/constant';
 import { Routes } from '../Constant/routes';
 import { ContactListData } from '../Model/contactlist_modal';
 import { startUp } from '../start_up';
+import { windowScreenHost } from '../window_screen_host';
 import { CallKitBridge, incomingCallParams } from './call_kit_bridge';
+import { attachScreenHost } from './screen_host';
 import { shownCall } from './shown_call';
 
 let platform: MemoryServices;
@@ -29,10 +31,11 @@ const audioCall = {
 };
 const videoCall = { ...audioCall, type: 'incomingVideoCall', call_type: 'video' };
 
-/** The app's screens are up: a root navigator showing the home screen. */
+/** The app's screens are up: a root navigator showing the home screen, attached as the window's. */
 function showScreens(): NavigatorState {
   const navigator = new NavigatorState((settings) => Routes.onGenerateRouted(settings));
   navigatorStateKey.currentState = navigator;
+  attachScreenHost(windowScreenHost);
   void navigator.pushNamed('homeScreen');
   return navigator;
 }
@@ -85,11 +88,6 @@ async function ring(data: Record<string, string>) {
   await bridge.onVideoCallCallKit(data);
 }
 
-// The bridge loads the call screens when it first opens one; load them here so that fake timers alone pace the tests.
-beforeAll(async () => {
-  await Promise.all([import('../View/audio_call_page'), import('../View/video_call_page')]);
-});
-
 beforeEach(async () => {
   vi.useFakeTimers();
   platform = memoryServices({ config: { ...testConfig, ringDurationMs: 1500 } });
@@ -98,6 +96,7 @@ beforeEach(async () => {
   platform.http.on('POST', '/api/call/call-update', () => jsonResponse(200, { status: true }));
   bridge = new CallKitBridge();
   navigatorStateKey.currentState = null;
+  attachScreenHost(null);
   snackBarHost.queue.value = [];
   Routes.currentRoute = 'homeScreen';
   Routes.previousRoute = 'splash';

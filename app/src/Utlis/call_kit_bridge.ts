@@ -2,15 +2,15 @@ import { services } from '../platform';
 import type { IncomingCallEvent, IncomingCallParams, Unsubscribe } from '../platform/ports';
 import type { BuildContext } from '../platform/ui/navigator';
 import { openUntypedBox } from '../platform/records/boxes';
-import { navigatorStateKey, logout } from '../Constant/constant';
-import { Routes } from '../Constant/routes';
+import { audioCallArguments, videoCallArguments } from '../Constant/route_arguments';
+import { routeHistory, stepBackRoute } from '../Constant/route_history';
 import { ContactListData } from '../Model/contactlist_modal';
 import { VerifyCallModel } from '../Model/verify_call_model';
 import { ApiException, MyServices } from '../Services/my_services';
-import { parseInteger } from '../my_app_state';
 import { DataService } from './data_service';
 import { NotificationRepository } from './notification_repository';
-import { Utils } from './util';
+import { parseInteger } from './parse_integer';
+import { rootContext, screenHost } from './screen_host';
 import { shownCall } from './shown_call';
 import { claimAnsweredCallScreen, rememberAcceptedCall } from './accepted_call';
 
@@ -100,6 +100,14 @@ function logFailure(step: string): (error: unknown) => void {
   return (error) => console.log(`${step}: ${String(error)}`);
 }
 
+function showSnackBar(context: BuildContext, message: string): void {
+  screenHost()?.request({ kind: 'snackBar', context, message }).catch(logFailure('showing a snack bar'));
+}
+
+async function logout(context: BuildContext): Promise<void> {
+  await screenHost()?.request({ kind: 'logout', context });
+}
+
 function clearPendingCall(): void {
   NotificationRepository.addIncomingCallNotification('').catch(logFailure('clearing the pending call'));
 }
@@ -122,20 +130,15 @@ async function isStillAssigned(data: CallPayload): Promise<boolean> {
   return verified.data.status === 'assigned';
 }
 
-/** Opens the callee's call screen: the audio screen only for "audio". The screens load on first use. */
-async function openAnsweredCall(context: BuildContext, data: CallPayload, isAudio: boolean): Promise<void> {
+/** Opens the callee's call screen: the audio screen only for "audio". */
+function openAnsweredCall(context: BuildContext, data: CallPayload, isAudio: boolean): void {
   if (!claimAnsweredCallScreen(payloadText(data, 'call_uuid') ?? '')) return;
   if (isAudio) {
-    const { AudioCallPage } = await import('../View/audio_call_page');
-    void context.navigator.pushNamed(
-      'audioCallScreen',
-      AudioCallPage.generateParameter(data, false, callerContact(data)),
-    );
+    void context.navigator.pushNamed('audioCallScreen', audioCallArguments(data, false, callerContact(data)));
   } else {
-    const { VideoCallPage } = await import('../View/video_call_page');
     void context.navigator.pushNamed(
       'videoCallScreen',
-      VideoCallPage.generateParameter(data, false, payloadText(data, 'caller_name') ?? '', ''),
+      videoCallArguments(data, false, payloadText(data, 'caller_name') ?? '', ''),
     );
   }
 }
@@ -147,7 +150,8 @@ function isUnauthorised(error: unknown): boolean {
 /**
  * Between incoming-call pushes and the system incoming-call screen: shows the screen, reacts to accept,
  * decline, time-out and end, and closes call screens when the other phone ends the call. One instance
- * per JavaScript context (window or service worker): each has its own subscription and flag.
+ * per JavaScript context (window or service worker): each has its own subscription and flag. It reaches
+ * the app's screens only through the attached screen host, which the service worker does not have.
  */
 export class CallKitBridge {
   /** The one live subscription to the call screen's events, bound to the payload that made it. */
@@ -170,8 +174,8 @@ export class CallKitBridge {
       const active = await incomingCalls.activeCalls();
       const callUuid = payloadText(data, 'call_uuid');
       if (active.some((entry) => typeof entry === 'object' && entry !== null && entry['id'] === callUuid)) {
-        const context = navigatorStateKey.currentContext;
-        if (context) Utils.showSnackBar(context, 'repeat Call');
+        const context = rootContext();
+        if (context) showSnackBar(context, 'repeat Call');
         return;
       }
       await incomingCalls.showIncomingCall(params);
@@ -227,16 +231,16 @@ export class CallKitBridge {
     await incomingCalls.setCallConnected(id);
     await pause(150);
     // Without screens (the service worker) the call stays pending: start-up or the home screen opens it.
-    if (!navigatorStateKey.currentContext) return;
+    if (!rootContext()) return;
     clearPendingCall();
     try {
       const assigned = await isStillAssigned(data);
-      const context = navigatorStateKey.currentContext;
+      const context = rootContext();
       if (!context) return;
-      if (assigned) await openAnsweredCall(context, data, payloadText(data, 'call_type') === 'audio');
-      else Utils.showSnackBar(context, callFinishedMessage);
+      if (assigned) openAnsweredCall(context, data, payloadText(data, 'call_type') === 'audio');
+      else showSnackBar(context, callFinishedMessage);
     } catch (error) {
-      const context = navigatorStateKey.currentContext;
+      const context = rootContext();
       if (isUnauthorised(error) && context) await logout(context);
       else logFailure('opening the accepted call')(error);
     }
@@ -303,12 +307,12 @@ export class CallKitBridge {
         throw new Error('the pending call is not a JSON object');
       }
       const payload = data as CallPayload;
-      if (Routes.currentRoute === 'videoCallScreen') return;
+      if (routeHistory.currentRoute === 'videoCallScreen') return;
       const assigned = await isStillAssigned(payload);
-      const rootContext = navigatorStateKey.currentContext;
-      if (!rootContext) return;
-      if (!assigned) Utils.showSnackBar(rootContext, callFinishedMessage);
-      else await openAnsweredCall(rootContext, payload, payloadText(payload, 'call_type') !== 'video');
+      const root = rootContext();
+      if (!root) return;
+      if (!assigned) showSnackBar(root, callFinishedMessage);
+      else openAnsweredCall(root, payload, payloadText(payload, 'call_type') !== 'video');
     } catch (error) {
       if (isUnauthorised(error) && context.mounted) await logout(context);
       else logFailure('opening the pending call')(error);
@@ -327,11 +331,11 @@ export class CallKitBridge {
     }
     const isVideo = callType === 'video';
     const shownScreen = isVideo ? 'videoCallScreen' : 'audioCallScreen';
-    if (Routes.currentRoute === shownScreen) {
+    if (routeHistory.currentRoute === shownScreen) {
       console.log(`the other side ended the call: closing ${shownScreen}`);
-      Routes.currentRoute = Routes.previousRoute;
+      stepBackRoute();
       context.navigator.pop();
-    } else if (Routes.currentRoute === 'videocallhome') {
+    } else if (routeHistory.currentRoute === 'videocallhome') {
       services().appExit.exit();
     }
   }

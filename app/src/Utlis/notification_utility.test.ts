@@ -8,9 +8,12 @@ import { NavigatorState } from '../platform/ui/navigator';
 import { snackBarHost } from '../platform/ui/snack_bar';
 import { navigatorStateKey } from '../Constant/constant';
 import { Routes } from '../Constant/routes';
-import { backgroundPushPortName, bottomNavIndex, NotificationUtility } from './notification_utility';
+import { popRequestChannelName } from '../Constant/channel_names';
+import { bottomNavIndex } from '../View/bottom_nav_index';
+import { windowScreenHost } from '../window_screen_host';
+import { backgroundPushPortName, NotificationUtility } from './notification_utility';
+import { attachScreenHost } from './screen_host';
 import { shownCall } from './shown_call';
-import { popRequestChannelName } from '../my_app_state';
 
 let platform: MemoryServices;
 
@@ -25,6 +28,7 @@ const audioCall = {
 const videoCall = { ...audioCall, type: 'incomingVideoCall', call_type: 'video' };
 const chat = { type: 'chatType', message: 'Hello', userId: '7' };
 
+/** The app's screens are up: a root navigator showing the home screen. */
 function showScreens(): NavigatorState {
   const navigator = new NavigatorState((settings) => Routes.onGenerateRouted(settings));
   navigatorStateKey.currentState = navigator;
@@ -63,6 +67,8 @@ beforeEach(async () => {
   install(platform);
   await platform.records.init('test');
   platform.http.on('POST', '/api/call/call-update', () => jsonResponse(200, { status: true }));
+  // The window's screens, without a root navigator until a test shows them.
+  attachScreenHost(windowScreenHost);
   navigatorStateKey.currentState = null;
   snackBarHost.queue.value = [];
   bottomNavIndex.value = 0;

@@ -6,16 +6,10 @@ import type {
   PermissionStatus,
   PushMessage,
 } from '../platform/ports';
-import { bottomNavIndex } from '../View/bottom_nav_index';
-import { navigatorStateKey } from '../Constant/constant';
-import type { CallPayload } from './call_kit_bridge';
+import { popRequestChannelName, type EndedCall } from '../Constant/channel_names';
+import { callKitBridge, type CallPayload } from './call_kit_bridge';
 import { NotificationRepository } from './notification_repository';
-import { popRequestChannelName, type EndedCall } from '../my_app_state';
-import { Utils } from './util';
-
-export { bottomNavIndex };
-
-export const chatsTab = 2;
+import { rootContext, screenHost } from './screen_host';
 
 /** The method channel through which another context of the app stops the background push worker's alert. */
 export const backgroundPushPortName = 'background_push_port';
@@ -60,7 +54,7 @@ function storePendingChat(data: Record<string, unknown>): Promise<void> {
 
 /** Stores the call as pending, then shows it on the system call screen; settles when both are done. */
 async function receiveIncomingCall(data: CallPayload): Promise<void> {
-  await Promise.all([storePendingCall(data), Utils.onVideoCallCallKit(data)]);
+  await Promise.all([storePendingCall(data), callKitBridge.onVideoCallCallKit(data)]);
 }
 
 /**
@@ -69,10 +63,10 @@ async function receiveIncomingCall(data: CallPayload): Promise<void> {
  * it; each closes it only if it shows that call.
  */
 async function receiveCallEnd(data: Record<string, string>): Promise<void> {
-  Utils.clearAllActiveCalls();
-  const context = navigatorStateKey.currentContext;
+  callKitBridge.clearAllActiveCalls();
+  const context = rootContext();
   if (context) {
-    await Utils.onCutVideoCallCallback(data['call_type'] ?? '', context, data['call_uuid']);
+    await callKitBridge.onCutVideoCallCallback(data['call_type'] ?? '', context, data['call_uuid']);
     return;
   }
   const ended: EndedCall = { call_type: data['call_type'] ?? '', call_uuid: data['call_uuid'] ?? '' };
@@ -99,7 +93,11 @@ function registerBackgroundPort(): void {
   });
 }
 
-/** Connects the app to push messaging: permission, subscriptions, launch message and notification taps. */
+/**
+ * Connects the app to push messaging: permission, subscriptions, launch message and notification taps.
+ * The same code runs in the window and in the service worker; it reaches screens only through the
+ * attached screen host, which the worker does not have.
+ */
 export class NotificationUtility {
   /**
    * Start-up's push set-up. Background pushes need no registration here: the service worker hands them
@@ -158,7 +156,9 @@ export class NotificationUtility {
     const type = data['type'] ?? '';
     if (isIncomingCall(type)) void receiveIncomingCall(data);
     else if (isCallEnd(type)) receiveCallEnd(data).catch(logFailure('closing the ended call'));
-    else if (type === 'chatType') bottomNavIndex.value = chatsTab;
+    else if (type === 'chatType') {
+      screenHost()?.request({ kind: 'showChatsTab' }).catch(logFailure('showing the Chats tab'));
+    }
   }
 
   /**
@@ -192,7 +192,7 @@ export class NotificationUtility {
       if (pending === '') return;
       const data: unknown = JSON.parse(pending);
       if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
-        Utils.onCallKitEvent(data as CallPayload);
+        callKitBridge.onCallKitEvent(data as CallPayload);
       }
     } catch (error) {
       logFailure('resuming the pending call')(error);

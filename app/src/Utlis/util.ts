@@ -1,9 +1,8 @@
 import type { BuildContext } from '../platform/ui/navigator';
-import { snackBarHost } from '../platform/ui/snack_bar';
-import { colors } from '../platform/ui/theme';
 import { getActiveCallIds } from './active_calls';
 import { callKitBridge, type CallPayload } from './call_kit_bridge';
 import { cropSelectedImage, pickImageFromCamera, pickImageFromGallery } from './image_picking';
+import { showSnackBar } from './snack_bar';
 
 export class Utils {
   // The incoming-call bridge of this context (window or service worker).
@@ -34,9 +33,5 @@ export class Utils {
   static pickImageFromCamera = pickImageFromCamera;
   static cropSelectedImage = cropSelectedImage;
 
-  /** A snack bar with the message on the brand fill (the brand blue a step darker, for white text). */
-  static showSnackBar(context: BuildContext, message: string): void {
-    if (!context.navigator) return;
-    snackBarHost.show(message, colors.brandFill);
-  }
+  static showSnackBar = showSnackBar;
 }

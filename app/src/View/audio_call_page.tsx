@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { ContactListData } from '../Model/contactlist_modal';
-import { Routes } from '../Constant/routes';
+import { audioCallArguments } from '../Constant/route_arguments';
+import { routeHistory } from '../Constant/route_history';
 import type { RtcUserOfflineReason } from '../platform/ports';
 import type { BuildContext } from '../platform/ui/navigator';
 import { colors, interText } from '../platform/ui/theme';
@@ -9,12 +10,6 @@ import { AudioCallScreenState } from './audio_call_screen_state';
 import { AudioCallView } from './audio_call_view';
 import { ChangeNotifier, type CallScreenRules } from './call_screen_state';
 import { audioCallPageSetUp } from './call_set_up';
-
-export interface AudioCallArguments extends Record<string, unknown> {
-  isCallIniticated: boolean;
-  data: Record<string, unknown>;
-  receiver: ContactListData;
-}
 
 /** Tells its listeners when an audio call's other party has left. */
 export class CallState extends ChangeNotifier {
@@ -56,7 +51,7 @@ export class AudioCallPageState extends AudioCallScreenState {
     this.clearStoredIncomingCall();
     this.#stopListening = callState.addListener(() => {
       if (callState.isCallEnded && this.mounted)
-        console.log(`audio call ended, route ${Routes.currentRoute}`);
+        console.log(`audio call ended, route ${routeHistory.currentRoute}`);
     });
     // The system back action (the browser's back button) asks as the back arrow does: leaving the screen
     // without the cut would end the call on this side only, with no report and the other side waiting.
@@ -107,8 +102,4 @@ export function AudioCallPage(props: {
   );
 }
 
-AudioCallPage.generateParameter = (
-  data: Record<string, unknown>,
-  isCallIniticated: boolean,
-  receiver: ContactListData,
-): AudioCallArguments => ({ isCallIniticated, data, receiver });
+AudioCallPage.generateParameter = audioCallArguments;

@@ -4,6 +4,7 @@ import type { BuildContext } from '../platform/ui/navigator';
 import { colors, interText } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { BiometricLock } from '../Services/biometric_lock';
+import { showAuthRetryDialog } from './call_dialogs';
 import { AudioCallScreenState } from './audio_call_screen_state';
 import { AudioCallView } from './audio_call_view';
 import type { CallScreenRules } from './call_screen_state';
@@ -27,6 +28,7 @@ export class AudioCallPageHomeState extends AudioCallScreenState {
   readonly lock = new BiometricLock(this, {
     continuation: () => this.commonHomePageCallingAPi(),
     snackBarOnPromptError: false,
+    retryDialog: showAuthRetryDialog,
   });
 
   constructor(

@@ -21,7 +21,7 @@ import { NotificationRepository } from '../Utlis/notification_repository';
 import { getActiveCallIds } from '../Utlis/active_calls';
 import { shownCall } from '../Utlis/shown_call';
 import { Utils } from '../Utlis/util';
-import { hasNetwork, logout } from './call_session';
+import { hasNetwork, logout } from '../Constant/constant';
 import { showBackConfirmDialog } from './call_dialogs';
 import type { EngineSetUp } from './call_set_up';
 

@@ -2,7 +2,7 @@
 // screen is drawn and the app is idle, their code is fetched ahead, so that every call rings and opens
 // as quickly as the later ones.
 import { whenIdle } from '../platform/ui/idle';
-import { preloadCallScreens } from '../Constant/routes';
+import { preloadCallScreens } from './call_pages';
 
 /** The performance mark set once the call screens' code is loaded. */
 export const CALL_SCREENS_READY_MARK = 'call-screens-ready';

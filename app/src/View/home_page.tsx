@@ -13,7 +13,7 @@ import { CallSettingModel } from '../Model/call_setting_model';
 import { ContactListData } from '../Model/contactlist_modal';
 import { ForceUpdateModel } from '../Model/force_update_model';
 import { VerifyCallModel } from '../Model/verify_call_model';
-import { parseInteger } from '../my_app_state';
+import { parseInteger } from '../Utlis/parse_integer';
 import { services } from '../platform';
 import type { AppLifecycleState, Unsubscribe } from '../platform/ports';
 import { h, r, useFrameSize } from '../platform/ui/layout';
@@ -24,6 +24,7 @@ import { useSnackBarsAbove } from '../platform/ui/snack_bar';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { BiometricLock } from '../Services/biometric_lock';
+import { showAuthRetryDialog } from './call_dialogs';
 import { ApiException, MyServices } from '../Services/my_services';
 import { UserPresenceService } from '../Services/user_presence_service';
 import {
@@ -50,14 +51,10 @@ import { ChatListScreen } from './chat_list_page';
 import { EmptyPage } from './empty_page';
 import { isFavorite, usablePicture } from './home_favorites';
 import { HomeTab, openCallHistory } from './home_tab';
-import { bottomNavIndex } from './bottom_nav_index';
+import { bottomNavIndex, chatsTab, contactsTab, homeTab, profileTab } from './bottom_nav_index';
 
 export { bottomNavIndex };
 
-export const homeTab = 0;
-export const contactsTab = 1;
-export const chatsTab = 2;
-export const profileTab = 3;
 export const resumeDelayMs = 700;
 /** The routes of the call screens that run inside the app (the answered-call screens close the app). */
 const callScreenRoutes = new Set(['audioCallScreen', 'videoCallScreen']);
@@ -75,6 +72,7 @@ export class HomePageState extends ScreenState {
   readonly biometricLock = new BiometricLock(this, {
     continuation: () => void this.forceUpdateDialog(),
     snackBarOnPromptError: true,
+    retryDialog: showAuthRetryDialog,
   });
   presence: UserPresenceService | null = null;
   /** Set once the first loads ran: the lock and the update check are behind the user. */

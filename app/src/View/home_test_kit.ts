@@ -1,6 +1,8 @@
 // Shared by the tests of the home screen, the contact list and the call history: fresh fakes with the
 // record types registered, and builders of backend answers.
 import { navigatorStateKey } from '../Constant/constant';
+import { attachScreenHost } from '../Utlis/screen_host';
+import { windowScreenHost } from '../window_screen_host';
 import { recordAdapterList } from '../Model/record_adapters';
 import { jsonResponse } from '../platform/memory/http_client';
 import type { HttpRequest } from '../platform/ports';
@@ -18,6 +20,7 @@ export async function homeHarness(name = 'homeScreen'): Promise<ScreenHarness> {
   await harness.platform.preferences.setInt('userId', ownId);
   await harness.platform.preferences.setString('auth_token', 'session-7');
   navigatorStateKey.currentState = harness.navigator;
+  attachScreenHost(windowScreenHost);
   return harness;
 }
 

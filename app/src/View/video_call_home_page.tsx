@@ -4,6 +4,7 @@ import type { RtcUserOfflineReason } from '../platform/ports';
 import type { BuildContext } from '../platform/ui/navigator';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { BiometricLock } from '../Services/biometric_lock';
+import { showAuthRetryDialog } from './call_dialogs';
 import { Utils } from '../Utlis/util';
 import type { CallScreenRules } from './call_screen_state';
 import { videoCallSetUp } from './call_set_up';
@@ -26,6 +27,7 @@ export class VideoCallHomePageState extends VideoCallScreenState {
   readonly lock = new BiometricLock(this, {
     continuation: () => this.commonHomePageCallingAPi(),
     snackBarOnPromptError: false,
+    retryDialog: showAuthRetryDialog,
   });
 
   constructor(

@@ -2,17 +2,11 @@ import type { ReactNode } from 'react';
 import type { RtcUserOfflineReason } from '../platform/ports';
 import type { BuildContext } from '../platform/ui/navigator';
 import { useScreenState } from '../platform/ui/use_screen_state';
+import { videoCallArguments } from '../Constant/route_arguments';
 import { ChangeNotifier, type CallScreenRules } from './call_screen_state';
 import { videoCallSetUp } from './call_set_up';
 import { VideoCallScreenState } from './video_call_screen_state';
 import { VideoCallView } from './video_call_view';
-
-export interface VideoCallArguments extends Record<string, unknown> {
-  isCallIniticated: boolean;
-  data: Record<string, unknown>;
-  receiver_id: string;
-  name: string;
-}
 
 /** Notified when a video call's other party has left; nothing depends on it. */
 export class CallState extends ChangeNotifier {}
@@ -84,9 +78,4 @@ export function VideoCallPage(props: {
   );
 }
 
-VideoCallPage.generateParameter = (
-  data: Record<string, unknown>,
-  isCallIniticated: boolean,
-  name: string,
-  receiverId: string,
-): VideoCallArguments => ({ isCallIniticated, data, receiver_id: receiverId, name });
+VideoCallPage.generateParameter = videoCallArguments;

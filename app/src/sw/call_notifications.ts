@@ -6,7 +6,7 @@ import type {
   CallPresenter,
 } from '../platform/browser/incoming_call_service';
 import type { AddressedMethodCall } from '../platform/browser/method_channels';
-import { callkitChannelName } from '../my_app_state';
+import { callkitChannelName } from '../Constant/channel_names';
 import { focusOrOpen, worker } from './worker_scope';
 import { showListedNotification } from './listed_notification';
 

@@ -4,7 +4,7 @@
 // notification, and answers the clicks on its notifications. It also keeps the app shell cached, so that
 // the installed app starts offline.
 import { install } from '../platform/index';
-import { toPushMessage, isWorkerMessage, parsePushMessage } from './protocol';
+import { toPushMessage, isWorkerMessage, parsePushMessage } from '../platform/browser/worker_protocol';
 import { createWorkerServices, fetchWorkerConfig, type WorkerServices } from './services';
 import { handleCallNotificationClick, incomingCallIdOf } from './call_notifications';
 import { NotificationUtility } from '../Utlis/notification_utility';

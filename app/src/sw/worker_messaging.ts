@@ -5,7 +5,7 @@ import type {
   PushMessage,
   Unsubscribe,
 } from '../platform/ports';
-import { LAUNCH_PUSH_PARAM, type WorkerMessage } from './protocol';
+import { LAUNCH_PUSH_PARAM, type WorkerMessage } from '../platform/browser/worker_protocol';
 import { focusOrOpen, visibleWindows, worker } from './worker_scope';
 
 const SEEN_IDS = 200;

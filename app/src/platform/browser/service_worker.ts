@@ -1,5 +1,5 @@
 import type { PushMessage, Unsubscribe } from '../ports';
-import { LAUNCH_PUSH_PARAM, isWorkerMessage, parsePushMessage, type WorkerMessage } from '../../sw/protocol';
+import { LAUNCH_PUSH_PARAM, isWorkerMessage, parsePushMessage, type WorkerMessage } from './worker_protocol';
 
 /** The app's service worker, built at the site root so that its scope is the whole app. */
 export const SERVICE_WORKER_URL = '/sw.js';

@@ -7,7 +7,7 @@ import {
 import type { BackgroundMessageHandler, Messaging, PushMessage, Unsubscribe } from '../ports';
 import { onWorkerMessage, postToWorker, registerServiceWorker } from '../browser/service_worker';
 import { WindowMessaging } from '../browser/window_messaging';
-import { toPushMessage } from '../../sw/protocol';
+import { toPushMessage } from '../browser/worker_protocol';
 
 /** Where this browser keeps its relay registration token and the secret that proves it. */
 const TOKEN_KEY = 'vellora-push-token';

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { parsePushMessage } from './protocol';
+import { parsePushMessage } from './worker_protocol';
 
 test('pushes that carry no id get ids of their own, so that two of them are never taken as one', () => {
   const body = JSON.stringify({ data: { type: 'callFailed', call_type: 'audio' } });

@@ -1,4 +1,4 @@
-import type { PushMessage } from '../platform/ports';
+import type { PushMessage } from '../ports';
 
 /** Messages between the app's windows and its service worker (postMessage, both ways). */
 export type WorkerMessage =

@@ -1,0 +1,9 @@
+import type { BuildContext } from '../platform/ui/navigator';
+import { snackBarHost } from '../platform/ui/snack_bar';
+import { colors } from '../platform/ui/theme';
+
+/** A snack bar with the message on the brand fill (the brand blue a step darker, for white text). */
+export function showSnackBar(context: BuildContext, message: string): void {
+  if (!context.navigator) return;
+  snackBarHost.show(message, colors.brandFill);
+}

@@ -1,0 +1,23 @@
+import { logout, navigatorStateKey } from './Constant/constant';
+import { showSnackBar } from './Utlis/snack_bar';
+import type { ScreenHost, ScreenRequest } from './Utlis/screen_host';
+import { bottomNavIndex, chatsTab } from './View/bottom_nav_index';
+
+/** The window's screens, as the push and incoming-call handlers reach them. */
+export const windowScreenHost: ScreenHost = {
+  get rootContext() {
+    return navigatorStateKey.currentContext;
+  },
+  async request(request: ScreenRequest): Promise<void> {
+    switch (request.kind) {
+      case 'snackBar':
+        showSnackBar(request.context, request.message);
+        return;
+      case 'logout':
+        return logout(request.context);
+      case 'showChatsTab':
+        bottomNavIndex.value = chatsTab;
+        return;
+    }
+  },
+};
