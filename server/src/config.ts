@@ -63,6 +63,8 @@ export interface ClientSettings {
   ringDurationMs: number;
   /** The card service whose sheet the app shows for top-ups. */
   payments: 'local' | 'stripe';
+  /** Test deployments only (`RTC_TEST_HOOKS=1`): the local engine takes emulated link figures from the page. */
+  rtcTestHooks: boolean;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -155,6 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       facebookAppId: env['FACEBOOK_APP_ID'] || '',
       ringDurationMs: intSetting(env, 'RING_DURATION_MS', 300000),
       payments: env['STRIPE_SECRET_KEY'] ? 'stripe' : 'local',
+      rtcTestHooks: env['RTC_TEST_HOOKS'] === '1',
     },
   };
 }

@@ -11,6 +11,7 @@ import {
   VideoView,
   centredBody,
 } from './call_controls';
+import { CallQualityIndicator } from './call_quality_indicator';
 import { ContactListData } from '../Model/contactlist_modal';
 import type { VideoCallScreenState } from './video_call_screen_state';
 
@@ -67,6 +68,18 @@ export function VideoCallView(props: {
             {props.name}
           </span>
         )}
+        <div
+          style={{
+            position: 'absolute',
+            right: 0,
+            top: 0,
+            height: '100%',
+            display: 'flex',
+            alignItems: 'center',
+          }}
+        >
+          <CallQualityIndicator quality={state.quality} look="video" />
+        </div>
       </div>
     </div>
   );

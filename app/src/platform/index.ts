@@ -12,6 +12,8 @@ export interface AppConfig {
   ringDurationMs: number;
   /** The card service whose sheet takes top-ups. */
   payments: 'local' | 'stripe';
+  /** Test deployments only: the local engine takes emulated link figures from the page. */
+  rtcTestHooks?: boolean;
 }
 
 /** Every platform and outside service the app uses, installed once at start-up. */
