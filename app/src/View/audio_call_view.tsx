@@ -12,7 +12,7 @@ import {
   CancelControl,
   centredBody,
 } from './call_controls';
-import { CallQualityIndicator } from './call_quality_indicator';
+import { CallQualityIndicator, PoorConnectionNotice } from './call_quality_indicator';
 
 /**
  * The look both audio call screens share: a top bar with the back arrow and the other party's name, and
@@ -53,6 +53,7 @@ export function AudioCallView(props: {
           {receiver?.name ?? ''}
         </span>
         <span style={{ flex: 1 }} />
+        <PoorConnectionNotice quality={state.quality} />
         <CallQualityIndicator quality={state.quality} look="audio" />
       </div>
       <AudioCallBody {...props} />

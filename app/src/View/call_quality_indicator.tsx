@@ -6,47 +6,41 @@ import { colors, cssColor, interText } from '../platform/ui/theme';
 import type { ControlLook } from './call_controls';
 import type { CallQuality } from './call_quality';
 
-/** How many of the three bars are lit, and in which colour. */
-const LOOKS: Record<RtcNetworkQuality, { bars: number; color: number }> = {
-  good: { bars: 3, color: 0xff2e7d32 },
-  fair: { bars: 2, color: 0xfff9a825 },
-  poor: { bars: 1, color: colors.red },
-};
-
-const UNLIT: Record<ControlLook, string> = {
-  audio: 'rgba(42, 54, 85, 0.2)',
-  video: 'rgba(255, 255, 255, 0.35)',
-};
+/** How many of the three bars are lit. */
+const LIT_BARS: Record<RtcNetworkQuality, number> = { good: 3, fair: 2, poor: 1 };
 
 /**
- * Three signal bars for the link's grade, and "Poor connection" beside them once the link has stayed
- * poor; nothing until the engine graded the link once.
+ * The bars' colours: full tones on the pale audio screens, lighter ones on the dark chip that keeps
+ * them readable over any video picture.
  */
+const BAR_COLOURS: Record<ControlLook, Record<RtcNetworkQuality | 'unlit', string>> = {
+  audio: {
+    good: cssColor(0xff2e7d32),
+    fair: cssColor(0xfff9a825),
+    poor: cssColor(colors.red),
+    unlit: 'rgba(42, 54, 85, 0.2)',
+  },
+  video: {
+    good: cssColor(0xff69d16e),
+    fair: cssColor(0xffffca28),
+    poor: cssColor(colors.redAccent),
+    unlit: 'rgba(255, 255, 255, 0.35)',
+  },
+};
+
+const VIDEO_CHIP = { background: 'rgba(0, 0, 0, 0.45)', borderRadius: 6, padding: 4 };
+
+/** Three signal bars for the link's grade; nothing until the engine graded the link once. */
 export function CallQualityIndicator(props: { quality: CallQuality; look: ControlLook }): ReactNode {
   const level = useObservable(props.quality.level);
-  const poorConnection = useObservable(props.quality.isPoorConnection);
   if (level === null) return null;
-  const look = LOOKS[level];
+  const colours = BAR_COLOURS[props.look];
   return (
-    <span data-part="quality" style={{ display: 'flex', alignItems: 'center', gap: w(6) }}>
-      <span role="status" data-part="poorConnection">
-        {poorConnection && (
-          <span
-            style={{
-              ...interText(12, 600, colors.white),
-              background: cssColor(colors.red),
-              borderRadius: r(10),
-              padding: `${h(2)}px ${w(8)}px`,
-              whiteSpace: 'nowrap',
-            }}
-          >
-            Poor connection
-          </span>
-        )}
-      </span>
+    <span style={{ display: 'flex', ...(props.look === 'video' && VIDEO_CHIP) }}>
       <svg
         role="img"
         aria-label={`Connection: ${level}`}
+        data-part="quality"
         data-quality={level}
         width={r(18)}
         height={r(14)}
@@ -60,10 +54,35 @@ export function CallQualityIndicator(props: { quality: CallQuality; look: Contro
             width={4}
             height={5 + bar * 4}
             rx={1}
-            fill={bar < look.bars ? cssColor(look.color) : UNLIT[props.look]}
+            fill={bar < LIT_BARS[level] ? colours[level] : colours.unlit}
           />
         ))}
       </svg>
+    </span>
+  );
+}
+
+/**
+ * "Poor connection" once the link has stayed poor. The status region stays in place while empty, so
+ * that a screen reader announces the text when it comes.
+ */
+export function PoorConnectionNotice(props: { quality: CallQuality }): ReactNode {
+  const poorConnection = useObservable(props.quality.isPoorConnection);
+  return (
+    <span role="status" data-part="poorConnection">
+      {poorConnection && (
+        <span
+          style={{
+            ...interText(12, 600, colors.white),
+            background: cssColor(colors.red),
+            borderRadius: r(10),
+            padding: `${h(2)}px ${w(8)}px`,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          Poor connection
+        </span>
+      )}
     </span>
   );
 }

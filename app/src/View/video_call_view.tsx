@@ -11,7 +11,7 @@ import {
   VideoView,
   centredBody,
 } from './call_controls';
-import { CallQualityIndicator } from './call_quality_indicator';
+import { CallQualityIndicator, PoorConnectionNotice } from './call_quality_indicator';
 import { ContactListData } from '../Model/contactlist_modal';
 import type { VideoCallScreenState } from './video_call_screen_state';
 
@@ -188,6 +188,19 @@ function CallStack(props: {
           <ProgressIndicator size={20} strokeWidth={2} color={colors.white} />
         </div>
       )}
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: h(130),
+          display: 'flex',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        <PoorConnectionNotice quality={state.quality} />
+      </div>
       <div
         style={{
           position: 'absolute',
