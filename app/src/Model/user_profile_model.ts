@@ -1,27 +1,11 @@
+import { AnswerEnvelope, readEnvelope } from './answer_envelope';
 import { tableAdapter } from '../platform/records/field_table';
 import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
 
 /** The answer of "users/get-user"; cached under "user_profile" in "profile_cache". */
-export class UserProfileModel {
-  status: boolean | null = null;
-  message: string | null = null;
-  data: UserProfileData | null = null;
-
-  constructor(init: RecordInit<UserProfileModel> = {}) {
-    assignFields(this, init);
-  }
-
+export class UserProfileModel extends AnswerEnvelope<UserProfileData> {
   static fromJson(json: unknown): UserProfileModel {
-    const fields = JsonFields.of('UserProfileModel', json);
-    return new UserProfileModel({
-      status: fields.bool('status'),
-      message: fields.text('message'),
-      data: fields.object('data', UserProfileData.fromJson),
-    });
-  }
-
-  toJson(): JsonObject {
-    return { status: this.status, message: this.message, ...(this.data && { data: this.data.toJson() }) };
+    return new UserProfileModel(readEnvelope('UserProfileModel', json, UserProfileData.fromJson));
   }
 }
 
