@@ -16,7 +16,7 @@ import { CardAction } from './contact_card';
 import { openChatScreen } from './contact_chat_navigation';
 import { failureText, isUnauthorised } from './home_backend_failure';
 import { callMark, callTypeIcon, otherParty, otherPartyContact, type OtherParty } from './home_call_marks';
-import { BlurredPicture, ContactPicture } from './home_picture';
+import { BlurredPicture, ContactPicture } from '../Controls/contact_picture';
 
 export interface CallHistoryArguments extends Record<string, unknown> {
   receiverId: string;

@@ -3,7 +3,7 @@ import { AssetImage, TintedIcon } from '../Controls/asset_image';
 import { CustomDialogButton } from '../Controls/custom_dialog_button';
 import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
 import { colors, cssColor, interText } from '../platform/ui/theme';
-import { BlurredPicture, ContactPicture } from './home_picture';
+import { BlurredPicture, ContactPicture } from '../Controls/contact_picture';
 
 const brandShadow = cssColor((Math.round(0.1 * 255) << 24) | (colors.brandBlue & 0xffffff));
 

@@ -23,7 +23,7 @@ import {
   writeFavoriteContacts,
   type FavoriteEntry,
 } from './home_favorites';
-import { ContactPicture } from './home_picture';
+import { ContactPicture } from '../Controls/contact_picture';
 import { HomeSearchField } from './home_search_field';
 import { HomeSheet } from './home_sheet';
 import { noInternet } from './home_tab_state';

@@ -10,7 +10,7 @@ import { colors, cssColor, interText } from '../platform/ui/theme';
 import { CallHistory } from './call_history';
 import { callMark, callTypeIcon, otherParty, otherPartyContact } from './home_call_marks';
 import { favoritePicture, type FavoriteEntry } from './home_favorites';
-import { ContactPicture } from './home_picture';
+import { ContactPicture } from '../Controls/contact_picture';
 import { HomeSearchField } from './home_search_field';
 import { HomeSheet } from './home_sheet';
 import { noInternet, type HomeTabState } from './home_tab_state';
