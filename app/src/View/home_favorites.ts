@@ -67,11 +67,16 @@ export type FavoriteFields = [
   receiver_fcm_token: string,
 ];
 
+/** The favourite entry the six texts make. */
+export function favoriteEntry(...fields: FavoriteFields): FavoriteEntry {
+  const [id, name, profile, profile_url, mobile, receiver_fcm_token] = fields;
+  return { id, name, profile, profile_url, mobile, receiver_fcm_token };
+}
+
 /** Adds or removes the favourite the fields name; a failed write is logged, and the screen reloads anyway. */
 export async function toggleFavoriteFields(...fields: FavoriteFields): Promise<void> {
-  const [id, name, profile, profile_url, mobile, receiver_fcm_token] = fields;
   try {
-    await toggleFavoriteEntry({ id, name, profile, profile_url, mobile, receiver_fcm_token });
+    await toggleFavoriteEntry(favoriteEntry(...fields));
   } catch (error) {
     console.log(`favourites: ${String(error)}`);
   }

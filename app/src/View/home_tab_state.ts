@@ -9,6 +9,7 @@ import { MyServices } from '../Services/my_services';
 import { isUnauthorised } from './home_backend_failure';
 import { matchesCallSearch, otherParty } from './home_call_marks';
 import {
+  favoriteEntry,
   getFavoriteContacts,
   readFavoritesForScreen,
   toggleFavoriteFields,
@@ -163,16 +164,10 @@ export class HomeTabState {
     this.loadFavorites();
   }
 
-  openContactModal(
-    id: string,
-    name: string,
-    profile: string,
-    profile_url: string,
-    mobile: string,
-    receiver_fcm_token: string,
-  ): void {
+  /** Shows the card of the contact the fields name. */
+  openContactModal(...fields: FavoriteFields): void {
     this.host.setState(() => {
-      this.cardContact = { id, name, profile, profile_url, mobile, receiver_fcm_token };
+      this.cardContact = favoriteEntry(...fields);
       this.cardVisible = true;
     });
   }
