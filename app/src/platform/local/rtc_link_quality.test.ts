@@ -7,8 +7,12 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 /** A connection whose stats report has the given round trip (seconds) and packet counters. */
-function connection(counters: () => { rtt: number; received: number; lost: number }): RTCPeerConnection {
+function connection(
+  counters: () => { rtt: number; received: number; lost: number },
+  iceConnectionState: RTCIceConnectionState = 'connected',
+): RTCPeerConnection {
   return {
+    iceConnectionState,
     getStats: async () => {
       const { rtt, received, lost } = counters();
       return new Map<string, unknown>([
@@ -60,4 +64,17 @@ test('emulated figures replace the measured ones; without a connection nothing i
   await vi.advanceTimersByTimeAsync(2000);
   expect(grades).toEqual(['fair', 'good']);
   monitor.stop();
+});
+
+test('a path that stopped answering is poor, whatever its last figures said', async () => {
+  const grades: RtcNetworkQuality[] = [];
+  const broken = connection(() => ({ rtt: 0.001, received: 100, lost: 0 }), 'disconnected');
+  const monitor = new LinkQualityMonitor(
+    () => [broken],
+    (quality) => grades.push(quality),
+  );
+  monitor.start();
+  await vi.advanceTimersByTimeAsync(2000);
+  monitor.stop();
+  expect(grades).toEqual(['poor']);
 });

@@ -9,6 +9,8 @@ export interface LinkFigures {
   emulated(): RtcLinkStats | null;
 }
 
+const BROKEN: ReadonlySet<RTCIceConnectionState> = new Set(['disconnected', 'failed']);
+
 export const measuredFigures: LinkFigures = { emulated: () => null };
 
 export class LinkQualityMonitor {
@@ -54,6 +56,8 @@ export class LinkQualityMonitor {
   async #gradeOne(connection: RTCPeerConnection): Promise<RtcNetworkQuality | null> {
     const emulated = this.figures.emulated();
     if (emulated) return qualityOf(emulated);
+    // The last figures of a path that stopped answering would still read well.
+    if (BROKEN.has(connection.iceConnectionState)) return 'poor';
     const report = await connection.getStats();
     const sample = linkSampleOf(report.values() as Iterable<{ type: string } & Record<string, unknown>>);
     const stats = linkStatsBetween(this.#previous.get(connection), sample);
