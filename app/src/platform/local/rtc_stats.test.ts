@@ -12,10 +12,10 @@ const report = [
   { type: 'outbound-rtp', kind: 'audio', packetsSent: 950 },
 ];
 
-test('a report gives the chosen pair round trip, the worst jitter and the packet counts', () => {
+test('a report gives the chosen pair round trip, the voice jitter and the packet counts', () => {
   expect(linkSampleOf(report)).toEqual({
     roundTripMs: 52,
-    jitterMs: 21,
+    jitterMs: 4,
     packetsReceived: 3900,
     packetsLost: 12,
     remoteLossPercent: 2,
@@ -26,7 +26,7 @@ test('before a pair reports its round trip, the receiver reports give it; odd fi
   const sample = linkSampleOf([
     { type: 'candidate-pair', nominated: true, state: 'succeeded' },
     { type: 'remote-inbound-rtp', roundTripTime: 0.31, fractionLost: 'none' },
-    { type: 'inbound-rtp', packetsReceived: Number.NaN, jitter: null },
+    { type: 'inbound-rtp', kind: 'audio', packetsReceived: Number.NaN, jitter: null },
   ]);
   expect(sample).toEqual({ roundTripMs: 310, packetsReceived: 0, packetsLost: 0 });
 });

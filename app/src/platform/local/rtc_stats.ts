@@ -43,7 +43,7 @@ const maxOf = (a: number | undefined, b: number | undefined): number | undefined
 
 /**
  * Reads the round trip of the connection's chosen candidate pair (or, before it reports one, of the
- * remote side's receiver reports), the worst inbound jitter and the packet counters of a stats report.
+ * remote side's receiver reports), the inbound voice jitter and the packet counters of a stats report.
  */
 export function linkSampleOf(report: Iterable<StatsEntry>): LinkSample {
   const sample: LinkSample = { packetsReceived: 0, packetsLost: 0 };
@@ -60,7 +60,9 @@ export function linkSampleOf(report: Iterable<StatsEntry>): LinkSample {
       sample.packetsReceived += Math.max(0, numberOf(entry['packetsReceived']) ?? 0);
       // Duplicated packets can make the lost count negative.
       sample.packetsLost += Math.max(0, numberOf(entry['packetsLost']) ?? 0);
-      const jitter = numberOf(entry['jitter']);
+      // Video packets leave in bursts, one burst per frame, so their jitter tells of frame pacing more
+      // than of the path: the voice stream's is the one that matters for a call.
+      const jitter = entry['kind'] === 'audio' ? numberOf(entry['jitter']) : undefined;
       if (jitter !== undefined) sample.jitterMs = maxOf(sample.jitterMs, jitter * 1000);
     }
   }
