@@ -73,6 +73,11 @@ export function favoriteEntry(...fields: FavoriteFields): FavoriteEntry {
   return { id, name, profile, profile_url, mobile, receiver_fcm_token };
 }
 
+/** An entry's six texts in its key order. */
+export function favoriteFieldsOf(entry: FavoriteEntry): FavoriteFields {
+  return [entry.id, entry.name, entry.profile, entry.profile_url, entry.mobile, entry.receiver_fcm_token];
+}
+
 /** Adds or removes the favourite the fields name; a failed write is logged, and the screen reloads anyway. */
 export async function toggleFavoriteFields(...fields: FavoriteFields): Promise<void> {
   try {

@@ -9,7 +9,7 @@ import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 import { CallHistory } from './call_history';
 import { callMark, callTypeIcon, otherParty, otherPartyContact } from './home_call_marks';
-import { favoritePicture, type FavoriteEntry } from './home_favorites';
+import { favoriteFieldsOf, favoritePicture, type FavoriteEntry } from './home_favorites';
 import { ContactPicture } from '../Controls/contact_picture';
 import { HomeSearchField } from './home_search_field';
 import { HomeSheet } from './home_sheet';
@@ -213,16 +213,7 @@ function HomeSheetContent({ state, context }: { state: HomeTabState; context: Bu
               <FavoriteChip
                 key={entry.id}
                 entry={entry}
-                onTap={() =>
-                  state.openContactModal(
-                    entry.id,
-                    entry.name,
-                    entry.profile,
-                    entry.profile_url,
-                    entry.mobile,
-                    entry.receiver_fcm_token,
-                  )
-                }
+                onTap={() => state.openContactModal(...favoriteFieldsOf(entry))}
               />
             ))}
           </div>
