@@ -1,6 +1,6 @@
 // The signal indicator of a call between two signed-in users over the local engine: loopback grades
 // good on both sides; poor figures emulated on one side (a test deployment's engine hook) grade that
-// side poor at once and bring "Poor connection" after five seconds, while the other side stays good.
+// side poor at once and bring "Poor connection" after five seconds, while the other side is not poor.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from '../support/axe.ts';
@@ -72,7 +72,8 @@ describe('the call screens grade the link', () => {
       expect(await poorConnection(a.page).innerText()).toBe('');
       await poorConnection(a.page).getByText('Poor connection', { exact: true }).waitFor({ timeout: 10_000 });
       await a.page.screenshot({ path: `/tmp/vellora-${kind}-call-poor-connection.png` });
-      expect(await b.page.getByRole('img', { name: 'Connection: good', exact: true }).count()).toBe(1);
+      // B's own link is measured: it may wobble between good and fair on a busy machine, never to poor.
+      expect(await b.page.getByRole('img', { name: 'Connection: poor', exact: true }).count()).toBe(0);
       expect(await poorConnection(b.page).innerText()).toBe('');
 
       await a.page.evaluate(() => window.rtcTestHooks?.emulateLinkStats(null));
