@@ -13,7 +13,10 @@ declare global {
   interface Window {
     LocalRtcEngine: typeof LocalRtcEngine;
     engine: LocalRtcEngine;
-    /** Engine events in the order they arrived, as "joined", "userJoined:7", "offline:7:quit", "error:…". */
+    /**
+     * Engine events in the order they arrived, as "joined", "userJoined:7", "offline:7:quit", "error:…",
+     * "quality:good".
+     */
     rtcEvents: string[];
     /** When each event arrived (performance.now()), by event text. */
     rtcEventTimes: Record<string, number>;
@@ -108,6 +111,7 @@ export async function createEngine(page: Page, systemUrl: string, video: boolean
         onUserJoined: (uid) => note(`userJoined:${uid}`),
         onUserOffline: (uid, reason) => note(`offline:${uid}:${reason}`),
         onError: (code, message) => note(`error:${code}:${message}`),
+        onNetworkQuality: (quality) => note(`quality:${quality}`),
       });
       if (video) {
         await engine.enableVideo();

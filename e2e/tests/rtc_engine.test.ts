@@ -83,6 +83,18 @@ function liveTracks(page: Page): Promise<string[]> {
 }
 
 describe('a call between two browser contexts', () => {
+  it('grades the loopback link good on both sides once the other member is there', async () => {
+    const { caller, callee } = await joinedPair(false);
+    for (const page of [caller, callee]) {
+      await waitForEvent(page, 'quality:good', 8000);
+      const events = await page.evaluate(() => window.rtcEvents);
+      // Grades come only once the other member is in the channel.
+      expect(events.findIndex((event) => event.startsWith('quality:'))).toBeGreaterThan(
+        events.findIndex((event) => event.startsWith('userJoined:')),
+      );
+    }
+  }, 30_000);
+
   it('carries audio both ways and video the remote view decodes', async () => {
     const { call, caller, callee } = await joinedPair(true);
     expect(await caller.evaluate(() => window.rtcEvents[0])).toBe('joined');

@@ -140,6 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       facebookAppId: env['FACEBOOK_APP_ID'] || '',
       ringDurationMs: intSetting(env, 'RING_DURATION_MS', 300000),
       payments: env['STRIPE_SECRET_KEY'] ? 'stripe' : 'local',
+      rtcTestHooks: env['RTC_TEST_HOOKS'] === '1',
     },
   };
 }

@@ -1,26 +1,10 @@
+import { AnswerEnvelope, readEnvelope } from './answer_envelope';
 import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
 
 /** The answer of "call/add-call" and "call/call-update". */
-export class AddCall {
-  status: boolean | null = null;
-  message: string | null = null;
-  data: Call | null = null;
-
-  constructor(init: RecordInit<AddCall> = {}) {
-    assignFields(this, init);
-  }
-
+export class AddCall extends AnswerEnvelope<Call> {
   static fromJson(json: unknown): AddCall {
-    const fields = JsonFields.of('AddCall', json);
-    return new AddCall({
-      status: fields.bool('status'),
-      message: fields.text('message'),
-      data: fields.object('data', Call.fromJson),
-    });
-  }
-
-  toJson(): JsonObject {
-    return { status: this.status, message: this.message, ...(this.data && { data: this.data.toJson() }) };
+    return new AddCall(readEnvelope('AddCall', json, Call.fromJson));
   }
 }
 

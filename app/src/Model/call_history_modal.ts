@@ -1,4 +1,4 @@
-import type { RecordAdapter } from '../platform/records/adapters';
+import { tableAdapter } from '../platform/records/field_table';
 import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
 
 /** One page of "call/get-call-history" (page 1 cached under "latest_call_history"), or the calls with one user. */
@@ -102,67 +102,40 @@ export class CallHistoryData {
 }
 
 /** Cache layout of `CallHistoryData`: type 7. */
-export const callHistoryDataAdapter: RecordAdapter<CallHistoryData> = {
+export const callHistoryDataAdapter = tableAdapter<CallHistoryData>({
   typeId: 7,
   typeName: 'CallHistoryData',
-  write(record, fields) {
-    fields.int(0, record.id);
-    fields.int(1, record.callerId);
-    fields.int(2, record.receiverId);
-    fields.text(3, record.callerName);
-    fields.text(4, record.callerMobile);
-    fields.text(5, record.callerProfile);
-    fields.text(6, record.callerProfileUrl);
-    fields.text(7, record.receiverName);
-    fields.text(8, record.receiverMobile);
-    fields.text(9, record.receiverFcmToken);
-    fields.text(10, record.callerFcmToken);
-    fields.text(11, record.callType);
-    fields.text(12, record.charge);
-    fields.text(13, record.status);
-    fields.text(14, record.formattedTime);
-    fields.text(15, record.duration);
-    fields.text(16, record.receiverProfile);
-    fields.text(17, record.receiverProfileUrl);
-  },
-  read(fields) {
-    return new CallHistoryData({
-      id: fields.int(0),
-      callerId: fields.int(1),
-      receiverId: fields.int(2),
-      callerName: fields.text(3),
-      callerMobile: fields.text(4),
-      callerProfile: fields.text(5),
-      callerProfileUrl: fields.text(6),
-      receiverName: fields.text(7),
-      receiverMobile: fields.text(8),
-      receiverFcmToken: fields.text(9),
-      callerFcmToken: fields.text(10),
-      callType: fields.text(11),
-      charge: fields.text(12),
-      status: fields.text(13),
-      formattedTime: fields.text(14),
-      duration: fields.text(15),
-      receiverProfile: fields.text(16),
-      receiverProfileUrl: fields.text(17),
-    });
-  },
-};
+  fields: [
+    [0, 'id', 'int'],
+    [1, 'callerId', 'int'],
+    [2, 'receiverId', 'int'],
+    [3, 'callerName', 'text'],
+    [4, 'callerMobile', 'text'],
+    [5, 'callerProfile', 'text'],
+    [6, 'callerProfileUrl', 'text'],
+    [7, 'receiverName', 'text'],
+    [8, 'receiverMobile', 'text'],
+    [9, 'receiverFcmToken', 'text'],
+    [10, 'callerFcmToken', 'text'],
+    [11, 'callType', 'text'],
+    [12, 'charge', 'text'],
+    [13, 'status', 'text'],
+    [14, 'formattedTime', 'text'],
+    [15, 'duration', 'text'],
+    [16, 'receiverProfile', 'text'],
+    [17, 'receiverProfileUrl', 'text'],
+  ],
+  make: (values) => new CallHistoryData(values),
+});
 
 /** Cache layout of `CallHistoryModel`: type 6. */
-export const callHistoryModelAdapter: RecordAdapter<CallHistoryModel> = {
+export const callHistoryModelAdapter = tableAdapter<CallHistoryModel>({
   typeId: 6,
   typeName: 'CallHistoryModel',
-  write(record, fields) {
-    fields.bool(0, record.status);
-    fields.text(1, record.message);
-    fields.list(2, callHistoryDataAdapter, record.data);
-  },
-  read(fields) {
-    return new CallHistoryModel({
-      status: fields.bool(0),
-      message: fields.text(1),
-      data: fields.list(2, callHistoryDataAdapter),
-    });
-  },
-};
+  fields: [
+    [0, 'status', 'bool'],
+    [1, 'message', 'text'],
+    [2, 'data', 'list', callHistoryDataAdapter],
+  ],
+  make: (values) => new CallHistoryModel(values),
+});

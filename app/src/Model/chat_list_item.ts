@@ -1,4 +1,4 @@
-import type { RecordAdapter } from '../platform/records/adapters';
+import { tableAdapter } from '../platform/records/field_table';
 
 /** One row of the chat list, cached in "chat_list_box" under its `id`. */
 export class ChatListItem {
@@ -20,31 +20,31 @@ export class ChatListItem {
 }
 
 /** Cache layout of `ChatListItem`: type 8; every field is required. */
-export const chatListItemAdapter: RecordAdapter<ChatListItem> = {
+export const chatListItemAdapter = tableAdapter<ChatListItem>({
   typeId: 8,
   typeName: 'ChatListItem',
-  write(item, fields) {
-    fields.text(0, item.id);
-    fields.text(1, item.name);
-    fields.text(2, item.lastMessage);
-    fields.text(3, item.profile);
-    fields.text(4, item.profileUrl);
-    fields.text(5, item.token);
-    fields.int(6, item.unreadCount);
-    fields.int(7, item.messageType);
-    fields.bool(8, item.isOnline);
-  },
-  read(fields) {
-    return new ChatListItem(
-      fields.requiredText(0),
-      fields.requiredText(1),
-      fields.requiredText(2),
-      fields.requiredText(3),
-      fields.requiredText(4),
-      fields.requiredText(5),
-      fields.requiredInt(6),
-      fields.requiredInt(7),
-      fields.requiredBool(8),
-    );
-  },
-};
+  fields: [
+    [0, 'id', 'text'],
+    [1, 'name', 'text'],
+    [2, 'lastMessage', 'text'],
+    [3, 'profile', 'text'],
+    [4, 'profileUrl', 'text'],
+    [5, 'token', 'text'],
+    [6, 'unreadCount', 'int'],
+    [7, 'messageType', 'int'],
+    [8, 'isOnline', 'bool'],
+  ],
+  required: true,
+  make: (row) =>
+    new ChatListItem(
+      row.id,
+      row.name,
+      row.lastMessage,
+      row.profile,
+      row.profileUrl,
+      row.token,
+      row.unreadCount,
+      row.messageType,
+      row.isOnline,
+    ),
+});

@@ -1,5 +1,5 @@
 import type { ContactEntry } from '@vellora/cloud-protocol/users';
-import type { RecordAdapter } from '../platform/records/adapters';
+import { tableAdapter } from '../platform/records/field_table';
 import { assignFields, JsonFields, type JsonObject, type JsonWith, type RecordInit } from './json_fields';
 
 /** One page of "users/contact-list"; page 1 is cached under "latest_contacts" in "contacts_box". */
@@ -71,45 +71,29 @@ export class ContactListData {
 }
 
 /** Cache layout of `ContactListData`: type 2. */
-export const contactListDataAdapter: RecordAdapter<ContactListData> = {
+export const contactListDataAdapter = tableAdapter<ContactListData>({
   typeId: 2,
   typeName: 'ContactListData',
-  write(record, fields) {
-    fields.int(0, record.id);
-    fields.text(1, record.name);
-    fields.text(2, record.email);
-    fields.text(3, record.mobile);
-    fields.text(4, record.profile);
-    fields.text(5, record.profileUrl);
-    fields.text(6, record.fcmToken);
-  },
-  read(fields) {
-    return new ContactListData({
-      id: fields.int(0),
-      name: fields.text(1),
-      email: fields.text(2),
-      mobile: fields.text(3),
-      profile: fields.text(4),
-      profileUrl: fields.text(5),
-      fcmToken: fields.text(6),
-    });
-  },
-};
+  fields: [
+    [0, 'id', 'int'],
+    [1, 'name', 'text'],
+    [2, 'email', 'text'],
+    [3, 'mobile', 'text'],
+    [4, 'profile', 'text'],
+    [5, 'profileUrl', 'text'],
+    [6, 'fcmToken', 'text'],
+  ],
+  make: (values) => new ContactListData(values),
+});
 
 /** Cache layout of `ContactListModal`: type 3. */
-export const contactListModalAdapter: RecordAdapter<ContactListModal> = {
+export const contactListModalAdapter = tableAdapter<ContactListModal>({
   typeId: 3,
   typeName: 'ContactListModal',
-  write(record, fields) {
-    fields.bool(0, record.success);
-    fields.text(1, record.message);
-    fields.list(2, contactListDataAdapter, record.data);
-  },
-  read(fields) {
-    return new ContactListModal({
-      success: fields.bool(0),
-      message: fields.text(1),
-      data: fields.list(2, contactListDataAdapter),
-    });
-  },
-};
+  fields: [
+    [0, 'success', 'bool'],
+    [1, 'message', 'text'],
+    [2, 'data', 'list', contactListDataAdapter],
+  ],
+  make: (values) => new ContactListModal(values),
+});

@@ -1,26 +1,10 @@
+import { AnswerEnvelope, readEnvelope } from './answer_envelope';
 import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
 
 /** The answer of "agora/token". */
-export class GenerateToken {
-  status: boolean | null = null;
-  message: string | null = null;
-  data: Data | null = null;
-
-  constructor(init: RecordInit<GenerateToken> = {}) {
-    assignFields(this, init);
-  }
-
+export class GenerateToken extends AnswerEnvelope<Data> {
   static fromJson(json: unknown): GenerateToken {
-    const fields = JsonFields.of('GenerateToken', json);
-    return new GenerateToken({
-      status: fields.bool('status'),
-      message: fields.text('message'),
-      data: fields.object('data', Data.fromJson),
-    });
-  }
-
-  toJson(): JsonObject {
-    return { status: this.status, message: this.message, ...(this.data && { data: this.data.toJson() }) };
+    return new GenerateToken(readEnvelope('GenerateToken', json, Data.fromJson));
   }
 }
 

@@ -1,27 +1,11 @@
 import type { LoginUser } from '@vellora/cloud-protocol/users';
-import { assignFields, JsonFields, type JsonObject, type JsonWith, type RecordInit } from './json_fields';
+import { AnswerEnvelope, readEnvelope } from './answer_envelope';
+import { assignFields, JsonFields, type JsonWith, type RecordInit } from './json_fields';
 
 /** The answer of "users/register". */
-export class LoginModel {
-  status: boolean | null = null;
-  message: string | null = null;
-  data: Data | null = null;
-
-  constructor(init: RecordInit<LoginModel> = {}) {
-    assignFields(this, init);
-  }
-
+export class LoginModel extends AnswerEnvelope<Data> {
   static fromJson(json: unknown): LoginModel {
-    const fields = JsonFields.of('LoginModel', json);
-    return new LoginModel({
-      status: fields.bool('status'),
-      message: fields.text('message'),
-      data: fields.object('data', Data.fromJson),
-    });
-  }
-
-  toJson(): JsonObject {
-    return { status: this.status, message: this.message, ...(this.data && { data: this.data.toJson() }) };
+    return new LoginModel(readEnvelope('LoginModel', json, Data.fromJson));
   }
 }
 

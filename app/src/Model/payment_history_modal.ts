@@ -1,26 +1,10 @@
+import { AnswerEnvelope, readEnvelope } from './answer_envelope';
 import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
 
 /** The answer of "payment-history". */
-export class PaymentHistoryModal {
-  status: boolean | null = null;
-  message: string | null = null;
-  data: Data | null = null;
-
-  constructor(init: RecordInit<PaymentHistoryModal> = {}) {
-    assignFields(this, init);
-  }
-
+export class PaymentHistoryModal extends AnswerEnvelope<Data> {
   static fromJson(json: unknown): PaymentHistoryModal {
-    const fields = JsonFields.of('PaymentHistoryModal', json);
-    return new PaymentHistoryModal({
-      status: fields.bool('status'),
-      message: fields.text('message'),
-      data: fields.object('data', Data.fromJson),
-    });
-  }
-
-  toJson(): JsonObject {
-    return { status: this.status, message: this.message, ...(this.data && { data: this.data.toJson() }) };
+    return new PaymentHistoryModal(readEnvelope('PaymentHistoryModal', json, Data.fromJson));
   }
 }
 

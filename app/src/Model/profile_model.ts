@@ -1,27 +1,11 @@
 import type { ProfileUser } from '@vellora/cloud-protocol/users';
-import { assignFields, JsonFields, type JsonObject, type JsonWith, type RecordInit } from './json_fields';
+import { AnswerEnvelope, readEnvelope } from './answer_envelope';
+import { assignFields, JsonFields, type JsonWith, type RecordInit } from './json_fields';
 
 /** The answer of "users/update". */
-export class ProfileModel {
-  status: boolean | null = null;
-  message: string | null = null;
-  data: ProfileData | null = null;
-
-  constructor(init: RecordInit<ProfileModel> = {}) {
-    assignFields(this, init);
-  }
-
+export class ProfileModel extends AnswerEnvelope<ProfileData> {
   static fromJson(json: unknown): ProfileModel {
-    const fields = JsonFields.of('ProfileModel', json);
-    return new ProfileModel({
-      status: fields.bool('status'),
-      message: fields.text('message'),
-      data: fields.object('data', ProfileData.fromJson),
-    });
-  }
-
-  toJson(): JsonObject {
-    return { status: this.status, message: this.message, ...(this.data && { data: this.data.toJson() }) };
+    return new ProfileModel(readEnvelope('ProfileModel', json, ProfileData.fromJson));
   }
 }
 

@@ -1,28 +1,12 @@
 import type { UserProfile } from '@vellora/cloud-protocol/users';
-import type { RecordAdapter } from '../platform/records/adapters';
-import { assignFields, JsonFields, type JsonObject, type JsonWith, type RecordInit } from './json_fields';
+import { AnswerEnvelope, readEnvelope } from './answer_envelope';
+import { tableAdapter } from '../platform/records/field_table';
+import { assignFields, JsonFields, type JsonWith, type RecordInit } from './json_fields';
 
 /** The answer of "users/get-user"; cached under "user_profile" in "profile_cache". */
-export class UserProfileModel {
-  status: boolean | null = null;
-  message: string | null = null;
-  data: UserProfileData | null = null;
-
-  constructor(init: RecordInit<UserProfileModel> = {}) {
-    assignFields(this, init);
-  }
-
+export class UserProfileModel extends AnswerEnvelope<UserProfileData> {
   static fromJson(json: unknown): UserProfileModel {
-    const fields = JsonFields.of('UserProfileModel', json);
-    return new UserProfileModel({
-      status: fields.bool('status'),
-      message: fields.text('message'),
-      data: fields.object('data', UserProfileData.fromJson),
-    });
-  }
-
-  toJson(): JsonObject {
-    return { status: this.status, message: this.message, ...(this.data && { data: this.data.toJson() }) };
+    return new UserProfileModel(readEnvelope('UserProfileModel', json, UserProfileData.fromJson));
   }
 }
 
@@ -81,56 +65,35 @@ export class UserProfileData {
 }
 
 /** Cache layout of `UserProfileData`: type 5; field 6 is reserved and always absent. */
-export const userProfileDataAdapter: RecordAdapter<UserProfileData> = {
+export const userProfileDataAdapter = tableAdapter<UserProfileData>({
   typeId: 5,
   typeName: 'UserProfileData',
-  write(record, fields) {
-    fields.int(0, record.id);
-    fields.text(1, record.name);
-    fields.text(2, record.email);
-    fields.text(3, record.mobile);
-    fields.text(4, record.profile);
-    fields.text(5, record.profileUrl);
-    fields.absent(6);
-    fields.text(7, record.allowToCall);
-    fields.int(8, record.currentBalance);
-    fields.text(9, record.registerType);
-    fields.int(10, record.totalPaymentAmount);
-    fields.int(11, record.totalTransactions);
-    fields.int(12, record.totalCallCharges);
-  },
-  read(fields) {
-    return new UserProfileData({
-      id: fields.int(0),
-      name: fields.text(1),
-      email: fields.text(2),
-      mobile: fields.text(3),
-      profile: fields.text(4),
-      profileUrl: fields.text(5),
-      allowToCall: fields.text(7),
-      currentBalance: fields.int(8),
-      registerType: fields.text(9),
-      totalPaymentAmount: fields.int(10),
-      totalTransactions: fields.int(11),
-      totalCallCharges: fields.int(12),
-    });
-  },
-};
+  fields: [
+    [0, 'id', 'int'],
+    [1, 'name', 'text'],
+    [2, 'email', 'text'],
+    [3, 'mobile', 'text'],
+    [4, 'profile', 'text'],
+    [5, 'profileUrl', 'text'],
+    [6, null],
+    [7, 'allowToCall', 'text'],
+    [8, 'currentBalance', 'int'],
+    [9, 'registerType', 'text'],
+    [10, 'totalPaymentAmount', 'int'],
+    [11, 'totalTransactions', 'int'],
+    [12, 'totalCallCharges', 'int'],
+  ],
+  make: (values) => new UserProfileData(values),
+});
 
 /** Cache layout of `UserProfileModel`: type 4. */
-export const userProfileModelAdapter: RecordAdapter<UserProfileModel> = {
+export const userProfileModelAdapter = tableAdapter<UserProfileModel>({
   typeId: 4,
   typeName: 'UserProfileModel',
-  write(record, fields) {
-    fields.bool(0, record.status);
-    fields.text(1, record.message);
-    fields.record(2, userProfileDataAdapter, record.data);
-  },
-  read(fields) {
-    return new UserProfileModel({
-      status: fields.bool(0),
-      message: fields.text(1),
-      data: fields.record(2, userProfileDataAdapter),
-    });
-  },
-};
+  fields: [
+    [0, 'status', 'bool'],
+    [1, 'message', 'text'],
+    [2, 'data', 'record', userProfileDataAdapter],
+  ],
+  make: (values) => new UserProfileModel(values),
+});

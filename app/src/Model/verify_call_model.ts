@@ -1,26 +1,10 @@
+import { AnswerEnvelope, readEnvelope } from './answer_envelope';
 import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
 
 /** The answer of "verify-call"; the data's status "assigned" means the call still rings. */
-export class VerifyCallModel {
-  status: boolean | null = null;
-  message: string | null = null;
-  data: VerifyCallData | null = null;
-
-  constructor(init: RecordInit<VerifyCallModel> = {}) {
-    assignFields(this, init);
-  }
-
+export class VerifyCallModel extends AnswerEnvelope<VerifyCallData> {
   static fromJson(json: unknown): VerifyCallModel {
-    const fields = JsonFields.of('VerifyCallModel', json);
-    return new VerifyCallModel({
-      status: fields.bool('status'),
-      message: fields.text('message'),
-      data: fields.object('data', VerifyCallData.fromJson),
-    });
-  }
-
-  toJson(): JsonObject {
-    return { status: this.status, message: this.message, ...(this.data && { data: this.data.toJson() }) };
+    return new VerifyCallModel(readEnvelope('VerifyCallModel', json, VerifyCallData.fromJson));
   }
 }
 

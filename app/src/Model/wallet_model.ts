@@ -1,26 +1,10 @@
+import { AnswerEnvelope, readEnvelope } from './answer_envelope';
 import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
 
 /** The answer of "user-financial-summary". */
-export class WalletAmount {
-  status: boolean | null = null;
-  message: string | null = null;
-  data: WalletAmountData | null = null;
-
-  constructor(init: RecordInit<WalletAmount> = {}) {
-    assignFields(this, init);
-  }
-
+export class WalletAmount extends AnswerEnvelope<WalletAmountData> {
   static fromJson(json: unknown): WalletAmount {
-    const fields = JsonFields.of('WalletAmount', json);
-    return new WalletAmount({
-      status: fields.bool('status'),
-      message: fields.text('message'),
-      data: fields.object('data', WalletAmountData.fromJson),
-    });
-  }
-
-  toJson(): JsonObject {
-    return { status: this.status, message: this.message, ...(this.data && { data: this.data.toJson() }) };
+    return new WalletAmount(readEnvelope('WalletAmount', json, WalletAmountData.fromJson));
   }
 }
 

@@ -12,6 +12,7 @@ import {
   CancelControl,
   centredBody,
 } from './call_controls';
+import { CallQualityIndicator, PoorConnectionNotice } from './call_quality_indicator';
 
 /**
  * The look both audio call screens share: a top bar with the back arrow and the other party's name, and
@@ -51,6 +52,9 @@ export function AudioCallView(props: {
         <span data-part="title" style={interText(18, 600, colors.black)}>
           {receiver?.name ?? ''}
         </span>
+        <span style={{ flex: 1 }} />
+        <PoorConnectionNotice quality={state.quality} />
+        <CallQualityIndicator quality={state.quality} look="audio" />
       </div>
       <AudioCallBody {...props} />
     </div>

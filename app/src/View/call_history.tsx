@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { audioCallNavigate, logout, videoCallNavigate } from '../Constant/constant';
 import { AssetImage, TintedIcon } from '../Controls/asset_image';
-import { NamePlate } from './contact_card';
 import { ProgressIndicator } from '../Controls/progress_indicator';
 import type { CallHistoryData } from '../Model/call_history_modal';
 import { CallHistoryModel } from '../Model/call_history_modal';
@@ -12,11 +11,10 @@ import { colors, cssColor, interText } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { MyServices } from '../Services/my_services';
 import { SharedPref } from '../Utlis/shared_pref';
-import { CardAction } from './contact_card';
+import { BlurredCardOverlay, CardAction, CardPicturePanel } from '../Controls/blurred_card';
 import { openChatScreen } from './contact_chat_navigation';
 import { failureText, isUnauthorised } from './home_backend_failure';
 import { callMark, callTypeIcon, otherParty, otherPartyContact, type OtherParty } from './home_call_marks';
-import { BlurredPicture, ContactPicture } from './home_picture';
 
 export interface CallHistoryArguments extends Record<string, unknown> {
   receiverId: string;
@@ -212,129 +210,81 @@ function CallCard({ state }: { state: CallHistoryState }): ReactNode {
   const picture = party.profile || party.profileUrl;
   const contact = otherPartyContact(party, { mobile: true });
   return (
-    <div
-      data-overlay="call-card"
-      onClick={() => state.closeModal()}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        zIndex: 5,
-        backdropFilter: 'blur(8px)',
-        WebkitBackdropFilter: 'blur(8px)',
-        background: 'rgba(0,0,0,0.3)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+    <BlurredCardOverlay
+      overlay="call-card"
+      card="call"
+      width={`min(${w(368)}px, calc(100% - ${2 * w(20)}px))`}
+      height={h(440)}
+      cornerRadius={13}
+      onClose={() => state.closeModal()}
     >
+      {/* The card's own corners (13) clip both parts; wider inner corners would leave slivers. */}
+      <CardPicturePanel
+        picture={picture}
+        name={party.name}
+        mobile={party.mobile}
+        nameStyle={interText(22, 400, colors.white)}
+        mobileStyle={interText(15, 400, colors.white)}
+        height={h(265)}
+        gap={h(2)}
+        wash={0.4095}
+        tileRadius={8}
+      />
       <div
-        data-card="call"
-        onClick={(event) => event.stopPropagation()}
         style={{
-          boxSizing: 'border-box',
-          width: `min(${w(368)}px, calc(100% - ${2 * w(20)}px))`,
-          height: h(440),
-          margin: `${h(10)}px ${w(20)}px`,
-          borderRadius: r(13),
-          border: '1px solid rgba(255,255,255,0.9)',
-          boxShadow: `5px 7px 16px 8px ${cssColor(withAlpha(colors.brandBlue, 0.1))}`,
-          overflow: 'hidden',
+          flex: 1,
+          background: cssColor(0xffeff0f4),
+          padding: `${h(14)}px ${w(20)}px`,
           display: 'flex',
           flexDirection: 'column',
+          gap: h(12),
         }}
       >
-        <div
-          style={{
-            position: 'relative',
-            height: h(265),
-            flex: 'none',
-            // The card's own corners (13) clip both parts; wider inner corners would leave slivers.
-            overflow: 'hidden',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: h(2),
-            background: cssColor(colors.navy),
-          }}
-        >
-          <BlurredPicture address={picture} />
-          <div style={{ position: 'absolute', inset: 0, background: 'rgba(255,255,255,0.4095)' }} />
-          <div style={{ position: 'relative' }}>
-            <ContactPicture
-              address={picture}
-              side={r(200)}
-              radius="50%"
-              fallback={{
-                name: party.name,
-                defaultSide: r(200),
-                tileSide: r(200),
-                tileRadius: r(8),
-                letterSize: sp(80),
-              }}
-            />
-          </div>
-          <NamePlate>
-            <span style={interText(22, 400, colors.white)}>{party.name}</span>
-            <span style={interText(15, 400, colors.white)}>{party.mobile}</span>
-          </NamePlate>
+        <div style={{ display: 'flex', justifyContent: 'center', gap: w(20) }}>
+          <CardAction
+            label="Video call"
+            icon="assets/image/ic_video.svg"
+            onTap={() => void videoCallNavigate(String(party.id), party.name, context)}
+          />
+          <CardAction
+            label="Audio call"
+            icon="assets/image/ic_audio.svg"
+            onTap={() => void audioCallNavigate(contact, context)}
+          />
+          <CardAction
+            label="Chat"
+            icon="assets/image/ic_chat_in_dialog.svg"
+            onTap={() => openChatScreen(contact, context)}
+          />
         </div>
         <div
+          data-box="call-details"
           style={{
-            flex: 1,
-            background: cssColor(0xffeff0f4),
-            padding: `${h(14)}px ${w(20)}px`,
+            background: '#ffffff',
+            borderRadius: r(12),
+            padding: `${h(10)}px ${w(12)}px`,
             display: 'flex',
             flexDirection: 'column',
-            gap: h(12),
+            gap: h(6),
           }}
         >
-          <div style={{ display: 'flex', justifyContent: 'center', gap: w(20) }}>
-            <CardAction
-              label="Video call"
-              icon="assets/image/ic_video.svg"
-              onTap={() => void videoCallNavigate(String(party.id), party.name, context)}
-            />
-            <CardAction
-              label="Audio call"
-              icon="assets/image/ic_audio.svg"
-              onTap={() => void audioCallNavigate(contact, context)}
-            />
-            <CardAction
-              label="Chat"
-              icon="assets/image/ic_chat_in_dialog.svg"
-              onTap={() => openChatScreen(contact, context)}
-            />
+          <span style={interText(14, 500, 0xde000000)}>{entry.formattedTime ?? ''}</span>
+          <div style={{ display: 'flex', alignItems: 'center', gap: w(6) }}>
+            {state.cardIcon &&
+              (entry.callType === 'audio' ? (
+                <TintedIcon asset={state.cardIcon} color={state.cardColor} width={r(18)} height={r(18)} />
+              ) : (
+                <AssetImage asset={state.cardIcon} width={r(18)} height={r(18)} />
+              ))}
+            <AssetImage asset={callTypeIcon(entry)} width={r(18)} height={r(18)} />
           </div>
-          <div
-            data-box="call-details"
-            style={{
-              background: '#ffffff',
-              borderRadius: r(12),
-              padding: `${h(10)}px ${w(12)}px`,
-              display: 'flex',
-              flexDirection: 'column',
-              gap: h(6),
-            }}
-          >
-            <span style={interText(14, 500, 0xde000000)}>{entry.formattedTime ?? ''}</span>
-            <div style={{ display: 'flex', alignItems: 'center', gap: w(6) }}>
-              {state.cardIcon &&
-                (entry.callType === 'audio' ? (
-                  <TintedIcon asset={state.cardIcon} color={state.cardColor} width={r(18)} height={r(18)} />
-                ) : (
-                  <AssetImage asset={state.cardIcon} width={r(18)} height={r(18)} />
-                ))}
-              <AssetImage asset={callTypeIcon(entry)} width={r(18)} height={r(18)} />
-            </div>
-            <span
-              style={interText(13, 400, 0x8a000000)}
-              data-field="duration"
-            >{`Duration: ${entry.duration ?? ''}`}</span>
-          </div>
+          <span
+            style={interText(13, 400, 0x8a000000)}
+            data-field="duration"
+          >{`Duration: ${entry.duration ?? ''}`}</span>
         </div>
       </div>
-    </div>
+    </BlurredCardOverlay>
   );
 }
 

@@ -23,6 +23,7 @@ import { shownCall } from '../Utlis/shown_call';
 import { Utils } from '../Utlis/util';
 import { hasNetwork, logout } from '../Constant/constant';
 import { showBackConfirmDialog } from './call_dialogs';
+import { CallQuality } from './call_quality';
 import type { EngineSetUp } from './call_set_up';
 
 export type CallOutcome = 'completed' | 'failed';
@@ -113,6 +114,8 @@ export abstract class CallScreenState extends ScreenState {
   /** The record add-call answered (caller mode only). */
   call: Call | null = null;
   isMuted = false;
+  /** The signal indicator, from the engine's grades of the link. */
+  readonly quality = new CallQuality();
 
   protected abstract readonly rules: CallScreenRules;
 
@@ -332,6 +335,7 @@ export abstract class CallScreenState extends ScreenState {
       },
       onUserOffline: (uid, reason) => open() && this.onUserOffline(uid, reason),
       onRemoteVideoStateChanged: (uid, sending) => open() && this.onRemoteVideoStateChanged(uid, sending),
+      onNetworkQuality: (quality) => open() && this.quality.report(quality),
       ...(this.rules.media === 'video' && { onTokenPrivilegeWillExpire: () => undefined }),
     };
   }
@@ -458,6 +462,7 @@ export abstract class CallScreenState extends ScreenState {
     }
     this.#hideCall();
     this.#stopLeaveWatch();
+    this.quality.dispose();
     super.dispose();
   }
 }

@@ -4,7 +4,7 @@ import { r, w } from '../platform/ui/layout';
 import type { Observable } from '../platform/ui/observable';
 import { useObservable } from '../platform/ui/observable';
 import { colors, interText } from '../platform/ui/theme';
-import { ContactPicture } from './home_picture';
+import { ContactPicture } from '../Controls/contact_picture';
 
 /** The status line under the name: "Online", the last-seen text, or nothing. */
 export function presenceLine(online: boolean, lastSeen: Date, now: Date = new Date()): string {

@@ -8,7 +8,7 @@ import type { BuildContext } from '../platform/ui/navigator';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { ChatListScreenState } from './chat_list_state';
-import { PictureFallbackView } from './home_picture';
+import { PictureFallbackView } from '../Controls/contact_picture';
 
 export { ChatListScreenState } from './chat_list_state';
 

@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { audioCallNavigate, hasNetwork, logout, videoCallNavigate } from '../Constant/constant';
-import { CustomCircleButton } from '../Controls/custom_circle_button';
+import { RowIconButton } from '../Controls/row_icon_button';
 import { ProgressIndicator } from '../Controls/progress_indicator';
 import { TextEditingController } from '../Controls/text_editing_controller';
 import { ContactListData, ContactListModal, contactListModalAdapter } from '../Model/contactlist_modal';
@@ -19,11 +19,13 @@ import { isUnauthorised } from './home_backend_failure';
 import {
   getFavoriteContacts,
   isFavorite,
-  toggleFavoriteEntry,
+  readFavoritesForScreen,
+  toggleFavoriteFields,
   writeFavoriteContacts,
   type FavoriteEntry,
+  type FavoriteFields,
 } from './home_favorites';
-import { ContactPicture } from './home_picture';
+import { ContactPicture } from '../Controls/contact_picture';
 import { HomeSearchField } from './home_search_field';
 import { HomeSheet } from './home_sheet';
 import { noInternet } from './home_tab_state';
@@ -144,28 +146,14 @@ export class ContactListPageState extends ScreenState {
     return getFavoriteContacts();
   }
 
+  /** Reads the favourites; an unreadable list leaves them as they were. */
   loadFavorites(): void {
-    try {
-      const favorites = this.getFavoriteContacts();
-      this.setState(() => (this.favorites = favorites));
-    } catch (error) {
-      console.log(`favourites: ${String(error)}`);
-    }
+    const favorites = readFavoritesForScreen();
+    if (favorites) this.setState(() => (this.favorites = favorites));
   }
 
-  async toggleFavorite(
-    id: string,
-    name: string,
-    profile: string,
-    profile_url: string,
-    mobile: string,
-    receiver_fcm_token: string,
-  ): Promise<void> {
-    try {
-      await toggleFavoriteEntry({ id, name, profile, profile_url, mobile, receiver_fcm_token });
-    } catch (error) {
-      console.log(`favourites: ${String(error)}`);
-    }
+  async toggleFavorite(...fields: FavoriteFields): Promise<void> {
+    await toggleFavoriteFields(...fields);
     this.loadFavorites();
   }
 
@@ -252,28 +240,13 @@ function cardRecord(contact: ContactListData): ContactListData {
   });
 }
 
-function RowIconButton(props: { label: string; icon: string; onTap: () => void }): ReactNode {
-  return (
-    <button
-      type="button"
-      aria-label={props.label}
-      onClick={(event) => {
-        event.stopPropagation();
-        props.onTap();
-      }}
-      style={{
-        border: 'none',
-        padding: r(8),
-        borderRadius: '50%',
-        background: cssColor((Math.round(0.1 * 255) << 24) | (colors.brandBlue & 0xffffff)),
-        cursor: 'pointer',
-        display: 'flex',
-      }}
-    >
-      <CustomCircleButton icon={props.icon} size={18} />
-    </button>
-  );
-}
+/** The row's call and chat buttons sit on pale brand discs. */
+const rowDisc = (): CSSProperties => ({
+  padding: r(8),
+  borderRadius: '50%',
+  background: cssColor((Math.round(0.1 * 255) << 24) | (colors.brandBlue & 0xffffff)),
+  display: 'flex',
+});
 
 function ContactRow({
   state,
@@ -313,16 +286,22 @@ function ContactRow({
         ) : null}
       </div>
       <RowIconButton
+        iconSize={18}
+        style={rowDisc()}
         label="Chat"
         icon="assets/image/ic_chat_in_list.svg"
         onTap={() => openChatScreen(rowContact(contact), context)}
       />
       <RowIconButton
+        iconSize={18}
+        style={rowDisc()}
         label="Audio call"
         icon="assets/image/ic_home_audio.svg"
         onTap={() => void audioCallNavigate(rowContact(contact), context)}
       />
       <RowIconButton
+        iconSize={18}
+        style={rowDisc()}
         label="Video call"
         icon="assets/image/ic_home_video.svg"
         onTap={() => void videoCallNavigate(String(contact.id), String(contact.name), context)}

@@ -47,6 +47,46 @@ export function writeFavoriteContacts(entries: FavoriteEntry[]): Promise<void> {
   );
 }
 
+/** The favourites for a screen to show; null (and logged) when the stored list cannot be read. */
+export function readFavoritesForScreen(): FavoriteEntry[] | null {
+  try {
+    return getFavoriteContacts();
+  } catch (error) {
+    console.log(`favourites: ${String(error)}`);
+    return null;
+  }
+}
+
+/** A favourite's six texts in its key order, as the screens' favourite switches take them. */
+export type FavoriteFields = [
+  id: string,
+  name: string,
+  profile: string,
+  profile_url: string,
+  mobile: string,
+  receiver_fcm_token: string,
+];
+
+/** The favourite entry the six texts make. */
+export function favoriteEntry(...fields: FavoriteFields): FavoriteEntry {
+  const [id, name, profile, profile_url, mobile, receiver_fcm_token] = fields;
+  return { id, name, profile, profile_url, mobile, receiver_fcm_token };
+}
+
+/** An entry's six texts in its key order. */
+export function favoriteFieldsOf(entry: FavoriteEntry): FavoriteFields {
+  return [entry.id, entry.name, entry.profile, entry.profile_url, entry.mobile, entry.receiver_fcm_token];
+}
+
+/** Adds or removes the favourite the fields name; a failed write is logged, and the screen reloads anyway. */
+export async function toggleFavoriteFields(...fields: FavoriteFields): Promise<void> {
+  try {
+    await toggleFavoriteEntry(favoriteEntry(...fields));
+  } catch (error) {
+    console.log(`favourites: ${String(error)}`);
+  }
+}
+
 /** Removes the favourite with this id, or appends `entry` when there is none. */
 export async function toggleFavoriteEntry(entry: FavoriteEntry): Promise<void> {
   const entries = getFavoriteContacts();

@@ -49,7 +49,7 @@ import { ContactListPage } from './contact_list';
 import { ProfilePage } from './profile_page';
 import { ChatListScreen } from './chat_list_page';
 import { EmptyPage } from './empty_page';
-import { isFavorite, usablePicture } from './home_favorites';
+import { favoriteFieldsOf, isFavorite, usablePicture } from './home_favorites';
 import { HomeTab, openCallHistory } from './home_tab';
 import { bottomNavIndex, chatsTab, contactsTab, homeTab, profileTab } from './bottom_nav_index';
 
@@ -434,16 +434,7 @@ function HomeCard({ state, context }: { state: HomePageState; context: BuildCont
       tileRadius={12}
       onClose={() => tab.closeContactModal()}
       onHistory={() => openCallHistory(card.id, context)}
-      onToggleFavorite={() =>
-        void tab.toggleFavorite(
-          card.id,
-          card.name,
-          card.profile,
-          card.profile_url,
-          card.mobile,
-          card.receiver_fcm_token,
-        )
-      }
+      onToggleFavorite={() => void tab.toggleFavorite(...favoriteFieldsOf(card))}
       onVideo={() => void videoCallNavigate(card.id, card.name, context)}
       onAudio={() => void audioCallNavigate(contact, context)}
       onChat={() =>

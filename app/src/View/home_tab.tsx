@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { CustomCircleButton } from '../Controls/custom_circle_button';
+import type { CSSProperties, ReactNode } from 'react';
+import { RowIconButton } from '../Controls/row_icon_button';
 import { ProgressIndicator } from '../Controls/progress_indicator';
 import { TintedIcon } from '../Controls/asset_image';
 import { audioCallNavigate, navigatorStateKey, videoCallNavigate } from '../Constant/constant';
@@ -9,8 +9,8 @@ import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 import { CallHistory } from './call_history';
 import { callMark, callTypeIcon, otherParty, otherPartyContact } from './home_call_marks';
-import { favoritePicture, type FavoriteEntry } from './home_favorites';
-import { ContactPicture } from './home_picture';
+import { favoriteFieldsOf, favoritePicture, type FavoriteEntry } from './home_favorites';
+import { ContactPicture } from '../Controls/contact_picture';
 import { HomeSearchField } from './home_search_field';
 import { HomeSheet } from './home_sheet';
 import { noInternet, type HomeTabState } from './home_tab_state';
@@ -21,21 +21,7 @@ export function openCallHistory(receiverId: string, context: BuildContext): void
   void navigator.pushNamed('callHistoryScreen', CallHistory.generateParameter(receiverId));
 }
 
-function RowButton(props: { label: string; icon: string; onTap: () => void }): ReactNode {
-  return (
-    <button
-      type="button"
-      aria-label={props.label}
-      onClick={(event) => {
-        event.stopPropagation();
-        props.onTap();
-      }}
-      style={{ border: 'none', background: 'none', padding: w(4), cursor: 'pointer' }}
-    >
-      <CustomCircleButton icon={props.icon} size={26} />
-    </button>
-  );
-}
+const rowButtonPadding = (): CSSProperties => ({ padding: w(4) });
 
 /** One recent call: the other party's picture and name, the call's marks and time, and call buttons. */
 export function buildContactRow(entry: CallHistoryData, ownUserId: number, context: BuildContext): ReactNode {
@@ -83,12 +69,16 @@ export function buildContactRow(entry: CallHistoryData, ownUserId: number, conte
           </span>
         </div>
       </div>
-      <RowButton
+      <RowIconButton
+        iconSize={26}
+        style={rowButtonPadding()}
         label="Audio call"
         icon="assets/image/ic_hm_audio.svg"
         onTap={() => void audioCallNavigate(otherPartyContact(party), context)}
       />
-      <RowButton
+      <RowIconButton
+        iconSize={26}
+        style={rowButtonPadding()}
         label="Video call"
         icon="assets/image/ic_hm_video.svg"
         onTap={() => void videoCallNavigate(String(party.id), party.name, context)}
@@ -223,16 +213,7 @@ function HomeSheetContent({ state, context }: { state: HomeTabState; context: Bu
               <FavoriteChip
                 key={entry.id}
                 entry={entry}
-                onTap={() =>
-                  state.openContactModal(
-                    entry.id,
-                    entry.name,
-                    entry.profile,
-                    entry.profile_url,
-                    entry.mobile,
-                    entry.receiver_fcm_token,
-                  )
-                }
+                onTap={() => state.openContactModal(...favoriteFieldsOf(entry))}
               />
             ))}
           </div>

@@ -8,7 +8,14 @@ import type { BuildContext } from '../platform/ui/navigator';
 import { MyServices } from '../Services/my_services';
 import { isUnauthorised } from './home_backend_failure';
 import { matchesCallSearch, otherParty } from './home_call_marks';
-import { getFavoriteContacts, toggleFavoriteEntry, type FavoriteEntry } from './home_favorites';
+import {
+  favoriteEntry,
+  getFavoriteContacts,
+  readFavoritesForScreen,
+  toggleFavoriteFields,
+  type FavoriteEntry,
+  type FavoriteFields,
+} from './home_favorites';
 
 export const recentsPageSize = 15;
 export const noInternet = 'No Internet';
@@ -148,40 +155,19 @@ export class HomeTabState {
 
   /** Reads the favourites; an unreadable list leaves them as they were. */
   loadFavorites(): void {
-    try {
-      const favorites = this.getFavoriteContacts();
-      this.host.setState(() => (this.favorites = favorites));
-    } catch (error) {
-      console.log(`favourites: ${String(error)}`);
-    }
+    const favorites = readFavoritesForScreen();
+    if (favorites) this.host.setState(() => (this.favorites = favorites));
   }
 
-  async toggleFavorite(
-    id: string,
-    name: string,
-    profile: string,
-    profile_url: string,
-    mobile: string,
-    receiver_fcm_token: string,
-  ): Promise<void> {
-    try {
-      await toggleFavoriteEntry({ id, name, profile, profile_url, mobile, receiver_fcm_token });
-    } catch (error) {
-      console.log(`favourites: ${String(error)}`);
-    }
+  async toggleFavorite(...fields: FavoriteFields): Promise<void> {
+    await toggleFavoriteFields(...fields);
     this.loadFavorites();
   }
 
-  openContactModal(
-    id: string,
-    name: string,
-    profile: string,
-    profile_url: string,
-    mobile: string,
-    receiver_fcm_token: string,
-  ): void {
+  /** Shows the card of the contact the fields name. */
+  openContactModal(...fields: FavoriteFields): void {
     this.host.setState(() => {
-      this.cardContact = { id, name, profile, profile_url, mobile, receiver_fcm_token };
+      this.cardContact = favoriteEntry(...fields);
       this.cardVisible = true;
     });
   }

@@ -11,6 +11,7 @@ import {
   VideoView,
   centredBody,
 } from './call_controls';
+import { CallQualityIndicator, PoorConnectionNotice } from './call_quality_indicator';
 import { ContactListData } from '../Model/contactlist_modal';
 import type { VideoCallScreenState } from './video_call_screen_state';
 
@@ -67,6 +68,18 @@ export function VideoCallView(props: {
             {props.name}
           </span>
         )}
+        <div
+          style={{
+            position: 'absolute',
+            right: 0,
+            top: 0,
+            height: '100%',
+            display: 'flex',
+            alignItems: 'center',
+          }}
+        >
+          <CallQualityIndicator quality={state.quality} look="video" />
+        </div>
       </div>
     </div>
   );
@@ -175,6 +188,19 @@ function CallStack(props: {
           <ProgressIndicator size={20} strokeWidth={2} color={colors.white} />
         </div>
       )}
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: h(130),
+          display: 'flex',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        <PoorConnectionNotice quality={state.quality} />
+      </div>
       <div
         style={{
           position: 'absolute',

@@ -283,6 +283,9 @@ export interface Storage {
 /** Why a remote user left: 'quit' is a normal leave, 'dropped' a lost connection. */
 export type RtcUserOfflineReason = 'quit' | 'dropped' | 'becameAudience';
 
+/** How well this side's media link carries the call, as the call screens show it. */
+export type RtcNetworkQuality = 'good' | 'fair' | 'poor';
+
 /** A failed engine operation; `code` names the failure (for example "invalidToken", "channelFull"). */
 export class RtcError extends Error {
   constructor(
@@ -307,6 +310,8 @@ export interface RtcEventHandlers {
   onTokenPrivilegeWillExpire?(token: string): void;
   /** The remote member's camera stopped sending (`sending` false) or sends again. */
   onRemoteVideoStateChanged?(remoteUid: number, sending: boolean): void;
+  /** The link's quality while another member is in the channel, about every two seconds. */
+  onNetworkQuality?(quality: RtcNetworkQuality): void;
 }
 
 export type RtcAudioScenario = 'default' | 'chatroom' | 'gameStreaming' | 'chorus' | 'meeting';

@@ -12,4 +12,6 @@ export interface AppConfig {
   ringDurationMs: number;
   /** The card service whose sheet takes top-ups. */
   payments: 'local' | 'stripe';
+  /** Test deployments only (`RTC_TEST_HOOKS=1`): the local engine takes emulated link figures from the page. */
+  rtcTestHooks?: boolean;
 }

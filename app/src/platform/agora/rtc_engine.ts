@@ -6,6 +6,7 @@ import type {
   IAgoraRTCRemoteUser,
   ICameraVideoTrack,
   IMicrophoneAudioTrack,
+  NetworkQuality,
   UID,
 } from 'agora-rtc-sdk-ng';
 import {
@@ -15,6 +16,7 @@ import {
   type RtcEngine,
   type RtcEngineFactory,
   type RtcEventHandlers,
+  type RtcNetworkQuality,
   type RtcUserOfflineReason,
   type Unsubscribe,
 } from '../ports';
@@ -27,6 +29,22 @@ const OFFLINE_REASONS: Record<string, RtcUserOfflineReason> = {
   ServerTimeOut: 'dropped',
   BecomeAudience: 'becameAudience',
 };
+
+/** The SDK's last-mile levels: 1 excellent, 2 good, 3 slightly impaired, 4 not smooth, 5 barely usable, 6 down. */
+const QUALITY_LEVELS: Record<Exclude<NetworkQuality['uplinkNetworkQuality'], 0>, RtcNetworkQuality> = {
+  1: 'good',
+  2: 'good',
+  3: 'fair',
+  4: 'fair',
+  5: 'poor',
+  6: 'poor',
+};
+
+/** The worse of the uplink and downlink levels; null while both are unknown (0). */
+export function networkQualityOf(stats: NetworkQuality): RtcNetworkQuality | null {
+  const level = Math.max(stats.uplinkNetworkQuality, stats.downlinkNetworkQuality);
+  return level === 0 ? null : QUALITY_LEVELS[level as keyof typeof QUALITY_LEVELS];
+}
 
 /** What `user-info-updated` reports about a remote user. */
 type RemoteUserInfo =
@@ -215,6 +233,11 @@ export class AgoraRtcEngine implements RtcEngine {
     });
     client.on('token-privilege-will-expire', () => {
       this.#emit((handlers) => handlers.onTokenPrivilegeWillExpire?.(''));
+    });
+    client.on('network-quality', (stats: NetworkQuality) => {
+      const quality = networkQualityOf(stats);
+      if (quality !== null && this.#remoteUsers.size > 0)
+        this.#emit((handlers) => handlers.onNetworkQuality?.(quality));
     });
     client.on('exception', (event: { code: number; msg: string; uid: UID }) => {
       this.#emit((handlers) => handlers.onError?.(String(event.code), event.msg));

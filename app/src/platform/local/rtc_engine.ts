@@ -15,6 +15,8 @@ import { cloudBaseUrl } from './index';
 import { RemotePeer, type LocalTracks } from './rtc_peer';
 import { SignallingClient, type SignalData } from './rtc_signalling';
 import { inboundTotals, type InboundTotals } from './rtc_stats';
+import { LinkQualityMonitor, measuredFigures, type LinkFigures } from './rtc_link_quality';
+import { installRtcTestHooks } from './rtc_test_hooks';
 
 type ChannelProfile = 'communication' | 'liveBroadcasting';
 type ClientRole = 'broadcaster' | 'audience';
@@ -54,7 +56,18 @@ export class LocalRtcEngine implements RtcEngine {
   /** Device changes run one at a time, so that a quick off-on never leaves two cameras open. */
   #devices: Promise<void> = Promise.resolve();
 
-  constructor(private readonly signallingUrl: string) {}
+  readonly #quality: LinkQualityMonitor;
+
+  constructor(
+    private readonly signallingUrl: string,
+    linkFigures: LinkFigures = measuredFigures,
+  ) {
+    this.#quality = new LinkQualityMonitor(
+      () => [...this.#peers.values()].map((peer) => peer.connection),
+      (quality) => this.#emit((handlers) => handlers.onNetworkQuality?.(quality)),
+      linkFigures,
+    );
+  }
 
   // The app id names an Agora project; the local system has one signalling service and ignores it.
   async initialize(_context: { appId: string; channelProfile?: ChannelProfile }): Promise<void> {
@@ -147,6 +160,7 @@ export class LocalRtcEngine implements RtcEngine {
       return;
     }
     this.#channel = { id: channelId, uid, joinedAt: startedAt, signalling: admission.client };
+    this.#quality.start();
     this.#emit((handlers) => handlers.onJoinChannelSuccess?.(channelId, this.#elapsedMs()));
     for (const member of admission.members) this.#onUserJoined(member, true);
   }
@@ -155,6 +169,7 @@ export class LocalRtcEngine implements RtcEngine {
     const channel = this.#channel;
     if (!channel) return;
     this.#channel = null;
+    this.#quality.stop();
     channel.signalling.leave();
     this.#closePeers();
     this.#publishing = { audio: false, video: false };
@@ -390,14 +405,21 @@ export class LocalRtcEngine implements RtcEngine {
 
 /** A new local engine per call screen, talking to the signalling socket at `signallingUrl`. */
 export class LocalRtcEngineFactory implements RtcEngineFactory {
-  constructor(private readonly signallingUrl: string) {}
+  constructor(
+    private readonly signallingUrl: string,
+    private readonly linkFigures: LinkFigures = measuredFigures,
+  ) {}
 
-  /** The factory for the local cloud beside the REST service. */
+  /** The factory for the local cloud beside the REST service; a test deployment also gets the page's hooks. */
   static forCloud(config: AppConfig): LocalRtcEngineFactory {
-    return new LocalRtcEngineFactory(`${cloudBaseUrl(config).replace(/^http/, 'ws')}/rtc`);
+    const url = `${cloudBaseUrl(config).replace(/^http/, 'ws')}/rtc`;
+    return new LocalRtcEngineFactory(
+      url,
+      config.rtcTestHooks ? installRtcTestHooks(window) : measuredFigures,
+    );
   }
 
   create(): LocalRtcEngine {
-    return new LocalRtcEngine(this.signallingUrl);
+    return new LocalRtcEngine(this.signallingUrl, this.linkFigures);
   }
 }

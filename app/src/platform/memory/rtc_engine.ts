@@ -4,6 +4,7 @@ import type {
   RtcEngine,
   RtcEngineFactory,
   RtcEventHandlers,
+  RtcNetworkQuality,
   RtcUserOfflineReason,
   Unsubscribe,
 } from '../ports';
@@ -147,6 +148,10 @@ export class MemoryRtcEngine implements RtcEngine {
 
   fireTokenPrivilegeWillExpire(token: string): void {
     this.#emit((handlers) => handlers.onTokenPrivilegeWillExpire?.(token));
+  }
+
+  fireNetworkQuality(quality: RtcNetworkQuality): void {
+    this.#emit((handlers) => handlers.onNetworkQuality?.(quality));
   }
 
   #emit(deliver: (handlers: RtcEventHandlers) => void): void {

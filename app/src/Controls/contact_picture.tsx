@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { AssetImage } from '../Controls/asset_image';
-import { ProgressIndicator } from '../Controls/progress_indicator';
+import { AssetImage } from './asset_image';
+import { ProgressIndicator } from './progress_indicator';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 
 const tileColor = (Math.round(0.12 * 255) << 24) | (colors.brandBlue & 0xffffff);
