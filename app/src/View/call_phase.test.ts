@@ -73,3 +73,41 @@ describe('call phase', () => {
     expect(livePhase(phase)).toEqual({ name: 'joined', localJoined: false, remoteUid: 12 });
   });
 });
+
+describe('call phase while the media path is restored', () => {
+  const lost: CallEvent = { type: 'connectionLost', at: 1000 };
+  const back: CallEvent = { type: 'connectionBack' };
+
+  test.each<[string, CallEvent[], CallPhase]>([
+    [
+      'a break of a joined call keeps who is present',
+      [token, local, remote, joined, lost],
+      { name: 'reconnecting', since: 1000, localJoined: true, remoteUid: 12 },
+    ],
+    [
+      'the restored path is the joined call again',
+      [token, local, remote, joined, lost, back],
+      { name: 'joined', localJoined: true, remoteUid: 12 },
+    ],
+    [
+      'the other party dropping while restoring clears it',
+      [token, joined, remote, lost, { type: 'remoteLeft' }],
+      { name: 'reconnecting', since: 1000, localJoined: false, remoteUid: null },
+    ],
+    [
+      'a cut while restoring remembers since when',
+      [token, joined, lost, cut],
+      { name: 'cutting', from: { name: 'reconnecting', since: 1000, localJoined: false, remoteUid: null } },
+    ],
+  ])('%s', (_name, events, phase) => {
+    expect(walk(...events)).toEqual(phase);
+  });
+
+  test.each<[string, CallEvent[], CallEvent]>([
+    ['a break before the join completed', [token], lost],
+    ['a second break', [token, joined, lost], lost],
+    ['a restored path that never broke', [token, joined], back],
+  ])('%s has no place', (_name, events, event) => {
+    expect(nextPhase(walk(...events), event)).toBeNull();
+  });
+});

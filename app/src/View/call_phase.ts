@@ -11,7 +11,9 @@ export type EnginePhase =
   /** The token arrived; the engine is being set up and the join request has not completed. */
   | ({ name: 'joining' } & ChannelPresence)
   /** The join request completed. */
-  | ({ name: 'joined' } & ChannelPresence);
+  | ({ name: 'joined' } & ChannelPresence)
+  /** Joined, and the media path broke: the engine is restoring it. `since` is when it broke (ms). */
+  | ({ name: 'reconnecting'; since: number } & ChannelPresence);
 
 /** What the screen does before the cut: waiting for the token, then the engine's phases. */
 export type LivePhase = { name: 'fetchingToken' } | EnginePhase;
@@ -28,6 +30,8 @@ export type CallEvent =
   | { type: 'localJoined' }
   | { type: 'remoteJoined'; uid: number }
   | { type: 'remoteLeft' }
+  | { type: 'connectionLost'; at: number }
+  | { type: 'connectionBack' }
   | { type: 'cutStarted' }
   | { type: 'cutFinished' };
 
@@ -58,6 +62,10 @@ function nextLive(phase: LivePhase, event: CallEvent): LivePhase | null {
       return { ...phase, remoteUid: null };
     case 'joinCompleted':
       return phase.name === 'joining' ? { name: 'joined', ...presenceOf(phase) } : null;
+    case 'connectionLost':
+      return phase.name === 'joined' ? { name: 'reconnecting', since: event.at, ...presenceOf(phase) } : null;
+    case 'connectionBack':
+      return phase.name === 'reconnecting' ? { name: 'joined', ...presenceOf(phase) } : null;
     default:
       return null;
   }

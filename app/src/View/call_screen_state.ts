@@ -125,7 +125,19 @@ export abstract class CallScreenState extends ScreenState {
 
   /** This screen's join request has completed. */
   get isJoined(): boolean {
-    return livePhase(this.#phase).name === 'joined';
+    const name = livePhase(this.#phase).name;
+    return name === 'joined' || name === 'reconnecting';
+  }
+
+  /** The media path broke and the engine is restoring it; the call and its timer go on meanwhile. */
+  get isReconnecting(): boolean {
+    return livePhase(this.#phase).name === 'reconnecting';
+  }
+
+  /** How long the media path has been broken, when it is; a call that ends then is not charged for it. */
+  #reconnectingMs(): number | undefined {
+    const phase = livePhase(this.#phase);
+    return phase.name === 'reconnecting' ? Math.max(0, Date.now() - phase.since) : undefined;
   }
 
   /** The engine confirmed the join. */
@@ -373,6 +385,11 @@ export abstract class CallScreenState extends ScreenState {
       },
       onUserOffline: (uid, reason) => open() && this.onUserOffline(uid, reason),
       onRemoteVideoStateChanged: (uid, sending) => open() && this.onRemoteVideoStateChanged(uid, sending),
+      onConnectionStateChanged: (state) => {
+        const event: CallEvent =
+          state === 'reconnecting' ? { type: 'connectionLost', at: Date.now() } : { type: 'connectionBack' };
+        if (open() && this.advance(event)) this.setState();
+      },
       ...(this.rules.media === 'video' && { onTokenPrivilegeWillExpire: () => undefined }),
     };
   }
@@ -434,7 +451,13 @@ export abstract class CallScreenState extends ScreenState {
     let accepted: boolean;
     try {
       const response = AddCall.fromJson(
-        await MyServices.updateCall(this.callId, this.peerId, this.cutOutcome()),
+        await MyServices.updateCall(
+          this.callId,
+          this.peerId,
+          this.cutOutcome(),
+          false,
+          this.#reconnectingMs(),
+        ),
       );
       if (response.status === null) throw new Error('call-update answered without a status');
       accepted = response.status;

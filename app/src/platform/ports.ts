@@ -298,6 +298,12 @@ export class RtcError extends Error {
   }
 }
 
+/**
+ * The state of this side's media path to the channel once it was up: 'reconnecting' when it broke
+ * (this side's network, or the other member's), 'reconnected' when media flows again.
+ */
+export type RtcConnectionState = 'reconnecting' | 'reconnected';
+
 export interface RtcEventHandlers {
   onJoinChannelSuccess?(channelId: string, elapsedMs: number): void;
   onError?(code: string, message: string): void;
@@ -307,6 +313,7 @@ export interface RtcEventHandlers {
   onTokenPrivilegeWillExpire?(token: string): void;
   /** The remote member's camera stopped sending (`sending` false) or sends again. */
   onRemoteVideoStateChanged?(remoteUid: number, sending: boolean): void;
+  onConnectionStateChanged?(state: RtcConnectionState): void;
 }
 
 export type RtcAudioScenario = 'default' | 'chatroom' | 'gameStreaming' | 'chorus' | 'meeting';
