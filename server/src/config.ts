@@ -63,6 +63,10 @@ export interface ClientSettings {
   ringDurationMs: number;
   /** The card service whose sheet the app shows for top-ups. */
   payments: 'local' | 'stripe';
+  /** How long a call whose media path broke waits for it to come back before it ends as a drop. */
+  reconnectWindowMs: number;
+  /** Lets journeys cut a local engine's network; never on in production. */
+  rtcTestHooks: boolean;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -155,6 +159,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       facebookAppId: env['FACEBOOK_APP_ID'] || '',
       ringDurationMs: intSetting(env, 'RING_DURATION_MS', 300000),
       payments: env['STRIPE_SECRET_KEY'] ? 'stripe' : 'local',
+      reconnectWindowMs: intSetting(env, 'RTC_RECONNECT_WINDOW_MS', 20_000),
+      rtcTestHooks: !firebase && env['RTC_TEST_HOOKS'] === '1',
     },
   };
 }

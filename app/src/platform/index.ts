@@ -12,6 +12,10 @@ export interface AppConfig {
   ringDurationMs: number;
   /** The card service whose sheet takes top-ups. */
   payments: 'local' | 'stripe';
+  /** How long a broken media path may take to come back before the call ends as a drop (20 s when absent). */
+  reconnectWindowMs?: number;
+  /** The local engine takes a network cut from journeys; only a test deployment sets it. */
+  rtcTestHooks?: boolean;
 }
 
 /** Every platform and outside service the app uses, installed once at start-up. */
