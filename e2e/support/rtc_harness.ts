@@ -108,6 +108,7 @@ export async function createEngine(page: Page, systemUrl: string, video: boolean
         onUserJoined: (uid) => note(`userJoined:${uid}`),
         onUserOffline: (uid, reason) => note(`offline:${uid}:${reason}`),
         onError: (code, message) => note(`error:${code}:${message}`),
+        onConnectionStateChanged: (state) => note(`connection:${state}`),
       });
       if (video) {
         await engine.enableVideo();

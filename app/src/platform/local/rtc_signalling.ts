@@ -2,13 +2,23 @@
 // offers, answers and ICE candidates to the other member and hears who joins and leaves.
 import { RtcError } from '../ports';
 
-/** What one member sends the other to set up their peer connection, and whether its camera sends. */
+/**
+ * What one member sends the other to set up their peer connection, whether its camera sends, and a
+ * request that the member who made the offer restart ICE (its own side of the media path failed).
+ */
 export type SignalData =
-  { description: RTCSessionDescriptionInit } | { candidate: RTCIceCandidateInit } | { video: boolean };
+  | { description: RTCSessionDescriptionInit }
+  | { candidate: RTCIceCandidateInit }
+  | { video: boolean }
+  | { restart: true };
 
 export interface SignallingEvents {
   onUserJoined(uid: number): void;
   onUserLeft(uid: number, reason: 'quit' | 'dropped'): void;
+  /** The member's socket was lost; it may join again within the reconnect window. */
+  onUserAway(uid: number): void;
+  /** The member joined again in time. */
+  onUserBack(uid: number): void;
   onSignal(from: number, data: SignalData): void;
   /** The socket closed without this side leaving. */
   onLost(): void;
@@ -25,10 +35,14 @@ type ServerFrame =
   | { type: 'refused'; reason: string; message: string }
   | { type: 'user-joined'; uid: number }
   | { type: 'user-left'; uid: number; reason: 'quit' | 'dropped' }
+  | { type: 'user-away'; uid: number }
+  | { type: 'user-back'; uid: number }
   | { type: 'signal'; from: number; data: SignalData }
   | { type: 'error'; reason: string; message: string };
 
 const JOIN_TIMEOUT_MS = 10_000;
+/** The close code of a socket given up as lost (the service tells it from a page that went away). */
+const LOST_CODE = 4000;
 
 const REFUSAL_CODES: Record<string, string> = {
   'invalid-token': 'invalidToken',
@@ -92,6 +106,11 @@ export class SignallingClient {
       this.socket.send(JSON.stringify({ type: 'signal', to, data }));
   }
 
+  /** Closes the socket as a lost network does, without a leave: the service keeps this member's place. */
+  abandon(): void {
+    this.socket.close(LOST_CODE, 'network lost');
+  }
+
   /** A normal leave: the other member hears "quit". */
   leave(): void {
     this.#leaving = true;
@@ -107,6 +126,12 @@ export class SignallingClient {
         break;
       case 'user-left':
         this.events.onUserLeft(frame.uid, frame.reason);
+        break;
+      case 'user-away':
+        this.events.onUserAway(frame.uid);
+        break;
+      case 'user-back':
+        this.events.onUserBack(frame.uid);
         break;
       case 'signal':
         this.events.onSignal(frame.from, frame.data);
