@@ -102,7 +102,10 @@ function RemoteVideoOff({ name }: { name: string }): ReactNode {
   );
 }
 
-/** Over the picture while the media path is being restored: the picture may stand still meanwhile. */
+/**
+ * Above the controls while the media path is being restored (the picture may stand still meanwhile),
+ * clear of the title and the corner preview.
+ */
 function ReconnectingBanner(): ReactNode {
   return (
     <div
@@ -110,7 +113,7 @@ function ReconnectingBanner(): ReactNode {
       role="status"
       style={{
         position: 'absolute',
-        top: h(84),
+        bottom: h(140),
         left: '50%',
         transform: 'translateX(-50%)',
         padding: `${h(6)}px ${w(14)}px`,
