@@ -71,6 +71,8 @@ export class LocalRtcEngine implements RtcEngine {
   #wakeRejoin: () => void = () => {};
   /** Until when a cut made by a test leaves this device without a network (ms, performance clock). */
   #cutUntil = 0;
+  /** Nothing is sent from a cut until the path is restored, as no media crosses a lost network. */
+  #mediaHeld = false;
   #released = false;
   /** Device changes run one at a time, so that a quick off-on never leaves two cameras open. */
   #devices: Promise<void> = Promise.resolve();
@@ -262,13 +264,13 @@ export class LocalRtcEngine implements RtcEngine {
     const channel = this.#channel;
     if (!channel) return;
     this.#cutUntil = performance.now() + ms;
+    this.#mediaHeld = true;
     for (const peer of this.#peers.values()) peer.markBroken();
     this.#mediaBroke();
     void this.#sendLocalTracks();
     channel.signalling?.abandon();
     setTimeout(() => {
       this.#cutUntil = 0;
-      void this.#sendLocalTracks();
       this.#wakeRejoin();
     }, ms);
   }
@@ -371,11 +373,19 @@ export class LocalRtcEngine implements RtcEngine {
   #endBreak(): void {
     if (this.#break) clearTimeout(this.#break.deadline);
     this.#break = null;
+    this.#releaseHeldMedia();
+  }
+
+  #releaseHeldMedia(): void {
+    if (!this.#mediaHeld) return;
+    this.#mediaHeld = false;
+    void this.#sendLocalTracks();
   }
 
   /** The path did not come back in time: every member counts as dropped, as a lost member always did. */
   #giveUp(): void {
     this.#break = null;
+    this.#releaseHeldMedia();
     this.#wakeRejoin();
     const members = [...this.#peers.keys()];
     if (members.length === 0 && !this.#channel?.signalling) {
@@ -510,7 +520,7 @@ export class LocalRtcEngine implements RtcEngine {
   }
 
   #tracksToSend(): LocalTracks {
-    if (this.#isCut()) return { audio: null, video: null };
+    if (this.#mediaHeld) return { audio: null, video: null };
     return {
       audio: this.#publishing.audio && !this.#audioMuted ? this.#microphone : null,
       video: this.#publishing.video ? this.#camera : null,
