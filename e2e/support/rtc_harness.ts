@@ -19,6 +19,8 @@ declare global {
     rtcEventTimes: Record<string, number>;
     /** Every camera and microphone track the page opened. */
     capturedTracks: MediaStreamTrack[];
+    /** The ICE user fragment of every remote description the page's peer connections applied. */
+    remoteIceUfrags: string[];
   }
 }
 
@@ -79,6 +81,16 @@ export async function openRtcPage(context: BrowserContext, systemUrl: string): P
       const stream = await getUserMedia(constraints);
       window.capturedTracks.push(...stream.getTracks());
       return stream;
+    };
+    window.remoteIceUfrags = [];
+    const setRemoteDescription = RTCPeerConnection.prototype.setRemoteDescription as (
+      this: RTCPeerConnection,
+      description?: RTCSessionDescriptionInit,
+    ) => Promise<void>;
+    RTCPeerConnection.prototype.setRemoteDescription = function (description?: RTCSessionDescriptionInit) {
+      const ufrag = /a=ice-ufrag:(\S+)/.exec(description?.sdp ?? '')?.[1];
+      if (ufrag) window.remoteIceUfrags.push(ufrag);
+      return setRemoteDescription.call(this, description);
     };
   });
   // Run through DevTools: the page's policy admits no inline script.

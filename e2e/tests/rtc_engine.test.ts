@@ -167,6 +167,9 @@ describe('a network cut within the reconnect window', () => {
       ]);
       expect((await arrivingOver(other, cutUid)).videoFramesDecoded).toBeGreaterThan(0);
       for (const page of [cut, other]) {
+        // The path was renegotiated with fresh ICE credentials: an ICE restart, on both sides.
+        const ufrags = await page.evaluate(() => window.remoteIceUfrags);
+        expect(new Set(ufrags).size).toBeGreaterThanOrEqual(2);
         expect(
           await page.evaluate(() =>
             window.rtcEvents.filter((e) => e.startsWith('offline') || e.startsWith('error')),
