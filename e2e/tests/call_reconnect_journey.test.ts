@@ -117,6 +117,11 @@ test.each(['audio', 'video'] as const)(
       connected(a.app.page, kind).waitFor({ timeout: 1000 }),
       connected(b.page, kind).waitFor({ timeout: 1000 }),
     ]);
+    if (kind === 'video') {
+      // The break is not taken for a camera turned off.
+      expect(await a.app.page.locator('[data-part="remoteVideoOff"]').count()).toBe(0);
+      expect(await b.page.locator('[data-part="remoteVideoOff"]').count()).toBe(0);
+    }
     if (kind === 'audio') {
       // The timer ran on through the break on both sides.
       expect(await secondsOn(a.app.page)).toBeGreaterThanOrEqual(before + 5);

@@ -455,13 +455,20 @@ export class LocalRtcEngine implements RtcEngine {
     this.#rejoining = false;
   }
 
-  /** Back in the channel: members that left meanwhile are gone, new ones are met, the rest renegotiate. */
+  /**
+   * Back in the channel: members that left meanwhile are gone, new ones are met, the rest hear the
+   * camera state again and renegotiate.
+   */
   #onRejoined(members: number[]): void {
     for (const uid of [...this.#peers.keys()]) if (!members.includes(uid)) this.#onUserLeft(uid, 'dropped');
     for (const uid of members) {
       const peer = this.#peers.get(uid);
-      if (peer) this.#renegotiate(peer);
-      else this.#onUserJoined(uid, true);
+      if (!peer) {
+        this.#onUserJoined(uid, true);
+        continue;
+      }
+      peer.reannounceVideo();
+      this.#renegotiate(peer);
     }
     this.#checkRestored();
   }
@@ -532,7 +539,8 @@ export class LocalRtcEngine implements RtcEngine {
     await Promise.all(
       [...this.#peers.values()].map(async (peer) => {
         await peer.setLocalTracks(tracks);
-        peer.announceVideo(tracks.video !== null);
+        // Media held back by a cut says nothing of the camera.
+        if (!this.#mediaHeld) peer.announceVideo(tracks.video !== null);
       }),
     );
   }

@@ -93,6 +93,11 @@ export class RemotePeer {
     this.sendSignal({ video: sending });
   }
 
+  /** Says again what was last said of the camera: the member may have missed it while away. */
+  reannounceVideo(): void {
+    if (this.#announcedVideo !== null) this.sendSignal({ video: this.#announcedVideo });
+  }
+
   receive(data: SignalData): Promise<void> {
     return this.#enqueue(async () => {
       if ('video' in data || 'restart' in data) return;
