@@ -22,6 +22,8 @@ declare global {
     rtcEventTimes: Record<string, number>;
     /** Every camera and microphone track the page opened. */
     capturedTracks: MediaStreamTrack[];
+    /** The ICE user fragment of every remote description the page's peer connections applied. */
+    remoteIceUfrags: string[];
   }
 }
 
@@ -83,6 +85,16 @@ export async function openRtcPage(context: BrowserContext, systemUrl: string): P
       window.capturedTracks.push(...stream.getTracks());
       return stream;
     };
+    window.remoteIceUfrags = [];
+    const setRemoteDescription = RTCPeerConnection.prototype.setRemoteDescription as (
+      this: RTCPeerConnection,
+      description?: RTCSessionDescriptionInit,
+    ) => Promise<void>;
+    RTCPeerConnection.prototype.setRemoteDescription = function (description?: RTCSessionDescriptionInit) {
+      const ufrag = /a=ice-ufrag:(\S+)/.exec(description?.sdp ?? '')?.[1];
+      if (ufrag) window.remoteIceUfrags.push(ufrag);
+      return setRemoteDescription.call(this, description);
+    };
   });
   // Run through DevTools: the page's policy admits no inline script.
   await page.evaluate(await engineBundle());
@@ -112,6 +124,7 @@ export async function createEngine(page: Page, systemUrl: string, video: boolean
         onUserOffline: (uid, reason) => note(`offline:${uid}:${reason}`),
         onError: (code, message) => note(`error:${code}:${message}`),
         onNetworkQuality: (quality) => note(`quality:${quality}`),
+        onConnectionStateChanged: (state) => note(`connection:${state}`),
       });
       if (video) {
         await engine.enableVideo();

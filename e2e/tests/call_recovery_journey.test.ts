@@ -15,8 +15,15 @@ import type { PushTables } from '../../server/src/cloud/push/tables.ts';
 let system: RunningSystem;
 let browser: Browser;
 
+// A broken media path that does not come back ends the call when the reconnect window runs out; here
+// the window is short so that the journeys wait seconds, not the deployment's 20 s.
+const RECONNECT_WINDOW_MS = 2000;
+
 beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchChromium({ args: HARNESS_BROWSER_ARGS })]);
+  [system, browser] = await Promise.all([
+    startSystem({ RTC_RECONNECT_WINDOW_MS: String(RECONNECT_WINDOW_MS) }),
+    launchChromium({ args: HARNESS_BROWSER_ARGS }),
+  ]);
 }, 60_000);
 
 afterAll(async () => {
@@ -142,7 +149,8 @@ test('emulated failure of the media connection with signalling still up: the cal
   ]);
   // The media connection is up (the timer starts when B joins the channel, a little before)...
   await a.app.page.waitForFunction(() => window.probe.peers.some((p) => p.connectionState === 'connected'));
-  // ...then the browser reports it failed (as when the network path between the two is gone).
+  // ...then the browser reports it failed (as when the network path between the two is gone), and it
+  // stays failed through the restart the engine tries.
   await a.app.page.evaluate(() => {
     const peer = window.probe.peers.find((p) => p.connectionState === 'connected');
     if (!peer) throw new Error('no connected peer');

@@ -155,6 +155,44 @@ describe('a call between two browser contexts', () => {
   }, 60_000);
 });
 
+describe('a network cut within the reconnect window', () => {
+  // The caller answers the offers and the callee makes them: either one may be the side cut off.
+  it.each(['caller', 'callee'] as const)(
+    'on the %s: both sides hear the break and the restored path, and media flows again',
+    async (cutSide) => {
+      const { call, caller, callee } = await joinedPair(true);
+      const [cut, other] = cutSide === 'caller' ? [caller, callee] : [callee, caller];
+      const cutUid = cutSide === 'caller' ? call.caller.uid : call.callee.uid;
+      expect((await arrivingOver(other, cutUid)).videoFramesDecoded).toBeGreaterThan(0);
+
+      await cut.evaluate(() => window.engine.cutNetwork(3000));
+      await Promise.all([
+        waitForEvent(cut, 'connection:reconnecting'),
+        waitForEvent(other, 'connection:reconnecting'),
+      ]);
+      // Nothing leaves the cut side meanwhile.
+      expect((await arrivingOver(other, cutUid, 500)).videoFramesDecoded).toBe(0);
+
+      await Promise.all([
+        waitForEvent(cut, 'connection:reconnected', 10_000),
+        waitForEvent(other, 'connection:reconnected', 10_000),
+      ]);
+      expect((await arrivingOver(other, cutUid)).videoFramesDecoded).toBeGreaterThan(0);
+      for (const page of [cut, other]) {
+        // The path was renegotiated with fresh ICE credentials: an ICE restart, on both sides.
+        const ufrags = await page.evaluate(() => window.remoteIceUfrags);
+        expect(new Set(ufrags).size).toBeGreaterThanOrEqual(2);
+        expect(
+          await page.evaluate(() =>
+            window.rtcEvents.filter((e) => e.startsWith('offline') || e.startsWith('error')),
+          ),
+        ).toEqual([]);
+      }
+    },
+    60_000,
+  );
+});
+
 describe('devices and tokens', () => {
   it('release stops every camera and microphone track and empties the views', async () => {
     const { caller } = await joinedPair(true);

@@ -33,7 +33,8 @@ export interface ServerConfig {
   /** Keys that sign session-free tokens (ID tokens, media tokens, storage URLs). */
   secrets: ServerSecrets;
   /** Settings handed to the app at /config.json. */
-  client: AppConfig;
+  /** What /config.json hands the app; the server always sets the reconnect window it enforces. */
+  client: AppConfig & { reconnectWindowMs: number };
 }
 
 export interface ServerSecrets {
@@ -140,7 +141,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       facebookAppId: env['FACEBOOK_APP_ID'] || '',
       ringDurationMs: intSetting(env, 'RING_DURATION_MS', 300000),
       payments: env['STRIPE_SECRET_KEY'] ? 'stripe' : 'local',
-      rtcTestHooks: env['RTC_TEST_HOOKS'] === '1',
+      reconnectWindowMs: intSetting(env, 'RTC_RECONNECT_WINDOW_MS', 20_000),
+      rtcTestHooks: !firebase && env['RTC_TEST_HOOKS'] === '1',
     },
   };
 }

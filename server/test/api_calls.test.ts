@@ -171,6 +171,50 @@ describe.each(DIALECTS)('calls on $name', ({ open }) => {
     });
   });
 
+  test.each([
+    ['no broken time', undefined, '4', '01:15'],
+    ['20 s broken at the end', 20_000, '2', '00:55'],
+    ['more broken time than the reconnect window', 3_600_000, '2', '00:55'],
+    ['5 s broken at the end', 5_000, '4', '01:10'],
+  ])(
+    'a call ended with %s is charged for its connected time only',
+    async (_case, reconnectingMs, charge, duration) => {
+      const caller = await h.signUp();
+      const receiver = await h.signUp();
+      const call = (await placeCall(caller, receiver, 'video')).data;
+      await post(caller, 'call/call-update', {
+        call_id: String(call.id),
+        status: 'connected',
+        notify_to: String(receiver.id),
+      });
+      h.advance(75_000);
+      const ended = await post(receiver, 'call/call-update', {
+        call_id: String(call.id),
+        status: 'completed',
+        notify_to: String(caller.id),
+        ...(reconnectingMs !== undefined && { reconnecting_ms: reconnectingMs }),
+      });
+      expect(ended.json()).toMatchObject({ status: true, data: { status: 'completed', charge } });
+      const calls = (
+        await post(caller, 'call/get-call-history?page=1&per_page=15', { user_id: caller.id })
+      ).json().data;
+      expect(calls[0]).toMatchObject({ id: call.id, charge, duration });
+    },
+  );
+
+  test.each([-1, 1.5, 'abc', 86_400_001])('a broken time of %j is refused', async (reconnectingMs) => {
+    const caller = await h.signUp();
+    const receiver = await h.signUp();
+    const call = (await placeCall(caller, receiver)).data;
+    const response = await post(caller, 'call/call-update', {
+      call_id: String(call.id),
+      status: 'failed',
+      notify_to: String(receiver.id),
+      reconnecting_ms: reconnectingMs,
+    });
+    expect(response.statusCode).toBe(400);
+  });
+
   test.each(['failed', 'completed'] as const)(
     'a call reported %s before it connected is never charged and pushes its end',
     async (status) => {

@@ -15,3 +15,12 @@ test.each([
   expect(client.payments).toBe(sheet);
   expect(JSON.stringify(client)).not.toContain('sk_test_1');
 });
+
+test.each([
+  [{}, 20_000, false],
+  [{ RTC_RECONNECT_WINDOW_MS: '3000', RTC_TEST_HOOKS: '1' }, 3000, true],
+  [{ RTC_TEST_HOOKS: '1', FIREBASE_CONFIG: JSON.stringify({ projectId: 'p' }) }, 20_000, false],
+])('with %j the reconnect window is %i ms and the network hook on: %s', (env, windowMs, hooks) => {
+  const { client } = loadConfig({ DATA_DIR: dataDir, ...env });
+  expect([client.reconnectWindowMs, client.rtcTestHooks]).toEqual([windowMs, hooks]);
+});

@@ -204,11 +204,18 @@ export class MyServices {
     notifyTo: string,
     status: string,
     outlivesPage = false,
+    /** How long the media path had been broken when the call ended: the backend charges none of it. */
+    reconnectingMs?: number,
   ): Promise<JsonObject> {
     return guarded(async () =>
       postJson(
         'call/call-update',
-        { call_id: callId, status, notify_to: notifyTo },
+        {
+          call_id: callId,
+          status,
+          notify_to: notifyTo,
+          ...(reconnectingMs !== undefined && { reconnecting_ms: Math.round(reconnectingMs) }),
+        },
         await authHeaders(),
         undefined,
         outlivesPage,

@@ -69,7 +69,7 @@ export class AudioCallPageState extends AudioCallScreenState {
    */
   protected onUserOffline(_uid: number, reason: RtcUserOfflineReason): void {
     if (reason === 'dropped') void this.onUserCutTheCall();
-    this.setState(() => (this.remoteUid = null));
+    this.clearRemote();
     callState.endCall();
   }
 

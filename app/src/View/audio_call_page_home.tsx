@@ -50,7 +50,7 @@ export class AudioCallPageHomeState extends AudioCallScreenState {
 
   /** Even a drop only clears the other party: the call ends by a cut or by the backend's push. */
   protected onUserOffline(): void {
-    this.setState(() => (this.remoteUid = null));
+    this.clearRemote();
   }
 }
 

@@ -35,7 +35,7 @@ export abstract class AudioCallScreenState extends CallScreenState {
   /** The other party joined: count the call and hear it. */
   protected remoteJoined(uid: number): void {
     this.startTimer();
-    this.setState(() => (this.remoteUid = uid));
+    this.setState();
     void this.onEngine((engine) => engine.muteRemoteAudioStream(uid, false));
   }
 

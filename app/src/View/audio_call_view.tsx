@@ -95,7 +95,7 @@ function AudioCallBody(props: {
       <CallerPicture receiver={props.receiver} size={r(230)} />
       <div style={{ height: h(24) }} />
       <span data-part="callStatus" style={interText(20, 600, colors.navy)}>
-        {inCall ? 'Connected' : 'Calling...'}
+        {inCall ? (state.isReconnecting ? 'Reconnecting…' : 'Connected') : 'Calling...'}
       </span>
       <div style={{ flex: 1 }} />
       <div

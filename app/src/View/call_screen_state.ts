@@ -25,6 +25,7 @@ import { hasNetwork, logout } from '../Constant/constant';
 import { showBackConfirmDialog } from './call_dialogs';
 import { CallQuality } from './call_quality';
 import type { EngineSetUp } from './call_set_up';
+import { initialPhase, livePhase, nextPhase, type CallEvent, type CallPhase } from './call_phase';
 
 export type CallOutcome = 'completed' | 'failed';
 
@@ -101,11 +102,11 @@ function textOf(value: unknown): string {
  */
 export abstract class CallScreenState extends ScreenState {
   _engine: RtcEngine | null = null;
-  remoteUid: number | null = null;
+  /** Mirrors the phase for the Cancel control, which redraws alone when it changes. */
   readonly isCutting = new Observable(false);
-  isJoined = false;
-  isLocalJoined = false;
-  statusText = '';
+  #phase: CallPhase = initialPhase;
+  /** A server message or an engine error that parks the screen; it replaces the call view. */
+  #notice: string | null = null;
   rtcToken = '';
   rtcUid = 0;
   channelName = '';
@@ -118,6 +119,59 @@ export abstract class CallScreenState extends ScreenState {
   readonly quality = new CallQuality();
 
   protected abstract readonly rules: CallScreenRules;
+
+  /** The other party's RTC user id while it is in the channel. */
+  get remoteUid(): number | null {
+    const phase = livePhase(this.#phase);
+    return phase.name === 'fetchingToken' ? null : phase.remoteUid;
+  }
+
+  /** This screen's join request has completed. */
+  get isJoined(): boolean {
+    const name = livePhase(this.#phase).name;
+    return name === 'joined' || name === 'reconnecting';
+  }
+
+  /** The media path broke and the engine is restoring it; the call and its timer go on meanwhile. */
+  get isReconnecting(): boolean {
+    return livePhase(this.#phase).name === 'reconnecting';
+  }
+
+  /** How long the media path has been broken, when it is; a call that ends then is not charged for it. */
+  #reconnectingMs(): number | undefined {
+    const phase = livePhase(this.#phase);
+    return phase.name === 'reconnecting' ? Math.max(0, Date.now() - phase.since) : undefined;
+  }
+
+  /** The engine confirmed the join. */
+  get isLocalJoined(): boolean {
+    const phase = livePhase(this.#phase);
+    return phase.name !== 'fetchingToken' && phase.localJoined;
+  }
+
+  /** "" while the token is awaited, "yes" once it arrived, or the message that parks the screen. */
+  get statusText(): string {
+    return this.#notice ?? (livePhase(this.#phase).name === 'fetchingToken' ? '' : 'yes');
+  }
+
+  /** Moves to the phase `event` leads to; answers false, changing nothing, when it has no place now. */
+  protected advance(event: CallEvent): boolean {
+    const next = nextPhase(this.#phase, event);
+    if (!next) return false;
+    this.#phase = next;
+    this.isCutting.value = next.name === 'cutting' || next.name === 'ended';
+    return true;
+  }
+
+  /** Parks the screen on `text`. */
+  protected showNotice(text: string): void {
+    this.setState(() => (this.#notice = text));
+  }
+
+  /** The other party left the channel: the screen falls back to its waiting look. */
+  protected clearRemote(): void {
+    this.setState(() => this.advance({ type: 'remoteLeft' }));
+  }
 
   constructor(
     readonly isCallIniticated: boolean,
@@ -150,7 +204,7 @@ export abstract class CallScreenState extends ScreenState {
     this.#stopLeaveWatch();
     this.#stopLeaveWatch = services().lifecycle.onChange((state) => {
       if (state !== 'paused' || this.#otherPartyJoined || this.isCutting.value || this.callId === '') return;
-      this.isCutting.value = true;
+      this.advance({ type: 'cutStarted' });
       MyServices.updateCall(this.callId, this.peerId, 'failed', true).catch((error: unknown) =>
         console.log(`reporting the call left ringing: ${String(error)}`),
       );
@@ -199,7 +253,7 @@ export abstract class CallScreenState extends ScreenState {
     const online = await hasNetwork();
     if (this.isDisposed) return;
     if (!online) {
-      this.setState(() => (this.statusText = 'No Internet'));
+      this.showNotice('No Internet');
       return;
     }
     let response: AddCall;
@@ -209,14 +263,14 @@ export abstract class CallScreenState extends ScreenState {
       if (isUnauthorised(error)) {
         if (this.mounted) void logout(this.context);
       } else {
-        this.setState(() => (this.statusText = String(error)));
+        this.showNotice(String(error));
       }
       return;
     }
     if (this.isDisposed) return;
     this.call = response.data;
     if (response.status !== true) {
-      this.setState(() => (this.statusText = response.message ?? ''));
+      this.showNotice(response.message ?? '');
       return;
     }
     const id = response.data?.id;
@@ -241,11 +295,11 @@ export abstract class CallScreenState extends ScreenState {
     }
     if (this.isDisposed) return;
     if (response.status === false) {
-      this.setState(() => (this.statusText = response.message ?? ''));
+      this.showNotice(response.message ?? '');
       return;
     }
     if (response.status !== true) return;
-    this.setState(() => (this.statusText = 'yes'));
+    this.setState(() => this.advance({ type: 'tokenObtained' }));
     const data = response.data;
     if (!data) return;
     this.rtcToken = data.token ?? '';
@@ -299,9 +353,9 @@ export abstract class CallScreenState extends ScreenState {
         await step(engine, join);
       }
       if (this.isDisposed) return;
-      this.setState(() => (this.isJoined = true));
+      this.setState(() => this.advance({ type: 'joinCompleted' }));
     } catch (error) {
-      this.setState(() => (this.statusText = `❗ Agora Error [${failureText(error)}]`));
+      this.showNotice(`❗ Agora Error [${failureText(error)}]`);
     }
   }
 
@@ -314,7 +368,7 @@ export abstract class CallScreenState extends ScreenState {
   async #endWithoutMicrophone(): Promise<void> {
     console.log('the microphone could not be opened: the call ends as failed');
     if (!this.#stoppedByRefusal && !this.isDisposed) {
-      this.setState(() => (this.statusText = noMicrophoneText));
+      this.showNotice(noMicrophoneText);
       if (this.mounted) Utils.showSnackBar(this.context, noMicrophoneText);
     }
     await this.onUserCutTheCall();
@@ -326,16 +380,20 @@ export abstract class CallScreenState extends ScreenState {
     return {
       onJoinChannelSuccess: () => open() && this.onJoinChannelSuccess(),
       onError: (code, message) =>
-        open() &&
-        this.setState(() => (this.statusText = `${this.rules.errorMark}Agora Error [${code}]: ${message}`)),
+        open() && this.showNotice(`${this.rules.errorMark}Agora Error [${code}]: ${message}`),
       onUserJoined: (uid) => {
-        if (!open()) return;
+        if (!open() || !this.advance({ type: 'remoteJoined', uid })) return;
         this.#otherPartyJoined = true;
         this.onUserJoined(uid);
       },
       onUserOffline: (uid, reason) => open() && this.onUserOffline(uid, reason),
       onRemoteVideoStateChanged: (uid, sending) => open() && this.onRemoteVideoStateChanged(uid, sending),
       onNetworkQuality: (quality) => open() && this.quality.report(quality),
+      onConnectionStateChanged: (state) => {
+        const event: CallEvent =
+          state === 'reconnecting' ? { type: 'connectionLost', at: Date.now() } : { type: 'connectionBack' };
+        if (open() && this.advance(event)) this.setState();
+      },
       ...(this.rules.media === 'video' && { onTokenPrivilegeWillExpire: () => undefined }),
     };
   }
@@ -349,11 +407,12 @@ export abstract class CallScreenState extends ScreenState {
 
   /** From its own join the caller hears the ring-back, on the screens that have one. */
   private onJoinChannelSuccess(): void {
+    if (!this.advance({ type: 'localJoined' })) return;
     if (this.rules.ringBack && this.isCallIniticated) void CallRingtoneService.instance.startRingtone();
-    this.setState(() => (this.isLocalJoined = true));
+    this.setState();
   }
 
-  /** The ring-back ends, and the caller reports the call connected, when the other party joins. */
+  /** The ring-back ends, and the caller reports the call connected, when the other party joined. */
   private onUserJoined(uid: number): void {
     if (this.rules.ringBack) {
       this.stopRingBack();
@@ -390,19 +449,26 @@ export abstract class CallScreenState extends ScreenState {
 
   /** Reports the outcome, then leaves the channel, ends the system call entries and closes the screen. */
   async onUserCutTheCall(): Promise<void> {
-    this.isCutting.value = true;
+    if (!this.advance({ type: 'cutStarted' })) return;
     clearAcceptedCallFlag();
     void DataService.setCalling(false);
     let accepted: boolean;
     try {
       const response = AddCall.fromJson(
-        await MyServices.updateCall(this.callId, this.peerId, this.cutOutcome()),
+        await MyServices.updateCall(
+          this.callId,
+          this.peerId,
+          this.cutOutcome(),
+          false,
+          this.#reconnectingMs(),
+        ),
       );
       if (response.status === null) throw new Error('call-update answered without a status');
       accepted = response.status;
     } catch (error) {
       await this.leaveChannel();
       await endSystemCallEntries();
+      this.advance({ type: 'cutFinished' });
       if (isUnauthorised(error)) {
         if (this.mounted) void logout(this.context);
       } else {
@@ -411,6 +477,7 @@ export abstract class CallScreenState extends ScreenState {
       return;
     }
     if (!accepted) return;
+    this.advance({ type: 'cutFinished' });
     for (const step of this.rules.cutOrder) {
       if (step === 'leave') await this.leaveChannel();
       else if (step === 'close') this.closeScreen();

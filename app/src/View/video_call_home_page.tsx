@@ -58,7 +58,7 @@ export class VideoCallHomePageState extends VideoCallScreenState {
   }
 
   protected onUserOffline(_uid: number, reason: RtcUserOfflineReason): void {
-    this.setState(() => (this.remoteUid = null));
+    this.clearRemote();
     if (reason === 'dropped') void this.onUserCutTheCall();
   }
 }

@@ -45,7 +45,7 @@ export class VideoCallPageState extends VideoCallScreenState {
   }
 
   protected onUserOffline(_uid: number, reason: RtcUserOfflineReason): void {
-    this.setState(() => (this.remoteUid = null));
+    this.clearRemote();
     callState.notifyListeners();
     if (reason === 'dropped') void this.onUserCutTheCall();
   }

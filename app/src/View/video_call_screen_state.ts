@@ -44,9 +44,8 @@ export abstract class VideoCallScreenState extends CallScreenState {
     return this.isRemoteJoined ? 'completed' : 'failed';
   }
 
-  protected remoteJoined(uid: number): void {
+  protected remoteJoined(_uid: number): void {
     this.setState(() => {
-      this.remoteUid = uid;
       this.isRemoteJoined = true;
       this.isRemoteVideoOff = false;
     });

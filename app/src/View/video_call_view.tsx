@@ -115,6 +115,32 @@ function RemoteVideoOff({ name }: { name: string }): ReactNode {
   );
 }
 
+/**
+ * Above the controls while the media path is being restored (the picture may stand still meanwhile),
+ * clear of the title and the corner preview.
+ */
+function ReconnectingBanner(): ReactNode {
+  return (
+    <div
+      data-part="reconnecting"
+      role="status"
+      style={{
+        position: 'absolute',
+        bottom: h(140),
+        left: '50%',
+        transform: 'translateX(-50%)',
+        padding: `${h(6)}px ${w(14)}px`,
+        borderRadius: r(16),
+        background: 'rgba(0, 0, 0, 0.6)',
+        ...interText(14, 500, colors.white),
+        whiteSpace: 'nowrap',
+      }}
+    >
+      Reconnecting…
+    </div>
+  );
+}
+
 function CallStack(props: {
   state: VideoCallScreenState;
   name: string;
@@ -179,6 +205,7 @@ function CallStack(props: {
           </button>
         </div>
       )}
+      {state.isReconnecting && <ReconnectingBanner />}
       {remoteUid === null && (
         <div
           data-part="waiting"

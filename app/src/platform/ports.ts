@@ -301,6 +301,12 @@ export class RtcError extends Error {
   }
 }
 
+/**
+ * The state of this side's media path to the channel once it was up: 'reconnecting' when it broke
+ * (this side's network, or the other member's), 'reconnected' when media flows again.
+ */
+export type RtcConnectionState = 'reconnecting' | 'reconnected';
+
 export interface RtcEventHandlers {
   onJoinChannelSuccess?(channelId: string, elapsedMs: number): void;
   onError?(code: string, message: string): void;
@@ -312,6 +318,7 @@ export interface RtcEventHandlers {
   onRemoteVideoStateChanged?(remoteUid: number, sending: boolean): void;
   /** The link's quality while another member is in the channel, about every two seconds. */
   onNetworkQuality?(quality: RtcNetworkQuality): void;
+  onConnectionStateChanged?(state: RtcConnectionState): void;
 }
 
 export type RtcAudioScenario = 'default' | 'chatroom' | 'gameStreaming' | 'chorus' | 'meeting';

@@ -12,6 +12,9 @@ export interface AppConfig {
   ringDurationMs: number;
   /** The card service whose sheet takes top-ups. */
   payments: 'local' | 'stripe';
-  /** Test deployments only (`RTC_TEST_HOOKS=1`): the local engine takes emulated link figures from the page. */
+  /** How long a broken media path may take to come back before the call ends as a drop (20 s when absent). */
+  reconnectWindowMs?: number;
+  /** Test deployments only (`RTC_TEST_HOOKS=1`, never with Firebase): journeys may cut the local engine's
+   * network and emulate its link figures. */
   rtcTestHooks?: boolean;
 }

@@ -10,6 +10,8 @@
 //   {"type":"refused","reason","message"}                not admitted; the socket closes
 //   {"type":"user-joined","uid"}
 //   {"type":"user-left","uid","reason":"quit"|"dropped"}
+//   {"type":"user-away","uid"}    its socket was lost; the uid may join again within the reconnect window
+//   {"type":"user-back","uid"}    it joined again in time; the two renegotiate
 //   {"type":"signal","from":uid,"data":{…}}
 //   {"type":"error","reason","message"}                  a frame that was not carried out
 
@@ -31,6 +33,8 @@ export type ServerFrame<Data = Record<string, unknown>> =
   | { type: 'refused'; reason: RefusalReason; message: string }
   | { type: 'user-joined'; uid: number }
   | { type: 'user-left'; uid: number; reason: LeaveReason }
+  | { type: 'user-away'; uid: number }
+  | { type: 'user-back'; uid: number }
   | { type: 'signal'; from: number; data: Data }
   | { type: 'error'; reason: 'malformed-frame' | 'not-joined' | 'no-such-member'; message: string };
 

@@ -275,6 +275,22 @@ function callEndPush(status: 'completed' | 'failed', call: Call): Record<string,
 }
 
 /**
+ * When a call that ends now stopped being connected: a party may report that its media path had been
+ * broken for `brokenMs` (the call ended while it was being restored). That time is not charged; what a
+ * party can take off is bounded by the reconnect window, after which a broken call ends anyway.
+ */
+export function connectedUntil(
+  call: Pick<Call, 'connected_at'>,
+  now: Date,
+  brokenMs: number,
+  reconnectWindowMs: number,
+): Date {
+  const until = now.getTime() - Math.min(Math.max(0, brokenMs), reconnectWindowMs);
+  const connectedAt = call.connected_at ? Date.parse(call.connected_at) : until;
+  return new Date(Math.max(until, connectedAt));
+}
+
+/**
  * Records a party's report on a call. Reports on a call that is already over change nothing, so a
  * call is charged and announced once however often it is reported.
  */
@@ -284,6 +300,7 @@ export async function reportCall(
   callId: number,
   notifyTo: number,
   status: ReportedStatus,
+  { brokenMs }: { brokenMs: number } = { brokenMs: 0 },
 ) {
   const call = await callOfParty(ctx, userId, { id: callId });
   const otherParty = call.caller_id === userId ? call.receiver_id : call.caller_id;
@@ -307,7 +324,8 @@ export async function reportCall(
         .returningAll()
         .executeTakeFirst();
     }
-    return endCall(trx, current, status, now);
+    const endedAt = connectedUntil(current, now, brokenMs, ctx.config.client.reconnectWindowMs);
+    return endCall(trx, current, status, endedAt);
   });
 
   if (updated && status !== 'connected') {

@@ -10,7 +10,7 @@ import { identityRoutes } from './identity/routes.ts';
 import { RealtimeService } from './realtime/service.ts';
 import { RealtimeStore } from './realtime/store.ts';
 import { ObjectStore } from './storage/objects.ts';
-import { rtcSignallingRoutes } from './rtc/signalling.ts';
+import { DEFAULT_SIGNALLING_LIMITS, rtcSignallingRoutes } from './rtc/signalling.ts';
 import { pushRelayOf } from './push/relay.ts';
 import { pushRelayRoutes } from './push/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
@@ -60,7 +60,12 @@ export function createLocalCloud(config: ServerConfig, database: DatabaseHandle)
     await app.register(realtime.routes);
     await app.register(identityRoutes(accounts, personas));
     await app.register(storageRoutes(objects, uidOfBearer), { prefix: '/storage' });
-    await app.register(rtcSignallingRoutes(config.secrets.mediaKey));
+    await app.register(
+      rtcSignallingRoutes(config.secrets.mediaKey, {
+        ...DEFAULT_SIGNALLING_LIMITS,
+        reconnectWindowMs: config.client.reconnectWindowMs,
+      }),
+    );
     await app.register(pushRelayRoutes(pushRelayOf(database)));
   };
 

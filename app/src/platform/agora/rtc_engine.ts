@@ -1,6 +1,7 @@
 // The production media engine: a thin adapter over the Agora Web SDK, which loads on first use so that it
 // stays out of the first bundle.
 import type {
+  ConnectionState,
   IAgoraRTC,
   IAgoraRTCClient,
   IAgoraRTCRemoteUser,
@@ -230,6 +231,13 @@ export class AgoraRtcEngine implements RtcEngine {
     client.on('user-info-updated', (uid: UID, message: RemoteUserInfo) => {
       if (message === 'mute-video' || message === 'disable-local-video') this.#remoteVideoOf(uid, false);
       if (message === 'unmute-video' || message === 'enable-local-video') this.#remoteVideoOf(uid, true);
+    });
+    // The SDK restores a broken connection to its servers itself; the screens only show that it does.
+    client.on('connection-state-change', (current: ConnectionState, previous: ConnectionState) => {
+      if (current === 'RECONNECTING')
+        this.#emit((handlers) => handlers.onConnectionStateChanged?.('reconnecting'));
+      else if (current === 'CONNECTED' && previous === 'RECONNECTING')
+        this.#emit((handlers) => handlers.onConnectionStateChanged?.('reconnected'));
     });
     client.on('token-privilege-will-expire', () => {
       this.#emit((handlers) => handlers.onTokenPrivilegeWillExpire?.(''));

@@ -13,7 +13,8 @@ import {
 } from '../ports';
 import { cloudBaseUrl } from './index';
 import { RemotePeer, type LocalTracks } from './rtc_peer';
-import { SignallingClient, type SignalData } from './rtc_signalling';
+import type { JoinRequest } from '@vellora/cloud-protocol/signalling';
+import { SignallingClient, type SignalData, type SignallingEvents } from './rtc_signalling';
 import { inboundTotals, type InboundTotals } from './rtc_stats';
 import { LinkQualityMonitor, measuredFigures, type LinkFigures } from './rtc_link_quality';
 import { installRtcTestHooks } from './rtc_test_hooks';
@@ -25,8 +26,21 @@ interface Channel {
   id: string;
   uid: number;
   joinedAt: number;
-  signalling: SignallingClient;
+  request: JoinRequest;
+  /** Null while the socket is lost and being reopened. */
+  signalling: SignallingClient | null;
 }
+
+/** A broken media path: the end of the time it has to come back. */
+interface Break {
+  deadline: ReturnType<typeof setTimeout>;
+}
+
+/** The waits between attempts to reopen a lost signalling socket; the last one repeats. */
+const REJOIN_BACKOFF_MS = [0, 250, 500, 1000];
+
+/** How long a broken media path may take to come back when the deployment does not say. */
+export const DEFAULT_RECONNECT_WINDOW_MS = 20_000;
 
 interface VideoView {
   uid: number;
@@ -52,6 +66,16 @@ export class LocalRtcEngine implements RtcEngine {
   #camera: MediaStreamTrack | null = null;
   #cameraDeviceId: string | undefined;
   #channel: Channel | null = null;
+  /** Members whose signalling socket is lost, as the service reports. */
+  readonly #away = new Set<number>();
+  #break: Break | null = null;
+  #rejoining = false;
+  /** Ends the current wait between rejoin attempts early. */
+  #wakeRejoin: () => void = () => {};
+  /** Until when a cut made by a test leaves this device without a network (ms, performance clock). */
+  #cutUntil = 0;
+  /** Nothing is sent from a cut until the path is restored, as no media crosses a lost network. */
+  #mediaHeld = false;
   #released = false;
   /** Device changes run one at a time, so that a quick off-on never leaves two cameras open. */
   #devices: Promise<void> = Promise.resolve();
@@ -60,6 +84,8 @@ export class LocalRtcEngine implements RtcEngine {
 
   constructor(
     private readonly signallingUrl: string,
+    private readonly reconnectWindowMs = DEFAULT_RECONNECT_WINDOW_MS,
+    private readonly onReleased: () => void = () => {},
     linkFigures: LinkFigures = measuredFigures,
   ) {
     this.#quality = new LinkQualityMonitor(
@@ -135,18 +161,10 @@ export class LocalRtcEngine implements RtcEngine {
       video: broadcaster && (options.publishCameraTrack ?? true),
     };
     const devices = this.#syncDevices();
+    const request = { token, channel: channelId, uid };
     let admission: Awaited<ReturnType<typeof SignallingClient.join>>;
     try {
-      admission = await SignallingClient.join(
-        this.signallingUrl,
-        { token, channel: channelId, uid },
-        {
-          onUserJoined: (remoteUid) => this.#onUserJoined(remoteUid, false),
-          onUserLeft: (remoteUid, reason) => this.#onUserLeft(remoteUid, reason),
-          onSignal: (from, data) => this.#onSignal(from, data),
-          onLost: () => this.#onSignallingLost(),
-        },
-      );
+      admission = await SignallingClient.join(this.signallingUrl, request, this.#signallingEvents());
     } catch (error) {
       // A failed join keeps no device open: the screen shows an error and may never release the engine.
       this.#publishing = { audio: false, video: false };
@@ -159,7 +177,7 @@ export class LocalRtcEngine implements RtcEngine {
       admission.client.leave();
       return;
     }
-    this.#channel = { id: channelId, uid, joinedAt: startedAt, signalling: admission.client };
+    this.#channel = { id: channelId, uid, joinedAt: startedAt, request, signalling: admission.client };
     this.#quality.start();
     this.#emit((handlers) => handlers.onJoinChannelSuccess?.(channelId, this.#elapsedMs()));
     for (const member of admission.members) this.#onUserJoined(member, true);
@@ -170,7 +188,10 @@ export class LocalRtcEngine implements RtcEngine {
     if (!channel) return;
     this.#channel = null;
     this.#quality.stop();
-    channel.signalling.leave();
+    channel.signalling?.leave();
+    this.#endBreak();
+    this.#away.clear();
+    this.#wakeRejoin();
     this.#closePeers();
     this.#publishing = { audio: false, video: false };
     await this.#syncDevices();
@@ -186,6 +207,7 @@ export class LocalRtcEngine implements RtcEngine {
     await this.#syncDevices();
     for (const [element, view] of this.#views) this.#detach(element, view);
     this.#handlers.length = 0;
+    this.onReleased();
   }
 
   async muteLocalAudioStream(muted: boolean): Promise<void> {
@@ -247,16 +269,50 @@ export class LocalRtcEngine implements RtcEngine {
     return peer ? inboundTotals(peer.connection) : null;
   }
 
+  /**
+   * Test deployments only: this device behaves as if its network were gone for `ms`. The signalling
+   * socket is lost (the service keeps this member's place), nothing is sent, and the media path counts
+   * as broken until it has been renegotiated.
+   */
+  cutNetwork(ms: number): void {
+    const channel = this.#channel;
+    if (!channel) return;
+    this.#cutUntil = performance.now() + ms;
+    this.#mediaHeld = true;
+    for (const peer of this.#peers.values()) peer.markBroken();
+    this.#mediaBroke();
+    void this.#sendLocalTracks();
+    channel.signalling?.abandon();
+    setTimeout(() => {
+      this.#cutUntil = 0;
+      this.#wakeRejoin();
+    }, ms);
+  }
+
+  #isCut(): boolean {
+    return performance.now() < this.#cutUntil;
+  }
+
+  #signallingEvents(): SignallingEvents {
+    return {
+      onUserJoined: (remoteUid) => this.#onUserJoined(remoteUid, false),
+      onUserLeft: (remoteUid, reason) => this.#onUserLeft(remoteUid, reason),
+      onUserAway: (remoteUid) => this.#onUserAway(remoteUid),
+      onUserBack: (remoteUid) => this.#onUserBack(remoteUid),
+      onSignal: (from, data) => this.#onSignal(from, data),
+      onLost: () => this.#onSignallingLost(),
+    };
+  }
+
   #onUserJoined(remoteUid: number, joinedBefore: boolean): void {
     const channel = this.#channel;
     if (!channel || this.#peers.has(remoteUid)) return;
-    const peer = new RemotePeer(
+    const peer: RemotePeer = new RemotePeer(
       remoteUid,
       this.#tracksToSend(),
-      (data) => channel.signalling.send(remoteUid, data),
+      (data) => channel.signalling?.send(remoteUid, data),
       () => this.#refreshViews(),
-      // No media flows any more: for the call that is the other member gone, as a dropped socket is.
-      () => this.#onUserLeft(remoteUid, 'dropped'),
+      () => this.#onLinkChange(peer),
     );
     this.#peers.set(remoteUid, peer);
     peer.announceVideo(this.#tracksToSend().video !== null);
@@ -270,11 +326,96 @@ export class LocalRtcEngine implements RtcEngine {
     if (!peer) return;
     peer.close();
     this.#peers.delete(remoteUid);
+    this.#away.delete(remoteUid);
     this.#refreshViews();
     this.#emit((handlers) => handlers.onUserOffline?.(remoteUid, reason));
+    this.#checkRestored();
+  }
+
+  #onUserAway(remoteUid: number): void {
+    const peer = this.#peers.get(remoteUid);
+    if (!peer) return;
+    this.#away.add(remoteUid);
+    peer.markBroken();
+    this.#mediaBroke();
+  }
+
+  #onUserBack(remoteUid: number): void {
+    const peer = this.#peers.get(remoteUid);
+    if (!peer) return;
+    this.#away.delete(remoteUid);
+    this.#renegotiate(peer);
+  }
+
+  /** A peer connection went down, came up, or finished a renegotiation. */
+  #onLinkChange(peer: RemotePeer): void {
+    const state = peer.connection.connectionState;
+    if (state === 'disconnected' || state === 'failed') {
+      peer.markBroken();
+      this.#mediaBroke();
+      this.#renegotiate(peer);
+    }
+    this.#checkRestored();
+  }
+
+  /**
+   * Starts the renegotiation of a broken path where both ends can hear it: the member that made the
+   * offers restarts ICE, the other asks it to.
+   */
+  #renegotiate(peer: RemotePeer): void {
+    const signalling = this.#channel?.signalling;
+    if (!signalling || this.#away.has(peer.uid) || this.#isCut()) return;
+    if (peer.isOfferer) void peer.restartIce();
+    else signalling.send(peer.uid, { restart: true });
+  }
+
+  /** The media path broke: the screens hear it once, and it has the reconnect window to come back. */
+  #mediaBroke(): void {
+    if (!this.#channel || this.#break) return;
+    this.#break = { deadline: setTimeout(() => this.#giveUp(), this.reconnectWindowMs) };
+    this.#emit((handlers) => handlers.onConnectionStateChanged?.('reconnecting'));
+  }
+
+  /** Restored when the socket is back and every member is present with media flowing. */
+  #checkRestored(): void {
+    if (!this.#break || !this.#channel?.signalling) return;
+    for (const peer of this.#peers.values()) if (this.#away.has(peer.uid) || !peer.isHealthy) return;
+    this.#endBreak();
+    this.#emit((handlers) => handlers.onConnectionStateChanged?.('reconnected'));
+  }
+
+  #endBreak(): void {
+    if (this.#break) clearTimeout(this.#break.deadline);
+    this.#break = null;
+    this.#releaseHeldMedia();
+  }
+
+  #releaseHeldMedia(): void {
+    if (!this.#mediaHeld) return;
+    this.#mediaHeld = false;
+    void this.#sendLocalTracks();
+  }
+
+  /** The path did not come back in time: every member counts as dropped, as a lost member always did. */
+  #giveUp(): void {
+    this.#break = null;
+    this.#releaseHeldMedia();
+    this.#wakeRejoin();
+    const members = [...this.#peers.keys()];
+    if (members.length === 0 && !this.#channel?.signalling) {
+      this.#emit((handlers) =>
+        handlers.onError?.('connectionLost', 'The connection to the signalling service was lost'),
+      );
+    }
+    for (const uid of members) this.#onUserLeft(uid, 'dropped');
   }
 
   #onSignal(from: number, data: SignalData): void {
+    if ('restart' in data) {
+      const peer = this.#peers.get(from);
+      if (peer?.isOfferer) void peer.restartIce();
+      return;
+    }
     if ('video' in data) {
       const sending = data.video;
       if (typeof sending === 'boolean' && this.#peers.has(from))
@@ -284,10 +425,66 @@ export class LocalRtcEngine implements RtcEngine {
     void this.#peers.get(from)?.receive(data);
   }
 
+  /** The socket was lost: the call goes on while it is reopened, within the reconnect window. */
   #onSignallingLost(): void {
-    this.#emit((handlers) =>
-      handlers.onError?.('connectionLost', 'The connection to the signalling service was lost'),
-    );
+    const channel = this.#channel;
+    if (!channel) return;
+    channel.signalling = null;
+    this.#mediaBroke();
+    void this.#rejoin(channel);
+  }
+
+  /** Reopens the socket and joins again with the same token, with growing waits, while the break lasts. */
+  async #rejoin(channel: Channel): Promise<void> {
+    if (this.#rejoining) return;
+    this.#rejoining = true;
+    const going = () => this.#channel === channel && this.#break !== null && !channel.signalling;
+    for (let attempt = 0; going(); attempt++) {
+      const wait = REJOIN_BACKOFF_MS[Math.min(attempt, REJOIN_BACKOFF_MS.length - 1)] ?? 0;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, wait);
+        this.#wakeRejoin = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      if (!going() || this.#isCut()) continue;
+      try {
+        const admission = await SignallingClient.join(
+          this.signallingUrl,
+          channel.request,
+          this.#signallingEvents(),
+        );
+        if (!going()) {
+          admission.client.leave();
+          break;
+        }
+        channel.signalling = admission.client;
+        this.#onRejoined(admission.members);
+      } catch (error) {
+        console.debug('RTC signalling rejoin failed', error);
+      }
+    }
+    this.#wakeRejoin = () => {};
+    this.#rejoining = false;
+  }
+
+  /**
+   * Back in the channel: members that left meanwhile are gone, new ones are met, the rest hear the
+   * camera state again and renegotiate.
+   */
+  #onRejoined(members: number[]): void {
+    for (const uid of [...this.#peers.keys()]) if (!members.includes(uid)) this.#onUserLeft(uid, 'dropped');
+    for (const uid of members) {
+      const peer = this.#peers.get(uid);
+      if (!peer) {
+        this.#onUserJoined(uid, true);
+        continue;
+      }
+      peer.reannounceVideo();
+      this.#renegotiate(peer);
+    }
+    this.#checkRestored();
   }
 
   #closePeers(): void {
@@ -344,6 +541,7 @@ export class LocalRtcEngine implements RtcEngine {
   }
 
   #tracksToSend(): LocalTracks {
+    if (this.#mediaHeld) return { audio: null, video: null };
     return {
       audio: this.#publishing.audio && !this.#audioMuted ? this.#microphone : null,
       video: this.#publishing.video ? this.#camera : null,
@@ -355,7 +553,8 @@ export class LocalRtcEngine implements RtcEngine {
     await Promise.all(
       [...this.#peers.values()].map(async (peer) => {
         await peer.setLocalTracks(tracks);
-        peer.announceVideo(tracks.video !== null);
+        // Media held back by a cut says nothing of the camera.
+        if (!this.#mediaHeld) peer.announceVideo(tracks.video !== null);
       }),
     );
   }
@@ -403,23 +602,49 @@ export class LocalRtcEngine implements RtcEngine {
   }
 }
 
+/** What journeys reach in a test deployment: every live engine of the page loses its network for `ms`. */
+export interface LocalRtcNetworkHook {
+  cut(ms: number): void;
+}
+
+declare global {
+  interface Window {
+    localRtcNetwork?: LocalRtcNetworkHook;
+  }
+}
+
 /** A new local engine per call screen, talking to the signalling socket at `signallingUrl`. */
 export class LocalRtcEngineFactory implements RtcEngineFactory {
+  readonly #engines = new Set<LocalRtcEngine>();
+
   constructor(
     private readonly signallingUrl: string,
+    private readonly reconnectWindowMs = DEFAULT_RECONNECT_WINDOW_MS,
     private readonly linkFigures: LinkFigures = measuredFigures,
   ) {}
 
   /** The factory for the local cloud beside the REST service; a test deployment also gets the page's hooks. */
   static forCloud(config: AppConfig): LocalRtcEngineFactory {
-    const url = `${cloudBaseUrl(config).replace(/^http/, 'ws')}/rtc`;
-    return new LocalRtcEngineFactory(
-      url,
-      config.rtcTestHooks ? installRtcTestHooks(window) : measuredFigures,
+    const testHooks = config.rtcTestHooks === true && config.mode === 'local';
+    const factory = new LocalRtcEngineFactory(
+      `${cloudBaseUrl(config).replace(/^http/, 'ws')}/rtc`,
+      config.reconnectWindowMs,
+      testHooks ? installRtcTestHooks(window) : measuredFigures,
     );
+    if (testHooks) {
+      window.localRtcNetwork = { cut: (ms) => factory.#engines.forEach((engine) => engine.cutNetwork(ms)) };
+    }
+    return factory;
   }
 
   create(): LocalRtcEngine {
-    return new LocalRtcEngine(this.signallingUrl, this.linkFigures);
+    const engine = new LocalRtcEngine(
+      this.signallingUrl,
+      this.reconnectWindowMs,
+      () => this.#engines.delete(engine),
+      this.linkFigures,
+    );
+    this.#engines.add(engine);
+    return engine;
   }
 }

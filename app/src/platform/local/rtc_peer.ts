@@ -11,8 +11,8 @@ const KINDS: Kind[] = ['audio', 'video'];
 
 /**
  * Both sides send and receive audio and video on fixed transceivers, so turning a camera or microphone
- * on or off only swaps the sender's track and never renegotiates: one offer and one answer per call.
- * The member that joined second makes the offer.
+ * on or off only swaps the sender's track and never renegotiates: one offer and one answer per call,
+ * and one more pair for each ICE restart after a break. The member that joined second makes the offers.
  */
 export class RemotePeer {
   /** The remote member's audio and video. */
@@ -24,14 +24,17 @@ export class RemotePeer {
   #announcedVideo: boolean | null = null;
   /** Signals are handled one at a time, in the order they arrived. */
   #queue: Promise<void> = Promise.resolve();
+  #offerer = false;
+  /** The media path broke; it counts as restored once an offer and answer went through again. */
+  #renegotiationDue = false;
 
   constructor(
     readonly uid: number,
     local: LocalTracks,
     private readonly sendSignal: (data: SignalData) => void,
     onRemoteTrack: () => void,
-    /** The media connection itself failed (the signalling socket may still be up). */
-    onFailed: () => void,
+    /** The connection's state changed, or a renegotiation completed. */
+    private readonly onLinkChange: () => void,
   ) {
     this.#local = local;
     this.#audio.autoplay = true;
@@ -43,17 +46,39 @@ export class RemotePeer {
       if (track.kind === 'audio') this.#audio.srcObject = new MediaStream([track]);
       onRemoteTrack();
     });
-    this.connection.addEventListener('connectionstatechange', () => {
-      if (this.connection.connectionState === 'failed') onFailed();
-    });
+    this.connection.addEventListener('connectionstatechange', () => onLinkChange());
+  }
+
+  /** Whether this side makes the offers (and so the ICE restarts). */
+  get isOfferer(): boolean {
+    return this.#offerer;
+  }
+
+  /** Media flows, and no break is waiting for its renegotiation. */
+  get isHealthy(): boolean {
+    return this.connection.connectionState === 'connected' && !this.#renegotiationDue;
+  }
+
+  /** The media path broke: only a new offer and answer count it as restored. */
+  markBroken(): void {
+    this.#renegotiationDue = true;
   }
 
   offer(): Promise<void> {
+    this.#offerer = true;
     return this.#enqueue(async () => {
       for (const kind of KINDS) {
         this.connection.addTransceiver(this.#local[kind] ?? kind, { direction: 'sendrecv' });
       }
       await this.connection.setLocalDescription(await this.connection.createOffer());
+      this.#sendDescription();
+    });
+  }
+
+  /** Offers again with fresh ICE credentials, so that both sides gather and check new paths. */
+  restartIce(): Promise<void> {
+    return this.#enqueue(async () => {
+      await this.connection.setLocalDescription(await this.connection.createOffer({ iceRestart: true }));
       this.#sendDescription();
     });
   }
@@ -68,19 +93,27 @@ export class RemotePeer {
     this.sendSignal({ video: sending });
   }
 
+  /** Says again what was last said of the camera: the member may have missed it while away. */
+  reannounceVideo(): void {
+    if (this.#announcedVideo !== null) this.sendSignal({ video: this.#announcedVideo });
+  }
+
   receive(data: SignalData): Promise<void> {
     return this.#enqueue(async () => {
-      if ('video' in data) return;
+      if ('video' in data || 'restart' in data) return;
       if ('candidate' in data) {
         await this.connection.addIceCandidate(data.candidate);
         return;
       }
       await this.connection.setRemoteDescription(data.description);
-      if (data.description.type !== 'offer') return;
-      for (const transceiver of this.connection.getTransceivers()) transceiver.direction = 'sendrecv';
-      await this.#applyLocalTracks();
-      await this.connection.setLocalDescription(await this.connection.createAnswer());
-      this.#sendDescription();
+      if (data.description.type === 'offer') {
+        for (const transceiver of this.connection.getTransceivers()) transceiver.direction = 'sendrecv';
+        await this.#applyLocalTracks();
+        await this.connection.setLocalDescription(await this.connection.createAnswer());
+        this.#sendDescription();
+      }
+      this.#renegotiationDue = false;
+      this.onLinkChange();
     });
   }
 

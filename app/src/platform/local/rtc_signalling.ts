@@ -9,19 +9,31 @@ import type {
 } from '@vellora/cloud-protocol/signalling';
 import { RtcError } from '../ports';
 
-/** What one member sends the other to set up their peer connection, and whether its camera sends. */
+/**
+ * What one member sends the other to set up their peer connection, whether its camera sends, and a
+ * request that the member who made the offer restart ICE (its own side of the media path failed).
+ */
 export type SignalData =
-  { description: RTCSessionDescriptionInit } | { candidate: RTCIceCandidateInit } | { video: boolean };
+  | { description: RTCSessionDescriptionInit }
+  | { candidate: RTCIceCandidateInit }
+  | { video: boolean }
+  | { restart: true };
 
 export interface SignallingEvents {
   onUserJoined(uid: number): void;
   onUserLeft(uid: number, reason: LeaveReason): void;
+  /** The member's socket was lost; it may join again within the reconnect window. */
+  onUserAway(uid: number): void;
+  /** The member joined again in time. */
+  onUserBack(uid: number): void;
   onSignal(from: number, data: SignalData): void;
   /** The socket closed without this side leaving. */
   onLost(): void;
 }
 
 const JOIN_TIMEOUT_MS = 10_000;
+/** The close code of a socket given up as lost (the service tells it from a page that went away). */
+const LOST_CODE = 4000;
 
 const sendFrame = (socket: WebSocket, frame: ClientFrame<SignalData>): void =>
   socket.send(JSON.stringify(frame));
@@ -87,6 +99,11 @@ export class SignallingClient {
     if (this.socket.readyState === WebSocket.OPEN) sendFrame(this.socket, { type: 'signal', to, data });
   }
 
+  /** Closes the socket as a lost network does, without a leave: the service keeps this member's place. */
+  abandon(): void {
+    this.socket.close(LOST_CODE, 'network lost');
+  }
+
   /** A normal leave: the other member hears "quit". */
   leave(): void {
     this.#leaving = true;
@@ -102,6 +119,12 @@ export class SignallingClient {
         break;
       case 'user-left':
         this.events.onUserLeft(frame.uid, frame.reason);
+        break;
+      case 'user-away':
+        this.events.onUserAway(frame.uid);
+        break;
+      case 'user-back':
+        this.events.onUserBack(frame.uid);
         break;
       case 'signal':
         this.events.onSignal(frame.from, frame.data);

@@ -1,6 +1,7 @@
 import type {
   RtcAudioScenario,
   RtcChannelOptions,
+  RtcConnectionState,
   RtcEngine,
   RtcEngineFactory,
   RtcEventHandlers,
@@ -144,6 +145,10 @@ export class MemoryRtcEngine implements RtcEngine {
 
   fireRemoteVideoStateChanged(remoteUid: number, sending: boolean): void {
     this.#emit((handlers) => handlers.onRemoteVideoStateChanged?.(remoteUid, sending));
+  }
+
+  fireConnectionStateChanged(state: RtcConnectionState): void {
+    this.#emit((handlers) => handlers.onConnectionStateChanged?.(state));
   }
 
   fireTokenPrivilegeWillExpire(token: string): void {

@@ -50,7 +50,14 @@ export function callRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{ Body: { call_id: string | number; status: ReportedStatus; notify_to: string | number } }>(
+    app.post<{
+      Body: {
+        call_id: string | number;
+        status: ReportedStatus;
+        notify_to: string | number;
+        reconnecting_ms?: number;
+      };
+    }>(
       '/call/call-update',
       {
         schema: {
@@ -58,12 +65,15 @@ export function callRoutes(ctx: ApiContext) {
             call_id: callIdText,
             status: { enum: ['connected', 'completed', 'failed'] },
             notify_to: idText,
+            reconnecting_ms: { type: 'integer', minimum: 0, maximum: 86_400_000 },
           }),
         },
       },
       async (request) => {
-        const { call_id, status, notify_to } = request.body;
-        const call = await reportCall(ctx, request.userId, Number(call_id), Number(notify_to), status);
+        const { call_id, status, notify_to, reconnecting_ms } = request.body;
+        const call = await reportCall(ctx, request.userId, Number(call_id), Number(notify_to), status, {
+          brokenMs: reconnecting_ms ?? 0,
+        });
         return { status: true, message: `Call ${call.status}`, data: callData(call) };
       },
     );

@@ -18,22 +18,32 @@ export interface RtcSignallingLimits {
   /** A socket that has not joined a channel within this time is closed. */
   admissionMs: number;
   maxFrameBytes: number;
+  /**
+   * A member whose socket is lost (not closed by its page going away) keeps its place this long, so
+   * that it can join again; then it is reported as dropped. Without it a lost socket drops at once.
+   */
+  reconnectWindowMs?: number;
 }
 
-const DEFAULT_LIMITS: RtcSignallingLimits = {
+export const DEFAULT_SIGNALLING_LIMITS: RtcSignallingLimits = {
   heartbeatMs: 1000,
   admissionMs: 10_000,
   maxFrameBytes: 64 * 1024,
+  reconnectWindowMs: 20_000,
 };
 
 /** A call has two parties; a third socket is refused. */
 const MEMBERS_PER_CHANNEL = 2;
 const POLICY_VIOLATION = 1008;
+/** A page closing or navigating away says so; such a member will not come back. */
+const CLOSED_ON_PURPOSE = new Set([1000, 1001]);
 
 interface Member {
   channel: string;
   uid: number;
   socket: WebSocket;
+  /** Runs out the reconnect window while the member's socket is lost. */
+  away: NodeJS.Timeout | null;
 }
 
 function send(socket: WebSocket, frame: ServerFrame): void {
@@ -52,7 +62,7 @@ export class RtcSignalling {
 
   constructor(
     private readonly verifyToken: (token: string) => MediaGrant | null,
-    private readonly limits: RtcSignallingLimits = DEFAULT_LIMITS,
+    private readonly limits: RtcSignallingLimits = DEFAULT_SIGNALLING_LIMITS,
   ) {
     this.#heartbeat = setInterval(() => this.#checkAlive(), limits.heartbeatMs);
     this.#heartbeat.unref();
@@ -86,10 +96,10 @@ export class RtcSignalling {
       frames.push(text);
     });
     socket.on('error', (error) => log.warn({ error: errorDetails(error) }, 'signalling socket error'));
-    socket.once('close', () => {
+    socket.once('close', (code) => {
       clearTimeout(admission);
       this.#alive.delete(socket);
-      if (member) this.#remove(member, 'dropped');
+      if (member) this.#lost(member, socket, code);
     });
   }
 
@@ -133,7 +143,9 @@ export class RtcSignalling {
       return null;
     }
     const members = this.#channels.get(join.channel) ?? new Map<number, Member>();
-    if (members.has(join.uid)) {
+    const returning = members.get(join.uid);
+    if (returning?.away) return this.#readmit(returning, socket);
+    if (returning) {
       this.#refuse(socket, 'already-joined', 'This uid is already in the channel');
       return null;
     }
@@ -142,7 +154,7 @@ export class RtcSignalling {
       return null;
     }
     const others = [...members.values()];
-    const member: Member = { channel: join.channel, uid: join.uid, socket };
+    const member: Member = { channel: join.channel, uid: join.uid, socket, away: null };
     members.set(join.uid, member);
     this.#channels.set(join.channel, members);
     send(socket, {
@@ -155,9 +167,45 @@ export class RtcSignalling {
     return member;
   }
 
+  /** A member that lost its socket joins again in time: it keeps its place and the others hear it is back. */
+  #readmit(member: Member, socket: WebSocket): Member {
+    if (member.away) clearTimeout(member.away);
+    member.away = null;
+    member.socket = socket;
+    const others = this.#othersOf(member);
+    send(socket, {
+      type: 'joined',
+      channel: member.channel,
+      uid: member.uid,
+      members: others.map((other) => other.uid),
+    });
+    for (const other of others) send(other.socket, { type: 'user-back', uid: member.uid });
+    return member;
+  }
+
+  /**
+   * A member's socket closed without a leave. A page that went away is dropped at once; a lost socket
+   * (the network went) keeps its place for the reconnect window.
+   */
+  #lost(member: Member, socket: WebSocket, code: number): void {
+    if (member.socket !== socket) return;
+    const window = this.limits.reconnectWindowMs ?? 0;
+    if (window <= 0 || CLOSED_ON_PURPOSE.has(code)) {
+      this.#remove(member, 'dropped');
+      return;
+    }
+    member.away = setTimeout(() => this.#remove(member, 'dropped'), window);
+    member.away.unref();
+    for (const other of this.#othersOf(member)) send(other.socket, { type: 'user-away', uid: member.uid });
+  }
+
+  #othersOf(member: Member): Member[] {
+    return [...(this.#channels.get(member.channel)?.values() ?? [])].filter((other) => other !== member);
+  }
+
   #relay(from: Member, to: number, data: Record<string, unknown>): void {
     const target = to === from.uid ? undefined : this.#channels.get(from.channel)?.get(to);
-    if (!target) {
+    if (!target || target.away) {
       send(from.socket, { type: 'error', reason: 'no-such-member', message: `No member ${to} here` });
       return;
     }
@@ -167,6 +215,8 @@ export class RtcSignalling {
   #remove(member: Member, reason: LeaveReason): void {
     const members = this.#channels.get(member.channel);
     if (members?.get(member.uid) !== member) return;
+    if (member.away) clearTimeout(member.away);
+    member.away = null;
     members.delete(member.uid);
     if (members.size === 0) this.#channels.delete(member.channel);
     for (const other of members.values()) send(other.socket, { type: 'user-left', uid: member.uid, reason });
@@ -192,6 +242,8 @@ export class RtcSignalling {
 
   close(): void {
     clearInterval(this.#heartbeat);
+    for (const members of this.#channels.values())
+      for (const member of members.values()) if (member.away) clearTimeout(member.away);
     for (const socket of this.#alive.keys()) socket.terminate();
   }
 }
@@ -202,7 +254,7 @@ export class RtcSignalling {
  */
 export function rtcSignallingRoutes(
   mediaKey: string,
-  limits: RtcSignallingLimits = DEFAULT_LIMITS,
+  limits: RtcSignallingLimits = DEFAULT_SIGNALLING_LIMITS,
 ): FastifyPluginAsync {
   return async (app) => {
     const signalling = new RtcSignalling((token) => verifyMediaToken(mediaKey, token), limits);
