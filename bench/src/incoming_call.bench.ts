@@ -6,7 +6,7 @@
 // closes on the "callFailed" push before the next one. Medians of CALLS calls. Every wait is bounded: a
 // call that does not ring in time is counted as not rung (it ends by itself after the short ring time
 // this system is started with), and a phone that stops answering ends its part with what was measured.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, ConsoleMessage, Page, Worker } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/chromium.ts';
 import { HARNESS_BROWSER_ARGS } from '../../e2e/support/app_harness.ts';
 import { clickNotification } from '../../e2e/support/push_harness.ts';
@@ -54,18 +54,54 @@ function ringingScreenShownAt(page: Page): Promise<number | null> {
 }
 
 /**
+ * Counts the pushes B's service worker logs as handled (what it shows for a push is on screen by then)
+ * and wakes whoever waits for the next one: the notification list is read once per handled push, never
+ * polled, because reading it while the worker shows a notification can make the browser drop that one.
+ */
+class HandledPushes {
+  count = 0;
+  last: Worker | null = null;
+  #wake: (() => void) | null = null;
+
+  constructor(context: BrowserContext) {
+    context.on('console', (message: ConsoleMessage) => {
+      const worker = message.worker();
+      if (!worker || !message.text().endsWith(' handled')) return;
+      this.count++;
+      this.last = worker;
+      this.#wake?.();
+    });
+  }
+
+  /** Resolves once more than `seen` pushes were handled, or at `deadline` (answering false). */
+  after(seen: number, deadline: number): Promise<boolean> {
+    if (this.count > seen) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => finish(false), Math.max(0, deadline - Date.now()));
+      const finish = (handled: boolean) => {
+        clearTimeout(timer);
+        this.#wake = null;
+        resolve(handled);
+      };
+      this.#wake = () => finish(true);
+    });
+  }
+}
+
+/**
  * When the service worker showed a call notification not seen before (its timestamp, wall-clock ms),
- * and its tag; null if none shows within the ring timeout. Between events the browser may stop the
- * worker, so a worker that does not run yet is waited for until the same deadline.
+ * and its tag; null if none shows within the ring timeout. Each handled push (the call's, or a late
+ * call-end push of the call before) is followed by one look at the worker's notifications.
  */
 async function callNotificationShownAt(
-  context: BrowserContext,
+  pushes: HandledPushes,
   seen: Set<string>,
 ): Promise<{ at: number; tag: string } | null> {
   const deadline = Date.now() + RING_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    const worker = await liveWorker(context, Math.max(1, deadline - Date.now())).catch(() => null);
-    const shown = await worker
+  let looked = pushes.count;
+  while (await pushes.after(looked, deadline)) {
+    looked = pushes.count;
+    const shown = await pushes.last
       ?.evaluate(
         async ({ prefix, seenTags }) => {
           const scope = globalThis as unknown as { registration: ServiceWorkerRegistration };
@@ -80,7 +116,6 @@ async function callNotificationShownAt(
       )
       .catch(() => null);
     if (shown) return shown;
-    await new Promise((resolve) => setTimeout(resolve, 5));
   }
   return null;
 }
@@ -172,12 +207,13 @@ try {
     'the stand-in push service did not see the service worker',
   );
   const seen = new Set<string>();
+  const pushes = new HandledPushes(b.context);
   results.push(
     await series("A's tap → B's notification (app closed)", async () => {
       let tag = '';
       return timeOneCall(
         async () => {
-          const shown = await callNotificationShownAt(b.context, seen);
+          const shown = await callNotificationShownAt(pushes, seen);
           if (!shown) return null;
           tag = shown.tag;
           seen.add(tag);

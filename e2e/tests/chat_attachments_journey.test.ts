@@ -11,6 +11,7 @@ import { startSystem, type RunningSystem } from '../support/server.ts';
 import { signUpUser, type SignedInUser } from '../support/app_harness.ts';
 import { openShippedApp, waitForHomeScreen } from '../support/shipped_app.ts';
 import { jpegPhoto, pdfWithPages } from '../support/attachment_fixtures.ts';
+import { expectAccessible } from '../support/axe.ts';
 import {
   attach,
   bubbles,
@@ -60,6 +61,7 @@ test('a gallery photo cropped square arrives live, opens full screen and zooms',
     document.getAnimations().every((animation) => animation.playState !== 'running'),
   );
   await snapshot(a, 'attachment-sheet');
+  await expectAccessible(a, 'attachment sheet');
   await a.getByRole('button', { name: 'Close' }).click();
   await a.locator('[data-sheet="attachments"]').waitFor({ state: 'detached' });
   expect(await a.locator('[data-field="uploads"]').count()).toBe(0);
@@ -78,6 +80,7 @@ test('a gallery photo cropped square arrives live, opens full screen and zooms',
   expect(natural).toEqual([200, 200]);
   expect(await bubbles(b).count()).toBe(1);
   await snapshot(b, 'image-bubble');
+  await expectAccessible(b, 'conversation with an image');
 
   await b.locator('[data-bubble="image"]').click();
   const viewer = b.locator('[data-page="Image"] [data-viewer="image"]');
@@ -86,6 +89,7 @@ test('a gallery photo cropped square arrives live, opens full screen and zooms',
     () => (document.querySelector('[data-viewer="image"] img') as HTMLImageElement | null)?.complete,
   );
   expect(await viewer.getAttribute('data-scale')).toBe('1.00');
+  await expectAccessible(b, 'image viewer');
   const box = await viewer.boundingBox();
   if (!box) throw new Error('the image viewer has no box');
   await b.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -164,6 +168,7 @@ test('a two-page PDF arrives live with its name, draws page 1 and pages to 2', a
   expect(coloured).toBeGreaterThan(0.2);
   expect(await b.locator('[data-field="page"]').textContent()).toBe('1 / 2');
   await snapshot(b, 'pdf-viewer');
+  await expectAccessible(b, 'PDF viewer');
 
   await b.getByRole('button', { name: 'Next page' }).click();
   await b.locator('[data-pdf-page="2"] canvas[data-drawn="true"]').waitFor();

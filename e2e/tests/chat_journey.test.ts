@@ -9,6 +9,7 @@ import { startSystem, type RunningSystem } from '../support/server.ts';
 import { AppPage, HARNESS_BROWSER_ARGS, signUpUser, type SignedInUser } from '../support/app_harness.ts';
 import { openCloudHarness, signUpAndRegister, seen, watch } from '../support/cloud_harness.ts';
 import { PHONE_VIEWPORT } from '../support/shipped_app.ts';
+import { expectAccessible } from '../support/axe.ts';
 
 let system: RunningSystem;
 let browser: Browser;
@@ -108,6 +109,7 @@ test('A writes B; badges count until B reads; live messages in order are read; p
   await expect.poll(() => row.locator('[data-field="subtitle"]').textContent()).toBe('Second <b>message</b>');
   expect(await row.locator('[data-field="badge"]').textContent()).toBe('2');
   await snapshot(b.app.page, 'chat_list');
+  await expectAccessible(b.app.page, 'chat list');
 
   // B opens the room: both messages, in order, both read.
   await watch(a.cloud, 'room', `chats/${room}/messages`);
@@ -135,6 +137,7 @@ test('A writes B; badges count until B reads; live messages in order are read; p
   await send(b.app.page, 'Hi Asha');
   await expect.poll(() => texts(a.app.page).then((shown) => shown.at(-1))).toBe('Hi Asha');
   await snapshot(a.app.page, 'chat_conversation');
+  await expectAccessible(a.app.page, 'conversation');
 
   // Back: the badge is gone, and a new start counts no unread room.
   await b.app.page.getByRole('button', { name: 'Back' }).click();
@@ -150,6 +153,7 @@ test('A writes B; badges count until B reads; live messages in order are read; p
     .poll(() => a.app.page.locator('[data-field="presence"]').textContent(), { timeout: 40_000 })
     .toMatch(/^Last seen (today|yesterday) at \d{1,2}:\d{2} (AM|PM)$/);
   await snapshot(a.app.page, 'chat_title_last_seen');
+  await expectAccessible(a.app.page, 'conversation, last seen');
 }, 90_000);
 
 test('hostile and odd messages: markup stays text, long text is whole, blanks send nothing, odd records draw', async () => {

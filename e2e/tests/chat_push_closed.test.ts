@@ -8,7 +8,12 @@ import { launchChromium } from '../support/chromium.ts';
 import { startSystem, type RunningSystem } from '../support/server.ts';
 import { AppPage, HARNESS_BROWSER_ARGS, signUpUser } from '../support/app_harness.ts';
 import { openCloudHarness } from '../support/cloud_harness.ts';
-import { clickNotification, waitForNotifications } from '../support/push_harness.ts';
+import {
+  clickNotification,
+  shownNotifications,
+  waitForNotifications,
+  workerLogged,
+} from '../support/push_harness.ts';
 import { StandInPushService, liveWorker, openCalleePhone } from '../support/phones.ts';
 import { PHONE_VIEWPORT } from '../support/shipped_app.ts';
 
@@ -65,13 +70,20 @@ test('with B\'s app closed, A\'s message shows "<A> send you a message!!!" and i
   const outside = await b.context.newPage();
   await b.page.close();
   const pushService = await StandInPushService.start(system, b, outside);
+  // The worker's line for the one push it gets: its notification is shown by then. Reading the list while
+  // the worker shows one can make the browser drop it, so the list is read once, after that line.
+  const handled = workerLogged(b.context, ' handled');
   await send(a, 'Are you there?');
   const push = await pushService.waitFor('chatType');
   expect(push.data).toEqual({ type: 'chatType', message: 'Are you there?', userId: String(b.user.userId) });
 
+  await handled;
   const worker = await liveWorker(b.context);
-  const [shown] = await waitForNotifications(worker, (list) => list.length === 1);
-  expect(shown).toMatchObject({ title: 'Asha send you a message!!!', body: 'Are you there?' });
+  const listed = await shownNotifications(worker);
+  expect(listed).toEqual([
+    expect.objectContaining({ title: 'Asha send you a message!!!', body: 'Are you there?' }),
+  ]);
+  const shown = listed[0];
   await clickNotification(worker, shown!.tag, '');
   await waitForNotifications(worker, (list) => list.length === 0);
   await pushService.stop();

@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium.ts';
+import { expectAccessible } from '../support/axe.ts';
 import { startSystem, type RunningSystem } from '../support/server.ts';
 import { AppPage, asUser, signUpUser, type SignedInUser } from '../support/app_harness.ts';
 import { CLOUD_HARNESS_BROWSER_ARGS, openCloudHarness, signUpAndRegister } from '../support/cloud_harness.ts';
@@ -77,6 +78,7 @@ test('a new name and picture reach the other side; "Allow to Call" off refuses c
   const ben = await signUpUser(system.url, 'ben.profile@example.test', 'Ben');
   const benPage = await openApp(ben);
   await openProfile(benPage);
+  await expectAccessible(benPage, 'profile');
 
   // A new name and a gallery picture, cropped.
   await profile(benPage).locator('input').first().fill('Ben Stone');
@@ -85,6 +87,7 @@ test('a new name and picture reach the other side; "Allow to Call" off refuses c
   const typeDialog = benPage.locator('[data-dialog="image-type"]');
   await typeDialog.waitFor();
   await snapshot(benPage, 'profile_image_type');
+  await expectAccessible(benPage, 'profile, picture source dialog');
   await typeDialog.getByRole('button', { name: 'Choose an existing photo' }).click();
   await (
     await chooser
@@ -119,6 +122,7 @@ test('a new name and picture reach the other side; "Allow to Call" off refuses c
   const unsaved = benPage.locator('[data-dialog="unsaved-changes"]');
   await unsaved.waitFor();
   await snapshot(benPage, 'profile_unsaved_changes');
+  await expectAccessible(benPage, 'profile, unsaved changes dialog');
   await unsaved.getByRole('button', { name: 'Yes' }).click();
   await unsaved.waitFor({ state: 'detached' });
   expect(await profile(benPage).count()).toBe(1);
@@ -139,6 +143,7 @@ test('a new name and picture reach the other side; "Allow to Call" off refuses c
   await profile(benPage).getByRole('button', { name: 'Logout' }).click();
   const confirm = benPage.locator('[data-dialog="confirm-logout"]');
   await confirm.waitFor();
+  await expectAccessible(benPage, 'profile, logout dialog');
   await confirm.getByRole('button', { name: 'Yes' }).click();
   await benPage.locator('[data-route="loginScreen"]').waitFor();
   await benPage.reload();

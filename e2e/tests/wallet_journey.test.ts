@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium.ts';
+import { expectAccessible } from '../support/axe.ts';
 import { startSystem, type RunningSystem } from '../support/server.ts';
 import { AppPage, asUser, signUpUser, type SignedInUser } from '../support/app_harness.ts';
 import { PHONE_VIEWPORT, recordCall } from '../support/shipped_app.ts';
@@ -77,9 +78,11 @@ test('welcome credit, refused amounts, a declined and a paid card, a repeated re
   const { page } = await openApp(ana);
   await openProfile(page);
   await snapshot(page, 'profile_account');
+  await expectAccessible(page, 'profile, account tab');
   await openBalanceTab(page);
   expect(await balanceShown(page).textContent()).toBe('$ 10');
   await snapshot(page, 'profile_balance');
+  await expectAccessible(page, 'profile, balance tab');
 
   // Amounts the app refuses never reach the backend; those it passes come back refused.
   let detailRequests = 0;
@@ -92,11 +95,13 @@ test('welcome credit, refused amounts, a declined and a paid card, a repeated re
   }
   expect(detailRequests).toBe(0);
   await snapshot(page, 'add_funds_dialog');
+  await expectAccessible(page, 'add funds');
   for (const amount of ['-5', '0', '10.5', '100000']) {
     await pressAdd(page, amount);
     const refusal = page.locator('[data-dialog="error"]');
     await refusal.waitFor();
     expect(await refusal.innerText()).toContain('Enter a whole amount from 1 to 1000');
+    if (amount === '-5') await expectAccessible(page, 'add funds, refused amount');
     await refusal.getByRole('button', { name: 'OK' }).click();
     await refusal.waitFor({ state: 'detached' });
   }
@@ -161,6 +166,7 @@ test('welcome credit, refused amounts, a declined and a paid card, a repeated re
     '$ 35',
   );
   await snapshot(page, 'payment_history');
+  await expectAccessible(page, 'payment history');
 }, 90_000);
 
 test('a top-up from the payment history reloads its list; a finished call shows as a red charge', async () => {

@@ -31,6 +31,7 @@ const dialogBox: CSSProperties = {
 export function showLoaderDialog(context: BuildContext, message: string): Promise<unknown> {
   return showDialog(context, {
     barrierDismissible: true,
+    label: message,
     builder: () => (
       <div
         style={{ ...dialogBox, width: w(280), height: h(200), justifyContent: 'flex-start' }}
@@ -49,6 +50,7 @@ export function showLoaderDialog(context: BuildContext, message: string): Promis
 export function showErrorLoaderDialog(context: BuildContext, message: string): Promise<unknown> {
   return showDialog(context, {
     barrierDismissible: true,
+    label: 'Error',
     builder: (dialogContext) => (
       <div
         style={{ ...dialogBox, width: w(300), height: h(290), justifyContent: 'center', padding: w(16) }}

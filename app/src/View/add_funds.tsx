@@ -94,6 +94,7 @@ export class AddFundsFlow {
   _showAddFundsModal(): Promise<unknown> {
     const shown = showDialog(this.host.context, {
       barrierDismissible: true,
+      label: 'Add Funds',
       builder: () => <AddFundsDialog flow={this} variant={this.variant} />,
     });
     this.#dialog = this.host.context.navigator.top ?? null;
@@ -271,7 +272,7 @@ function AddFundsDialog(props: { flow: AddFundsFlow; variant: AddFundsVariant })
           height: addButton.scaled ? h(addButton.height) : addButton.height,
           border: 'none',
           borderRadius: r(50),
-          background: cssColor(colors.brandBlue),
+          background: cssColor(colors.brandFill),
           cursor: 'pointer',
           ...interText(16, 600, colors.white),
         }}

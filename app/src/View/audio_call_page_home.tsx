@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { ContactListData } from '../Model/contactlist_modal';
+import type { RtcUserOfflineReason } from '../platform/ports';
 import type { BuildContext } from '../platform/ui/navigator';
 import { colors, interText } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
@@ -48,8 +49,12 @@ export class AudioCallPageHomeState extends AudioCallScreenState {
     void this.joinAcceptedCall();
   }
 
-  /** Even a drop only clears the other party: the call ends by a cut or by the backend's push. */
-  protected onUserOffline(): void {
+  /**
+   * A party that quit reports its own end. One that dropped cannot: this side cuts (the outcome is taken
+   * while the other party still counts as present, so a talked call is completed) and the app closes.
+   */
+  protected onUserOffline(_uid: number, reason: RtcUserOfflineReason): void {
+    if (reason === 'dropped') void this.onUserCutTheCall();
     this.clearRemote();
   }
 }

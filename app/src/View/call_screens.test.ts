@@ -380,19 +380,25 @@ describe('the cut sequence', () => {
   });
 
   test.each([
-    ['AudioCallPage', ['completed'], true],
-    ['VideoCallPage', ['completed'], true],
-    ['AudioCallPageHome', [], false],
-    ['VideoCallHomePage', ['completed'], true],
-  ] as const)('a dropped other party on %s reports %j; closes: %s', async (screen, reports, closes) => {
-    const call = await openCall(screen);
-    await reach(call, 'together');
-    engineOf(call).fireUserOffline(12, 'dropped');
-    await run();
-    expect(call.backend.reports).toEqual(reports);
-    expect(closed(call)).toBe(closes);
-    expect(call.state.remoteUid).toBeNull();
-  });
+    ['AudioCallPage', 'dropped', ['completed'], true],
+    ['VideoCallPage', 'dropped', ['completed'], true],
+    ['AudioCallPageHome', 'dropped', ['completed'], true],
+    ['VideoCallHomePage', 'dropped', ['completed'], true],
+    // A party that quit reports its own end: this side waits for the backend's call-end push.
+    ['AudioCallPageHome', 'quit', [], false],
+    ['VideoCallHomePage', 'quit', [], false],
+  ] as const)(
+    'the other party %2$s on %1$s: reports %3$j; closes: %4$s',
+    async (screen, reason, reports, closes) => {
+      const call = await openCall(screen);
+      await reach(call, 'together');
+      engineOf(call).fireUserOffline(12, reason);
+      await run();
+      expect(call.backend.reports).toEqual(reports);
+      expect(closed(call)).toBe(closes);
+      expect(call.state.remoteUid).toBeNull();
+    },
+  );
 });
 
 describe("the caller's page going away", () => {

@@ -68,7 +68,7 @@ export function ChatAppBarTitle(props: {
           {props.name}
         </span>
         {status !== '' && (
-          <span data-field="presence" style={interText(11, 400, colors.grey)}>
+          <span data-field="presence" style={interText(11, 400, colors.mutedText)}>
             {status}
           </span>
         )}

@@ -11,9 +11,9 @@ function SheetButton(props: { text: string; filled: boolean; onClick: () => void
     width: '100%',
     height: h(48),
     borderRadius: r(12),
-    border: `1.5px solid ${cssColor(colors.brandBlue)}`,
-    background: props.filled ? cssColor(colors.brandBlue) : '#ffffff',
-    ...interText(15, 600, props.filled ? colors.white : colors.brandBlue),
+    border: `1.5px solid ${cssColor(props.filled ? colors.brandFill : colors.brandText)}`,
+    background: props.filled ? cssColor(colors.brandFill) : '#ffffff',
+    ...interText(15, 600, props.filled ? colors.white : colors.brandText),
     cursor: 'pointer',
   };
   return (

@@ -80,7 +80,8 @@ export class ChatAttachments {
   /** Opens the selection sheet (settles once it is shown); its buttons close it and start a flow below. */
   async _showSelectionDialog(): Promise<void> {
     const builder = (await this.sheet())(this);
-    if (this.host.mounted) void showModalBottomSheet(this.host.context, { builder });
+    if (this.host.mounted)
+      void showModalBottomSheet(this.host.context, { label: 'Send an attachment', builder });
   }
 
   /** Camera or gallery: pick, crop, then upload the cropped image. */

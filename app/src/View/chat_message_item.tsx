@@ -72,7 +72,7 @@ export function ChatMessageItem({ message, mine }: { message: ChatMessage; mine:
       }}
     >
       <MessageBody message={message} mine={mine} />
-      <span data-field="time" style={{ ...interText(10, 400, colors.grey), marginTop: h(3) }}>
+      <span data-field="time" style={{ ...interText(10, 400, colors.text), marginTop: h(3) }}>
         {messageTime(message.timestamp)}
       </span>
     </div>

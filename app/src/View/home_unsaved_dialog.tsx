@@ -31,6 +31,7 @@ function DialogChoice(props: { label: string; filled: boolean; onTap: () => void
 export async function showUnsavedChangesDialog(context: BuildContext): Promise<boolean> {
   const answer = await showDialog<boolean>(context, {
     barrierDismissible: false,
+    label: 'Unsaved Changes',
     builder: (dialog) => (
       <div
         data-dialog="unsaved-changes"

@@ -4,6 +4,7 @@ import { LoginRoundedButton } from '../Controls/login_rounded_button';
 import { PillTabs } from '../Controls/pill_tabs';
 import { ProgressIndicator } from '../Controls/progress_indicator';
 import { TextFieldCustom, type KeyboardType } from '../Controls/text_field_custom';
+import { WideButton, type WideButtonLook } from '../Controls/wide_button';
 import type { TextEditingController } from '../Controls/text_editing_controller';
 import { WaveBackground } from '../Controls/wave_background';
 import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
@@ -15,32 +16,11 @@ const pillColor = 0xffe3e9f0;
 const mutedText = 0xff617589;
 const googleFill = 0xfff0f2f4;
 const facebookFill = 0xff4267b2;
-/** The brand blue darkened for text on white (5.5:1; the brand blue itself gives 3.9). */
-const brandText = 0xff0e6fa3;
 /** The unselected tab's grey darkened to 4.5:1 on the pill. */
 const tabText = 0xff4d5e70;
 
-/** The full-width rounded brand button of both tabs. */
-export function WideButton(props: { label: string; onPress: () => void }): ReactNode {
-  return (
-    <button
-      type="button"
-      onClick={props.onPress}
-      style={{
-        width: '100%',
-        height: h(50),
-        flex: 'none',
-        border: 'none',
-        borderRadius: r(50),
-        background: cssColor(colors.brandFill),
-        cursor: 'pointer',
-        ...interText(16, 700, colors.white),
-      }}
-    >
-      {props.label}
-    </button>
-  );
-}
+/** The full-width brand button of both tabs. */
+const wideButton: WideButtonLook = { height: 50, fontWeight: 700 };
 
 function Gap({ height }: { height: number }): ReactNode {
   return <div style={{ height: h(height), flex: 'none' }} />;
@@ -106,7 +86,13 @@ function TabControl({ state }: { state: LoginPageState }): ReactNode {
   return (
     <PillTabs
       tabs={[tab('Log In', true), tab('Sign Up', false)]}
-      look={{ height: 48, fontSize: 16, track: pillColor, selectedText: brandText, unselectedText: tabText }}
+      look={{
+        height: 48,
+        fontSize: 16,
+        track: pillColor,
+        selectedText: colors.brandText,
+        unselectedText: tabText,
+      }}
     />
   );
 }
@@ -173,12 +159,12 @@ function LogInForm({ state }: { state: LoginPageState }): ReactNode {
       <Gap height={16} />
       <PasswordField state={state} controller={state.loginPassword} hint="Password" />
       <Gap height={24} />
-      <WideButton label="Login" onPress={() => void state.login()} />
+      <WideButton label="Login" look={wideButton} onPress={() => void state.login()} />
       <div style={{ display: 'flex', justifyContent: 'flex-end', paddingTop: h(8) }}>
         <button
           type="button"
           onClick={() => showResetPasswordDialog(state)}
-          style={{ ...bare, padding: `${h(6)}px 0`, ...interText(14, 500, brandText) }}
+          style={{ ...bare, padding: `${h(6)}px 0`, ...interText(14, 500, colors.brandText) }}
         >
           Forgot Password?
         </button>
@@ -224,7 +210,7 @@ function SignUpForm({ state }: { state: LoginPageState }): ReactNode {
       <Gap height={16} />
       <PasswordField state={state} controller={state.signUpConfirmPassword} hint="Confirm Password" />
       <Gap height={24} />
-      <WideButton label="Create Account" onPress={() => void state.createAccount()} />
+      <WideButton label="Create Account" look={wideButton} onPress={() => void state.createAccount()} />
     </>
   );
 }

@@ -16,6 +16,8 @@ import { isUnauthorised } from './home_backend_failure';
 export const noPaymentHistory = 'No payment history found.';
 export const creditColor = 0xff4db991;
 export const chargeColor = 0xffdc2626;
+/** The rows' grey one step darker for the grey wallet card: 5.3:1 there. */
+const cardGrey = 0xff5f6672;
 
 /** Green for every kind of credit, red for everything else. */
 export function markerColor(type: string | null): number {
@@ -132,10 +134,10 @@ function WalletCard({ state }: { state: PaymentHistoryState }): ReactNode {
         gap: h(10),
       }}
     >
-      <span style={interText(12, 500, 0xff6b7280)}>Wallet Details</span>
+      <span style={interText(12, 500, cardGrey)}>Wallet Details</span>
       <div style={{ display: 'flex', justifyContent: 'space-between', paddingRight: 76 }}>
         <span style={interText(15, 500, colors.navy)}>Current Balance</span>
-        <span data-field="balance" style={interText(16, 700, colors.brandBlue)}>
+        <span data-field="balance" style={interText(16, 700, colors.brandText)}>
           {`$ ${state.balance}`}
         </span>
       </div>
@@ -150,7 +152,7 @@ function WalletCard({ state }: { state: PaymentHistoryState }): ReactNode {
           height: h(40),
           border: 'none',
           borderRadius: r(50),
-          background: cssColor(colors.brandBlue),
+          background: cssColor(colors.brandFill),
           cursor: 'pointer',
           ...interText(14, 600, colors.white),
         }}

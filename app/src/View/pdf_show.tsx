@@ -92,8 +92,12 @@ function PdfViewer(props: { url: string }): ReactNode {
       data-state="shown"
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
     >
+      {/* Focusable, so that the keyboard scrolls the pages too. */}
       <div
         ref={scroller}
+        tabIndex={0}
+        role="region"
+        aria-label="Document"
         style={{ flex: 1, overflow: 'auto', background: cssColor(0xffe5e7eb) }}
         onScroll={(event) => {
           const box = event.currentTarget;
@@ -174,7 +178,7 @@ function ToolButton(props: {
         height: r(36),
         borderRadius: r(18),
         border: 0,
-        background: props.disabled ? cssColor(0xfff0f2f4) : cssColor(colors.brandBlue),
+        background: props.disabled ? cssColor(0xfff0f2f4) : cssColor(colors.brandFill),
         color: props.disabled ? cssColor(colors.grey) : '#ffffff',
         fontSize: r(20),
         lineHeight: 1,

@@ -17,8 +17,8 @@ const panel: CSSProperties = {
 
 /** A rounded dialog button: filled blue, outlined blue or outlined red. */
 function Choice(props: { label: string; look: 'filled' | 'outlined' | 'cancel'; onTap: () => void }) {
-  const edge = cssColor(props.look === 'cancel' ? colors.red : colors.brandBlue);
   const filled = props.look === 'filled';
+  const edge = cssColor(props.look === 'cancel' ? colors.red : filled ? colors.brandFill : colors.brandText);
   return (
     <button
       type="button"
@@ -34,7 +34,7 @@ function Choice(props: { label: string; look: 'filled' | 'outlined' | 'cancel'; 
         ...interText(
           14,
           500,
-          filled ? colors.white : props.look === 'cancel' ? colors.red : colors.brandBlue,
+          filled ? colors.white : props.look === 'cancel' ? colors.red : colors.brandText,
         ),
       }}
     >
@@ -50,6 +50,7 @@ function Title({ text }: { text: string }): ReactNode {
 /** "Biomatics are not set up " with its one "OK". */
 export function showBiometricsNotSetUpDialog(context: BuildContext): void {
   void showDialog(context, {
+    label: 'Biomatics are not set up',
     builder: (dialog) => (
       <div data-dialog="biometrics-not-set-up" style={panel}>
         <Title text="Biomatics are not set up " />
@@ -67,6 +68,7 @@ export function showBiometricsNotSetUpDialog(context: BuildContext): void {
 /** "Select image type": answers the source chosen, or nothing for "Cancel" and a tap outside. */
 export async function showImageTypeDialog(context: BuildContext): Promise<'camera' | 'gallery' | null> {
   const answer = await showDialog<'camera' | 'gallery'>(context, {
+    label: 'Select image type',
     builder: (dialog) => (
       <div data-dialog="image-type" style={{ ...panel, alignItems: 'stretch' }}>
         <Title text="Select image type" />
@@ -86,6 +88,7 @@ export async function showImageTypeDialog(context: BuildContext): Promise<'camer
 /** "Confirm Logout": true for "Yes". */
 export async function showLogoutDialog(context: BuildContext): Promise<boolean> {
   const answer = await showDialog<boolean>(context, {
+    label: 'Confirm Logout',
     builder: (dialog) => (
       <div data-dialog="confirm-logout" style={panel}>
         <Title text="Confirm Logout" />

@@ -1,5 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { PillTabs } from '../Controls/pill_tabs';
+import { WideButton, type WideButtonLook } from '../Controls/wide_button';
 import { AssetImage } from '../Controls/asset_image';
 import { ProgressIndicator } from '../Controls/progress_indicator';
 import { TextFieldCustom, type KeyboardType } from '../Controls/text_field_custom';
@@ -13,12 +14,14 @@ import { colors, cssColor, interText } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { openPaymentHistory } from './payment_history';
 import { ProfilePageState } from './profile_page_state';
-import { OutlinedButton, WalletButton } from './wallet_buttons';
 
 export { ProfilePageState };
 
 const tabGrey = 0xffe3e9f0;
-const mutedText = 0xff617589;
+const filledButton: WideButtonLook = { height: 48, fontWeight: 600 };
+const outlinedButton: WideButtonLook = { ...filledButton, outlined: true };
+/** The unselected tab's label: 5.4:1 on the tab track. */
+const mutedText = 0xff4d5e70;
 const userPicture = 'assets/image/qlementine-icons_user.png';
 
 function Gap({ height }: { height: number }): ReactNode {
@@ -135,7 +138,7 @@ function AccountTab({ state }: { state: ProfilePageState }): ReactNode {
         onChange={(value) => void state.onBiometricChanged(value)}
       />
       <Gap height={18} />
-      <WalletButton label="Update Profile" onPress={() => void state._updateProfile()} />
+      <WideButton label="Update Profile" look={filledButton} onPress={() => void state._updateProfile()} />
       <Gap height={16} />
     </div>
   );
@@ -156,14 +159,18 @@ function BalanceTab({ state }: { state: ProfilePageState }): ReactNode {
       >
         <AssetImage asset="assets/image/wallet.svg" width={r(32)} height={r(32)} />
         <span style={{ ...interText(15, 500, colors.navy), flex: 1 }}>Current Balance</span>
-        <span data-field="balance" style={interText(18, 700, colors.brandBlue)}>
+        <span data-field="balance" style={interText(18, 700, colors.brandText)}>
           {`$ ${state.balance}`}
         </span>
       </div>
       <Gap height={20} />
-      <WalletButton label="Add Funds" onPress={() => void state._showAddFundsModal()} />
+      <WideButton label="Add Funds" look={filledButton} onPress={() => void state._showAddFundsModal()} />
       <Gap height={12} />
-      <OutlinedButton label="Payment History" onPress={() => openPaymentHistory(state.context)} />
+      <WideButton
+        label="Payment History"
+        look={outlinedButton}
+        onPress={() => openPaymentHistory(state.context)}
+      />
     </div>
   );
 }
@@ -182,7 +189,7 @@ function TabSelector({ state }: { state: ProfilePageState }): ReactNode {
         height: 46,
         fontSize: 15,
         track: tabGrey,
-        selectedText: colors.brandBlue,
+        selectedText: colors.brandText,
         unselectedText: mutedText,
         raised: true,
       }}

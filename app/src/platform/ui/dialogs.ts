@@ -3,6 +3,8 @@ import type { BuildContext } from './navigator';
 
 export interface DialogOptions {
   barrierDismissible?: boolean;
+  /** The dialog's accessible name, usually its title. */
+  label?: string;
   builder(context: BuildContext): ReactNode;
 }
 
@@ -14,6 +16,7 @@ export function showDialog<R = unknown>(
   return context.navigator.push<R>({
     kind: 'dialog',
     barrierDismissible: options.barrierDismissible ?? true,
+    ...(options.label !== undefined && { label: options.label }),
     build: options.builder,
   });
 }
@@ -26,6 +29,7 @@ export function showModalBottomSheet<R = unknown>(
   return context.navigator.push<R>({
     kind: 'sheet',
     barrierDismissible: options.barrierDismissible ?? true,
+    ...(options.label !== undefined && { label: options.label }),
     build: options.builder,
   });
 }

@@ -17,6 +17,8 @@ export interface RouteSpec {
   transition?: Transition;
   /** Dialogs and sheets: whether a tap outside closes them. */
   barrierDismissible?: boolean;
+  /** Dialogs and sheets: the accessible name of the dialog. */
+  label?: string;
   build(context: BuildContext): ReactNode;
 }
 

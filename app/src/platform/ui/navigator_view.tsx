@@ -99,11 +99,11 @@ function RouteView(props: {
     <div className={`nav-route ${motion}`} data-route-kind={route.kind} inert={inert}>
       <div className="nav-barrier" onClick={dismiss} />
       {route.kind === 'dialog' ? (
-        <div className="nav-dialog" role="dialog" aria-modal="true">
+        <div className="nav-dialog" role="dialog" aria-modal="true" aria-label={route.spec.label}>
           {content}
         </div>
       ) : (
-        <div className="nav-sheet" role="dialog" aria-modal="true">
+        <div className="nav-sheet" role="dialog" aria-modal="true" aria-label={route.spec.label}>
           {content}
         </div>
       )}

@@ -16,6 +16,8 @@ export const colors = {
    * white on the brand blue gives 3.9, under the 4.5 that body text needs.
    */
   brandFill: 0xff0f78b0,
+  /** The brand blue as text, outlines and tab labels on white and light greys: 5.5:1 on white. */
+  brandText: 0xff0e6fa3,
   navy: 0xff2a3655,
   white: 0xffffffff,
   black: 0xff000000,
@@ -23,6 +25,8 @@ export const colors = {
   redAccent: 0xffff5252,
   /** The platform's standard mid grey. */
   grey: 0xff9e9e9e,
+  /** That grey darkened for small texts on white (presence, last seen): 4.6:1, where it gives 2.7. */
+  mutedText: 0xff757575,
   text: 0xff626262,
 } as const;
 
