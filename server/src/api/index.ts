@@ -11,6 +11,7 @@ import { contactRoutes } from './routes/contacts.ts';
 import { walletRoutes } from './routes/wallet.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { acceptFormsUnread } from './routes/profile_form.ts';
+import { resumePaidCallEnds } from './call_service.ts';
 
 export type { ApiDeps } from './context.ts';
 
@@ -44,6 +45,8 @@ export function apiPlugin(deps: ApiDeps): FastifyPluginAsync {
     acceptFormsUnread(app);
     // A password reset ends every session of the account.
     deps.identity.onPasswordReset?.((uid) => ctx.sessions.endSessionsOfIdentity(uid));
+    // Calls left running by the previous process end when their paid time is up, as if it had never stopped.
+    await resumePaidCallEnds(ctx);
 
     const account = accountRoutes(ctx);
     const content = contentRoutes(ctx);

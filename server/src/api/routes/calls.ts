@@ -7,6 +7,7 @@ import {
   callOfParty,
   endIfUnanswered,
   isCallOver,
+  paidTimeLeft,
   placeCall,
   reportCall,
   type CallType,
@@ -64,7 +65,14 @@ export function callRoutes(ctx: ApiContext) {
       async (request) => {
         const { call_id, status, notify_to } = request.body;
         const call = await reportCall(ctx, request.userId, Number(call_id), Number(notify_to), status);
-        return { status: true, message: `Call ${call.status}`, data: callData(call) };
+        const left = await paidTimeLeft(ctx, call);
+        return {
+          status: true,
+          message: `Call ${call.status}`,
+          data: callData(call),
+          // A running paid call: how long the balance still pays for, and the minute it is counted in.
+          ...(left !== null && { paid_time_left_ms: left, call_minute_ms: ctx.config.callMinuteMs }),
+        };
       },
     );
 
