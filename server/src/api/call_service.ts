@@ -179,7 +179,8 @@ async function endIfPaidOut(ctx: ApiContext, callId: number): Promise<number | n
   });
   if (!outcome) return null;
   if ('leftMs' in outcome) return outcome.leftMs;
-  if (outcome.ended) await announceEnd(ctx, outcome.ended, [outcome.ended.caller_id, outcome.ended.receiver_id]);
+  if (outcome.ended)
+    await announceEnd(ctx, outcome.ended, [outcome.ended.caller_id, outcome.ended.receiver_id]);
   return null;
 }
 

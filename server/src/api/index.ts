@@ -28,15 +28,24 @@ export function apiPlugin(deps: ApiDeps): FastifyPluginAsync {
       sessions: new SessionLookup(deps.database.db, now, deps.config.sessionIdleMs),
       contactPages: new ContactPages(deps.database.writes),
       later(ms, work) {
+        const run = async () => {
+          if (closed) return;
+          await work().catch((error: unknown) =>
+            app.log.error({ err: String(error) }, 'scheduled work failed'),
+          );
+        };
+        if (deps.later) return deps.later(ms, run);
         const timer = setTimeout(() => {
           pending.delete(timer);
-          work().catch((error: unknown) => app.log.error({ err: String(error) }, 'scheduled work failed'));
+          void run();
         }, ms);
         timer.unref();
         pending.add(timer);
       },
     };
+    let closed = false;
     app.addHook('onClose', async () => {
+      closed = true;
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
     });
