@@ -5,6 +5,10 @@ export class AddCall {
   status: boolean | null = null;
   message: string | null = null;
   data: Call | null = null;
+  /** On a running paid call: the milliseconds the caller's balance still pays for. */
+  paidTimeLeftMs: number | null = null;
+  /** The length of the minute calls are priced by, sent with `paidTimeLeftMs`. */
+  callMinuteMs: number | null = null;
 
   constructor(init: RecordInit<AddCall> = {}) {
     assignFields(this, init);
@@ -16,11 +20,19 @@ export class AddCall {
       status: fields.bool('status'),
       message: fields.text('message'),
       data: fields.object('data', Call.fromJson),
+      paidTimeLeftMs: fields.int('paid_time_left_ms'),
+      callMinuteMs: fields.int('call_minute_ms'),
     });
   }
 
   toJson(): JsonObject {
-    return { status: this.status, message: this.message, ...(this.data && { data: this.data.toJson() }) };
+    return {
+      status: this.status,
+      message: this.message,
+      ...(this.data && { data: this.data.toJson() }),
+      ...(this.paidTimeLeftMs !== null && { paid_time_left_ms: this.paidTimeLeftMs }),
+      ...(this.callMinuteMs !== null && { call_minute_ms: this.callMinuteMs }),
+    };
   }
 }
 
