@@ -12,6 +12,7 @@ import type { CallPayload } from './call_kit_bridge';
 import { NotificationRepository } from './notification_repository';
 import { popRequestChannelName, type EndedCall } from '../my_app_state';
 import { Utils } from './util';
+import { missedCallsHeard } from './missed_calls_heard';
 
 export { bottomNavIndex };
 
@@ -185,7 +186,10 @@ export class NotificationUtility {
     if (isIncomingCall(type)) void receiveIncomingCall(data);
     else if (isCallEnd(type)) receiveCallEnd(data).catch(logFailure('closing the ended call'));
     else if (type === 'chatType') bottomNavIndex.value = chatsTab;
-    else if (type === missedCallType) showMissedCall(data).catch(logFailure('showing the missed call'));
+    else if (type === missedCallType) {
+      missedCallsHeard.value += 1;
+      showMissedCall(data).catch(logFailure('showing the missed call'));
+    }
   }
 
   /**
