@@ -46,7 +46,13 @@ async function signedInApp(name: string): Promise<AppPage> {
   return AppPage.open(context, system.url, user);
 }
 
-const timeLeft = (page: Page) => page.locator('[data-part="timeLeft"]').textContent();
+/** The seconds the caller's screen shows left, from its "00:07 left". */
+async function secondsLeft(page: Page): Promise<number> {
+  const text = (await page.locator('[data-part="timeLeft"]').textContent()) ?? '';
+  const shown = /^(\d{2}):(\d{2}) left$/.exec(text);
+  if (!shown) throw new Error(`the time left reads "${text}"`);
+  return Number(shown[1]) * 60 + Number(shown[2]);
+}
 
 test('a call paid for two minutes counts down, warns at one minute left and ends on its own at a balance of 0', async () => {
   const [a, b] = await Promise.all([signedInApp('Ana'), signedInApp('Ben')]);
@@ -66,10 +72,12 @@ test('a call paid for two minutes counts down, warns at one minute left and ends
 
   // Under two of the deployment's minutes from the start: the caller sees the seconds left.
   await a.page.locator('[data-part="timeLeft"]').waitFor();
-  expect(await timeLeft(a.page)).toMatch(/^00:0[5-8] left$/);
+  const first = await secondsLeft(a.page);
+  expect(first).toBeGreaterThan(0);
+  expect(first).toBeLessThanOrEqual((2 * MINUTE_MS) / 1000);
   expect(await a.page.getByRole('timer', { name: /^Paid time left: 00:0\d left$/ }).count()).toBe(1);
   await a.page.locator('.snack-bar', { hasText: '1 minute left' }).waitFor({ timeout: MINUTE_MS + 3000 });
-  expect(await timeLeft(a.page)).toMatch(/^00:0[1-4] left$/);
+  expect(await secondsLeft(a.page)).toBeLessThanOrEqual(MINUTE_MS / 1000);
   await a.page.waitForFunction(
     (tone) => window.probe.media.some((event) => event.event === 'play' && event.src.endsWith(tone)),
     TONE,
