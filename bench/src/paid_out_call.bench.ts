@@ -1,7 +1,7 @@
 // How soon both call screens close when the backend ends a call whose paid time is used up: from the
 // backend's end of the call (its recorded end time) to the later of the two screens gone, with both apps
 // in front, on loopback with the real backend, relay and engine. The deployment's minute is 3 s and each
-// caller's balance pays for one of them. Median of CALLS calls, each by a new caller.
+// caller's balance pays for one of them. Median of CALLS calls, each between two new phones.
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/chromium.ts';
 import { AppPage, HARNESS_BROWSER_ARGS, signUpUser } from '../../e2e/support/app_harness.ts';
@@ -42,10 +42,10 @@ const open = async (name: string) => {
   return AppPage.open(await browser.newContext({ viewport: VIEWPORT }), system.url, user);
 };
 try {
-  const b = await open('Ben');
   const gaps: number[] = [];
   for (let i = 0; i < CALLS; i++) {
-    const a = await open(`Ana${i}`);
+    // Two new phones per call, as in the journeys: a phone that already answered a call keeps its state.
+    const [a, b] = await Promise.all([open(`Ana${i}`), open(`Ben${i}`)]);
     const added = a.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
     await a.placeCall('audio', b.user);
     const callId = ((await (await added).json()) as { data: { id: number } }).data.id;
@@ -59,7 +59,7 @@ try {
       .executeTakeFirstOrThrow();
     if (call.status !== 'completed' || !call.ended_at) throw new Error(`call ${callId} is ${call.status}`);
     gaps.push(Math.max(...closed) - Date.parse(call.ended_at));
-    await a.page.context().close();
+    await Promise.all([a.page.context().close(), b.page.context().close()]);
   }
   console.log(`${CALLS} audio calls paid for one ${MINUTE_MS} ms minute, loopback, headless Chromium`);
   console.log(
