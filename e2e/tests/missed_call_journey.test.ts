@@ -50,7 +50,7 @@ async function cancelRinging(app: AppPage): Promise<void> {
 /** B's Home lists the call from Asha with the missed mark, which reads "Missed call". */
 async function expectMissedMark(page: Page): Promise<void> {
   const row = page.locator('[data-row="recent"]', { hasText: 'Asha' }).first();
-  await row.locator('[data-mark="missed"]').waitFor({ timeout: 10_000 });
+  await row.locator('[data-part="missedMark"]').waitFor({ timeout: 10_000 });
   expect(await row.getAttribute('data-status')).toBe('failed');
   expect(await row.getByRole('img', { name: 'Missed call' }).textContent()).toBe('Missed');
 }

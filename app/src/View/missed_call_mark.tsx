@@ -7,7 +7,7 @@ const missedRed = 0xffde4a57;
 export function MissedCallMark(props: { size: number }): ReactNode {
   return (
     <span
-      data-mark="missed"
+      data-part="missedMark"
       role="img"
       aria-label="Missed call"
       style={{ ...interText(props.size, 600, missedRed), flex: 'none' }}
