@@ -1,7 +1,7 @@
 import { logout, navigatorStateKey } from './Constant/constant';
 import { showSnackBar } from './Utlis/snack_bar';
 import type { ScreenHost, ScreenRequest } from './Utlis/screen_host';
-import { bottomNavIndex, chatsTab } from './View/bottom_nav_index';
+import { bottomNavIndex, chatsTab, homeTab } from './View/bottom_nav_index';
 
 /** The window's screens, as the push and incoming-call handlers reach them. */
 export const windowScreenHost: ScreenHost = {
@@ -17,6 +17,9 @@ export const windowScreenHost: ScreenHost = {
         return logout(request.context);
       case 'showChatsTab':
         bottomNavIndex.value = chatsTab;
+        return;
+      case 'showHomeTab':
+        bottomNavIndex.value = homeTab;
         return;
     }
   },

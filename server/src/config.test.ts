@@ -2,7 +2,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { loadConfig } from './config.ts';
 import { isSigningKey } from './cloud/identity/tokens.ts';
 
@@ -36,5 +36,26 @@ describe('local secrets', () => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), IDENTITY_SIGNING_KEY: 'shared-secret' })).toThrow(
       /IDENTITY_SIGNING_KEY/,
     );
+  });
+});
+
+describe('the call minute', () => {
+  let DATA_DIR = '';
+  beforeAll(() => {
+    DATA_DIR = mkdtempSync(path.join(tmpdir(), 'vellora-config-'));
+  });
+  afterAll(() => rmSync(DATA_DIR, { recursive: true, force: true }));
+
+  test.each([
+    [undefined, 60_000],
+    ['', 60_000],
+    ['2000', 2000],
+  ])('CALL_MINUTE_MS %j gives minutes of %i ms', (setting, minuteMs) => {
+    const env = setting === undefined ? { DATA_DIR } : { DATA_DIR, CALL_MINUTE_MS: setting };
+    expect(loadConfig(env).callMinuteMs).toBe(minuteMs);
+  });
+
+  test.each(['0', '-5', '1.5', 'a minute'])('CALL_MINUTE_MS %j stops the start', (setting) => {
+    expect(() => loadConfig({ DATA_DIR, CALL_MINUTE_MS: setting })).toThrow(/CALL_MINUTE_MS/);
   });
 });

@@ -26,6 +26,8 @@ export interface ServerConfig {
   storageQuotaBytes: number;
   /** A session not used for this long ends. */
   sessionIdleMs: number;
+  /** The length of the minute calls are priced by and paid for, in milliseconds. */
+  callMinuteMs: number;
   /** Whether the built app's source maps are served (for debugging; off in production). */
   serveSourceMaps: boolean;
   /** Credentials of the production services; each absent one is served by the local cloud. */
@@ -58,6 +60,12 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return value;
+}
+
+function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = intSetting(env, name, fallback);
+  if (value === 0) throw new Error(`${name} must be greater than 0`);
   return value;
 }
 
@@ -129,6 +137,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     displayTimeZone: env['DISPLAY_TIME_ZONE'] || 'UTC',
     storageQuotaBytes: intSetting(env, 'STORAGE_QUOTA_BYTES', 500 * 1024 * 1024),
     sessionIdleMs: intSetting(env, 'SESSION_IDLE_DAYS', 30) * 24 * 60 * 60 * 1000,
+    callMinuteMs: positiveSetting(env, 'CALL_MINUTE_MS', 60_000),
     serveSourceMaps: env['SERVE_SOURCE_MAPS'] === '1',
     production: loadProductionServices(env),
     secrets: loadSecrets(env, dataDir),

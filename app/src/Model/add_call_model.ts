@@ -1,10 +1,36 @@
-import { AnswerEnvelope, readEnvelope } from './answer_envelope';
+import { AnswerEnvelope, readEnvelope, type EnvelopeFields } from './answer_envelope';
 import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
 
 /** The answer of "call/add-call" and "call/call-update". */
 export class AddCall extends AnswerEnvelope<Call> {
+  /** On a running paid call: the milliseconds the caller's balance still pays for. */
+  paidTimeLeftMs: number | null = null;
+  /** The length of the minute calls are priced by, sent with `paidTimeLeftMs`. */
+  callMinuteMs: number | null = null;
+
+  constructor(
+    init: EnvelopeFields<Call> & { paidTimeLeftMs?: number | null; callMinuteMs?: number | null } = {},
+  ) {
+    super(init);
+    this.paidTimeLeftMs = init.paidTimeLeftMs ?? null;
+    this.callMinuteMs = init.callMinuteMs ?? null;
+  }
+
   static fromJson(json: unknown): AddCall {
-    return new AddCall(readEnvelope('AddCall', json, Call.fromJson));
+    const fields = JsonFields.of('AddCall', json);
+    return new AddCall({
+      ...readEnvelope('AddCall', json, Call.fromJson),
+      paidTimeLeftMs: fields.int('paid_time_left_ms'),
+      callMinuteMs: fields.int('call_minute_ms'),
+    });
+  }
+
+  override toJson(): JsonObject {
+    return {
+      ...super.toJson(),
+      ...(this.paidTimeLeftMs !== null && { paid_time_left_ms: this.paidTimeLeftMs }),
+      ...(this.callMinuteMs !== null && { call_minute_ms: this.callMinuteMs }),
+    };
   }
 }
 

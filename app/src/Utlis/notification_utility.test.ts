@@ -9,7 +9,7 @@ import { snackBarHost } from '../platform/ui/snack_bar';
 import { navigatorStateKey } from '../Constant/constant';
 import { Routes } from '../Constant/routes';
 import { popRequestChannelName } from '../Constant/channel_names';
-import { bottomNavIndex } from '../View/bottom_nav_index';
+import { bottomNavIndex, chatsTab } from '../View/bottom_nav_index';
 import { windowScreenHost } from '../window_screen_host';
 import { backgroundPushPortName, NotificationUtility } from './notification_utility';
 import { attachScreenHost } from './screen_host';
@@ -303,5 +303,56 @@ describe('pushes in the background worker', () => {
     await settle();
     await platform.preferences.reload();
     expect(platform.preferences.getBool('isCallingAccept') ?? false).toBe(bound);
+  });
+});
+
+describe('missed calls', () => {
+  const missed = {
+    type: 'missedCall',
+    call_id: '41',
+    call_type: 'audio',
+    caller_id: '7',
+    caller_name: 'Ada',
+  };
+
+  beforeEach(async () => {
+    await setUpWith('granted');
+    bottomNavIndex.value = chatsTab;
+  });
+
+  test('in front, the window shows "Missed call from" the caller, and its tap opens the Home tab', async () => {
+    showScreens();
+    platform.messaging.deliverForeground(pushMessage(missed));
+    await settle();
+    const shown = [...platform.localNotifications.shown.values()];
+    expect(shown).toEqual([expect.objectContaining({ title: 'Missed call from Ada', body: '' })]);
+    expect(bottomNavIndex.value).toBe(chatsTab);
+    expect(shownCalls()).toBe(0);
+
+    platform.localNotifications.tap(shown[0]!.payload);
+    expect(bottomNavIndex.value).toBe(0);
+  });
+
+  test('two missed calls show two notifications', async () => {
+    platform.messaging.deliverForeground(pushMessage(missed));
+    platform.messaging.deliverForeground(pushMessage({ ...missed, call_id: '42', caller_name: 'Bo' }));
+    await settle();
+    expect([...platform.localNotifications.shown.values()].map((n) => n.title).sort()).toEqual([
+      'Missed call from Ada',
+      'Missed call from Bo',
+    ]);
+  });
+
+  test('opening the app from the worker-shown notification opens the Home tab', async () => {
+    platform.messaging.openFromNotification(pushMessage(missed));
+    await settle();
+    expect(bottomNavIndex.value).toBe(0);
+  });
+
+  test('in the background worker the push is left to its own notification: nothing rings or is stored', async () => {
+    await NotificationUtility.firebaseMessagingBackgroundHandler(pushMessage(missed));
+    expect(platform.localNotifications.shown.size).toBe(0);
+    expect(shownCalls()).toBe(0);
+    expect(await stored('chatData')).toBe('');
   });
 });

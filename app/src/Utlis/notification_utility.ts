@@ -10,6 +10,10 @@ import { popRequestChannelName, type EndedCall } from '../Constant/channel_names
 import { callKitBridge, type CallPayload } from './call_kit_bridge';
 import { NotificationRepository } from './notification_repository';
 import { rootContext, screenHost } from './screen_host';
+import { missedCallsHeard } from './missed_calls_heard';
+
+/** The local notifications of missed calls take ids from here on, one per call. */
+const MISSED_CALL_NOTIFICATION_IDS = 1_000_000;
 
 /** The method channel through which another context of the app stops the background push worker's alert. */
 export const backgroundPushPortName = 'background_push_port';
@@ -79,6 +83,28 @@ function isIncomingCall(type: string): boolean {
 
 function isCallEnd(type: string): boolean {
   return type === 'callCompleted' || type === 'callFailed';
+}
+
+export const missedCallType = 'missedCall';
+
+/** What a missed-call notification reads. */
+export function missedCallTitle(callerName: string): string {
+  return `Missed call from ${callerName}`;
+}
+
+/**
+ * A call rang here and was not answered while a window of the app is in front: the window shows the
+ * notification itself (with no window, the service worker shows the push's own one). Tapping it opens Home.
+ */
+function showMissedCall(data: Record<string, string>): Promise<void> {
+  const callId = Number(data['call_id']);
+  const id = MISSED_CALL_NOTIFICATION_IDS + (Number.isSafeInteger(callId) && callId > 0 ? callId : 0);
+  return services().localNotifications.show({
+    id,
+    title: missedCallTitle(data['caller_name'] ?? ''),
+    body: '',
+    payload: JSON.stringify({ type: missedCallType, call_id: data['call_id'] ?? '' }),
+  });
 }
 
 /** The "stop" request of another context: silence the incoming-call alert and forget the pending call. */
@@ -158,6 +184,9 @@ export class NotificationUtility {
     else if (isCallEnd(type)) receiveCallEnd(data).catch(logFailure('closing the ended call'));
     else if (type === 'chatType') {
       screenHost()?.request({ kind: 'showChatsTab' }).catch(logFailure('showing the Chats tab'));
+    } else if (type === missedCallType) {
+      missedCallsHeard.value += 1;
+      showMissedCall(data).catch(logFailure('showing the missed call'));
     }
   }
 
@@ -208,8 +237,15 @@ export class NotificationUtility {
     NotificationUtility._onTapNotificationScreenNavigateCallback(message.data);
   }
 
-  /** A tapped chat notification is remembered; the home screen opens its Chats tab when it finds it. */
+  /**
+   * A tapped chat notification is remembered; the home screen opens its Chats tab when it finds it. A
+   * tapped missed call opens the Home tab, where the call is marked in the recents.
+   */
   private static _onTapNotificationScreenNavigateCallback(data: Record<string, unknown>): void {
-    if (String(data['type']) === 'chatType') void storePendingChat(data);
+    const type = String(data['type']);
+    if (type === 'chatType') void storePendingChat(data);
+    else if (type === missedCallType) {
+      screenHost()?.request({ kind: 'showHomeTab' }).catch(logFailure('showing the Home tab'));
+    }
   }
 }

@@ -7,7 +7,9 @@ export type ScreenRequest =
   /** The backend refused the session: sign out and show the login page. */
   | { kind: 'logout'; context: BuildContext }
   /** A chat push came in while the app is in front: the home screen shows its Chats tab. */
-  | { kind: 'showChatsTab' };
+  | { kind: 'showChatsTab' }
+  /** A tapped missed-call notification: the home screen shows its Home tab, where the call is marked. */
+  | { kind: 'showHomeTab' };
 
 /**
  * The screens of this JavaScript context as code without a screen of its own sees them: the root

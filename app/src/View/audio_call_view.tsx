@@ -13,6 +13,7 @@ import {
   centredBody,
 } from './call_controls';
 import { CallQualityIndicator, PoorConnectionNotice } from './call_quality_indicator';
+import { PaidTimeLeft } from './call_time_left';
 
 /**
  * The look both audio call screens share: a top bar with the back arrow and the other party's name, and
@@ -91,7 +92,9 @@ function AudioCallBody(props: {
       <div style={{ height: h(36), display: 'flex', alignItems: 'center' }}>
         {inCall && <CallTimer seconds={state.callSeconds} format={state.formatTime} />}
       </div>
-      <div style={{ height: h(20) }} />
+      <div style={{ height: h(20), display: 'flex', alignItems: 'center' }}>
+        {inCall && <PaidTimeLeft countdown={state.paidTime} color={0xffde4a57} />}
+      </div>
       <CallerPicture receiver={props.receiver} size={r(230)} />
       <div style={{ height: h(24) }} />
       <span data-part="callStatus" style={interText(20, 600, colors.navy)}>

@@ -26,6 +26,7 @@ import { showBackConfirmDialog } from './call_dialogs';
 import { CallQuality } from './call_quality';
 import type { EngineSetUp } from './call_set_up';
 import { initialPhase, livePhase, nextPhase, type CallEvent, type CallPhase } from './call_phase';
+import { minuteLeftText, minuteLeftTone, PaidTimeCountdown } from './call_paid_time';
 
 export type CallOutcome = 'completed' | 'failed';
 
@@ -117,6 +118,8 @@ export abstract class CallScreenState extends ScreenState {
   isMuted = false;
   /** The signal indicator, from the engine's grades of the link. */
   readonly quality = new CallQuality();
+  /** The caller's paid time left, from the backend's answer to "connected". */
+  readonly paidTime = new PaidTimeCountdown();
 
   protected abstract readonly rules: CallScreenRules;
 
@@ -398,11 +401,31 @@ export abstract class CallScreenState extends ScreenState {
     };
   }
 
-  /** The caller tells the backend that the other party joined; the answer does not matter. */
+  /**
+   * The caller tells the backend that the other party joined; the answer tells how long the balance pays
+   * for, which the screen counts down. The call goes on whatever the answer.
+   */
   private reportConnected(): void {
-    MyServices.updateCall(this.callId, this.peerId, 'connected').catch((error: unknown) => {
-      console.log(`reporting connected: ${String(error)}`);
-    });
+    MyServices.updateCall(this.callId, this.peerId, 'connected')
+      .then((json) => this.#countPaidTime(AddCall.fromJson(json)))
+      .catch((error: unknown) => {
+        console.log(`reporting connected: ${String(error)}`);
+      });
+  }
+
+  #countPaidTime(answer: AddCall): void {
+    const { paidTimeLeftMs, callMinuteMs } = answer;
+    if (this.isDisposed || paidTimeLeftMs === null || callMinuteMs === null) return;
+    this.paidTime.start(paidTimeLeftMs, callMinuteMs, () => this.#warnMinuteLeft());
+  }
+
+  /** One minute of paid time left: a snack bar and a short tone. */
+  #warnMinuteLeft(): void {
+    if (this.isDisposed) return;
+    if (this.mounted) Utils.showSnackBar(this.context, minuteLeftText);
+    services()
+      .audioPlayer.play(minuteLeftTone)
+      .catch((error: unknown) => console.log(`the minute-left tone: ${String(error)}`));
   }
 
   /** From its own join the caller hears the ring-back, on the screens that have one. */
@@ -530,6 +553,7 @@ export abstract class CallScreenState extends ScreenState {
     this.#hideCall();
     this.#stopLeaveWatch();
     this.quality.dispose();
+    this.paidTime.stop();
     super.dispose();
   }
 }

@@ -21,6 +21,11 @@ export function placedByUser(entry: CallHistoryData, ownUserId: number): boolean
   return entry.callerId === ownUserId;
 }
 
+/** An unanswered call the other user placed: it rang here and ended before it connected. */
+export function isMissedCall(entry: CallHistoryData, ownUserId: number): boolean {
+  return entry.status === 'failed' && !placedByUser(entry, ownUserId);
+}
+
 export function callMark(entry: CallHistoryData, ownUserId: number): CallMark | null {
   const color = markColors[entry.status ?? ''];
   if (color === undefined) return null;

@@ -1,3 +1,4 @@
+import { missedCallsHeard } from '../Utlis/missed_calls_heard';
 import { isValidElement } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { jsonResponse } from '../platform/memory/http_client';
@@ -170,6 +171,26 @@ describe('tab taps and unsaved profile edits', () => {
     await settle(30);
     expect(requested('call/get-call-history')).toBe(before + reloads);
     expect(state.homeTab.favorites.length).toBe(reloads);
+  });
+
+  test('a missed call heard in front reloads the recents, and no more once Home is gone', async () => {
+    serveBackend();
+    const state = await openHome();
+    const answer = (entries: unknown[]) =>
+      platform.http.on('POST', '/api/call/get-call-history', () => jsonResponse(200, { data: entries }));
+    const recentIds = () => state.homeTab.recents.map((entry) => entry.id);
+    expect(recentIds()).toEqual([1]);
+
+    answer([callEntry(2, 12, { status: 'failed' }), callEntry(1, 12)]);
+    missedCallsHeard.value += 1;
+    await settle(30);
+    expect(recentIds()).toEqual([2, 1]);
+
+    state.dispose();
+    answer([callEntry(3, 12, { status: 'failed' })]);
+    missedCallsHeard.value += 1;
+    await settle(30);
+    expect(recentIds()).toEqual([2, 1]);
   });
 
   test.each([

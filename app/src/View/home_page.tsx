@@ -34,6 +34,7 @@ import {
   isAcceptedCall,
 } from '../Utlis/accepted_call';
 import { NotificationRepository } from '../Utlis/notification_repository';
+import { missedCallsHeard } from '../Utlis/missed_calls_heard';
 import { SharedPref } from '../Utlis/shared_pref';
 import { Utils } from '../Utlis/util';
 import { AudioCallPage } from './audio_call_page';
@@ -79,6 +80,7 @@ export class HomePageState extends ScreenState {
   firstLoadsDone = false;
   #unsubscribeLifecycle: Unsubscribe | null = null;
   #unsubscribeRoutes: Unsubscribe | null = null;
+  #unsubscribeMissedCalls: Unsubscribe | null = null;
   /** The return-to-front check waiting to run; a Home that goes first never runs it. */
   #resumeTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -88,6 +90,8 @@ export class HomePageState extends ScreenState {
       this.didChangeAppLifecycleState(state),
     );
     this.#unsubscribeRoutes = this.#onCallScreenClosed(() => this.refreshHomeTab());
+    // A call that rang here unanswered opened no call screen: its push brings it into the recents.
+    this.#unsubscribeMissedCalls = missedCallsHeard.subscribe(() => this.refreshHomeTab());
     void this._checkBiometrics();
   }
 
@@ -308,6 +312,7 @@ export class HomePageState extends ScreenState {
       console.log(`lifecycle: ${String(error)}`);
     }
     this.#unsubscribeRoutes?.();
+    this.#unsubscribeMissedCalls?.();
     this.homeTab.dispose();
     super.dispose();
   }

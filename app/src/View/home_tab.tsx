@@ -8,9 +8,10 @@ import type { BuildContext } from '../platform/ui/navigator';
 import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 import { CallHistory } from './call_history';
-import { callMark, callTypeIcon, otherParty, otherPartyContact } from './home_call_marks';
+import { callMark, callTypeIcon, isMissedCall, otherParty, otherPartyContact } from './home_call_marks';
 import { favoriteFieldsOf, favoritePicture, type FavoriteEntry } from './home_favorites';
 import { ContactPicture } from '../Controls/contact_picture';
+import { MissedCallMark } from './missed_call_mark';
 import { HomeSearchField } from './home_search_field';
 import { HomeSheet } from './home_sheet';
 import { noInternet, type HomeTabState } from './home_tab_state';
@@ -63,6 +64,7 @@ export function buildContactRow(entry: CallHistoryData, ownUserId: number, conte
               <TintedIcon asset={mark.icon} color={mark.color} width={r(14)} height={r(14)} />
             </span>
           )}
+          {isMissedCall(entry, ownUserId) && <MissedCallMark size={12} />}
           <TintedIcon asset={callTypeIcon(entry)} color={0xff6b7280} width={r(14)} height={r(14)} />
           <span style={{ ...interText(12, 400, 0xff6b7280), ...oneLine }} data-field="time">
             {entry.formattedTime ?? ''}

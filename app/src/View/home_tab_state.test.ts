@@ -4,7 +4,7 @@ import { jsonResponse } from '../platform/memory/http_client';
 import type { MemoryServices } from '../platform/memory/services';
 import { openTypedBox } from '../platform/records/boxes';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
-import { callMark } from './home_call_marks';
+import { callMark, isMissedCall } from './home_call_marks';
 import { favoritePicture, getFavoriteContacts } from './home_favorites';
 import { callEntry, entries, homeHarness, ownId, pagedAnswer, pageOf } from './home_test_kit';
 import { HomeTabState } from './home_tab_state';
@@ -273,6 +273,16 @@ describe('call marks', () => {
 
   test.each(['connected', 'ringing', ''])('status %j has no mark', (status) => {
     expect(callMark(CallHistoryData.fromJson(callEntry(1, 2, { status })), ownId)).toBeNull();
+  });
+
+  test.each([
+    ['failed', false, true],
+    ['failed', true, false],
+    ['completed', false, false],
+    ['assigned', false, false],
+    ['connected', false, false],
+  ])('a %s call, placed by the user: %s, is marked missed: %s', (status, outgoing, missed) => {
+    expect(isMissedCall(CallHistoryData.fromJson(callEntry(1, 2, { status, outgoing })), ownId)).toBe(missed);
   });
 });
 

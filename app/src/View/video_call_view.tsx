@@ -14,6 +14,7 @@ import {
 import { CallQualityIndicator, PoorConnectionNotice } from './call_quality_indicator';
 import { ContactListData } from '../Model/contactlist_modal';
 import type { VideoCallScreenState } from './video_call_screen_state';
+import { PaidTimeLeft } from './call_time_left';
 
 /** Where the corner preview of the local camera sits: its top in design units, its height per display width. */
 export interface CornerPreviewPlacement {
@@ -161,6 +162,13 @@ function CallStack(props: {
         {engine && remoteUid === null && state.isLocalJoined && <VideoView engine={engine} uid={0} />}
       </div>
       <Scrims />
+      {remoteUid !== null && (
+        <PaidTimeLeft
+          countdown={state.paidTime}
+          color={colors.white}
+          style={{ position: 'absolute', top: h(80), left: w(16) }}
+        />
+      )}
       {engine && remoteUid !== null && state.isLocalJoined && (
         <div
           data-part="cornerPreview"

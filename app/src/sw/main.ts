@@ -7,6 +7,7 @@ import { install } from '../platform/index';
 import { toPushMessage, isWorkerMessage, parsePushMessage } from '../platform/browser/worker_protocol';
 import { createWorkerServices, fetchWorkerConfig, type WorkerServices } from './services';
 import { handleCallNotificationClick, incomingCallIdOf } from './call_notifications';
+import { localNotificationOf, openLocalNotification } from './local_notification_click';
 import { NotificationUtility } from '../Utlis/notification_utility';
 import type { PushMessage } from '../platform/ports';
 import { worker } from './worker_scope';
@@ -116,6 +117,8 @@ async function onNotificationClick(notification: Notification, action: string): 
     return;
   }
   notification.close();
+  const local = localNotificationOf(notification.data);
+  if (local) return openLocalNotification(local);
   const pushed = toPushMessage((notification.data as { pushMessage?: unknown } | null)?.pushMessage);
   if (pushed) await set.messaging.opened(pushed);
 }

@@ -6,6 +6,7 @@ import type { ApiContext } from './context.ts';
 import { ApiError, forbidden } from './http_errors.ts';
 import type { CallStatus, CallTable } from './tables.ts';
 import { walletBalance } from './wallet.ts';
+import { chargeFor, LONGEST_TIMER_MS, paidMinutes, paidTimeMs } from './paid_time.ts';
 
 export type Call = Selectable<CallTable>;
 export type CallType = CallTable['call_type'];
@@ -14,7 +15,6 @@ export type ReportedStatus = Exclude<CallStatus, 'assigned'>;
 /** A refusal the caller shows to the user ("status" false). */
 export class CallRefused extends Error {}
 
-const MINUTE_MS = 60_000;
 const isOver = (status: CallStatus) => status === 'completed' || status === 'failed';
 
 /** The record answered by "call/add-call" and "call/call-update". */
@@ -31,10 +31,18 @@ export function callData(call: Call) {
 }
 
 /** Every started minute between connecting and ending is charged; a call that never connected costs nothing. */
-export function callCharge(call: Pick<Call, 'connected_at' | 'rate'>, endedAt: Date): number {
+export function callCharge(
+  call: Pick<Call, 'connected_at' | 'rate'>,
+  endedAt: Date,
+  minuteMs: number,
+): number {
   if (!call.connected_at) return 0;
-  const elapsed = endedAt.getTime() - Date.parse(call.connected_at);
-  return Math.max(1, Math.ceil(elapsed / MINUTE_MS)) * call.rate;
+  return chargeFor(endedAt.getTime() - Date.parse(call.connected_at), call.rate, minuteMs);
+}
+
+/** When the caller's balance stops paying for a running call (never, for a free one). */
+function paidOutAt(call: Call, balance: number, minuteMs: number): number {
+  return Date.parse(call.connected_at ?? '') + paidTimeMs(balance, call.rate, minuteMs);
 }
 
 async function findCall(ctx: ApiContext, where: { id: number } | { uuid: string }): Promise<Call> {
@@ -91,18 +99,21 @@ const ACTIVE: CallStatus[] = ['assigned', 'connected'];
 const ALREADY_IN_A_CALL = 'You already have a call in progress';
 
 /**
- * Ends a call as `status`, charging the caller for it. What a call costs is capped by the caller's balance:
- * a caller has one call at a time and calls are the only debits, so that is at most the balance the call
- * started with, and no call takes the wallet below zero. Answers null when the call was already over.
+ * Ends a call as `status`, charging the caller for its talk up to `chargedUntil`. What a call costs is
+ * capped by the caller's balance: a caller has one call at a time and calls are the only debits, so that
+ * is at most the balance the call started with, and no call takes the wallet below zero. Answers null
+ * when the call was already over.
  */
 async function endCall(
   trx: Kysely<Database>,
   call: Call,
   status: 'completed' | 'failed',
   now: Date,
+  minuteMs: number,
+  chargedUntil: Date = now,
 ): Promise<Call | null> {
   const balance = call.connected_at ? await walletBalance(trx, call.caller_id) : 0;
-  const charge = Math.min(callCharge(call, now), Math.max(0, balance));
+  const charge = Math.min(callCharge(call, chargedUntil, minuteMs), Math.max(0, balance));
   const ended = await trx
     .updateTable('calls')
     .set({ status, ended_at: now.toISOString(), charge })
@@ -136,21 +147,72 @@ const activeCall = (db: Kysely<Database>, callerId: number) =>
 
 /**
  * Ends the caller's ringing or running call when it is stale: ringing longer than a call rings, or running
- * past the time the balance pays for (its parties stopped reporting). Its own transaction, so that the
- * end stands even when the new call is then refused.
+ * past the time the balance pays for (the backend's own end did not come, or came too late). Its own
+ * transaction, so that the end stands even when the new call is then refused.
  */
 async function endStaleCall(ctx: ApiContext, callerId: number, now: Date): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
-    const call = await activeCall(trx, callerId);
-    if (!call) return;
-    if (call.connected_at) {
-      const paidMinutes = Math.floor((await walletBalance(trx, callerId)) / Math.max(call.rate, 1));
-      const paidUntil = Date.parse(call.connected_at) + (paidMinutes + 1) * MINUTE_MS;
-      if (now.getTime() >= paidUntil) await endCall(trx, call, 'completed', now);
-    } else if (now.getTime() - Date.parse(call.created_at) >= ctx.config.client.ringDurationMs) {
-      await endCall(trx, call, 'failed', now);
-    }
+  const call = await activeCall(ctx.db, callerId);
+  if (!call) return;
+  if (call.connected_at) {
+    await endIfPaidOut(ctx, call.id);
+    return;
+  }
+  if (now.getTime() - Date.parse(call.created_at) < ctx.config.client.ringDurationMs) return;
+  await ctx.db.transaction().execute((trx) => endCall(trx, call, 'failed', now, ctx.config.callMinuteMs));
+}
+
+/**
+ * Ends a running call whose paid time is used up, as "completed", and tells both parties, as a party's
+ * own end would tell the other. The caller pays exactly the minutes the balance paid for. Answers how
+ * many milliseconds remain when the call is not yet due, and null when there is nothing left to end.
+ */
+async function endIfPaidOut(ctx: ApiContext, callId: number): Promise<number | null> {
+  const now = ctx.now();
+  const minuteMs = ctx.config.callMinuteMs;
+  type Outcome = { leftMs: number } | { ended: Call | null } | null;
+  const outcome = await ctx.db.transaction().execute(async (trx): Promise<Outcome> => {
+    const call = await trx.selectFrom('calls').selectAll().where('id', '=', callId).executeTakeFirst();
+    if (call?.status !== 'connected') return null;
+    const dueAt = paidOutAt(call, await walletBalance(trx, call.caller_id), minuteMs);
+    if (now.getTime() < dueAt) return { leftMs: dueAt - now.getTime() };
+    return { ended: await endCall(trx, call, 'completed', now, minuteMs, new Date(dueAt)) };
   });
+  if (!outcome) return null;
+  if ('leftMs' in outcome) return outcome.leftMs;
+  if (outcome.ended)
+    await announceEnd(ctx, outcome.ended, [outcome.ended.caller_id, outcome.ended.receiver_id]);
+  return null;
+}
+
+/**
+ * Keeps the backend's end of a running call on the clock: when the wait is over, the call ends if its
+ * paid time is used up, or waits again for what is left (a top-up during the call buys more time).
+ */
+function endWhenPaidOut(ctx: ApiContext, callId: number, inMs: number): void {
+  if (!Number.isFinite(inMs)) return;
+  ctx.later(Math.min(Math.max(0, inMs), LONGEST_TIMER_MS), async () => {
+    const left = await endIfPaidOut(ctx, callId);
+    if (left !== null) endWhenPaidOut(ctx, callId, left);
+  });
+}
+
+/**
+ * Run when the service starts: calls that were running when it stopped are ended when they ran past their
+ * paid time meanwhile, and the others are put back on the clock.
+ */
+export async function resumePaidCallEnds(ctx: ApiContext): Promise<void> {
+  const running = await ctx.db.selectFrom('calls').select('id').where('status', '=', 'connected').execute();
+  for (const { id } of running) {
+    const left = await endIfPaidOut(ctx, id);
+    if (left !== null) endWhenPaidOut(ctx, id, left);
+  }
+}
+
+/** Milliseconds the caller's balance still pays for on a running call; null when it is not running or free. */
+export async function paidTimeLeft(ctx: ApiContext, call: Call): Promise<number | null> {
+  if (call.status !== 'connected') return null;
+  const dueAt = paidOutAt(call, await walletBalance(ctx.db, call.caller_id), ctx.config.callMinuteMs);
+  return Number.isFinite(dueAt) ? Math.max(0, dueAt - ctx.now().getTime()) : null;
 }
 
 /** A second active call of one caller, caught by the database when two requests race. */
@@ -187,7 +249,7 @@ async function placeCallOnce(ctx: ApiContext, callerId: number, receiverId: numb
       throw new CallRefused(`${receiver.name} is not taking calls right now`);
     if (await activeCall(trx, callerId)) throw new CallRefused(ALREADY_IN_A_CALL);
     const rate = (await callRates(trx))[callType];
-    if ((await walletBalance(trx, callerId)) < rate) {
+    if (paidMinutes(await walletBalance(trx, callerId), rate) < 1) {
       throw new CallRefused('Your balance is too low for this call. Please add funds.');
     }
     const [call] = await insertCall(trx, {
@@ -242,7 +304,8 @@ function rangOut(ctx: ApiContext, call: Call): boolean {
 
 /**
  * A call nobody answered within the ring time ends as "failed", and both parties hear of it, so that a
- * late Accept never opens a call to an empty channel. Answers the call as it stands afterwards.
+ * late Accept never opens a call to an empty channel; the callee is told of the missed call. Answers the
+ * call as it stands afterwards.
  */
 export async function endIfUnanswered(ctx: ApiContext, call: Call): Promise<Call> {
   if (!rangOut(ctx, call)) return call;
@@ -254,24 +317,63 @@ export async function endIfUnanswered(ctx: ApiContext, call: Call): Promise<Call
     .returningAll()
     .executeTakeFirst();
   if (!ended) return findCall(ctx, { id: call.id });
-  const parties = await ctx.db
-    .selectFrom('users')
-    .select('fcm_token')
-    .where('id', 'in', [ended.caller_id, ended.receiver_id])
-    .execute();
-  for (const party of parties) {
-    if (party.fcm_token) sendPush(ctx, party.fcm_token, 60, callEndPush('failed', ended));
-  }
+  await announceEnd(ctx, ended, [ended.caller_id, ended.receiver_id]);
+  await announceMissedCall(ctx, ended);
   return ended;
 }
 
-function callEndPush(status: 'completed' | 'failed', call: Call): Record<string, string> {
+function callEndPush(call: Call): Record<string, string> {
   return {
-    type: status === 'completed' ? 'callCompleted' : 'callFailed',
+    type: call.status === 'completed' ? 'callCompleted' : 'callFailed',
     call_type: call.call_type,
     call_id: String(call.id),
     call_uuid: call.uuid,
   };
+}
+
+/** Pushes the end of `call` ("callCompleted" or "callFailed") to each of `userIds`. */
+async function announceEnd(ctx: ApiContext, call: Call, userIds: number[]): Promise<void> {
+  const users = await ctx.db.selectFrom('users').select('fcm_token').where('id', 'in', userIds).execute();
+  for (const user of users) {
+    if (user.fcm_token) sendPush(ctx, user.fcm_token, 60, callEndPush(call));
+  }
+}
+
+const MISSED_CALL_TTL_SECONDS = 86_400;
+
+/** The callee of a call that rang and was never answered gets a notification naming the caller. */
+async function announceMissedCall(ctx: ApiContext, call: Call): Promise<void> {
+  const [caller, receiver] = await Promise.all(
+    [call.caller_id, call.receiver_id].map((id) =>
+      ctx.db.selectFrom('users').select(['name', 'fcm_token']).where('id', '=', id).executeTakeFirst(),
+    ),
+  );
+  if (!receiver?.fcm_token) return;
+  const callerName = caller?.name ?? '';
+  ctx.push
+    .send({
+      token: receiver.fcm_token,
+      notification: { title: `Missed call from ${callerName}`, body: '' },
+      data: {
+        type: 'missedCall',
+        call_id: String(call.id),
+        call_type: call.call_type,
+        caller_id: String(call.caller_id),
+        caller_name: callerName,
+      },
+      ttlSeconds: MISSED_CALL_TTL_SECONDS,
+    })
+    .catch((error: unknown) => ctx.log.warn({ err: String(error) }, 'missed-call push not delivered'));
+}
+
+/**
+ * Whether a "failed" report ends a call that rang unanswered: the caller gave up while it rang, or the
+ * callee's phone rang out (its time-out reports after the ring time; a decline comes before it).
+ */
+function isMissed(ctx: ApiContext, ringing: Call, reporterId: number, now: Date): boolean {
+  if (ringing.status !== 'assigned') return false;
+  if (reporterId === ringing.caller_id) return true;
+  return now.getTime() - Date.parse(ringing.created_at) >= ctx.config.client.ringDurationMs;
 }
 
 /**
@@ -292,7 +394,8 @@ export function connectedUntil(
 
 /**
  * Records a party's report on a call. Reports on a call that is already over change nothing, so a
- * call is charged and announced once however often it is reported.
+ * call is charged and announced once however often it is reported. A call that connects is put on the
+ * clock of its paid time.
  */
 export async function reportCall(
   ctx: ApiContext,
@@ -307,7 +410,7 @@ export async function reportCall(
   if (notifyTo !== otherParty) throw forbidden();
   const now = ctx.now();
 
-  const updated = await ctx.db.transaction().execute(async (trx) => {
+  const change = await ctx.db.transaction().execute(async (trx) => {
     const current = await trx
       .selectFrom('calls')
       .selectAll()
@@ -316,29 +419,28 @@ export async function reportCall(
     if (isOver(current.status)) return null;
     if (status === 'connected') {
       if (current.status === 'connected') return null;
-      return trx
+      const connected = await trx
         .updateTable('calls')
         .set({ status, connected_at: now.toISOString() })
         .where('id', '=', callId)
         .where('status', '=', 'assigned')
         .returningAll()
         .executeTakeFirst();
+      return connected ? { call: connected, missed: false } : null;
     }
     const endedAt = connectedUntil(current, now, brokenMs, ctx.config.client.reconnectWindowMs);
-    return endCall(trx, current, status, endedAt);
+    const ended = await endCall(trx, current, status, endedAt, ctx.config.callMinuteMs);
+    return ended ? { call: ended, missed: status === 'failed' && isMissed(ctx, current, userId, now) } : null;
   });
 
-  if (updated && status !== 'connected') {
-    const other = await ctx.db
-      .selectFrom('users')
-      .select('fcm_token')
-      .where('id', '=', otherParty)
-      .executeTakeFirst();
-    if (other?.fcm_token) {
-      sendPush(ctx, other.fcm_token, 60, callEndPush(status, updated));
-    }
+  if (change?.call.status === 'connected') {
+    const left = await paidTimeLeft(ctx, change.call);
+    if (left !== null) endWhenPaidOut(ctx, callId, left);
+  } else if (change) {
+    await announceEnd(ctx, change.call, [otherParty]);
+    if (change.missed) await announceMissedCall(ctx, change.call);
   }
-  return updated ?? (await findCall(ctx, { id: callId }));
+  return change?.call ?? (await findCall(ctx, { id: callId }));
 }
 
 /**

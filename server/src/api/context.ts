@@ -27,6 +27,8 @@ export interface ApiDeps {
   files: FileStore;
   /** The clock; tests set it to control call durations. */
   now?: () => Date;
+  /** Runs `work` after `ms`; tests hand the timers of their own clock. */
+  later?: (ms: number, work: () => Promise<void>) => void;
 }
 
 export interface ApiContext extends ApiDeps {

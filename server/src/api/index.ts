@@ -11,6 +11,7 @@ import { contactRoutes } from './routes/contacts.ts';
 import { walletRoutes } from './routes/wallet.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { acceptFormsUnread } from './routes/profile_form.ts';
+import { resumePaidCallEnds } from './call_service.ts';
 
 export type { ApiDeps } from './context.ts';
 
@@ -27,15 +28,24 @@ export function apiPlugin(deps: ApiDeps): FastifyPluginAsync {
       sessions: new SessionLookup(deps.database.db, now, deps.config.sessionIdleMs),
       contactPages: new ContactPages(deps.database.writes),
       later(ms, work) {
+        const run = async () => {
+          if (closed) return;
+          await work().catch((error: unknown) =>
+            app.log.error({ err: String(error) }, 'scheduled work failed'),
+          );
+        };
+        if (deps.later) return deps.later(ms, run);
         const timer = setTimeout(() => {
           pending.delete(timer);
-          work().catch((error: unknown) => app.log.error({ err: String(error) }, 'scheduled work failed'));
+          void run();
         }, ms);
         timer.unref();
         pending.add(timer);
       },
     };
+    let closed = false;
     app.addHook('onClose', async () => {
+      closed = true;
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
     });
@@ -44,6 +54,8 @@ export function apiPlugin(deps: ApiDeps): FastifyPluginAsync {
     acceptFormsUnread(app);
     // A password reset ends every session of the account.
     deps.identity.onPasswordReset?.((uid) => ctx.sessions.endSessionsOfIdentity(uid));
+    // Calls left running by the previous process end when their paid time is up, as if it had never stopped.
+    await resumePaidCallEnds(ctx);
 
     const account = accountRoutes(ctx);
     const content = contentRoutes(ctx);

@@ -76,6 +76,11 @@ export interface Harness {
   payments: Payments;
   /** Moves the REST service's clock forward. */
   advance(ms: number): void;
+  /**
+   * With `fakeTimers`, runs the service's scheduled work that is due on its clock (and what that work
+   * schedules for now), in the order it is due.
+   */
+  runDueTimers(): Promise<void>;
   signUp(name?: string): Promise<SignedInUser>;
   close(): Promise<void>;
 }
@@ -85,7 +90,14 @@ let userCounter = 0;
 /** The REST service and the local card service over a fresh, migrated database of one dialect. */
 export async function buildHarness(
   openDatabase: () => DatabaseHandle | Promise<DatabaseHandle>,
-  options: { payments?: Payments; env?: Record<string, string> } = {},
+  options: {
+    payments?: Payments;
+    env?: Record<string, string>;
+    /** The service's timers run on the harness's clock, through `runDueTimers`. */
+    fakeTimers?: boolean;
+    /** Where the clock starts, in milliseconds after the default start. */
+    clockOffsetMs?: number;
+  } = {},
 ): Promise<Harness> {
   const config = loadConfig({
     DATA_DIR: mkdtempSync(path.join(tmpdir(), 'vellora-api-')),
@@ -100,7 +112,8 @@ export async function buildHarness(
   const identity = new FakeIdentity();
   const files = new MemoryFileStore();
   const payments = options.payments ?? localPayments(database);
-  let nowMs = Date.parse('2025-03-05T14:07:00Z');
+  let nowMs = Date.parse('2025-03-05T14:07:00Z') + (options.clockOffsetMs ?? 0);
+  const timers: { dueAt: number; work: () => Promise<void> }[] = [];
 
   const app = Fastify({ bodyLimit: 1024 * 1024 });
   await app.register(localPaymentsPlugin(database), { prefix: '/cloud/payments' });
@@ -115,6 +128,9 @@ export async function buildHarness(
       payments,
       media: hmacMediaTokenIssuer(config.secrets.mediaKey, () => nowMs),
       now: () => new Date(nowMs),
+      ...(options.fakeTimers && {
+        later: (ms: number, work: () => Promise<void>) => timers.push({ dueAt: nowMs + ms, work }),
+      }),
     }),
     { prefix: '/api' },
   );
@@ -131,6 +147,13 @@ export async function buildHarness(
     payments,
     advance: (ms) => {
       nowMs += ms;
+    },
+    async runDueTimers() {
+      for (;;) {
+        timers.sort((a, b) => a.dueAt - b.dueAt);
+        if ((timers[0]?.dueAt ?? Infinity) > nowMs) return;
+        await timers.shift()?.work();
+      }
     },
     async signUp(name) {
       const uid = `user-${++userCounter}-${randomBytes(3).toString('hex')}`;

@@ -7,6 +7,7 @@ import {
   callOfParty,
   endIfUnanswered,
   isCallOver,
+  paidTimeLeft,
   placeCall,
   reportCall,
   type CallType,
@@ -74,7 +75,14 @@ export function callRoutes(ctx: ApiContext) {
         const call = await reportCall(ctx, request.userId, Number(call_id), Number(notify_to), status, {
           brokenMs: reconnecting_ms ?? 0,
         });
-        return { status: true, message: `Call ${call.status}`, data: callData(call) };
+        const left = await paidTimeLeft(ctx, call);
+        return {
+          status: true,
+          message: `Call ${call.status}`,
+          data: callData(call),
+          // A running paid call: how long the balance still pays for, and the minute it is counted in.
+          ...(left !== null && { paid_time_left_ms: left, call_minute_ms: ctx.config.callMinuteMs }),
+        };
       },
     );
 
