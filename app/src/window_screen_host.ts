@@ -2,6 +2,7 @@ import { logout, navigatorStateKey } from './Constant/constant';
 import { showSnackBar } from './Utlis/snack_bar';
 import type { ScreenHost, ScreenRequest } from './Utlis/screen_host';
 import { bottomNavIndex, chatsTab, homeTab } from './View/bottom_nav_index';
+import { missedCallsHeard } from './View/missed_calls_heard';
 
 /** The window's screens, as the push and incoming-call handlers reach them. */
 export const windowScreenHost: ScreenHost = {
@@ -20,6 +21,9 @@ export const windowScreenHost: ScreenHost = {
         return;
       case 'showHomeTab':
         bottomNavIndex.value = homeTab;
+        return;
+      case 'missedCallHeard':
+        missedCallsHeard.value += 1;
         return;
     }
   },

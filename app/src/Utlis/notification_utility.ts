@@ -10,7 +10,6 @@ import { popRequestChannelName, type EndedCall } from '../Constant/channel_names
 import { callKitBridge, type CallPayload } from './call_kit_bridge';
 import { NotificationRepository } from './notification_repository';
 import { rootContext, screenHost } from './screen_host';
-import { missedCallsHeard } from './missed_calls_heard';
 
 /** The local notifications of missed calls take ids from here on, one per call. */
 const MISSED_CALL_NOTIFICATION_IDS = 1_000_000;
@@ -185,7 +184,7 @@ export class NotificationUtility {
     else if (type === 'chatType') {
       screenHost()?.request({ kind: 'showChatsTab' }).catch(logFailure('showing the Chats tab'));
     } else if (type === missedCallType) {
-      missedCallsHeard.value += 1;
+      screenHost()?.request({ kind: 'missedCallHeard' }).catch(logFailure('listing the missed call'));
       showMissedCall(data).catch(logFailure('showing the missed call'));
     }
   }

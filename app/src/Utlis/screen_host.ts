@@ -9,7 +9,9 @@ export type ScreenRequest =
   /** A chat push came in while the app is in front: the home screen shows its Chats tab. */
   | { kind: 'showChatsTab' }
   /** A tapped missed-call notification: the home screen shows its Home tab, where the call is marked. */
-  | { kind: 'showHomeTab' };
+  | { kind: 'showHomeTab' }
+  /** A missed call was heard while the app is in front: Home lists it at once. */
+  | { kind: 'missedCallHeard' };
 
 /**
  * The screens of this JavaScript context as code without a screen of its own sees them: the root

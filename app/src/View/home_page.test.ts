@@ -1,4 +1,4 @@
-import { missedCallsHeard } from '../Utlis/missed_calls_heard';
+import { missedCallsHeard } from './missed_calls_heard';
 import { isValidElement } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { jsonResponse } from '../platform/memory/http_client';

@@ -34,7 +34,7 @@ import {
   isAcceptedCall,
 } from '../Utlis/accepted_call';
 import { NotificationRepository } from '../Utlis/notification_repository';
-import { missedCallsHeard } from '../Utlis/missed_calls_heard';
+import { missedCallsHeard } from './missed_calls_heard';
 import { SharedPref } from '../Utlis/shared_pref';
 import { Utils } from '../Utlis/util';
 import { AudioCallPage } from './audio_call_page';
