@@ -27,18 +27,18 @@ export class LazyModule<T> {
 type AsyncMethod = (...args: never[]) => Promise<unknown>;
 
 /**
- * A port whose every member is an async method, standing in for the port `module` makes: each call
- * waits for the module and is then handed on. `methods` names every member, so a member added to the
- * port and missing here fails to compile.
+ * A port whose every member is an async method, standing in for the port `load` answers: each call
+ * waits for it and is then handed on. `methods` names every member, so a member added to the port and
+ * missing here fails to compile.
  */
 export function deferredPort<T extends { [K in keyof T]: AsyncMethod }>(
-  module: LazyModule<T>,
+  load: () => Promise<T>,
   methods: Record<keyof T, true>,
 ): T {
   const port: Partial<Record<keyof T, unknown>> = {};
   for (const name of Object.keys(methods) as Array<keyof T>) {
     port[name] = async (...args: unknown[]) => {
-      const target = await module.get();
+      const target = await load();
       return (target[name] as unknown as (...args: unknown[]) => Promise<unknown>).apply(target, args);
     };
   }

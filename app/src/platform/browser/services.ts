@@ -6,24 +6,17 @@ import { loadFirebaseServices } from '../firebase/index';
 import { BrowserAppExit } from './app_exit';
 import { BrowserAppInfo } from './app_info';
 import { BrowserAppLifecycle } from './app_lifecycle';
-import { BrowserAudioPlayer } from './audio_player';
 import { BrowserConnectivity } from './connectivity';
-import { BrowserDocumentPicker } from './document_picker';
 import { FetchHttpClient } from './http_client';
-import { BrowserImageCropper } from './image_cropper';
-import { BrowserImagePicker } from './image_picker';
 import { BrowserIncomingCallService, CallEntryStore } from './incoming_call_service';
-import { BrowserLinkLauncher } from './link_launcher';
 import { BrowserLocalNotifications } from './local_notifications';
 import { BroadcastMethodChannels } from './method_channels';
-import { BrowserPermissions } from './permissions';
 import { openIndexedDbPreferenceStore } from './preference_store';
 import { createIndexedDbRecordStore } from './record_store';
-import { BrowserSpeechRecognizer } from './speech';
 import { BrowserStatusBar } from './status_bar';
-import { BrowserWakeLock } from './wake_lock';
 import { DeferredRtcEngineFactory } from './deferred_rtc_engine';
 import { LazyModule, deferredPort } from './lazy_module';
+import type { DeviceServices } from './device_services';
 import { whenIdleAfterFirstRoute } from './after_first_route';
 
 /** The deployment settings the server publishes beside the app. */
@@ -64,8 +57,15 @@ export async function createBrowserServices(config: AppConfig): Promise<Services
   const payments = paymentSheet(config);
   const ringing = new LazyModule(async () => new (await import('./ringing_screen')).RingingScreenPresenter());
   const biometric = new LazyModule(async () => new (await import('./biometric')).BrowserBiometric());
+  const device = new LazyModule<DeviceServices>(async () =>
+    (await import('./device_services')).createDeviceServices(),
+  );
+  const deviceService =
+    <K extends keyof DeviceServices>(name: K) =>
+    async () =>
+      (await device.get())[name];
   whenIdleAfterFirstRoute(() => {
-    for (const module of [rtc, payments, ringing, biometric]) module.warm();
+    for (const module of [rtc, payments, ringing, biometric, device]) module.warm();
   });
   return {
     config,
@@ -81,30 +81,34 @@ export async function createBrowserServices(config: AppConfig): Promise<Services
     rtc,
     incomingCalls: new BrowserIncomingCallService(
       CallEntryStore.open(),
-      deferredPort(ringing, { present: true, dismiss: true }),
+      deferredPort(() => ringing.get(), { present: true, dismiss: true }),
       config.ringDurationMs,
     ),
-    paymentSheet: deferredPort(payments, {
+    paymentSheet: deferredPort(() => payments.get(), {
       setPublishableKey: true,
       initPaymentSheet: true,
       presentPaymentSheet: true,
     }),
-    permissions: new BrowserPermissions(),
-    biometric: deferredPort(biometric, {
+    permissions: deferredPort(deviceService('permissions'), {
+      request: true,
+      status: true,
+      openAppSettings: true,
+    }),
+    biometric: deferredPort(() => biometric.get(), {
       canCheckBiometrics: true,
       isDeviceSupported: true,
       authenticate: true,
       enroll: true,
     }),
-    speech: new BrowserSpeechRecognizer(),
-    imagePicker: new BrowserImagePicker(),
-    imageCropper: new BrowserImageCropper(),
-    documentPicker: new BrowserDocumentPicker(),
-    audioPlayer: new BrowserAudioPlayer(),
-    wakeLock: new BrowserWakeLock(),
+    speech: deferredPort(deviceService('speech'), { isAvailable: true, listen: true, stop: true }),
+    imagePicker: deferredPort(deviceService('imagePicker'), { pickImage: true }),
+    imageCropper: deferredPort(deviceService('imageCropper'), { crop: true }),
+    documentPicker: deferredPort(deviceService('documentPicker'), { pick: true }),
+    audioPlayer: deferredPort(deviceService('audioPlayer'), { play: true, stop: true }),
+    wakeLock: deferredPort(deviceService('wakeLock'), { enable: true, disable: true }),
     lifecycle: new BrowserAppLifecycle(),
     appInfo: new BrowserAppInfo(),
-    linkLauncher: new BrowserLinkLauncher(),
+    linkLauncher: deferredPort(deviceService('linkLauncher'), { launch: true }),
     localNotifications: new BrowserLocalNotifications(),
     appExit: new BrowserAppExit(),
     statusBar: new BrowserStatusBar(),
