@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { preparedQuery } from '../db/prepared_query.ts';
 import type { ApiContext } from './context.ts';
@@ -51,23 +51,6 @@ export async function callOfParty(ctx: ApiContext, userId: number, where: { id: 
   if (call.caller_id !== userId && call.receiver_id !== userId) throw forbidden();
   return call;
 }
-
-const firstCallSetting = preparedQuery((db, _p: Record<string, never>) =>
-  db.selectFrom('call_settings').select(['audio_call_charge', 'video_call_charge']).orderBy('id').limit(1),
-);
-
-async function callRates(db: Kysely<Database>): Promise<Record<CallType, number>> {
-  const [setting] = await firstCallSetting(db, {});
-  if (!setting) throw new Error('no call settings');
-  return { audio: setting.audio_call_charge, video: setting.video_call_charge };
-}
-
-const callParties = preparedQuery((db, p: { callerId: number; receiverId: number }) =>
-  db
-    .selectFrom('users')
-    .select(['id', 'name', 'profile', 'profile_url', 'allow_to_call', 'fcm_token'])
-    .where((eb) => eb.or([eb('id', '=', p.callerId), eb('id', '=', p.receiverId)])),
-);
 
 const insertCall = preparedQuery((db, call: Insertable<CallTable>) =>
   db
@@ -126,30 +109,28 @@ async function endCall(
   return ended ?? null;
 }
 
-const activeCall = (db: Kysely<Database>, callerId: number) =>
-  db
-    .selectFrom('calls')
-    .selectAll()
-    .where('caller_id', '=', callerId)
-    .where('status', 'in', ACTIVE)
-    .executeTakeFirst();
+const activeCall = preparedQuery((db, p: { callerId: number }) =>
+  db.selectFrom('calls').selectAll().where('caller_id', '=', p.callerId).where('status', 'in', ACTIVE),
+);
+
+/** Whether the caller's ringing or running call is stale: ringing past the ring time, or running past the time the balance pays for (its parties stopped reporting). */
+async function isStale(ctx: ApiContext, db: Kysely<Database>, call: Call, now: Date): Promise<boolean> {
+  if (!call.connected_at) return now.getTime() - Date.parse(call.created_at) >= ctx.config.client.ringDurationMs;
+  const paidMinutes = Math.floor((await walletBalance(db, call.caller_id)) / Math.max(call.rate, 1));
+  return now.getTime() >= Date.parse(call.connected_at) + (paidMinutes + 1) * MINUTE_MS;
+}
 
 /**
- * Ends the caller's ringing or running call when it is stale: ringing longer than a call rings, or running
- * past the time the balance pays for (its parties stopped reporting). Its own transaction, so that the
- * end stands even when the new call is then refused.
+ * Ends the caller's stale call, in its own transaction, so that the end stands even when the new call is
+ * then refused. Answers whether the caller is still in a call.
  */
-async function endStaleCall(ctx: ApiContext, callerId: number, now: Date): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
-    const call = await activeCall(trx, callerId);
-    if (!call) return;
-    if (call.connected_at) {
-      const paidMinutes = Math.floor((await walletBalance(trx, callerId)) / Math.max(call.rate, 1));
-      const paidUntil = Date.parse(call.connected_at) + (paidMinutes + 1) * MINUTE_MS;
-      if (now.getTime() >= paidUntil) await endCall(trx, call, 'completed', now);
-    } else if (now.getTime() - Date.parse(call.created_at) >= ctx.config.client.ringDurationMs) {
-      await endCall(trx, call, 'failed', now);
-    }
+async function endStaleCall(ctx: ApiContext, active: Call, now: Date): Promise<boolean> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const [call] = await activeCall(trx, { callerId: active.caller_id });
+    if (!call) return false;
+    if (!(await isStale(ctx, trx, call, now))) return true;
+    await endCall(trx, call, call.connected_at ? 'completed' : 'failed', now);
+    return false;
   });
 }
 
@@ -172,22 +153,50 @@ export async function placeCall(ctx: ApiContext, callerId: number, receiverId: n
   }
 }
 
+/** Both parties, the call's rate and the caller's balance, in one statement. */
+const callParties = preparedQuery(
+  (db, p: { callerId: number; receiverId: number; callType: CallType }) =>
+    db
+      .selectFrom('users')
+      .select(['id', 'name', 'profile', 'profile_url', 'allow_to_call', 'fcm_token'])
+      .select((eb) => [
+        eb
+          .selectFrom('call_settings')
+          .select(
+            sql<number>`case when ${p.callType} = 'video' then video_call_charge else audio_call_charge end`.as(
+              'rate',
+            ),
+          )
+          .orderBy('id')
+          .limit(1)
+          .as('rate'),
+        eb
+          .selectFrom('wallet_entries')
+          .select(sql<string | number>`coalesce(sum(amount), 0)`.as('balance'))
+          .where('user_id', '=', p.callerId)
+          .as('balance'),
+      ])
+      .where((eb) => eb.or([eb('id', '=', p.callerId), eb('id', '=', p.receiverId)])),
+);
+
 async function placeCallOnce(ctx: ApiContext, callerId: number, receiverId: number, callType: CallType) {
   if (receiverId === callerId) throw new CallRefused('You cannot call yourself');
   const startedAt = ctx.now();
   const now = startedAt.toISOString();
-  await endStaleCall(ctx, callerId, startedAt);
+  // The common case, no call in progress, costs one read; the unique index still decides a race.
+  const [active] = await activeCall(ctx.db, { callerId });
+  if (active && (await endStaleCall(ctx, active, startedAt))) throw new CallRefused(ALREADY_IN_A_CALL);
   const { call, caller, receiver } = await ctx.db.transaction().execute(async (trx) => {
-    const users = await callParties(trx, { callerId, receiverId });
+    const users = await callParties(trx, { callerId, receiverId, callType });
     const caller = users.find((u) => u.id === callerId);
     const receiver = users.find((u) => u.id === receiverId);
     if (!caller) throw new ApiError(401, 'Unauthenticated: sign in again');
     if (!receiver) throw new CallRefused('This user does not exist');
     if (receiver.allow_to_call !== 'active')
       throw new CallRefused(`${receiver.name} is not taking calls right now`);
-    if (await activeCall(trx, callerId)) throw new CallRefused(ALREADY_IN_A_CALL);
-    const rate = (await callRates(trx))[callType];
-    if ((await walletBalance(trx, callerId)) < rate) {
+    const rate = caller.rate;
+    if (rate === null) throw new Error('no call settings');
+    if (Number(caller.balance) < rate) {
       throw new CallRefused('Your balance is too low for this call. Please add funds.');
     }
     const [call] = await insertCall(trx, {
