@@ -1,6 +1,4 @@
 import { createHash } from 'node:crypto';
-import type pg from 'pg';
-import type { PostgresPool, PostgresPoolClient } from 'kysely';
 
 /** Distinct query texts prepared by name at most; the hot paths use a few dozen. */
 export const NAMED_STATEMENTS = 500;
@@ -28,30 +26,4 @@ export class StatementNames {
     }
     return name;
   }
-}
-
-/** The pool as Kysely sees it, running each query under its statement name. */
-export function namedStatementPool(pool: pg.Pool, names = new StatementNames()): PostgresPool {
-  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
-  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
-    // A cursor (a streamed query) is handed on as it is.
-    query: ((query: string | pg.Submittable, parameters: unknown[]) => {
-      if (typeof query !== 'string') return client.query(query);
-      const name = names.of(query, parameters);
-      return client.query({ text: query, values: parameters, ...(name === undefined ? {} : { name }) });
-    }) as unknown as PostgresPoolClient['query'],
-    release: (destroy?: boolean) => client.release(destroy),
-  });
-  return {
-    async connect() {
-      const client = await pool.connect();
-      let wrapped = clients.get(client);
-      if (!wrapped) {
-        wrapped = wrap(client);
-        clients.set(client, wrapped);
-      }
-      return wrapped;
-    },
-    end: () => pool.end(),
-  };
 }
