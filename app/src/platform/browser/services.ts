@@ -47,8 +47,8 @@ function paymentSheet(config: AppConfig): LazyModule<PaymentSheet> {
 /**
  * The services of the running app: what the browser gives, and the outside services from the local
  * cloud or, in a production deployment, from Firebase. What the first screens do not use (the media
- * engine, the card sheet, the ringing screen, the biometric check) is fetched when first used, or
- * when the app is idle after its first route.
+ * engine, the card sheet, the ringing screen, the biometric check, the device services) is fetched
+ * when first used, or when the app is idle after its first route.
  */
 export async function createBrowserServices(config: AppConfig): Promise<Services> {
   const cloud =
