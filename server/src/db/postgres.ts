@@ -8,8 +8,10 @@ import { WriteObserver } from './write_observer.ts';
 /** A PostgreSQL server reached through DATABASE_URL (the scale-out store). */
 export function openPostgres(connectionString: string): DatabaseHandle {
   const writes = new WriteObserver();
+  // Above the requests one process has in flight under load (a request holds a connection only while
+  // its statements run), and well within the server's default of 100 connections for a few processes.
   const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: observedPool(new pg.Pool({ connectionString, max: 10 }), writes) }),
+    dialect: new PostgresDialect({ pool: observedPool(new pg.Pool({ connectionString, max: 20 }), writes) }),
   });
   return { db, dialect: 'postgres', writes, close: () => db.destroy() };
 }
