@@ -13,6 +13,9 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
+    // Every browser the app runs in preloads modules itself; without the stand-in, one that does not
+    // still loads them, only later.
+    modulePreload: { polyfill: false },
     sourcemap: true,
     // The file list the service worker precaches, so that the installed app starts offline.
     manifest: 'asset-manifest.json',

@@ -6,6 +6,7 @@ import { MyServices } from './Services/my_services';
 import { VerifyCallModel } from './Model/verify_call_model';
 import { clearForegroundCallKeys, forgetAcceptedCall, isAcceptedCall } from './Utlis/accepted_call';
 import { NotificationRepository } from './Utlis/notification_repository';
+import { whenFirstRouteDrawn } from './platform/browser/after_first_route';
 
 /** What start-up hands the root view: "yes" and the call data when an accepted call opens the app. */
 export interface LaunchDecision {
@@ -27,10 +28,13 @@ export async function startUp(): Promise<LaunchDecision> {
   }
   await openUntypedBox('callBox');
   const storedCall = await NotificationRepository.getIncomingCallNotification();
-  // Not waited for; its code (pushes, the incoming-call bridge) loads beside the first screen.
-  import('./Utlis/notification_utility')
-    .then(({ NotificationUtility }) => NotificationUtility.setUpNotificationService())
-    .catch((error: unknown) => console.log(`notification set-up: ${String(error)}`));
+  // Not waited for; its code (pushes, the incoming-call bridge) loads once the first screen is drawn.
+  // Pushes that come before it listens are held for it.
+  whenFirstRouteDrawn(() => {
+    import('./Utlis/notification_utility')
+      .then(({ NotificationUtility }) => NotificationUtility.setUpNotificationService())
+      .catch((error: unknown) => console.log(`notification set-up: ${String(error)}`));
+  });
   const accepted = storedCall !== '' && (await isAcceptedCall(storedCall));
   clearForegroundCallKeys();
   // Taken up now or stale: either way the flags have answered for this stored call.

@@ -1,4 +1,4 @@
-// Throughput and p99 latency of two REST endpoints next to a bare Fastify route answering the same
+// Throughput and p99 latency of REST endpoints next to a bare Fastify route answering the same
 // JSON, on SQLite and on a real PostgreSQL server (Debian's, default settings, on a unix socket), plus
 // the peak memory of the process serving them and the five functions it spent most CPU time in.
 // Each dialect is served by a child process of its own (this file run with "serve <dialect>") and the
@@ -25,8 +25,14 @@ import { MemoryPushSender } from '../../server/src/push/memory.ts';
 import { hmacMediaTokenIssuer } from '../../server/src/media/hmac_token.ts';
 import { MemoryPayments } from '../../server/src/payments/memory.ts';
 import type { IdentityVerifier } from '../../server/src/ports.ts';
+import { issueSession } from '../../server/src/api/session.ts';
 
 const USERS = 1000;
+/**
+ * Callers of "call/add-call (placed)", each placing one call: a caller with a call ringing is refused a
+ * second one, which "call/add-call (in a call)" measures.
+ */
+const CALLERS = 5000;
 const WARM_UP_REQUESTS = 500;
 /** The API and the bare route take turns, so that a change in the machine's load hits both alike. */
 const ROUNDS = 4;
@@ -42,8 +48,12 @@ const DIALECTS = { sqlite: openBenchSqlite, postgres: openPostgres };
 type DialectName = keyof typeof DIALECTS;
 /** The lowest throughput ratio to the bare route each endpoint should reach, per dialect. */
 const GOALS: Record<DialectName, Record<string, number>> = {
-  sqlite: { 'users/contact-list': 0.7, 'call/add-call': 0.5 },
-  postgres: { 'users/contact-list': 0.4, 'call/add-call': 0.4 },
+  sqlite: { 'users/contact-list': 0.7, 'call/add-call (placed)': 0.5, 'call/add-call (in a call)': 0.5 },
+  postgres: {
+    'users/contact-list': 0.4,
+    'call/add-call (placed)': 0.4,
+    'call/add-call (in a call)': 0.4,
+  },
 };
 /** How long a serving child may take to write its CPU profile and exit once asked to. */
 const EXIT_TIMEOUT_MS = 20_000;
@@ -58,12 +68,14 @@ interface Ready {
   apiPort: number;
   barePort: number;
   session: Session;
+  /** One session per caller of the placed calls; the first one's call is the bare route's sample. */
+  callers: Session[];
 }
 
 interface Target {
   method: 'GET' | 'POST';
   path: string;
-  headers: Record<string, string>;
+  headers: (i: number) => Record<string, string>;
   body: (i: number) => string | undefined;
 }
 
@@ -93,25 +105,46 @@ function topFrames(profileFile: string): string[] {
     .map(([name, count]) => `${((count / total) * 100).toFixed(1)}% ${name}`);
 }
 
-function benchTargets(session: Session): Record<string, Target> {
-  const headers = { authorization: `Bearer ${session.token}`, 'content-type': 'application/json' };
+const headersOf = (session: Session) => ({
+  authorization: `Bearer ${session.token}`,
+  'content-type': 'application/json',
+});
+
+/** A call from `caller` to one of the seeded users, chosen by the request number. */
+const callBody = (caller: Session, receiverIds: number, i: number) =>
+  JSON.stringify({
+    caller_id: caller.id,
+    receiver_id: String(receiverIds + (i % USERS)),
+    call_type: 'audio',
+  });
+
+function benchTargets(ready: Pick<Ready, 'session' | 'callers'>): Record<string, Target> {
+  const { session, callers } = ready;
+  const headers = headersOf(session);
+  // Request i of the placed calls is made by caller i + 1 (request -1 by caller 0: the bare sample).
+  const caller = (i: number): Session => {
+    const found = callers[i + 1];
+    if (!found) throw new Error(`only ${callers.length} callers are seeded`);
+    return found;
+  };
   return {
     'users/contact-list': {
       method: 'GET',
       path: '/api/users/contact-list?page=1&per_page=15',
-      headers,
+      headers: () => headers,
       body: () => undefined,
     },
-    'call/add-call': {
+    'call/add-call (placed)': {
       method: 'POST',
       path: '/api/call/add-call',
-      headers,
-      body: (i) =>
-        JSON.stringify({
-          caller_id: session.id,
-          receiver_id: String(session.id + 1 + (i % USERS)),
-          call_type: 'audio',
-        }),
+      headers: (i) => headersOf(caller(i)),
+      body: (i) => callBody(caller(i), session.id + 1, i),
+    },
+    'call/add-call (in a call)': {
+      method: 'POST',
+      path: '/api/call/add-call',
+      headers: () => headers,
+      body: (i) => callBody(session, session.id + 1, i),
     },
   };
 }
@@ -151,6 +184,52 @@ async function seedUsers(database: DatabaseHandle): Promise<void> {
       )
       .execute();
   }
+}
+
+/** Callers with sessions and money for one call each, written straight into the tables. */
+async function seedCallers(database: DatabaseHandle): Promise<Session[]> {
+  const now = new Date().toISOString();
+  const callers: Session[] = [];
+  for (let start = 0; start < CALLERS; start += 200) {
+    const users = await database.db
+      .insertInto('users')
+      .values(
+        Array.from({ length: 200 }, (_, k) => ({
+          uid: `bench-caller-${start + k}`,
+          email: `bench-caller-${start + k}@bench.test`,
+          name: `Bench Caller ${start + k}`,
+          mobile: '+1 555 0100',
+          profile: null,
+          profile_url: null,
+          register_type: 'email',
+          allow_to_call: 'active' as const,
+          status: 'active',
+          is_busy: 0,
+          fcm_token: '',
+          voip_token: '',
+          device_type: 'android',
+          payment_customer: null,
+          created_at: now,
+        })),
+      )
+      .returning('id')
+      .execute();
+    await database.db
+      .insertInto('wallet_entries')
+      .values(
+        users.map(({ id }) => ({
+          user_id: id,
+          kind: 'topup' as const,
+          amount: 100,
+          call_id: null,
+          payment_intent: null,
+          created_at: now,
+        })),
+      )
+      .execute();
+    for (const { id } of users) callers.push({ id, token: await issueSession(database.db, id, new Date()) });
+  }
+  return callers;
 }
 
 async function apiServer(database: DatabaseHandle): Promise<FastifyInstance> {
@@ -195,19 +274,22 @@ async function serve(dialect: DialectName, databaseUrl: string): Promise<void> {
   });
   const session = (registered.json() as { data: Session }).data;
   await seedUsers(database);
+  const callers = await seedCallers(database);
 
+  // Each path answers its endpoint's JSON; both add-call targets share a path, the placed call's answer.
   const bare = Fastify(SERVER_OPTIONS);
-  for (const target of Object.values(benchTargets(session))) {
+  const answers = new Map<string, { method: Target['method']; answer: unknown }>();
+  for (const target of Object.values(benchTargets({ session, callers })).reverse()) {
     const sample = await api.inject({
       method: target.method,
       url: target.path,
-      headers: target.headers,
-      ...(target.method === 'POST' ? { payload: target.body(0) } : {}),
+      headers: target.headers(-1),
+      ...(target.method === 'POST' ? { payload: target.body(-1) } : {}),
     });
-    const answer = sample.json() as unknown;
-    bare.route({ method: target.method, url: target.path.split('?')[0] ?? '', handler: async () => answer });
+    answers.set(target.path.split('?')[0] ?? '', { method: target.method, answer: sample.json() });
   }
-  const ready: Ready = { apiPort: await listen(api), barePort: await listen(bare), session };
+  for (const [url, { method, answer }] of answers) bare.route({ method, url, handler: async () => answer });
+  const ready: Ready = { apiPort: await listen(api), barePort: await listen(bare), session, callers };
   process.send?.(ready);
   process.once('message', () => {
     // On "report" (after the load), ru_maxrss: the kernel's own record of this process's peak resident memory, in KiB.
@@ -220,7 +302,7 @@ async function serve(dialect: DialectName, databaseUrl: string): Promise<void> {
 /** One loader's share of a measurement. */
 interface LoadJob {
   port: number;
-  session: Session;
+  ready: Pick<Ready, 'session' | 'callers'>;
   endpoint: string;
   requests: number;
   /** Where this loader's request numbers start, so that loaders vary their bodies alike. */
@@ -232,16 +314,19 @@ interface LoadShare {
   elapsedMs: number;
   cpuMs: number;
   bytes: number;
+  /** Answers with "status" false: a refused call. */
+  refused: number;
 }
 
 /** A closed loop of keep-alive clients, bounded by request count and by time. */
 async function runLoad(job: LoadJob): Promise<LoadShare> {
-  const target = benchTargets(job.session)[job.endpoint];
+  const target = benchTargets(job.ready)[job.endpoint];
   if (!target) throw new Error(`no target ${job.endpoint}`);
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS_PER_LOADER });
   const latencies: number[] = [];
   let issued = 0;
   let bytes = 0;
+  let refused = 0;
   const deadline = performance.now() + MAX_SECONDS_PER_ROUND * 1000;
   const once = (i: number) =>
     new Promise<void>((resolve, reject) => {
@@ -253,11 +338,14 @@ async function runLoad(job: LoadJob): Promise<LoadShare> {
           method: target.method,
           path: target.path,
           agent,
-          headers: target.headers,
+          headers: target.headers(job.first + i),
         },
         (response) => {
           let size = 0;
-          response.on('data', (chunk: Buffer) => (size += chunk.length));
+          response.on('data', (chunk: Buffer) => {
+            if (size === 0 && chunk.toString('latin1', 0, 15) === '{"status":false') refused++;
+            size += chunk.length;
+          });
           response.on('end', () => {
             if (response.statusCode !== 200)
               reject(new Error(`${target.path} answered ${response.statusCode}`));
@@ -279,7 +367,7 @@ async function runLoad(job: LoadJob): Promise<LoadShare> {
   const elapsedMs = performance.now() - started;
   const cpu = process.cpuUsage(cpuBefore);
   agent.destroy();
-  return { latencies, elapsedMs, cpuMs: (cpu.user + cpu.system) / 1000, bytes };
+  return { latencies, elapsedMs, cpuMs: (cpu.user + cpu.system) / 1000, bytes, refused };
 }
 
 function loader(): void {
@@ -335,13 +423,14 @@ interface LoadResult {
   bytes: number;
   /** The busiest loader's share of one core: near 100% the load loop, not the server, sets the pace. */
   loaderCpu: number;
+  refused: number;
 }
 
-/** Every loader runs its share of `job.requests` at the same time. */
-function loadRound(loaders: ChildProcess[], job: Omit<LoadJob, 'first'>): Promise<LoadShare[]> {
+/** Every loader runs its share of `job.requests` at the same time, numbered from `first` on. */
+function loadRound(loaders: ChildProcess[], job: LoadJob): Promise<LoadShare[]> {
   const requests = Math.ceil(job.requests / loaders.length);
   return Promise.all(
-    loaders.map((child, k) => ask<LoadShare>(child, { ...job, requests, first: k * requests })),
+    loaders.map((child, k) => ask<LoadShare>(child, { ...job, requests, first: job.first + k * requests })),
   );
 }
 
@@ -354,6 +443,7 @@ function summarise(rounds: LoadShare[][]): LoadResult {
     p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN,
     bytes: shares[0]?.bytes ?? 0,
     loaderCpu: Math.max(...shares.map((share) => share.cpuMs / share.elapsedMs)),
+    refused: shares.reduce((sum, share) => sum + share.refused, 0),
   };
 }
 
@@ -370,9 +460,15 @@ async function benchDialect(
       server.once('message', (message) => resolve(message as Ready));
       server.once('exit', (code) => reject(new Error(`the ${dialect} server exited (${code})`)));
     });
-    for (const endpoint of Object.keys(benchTargets(ready.session))) {
-      const round = (port: number, requests: number) =>
-        loadRound(loaders, { port, session: ready.session, endpoint, requests });
+    for (const endpoint of Object.keys(benchTargets(ready))) {
+      // The API rounds number their requests onwards, so that no caller of the placed calls calls twice.
+      let next = 0;
+      const round = (port: number, requests: number) => {
+        const first = port === ready.apiPort ? next : 0;
+        // Each loader takes a whole share, so a round uses up to loaders - 1 more numbers than asked.
+        if (port === ready.apiPort) next += Math.ceil(requests / loaders.length) * loaders.length;
+        return loadRound(loaders, { port, ready, endpoint, requests, first });
+      };
       await round(ready.apiPort, WARM_UP_REQUESTS);
       await round(ready.barePort, WARM_UP_REQUESTS);
       const apiRounds: LoadShare[][] = [];
@@ -385,11 +481,11 @@ async function benchDialect(
       const bare = summarise(bareRounds);
       const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
       console.log(
-        `${dialect.padEnd(8)} ${endpoint.padEnd(19)} ${api.rps.toFixed(0).padStart(6)} req/s p99 ${api.p99.toFixed(1).padStart(5)} ms | ` +
+        `${dialect.padEnd(8)} ${endpoint.padEnd(25)} ${api.rps.toFixed(0).padStart(6)} req/s p99 ${api.p99.toFixed(1).padStart(5)} ms | ` +
           `bare ${bare.rps.toFixed(0).padStart(6)} req/s p99 ${bare.p99.toFixed(1).padStart(5)} ms | ` +
           `throughput ratio ${(api.rps / bare.rps).toFixed(2)} (goal ≥ ${GOALS[dialect][endpoint] ?? '?'}), ` +
           `p99 ratio ${(api.p99 / bare.p99).toFixed(2)} ` +
-          `(${api.bytes} B answers; busiest loader CPU ${percent(api.loaderCpu)} / ${percent(bare.loaderCpu)})`,
+          `(${api.bytes} B answers, ${api.refused} refused; busiest loader CPU ${percent(api.loaderCpu)} / ${percent(bare.loaderCpu)})`,
       );
     }
     const peakRss = await ask<number>(server, 'report');

@@ -1,7 +1,8 @@
 // Which statements drop the kept contact pages, and that a page made across a write is not kept.
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { ContactPages, CONTACT_PAGE_TTL_MS } from '../src/api/contact_pages.ts';
 import { WriteObserver } from '../src/db/write_observer.ts';
+import { DIALECTS, buildHarness } from './support/api_harness.ts';
 
 test.each([
   ['select "id" from "users" where "id" = ?', false],
@@ -45,4 +46,33 @@ test('a page is kept for its time; one loaded while users changed is served but 
   const unobserved = new ContactPages(undefined, () => now);
   await unobserved.page('c', load);
   expect(await unobserved.page('c', load)).toBe('{"n":7}');
+});
+
+describe.each(DIALECTS)('the contact list on $name', ({ open }) => {
+  test('a page read while a rename is under way shows the new name once the rename is committed', async () => {
+    const harness = await buildHarness(open);
+    try {
+      const reader = await harness.signUp('Reader');
+      const renamed = await harness.signUp('Old Name');
+      const names = async () => {
+        const answer = await harness.app.inject({
+          method: 'GET',
+          url: '/api/users/contact-list?page=1&per_page=15',
+          headers: reader.auth,
+        });
+        return (answer.json() as { data: Array<{ name: string }> }).data.map((user) => user.name);
+      };
+      expect(await names()).toEqual(['Old Name']);
+      let readDuringRename: string[] = [];
+      await harness.database.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ name: 'New Name' }).where('id', '=', renamed.id).execute();
+        // On SQLite the one connection is held by this transaction, so the read waits for its end.
+        if (harness.database.dialect === 'postgres') readDuringRename = await names();
+      });
+      if (harness.database.dialect === 'postgres') expect(readDuringRename).toEqual(['Old Name']);
+      expect(await names()).toEqual(['New Name']);
+    } finally {
+      await harness.close();
+    }
+  });
 });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { preparedQuery } from '../db/prepared_query.ts';
 import type { ApiContext } from './context.ts';
@@ -41,7 +41,7 @@ export function callCharge(
 }
 
 /** When the caller's balance stops paying for a running call (never, for a free one). */
-function paidOutAt(call: Call, balance: number, minuteMs: number): number {
+function paidOutAt(call: Pick<Call, 'connected_at' | 'rate'>, balance: number, minuteMs: number): number {
   return Date.parse(call.connected_at ?? '') + paidTimeMs(balance, call.rate, minuteMs);
 }
 
@@ -59,23 +59,6 @@ export async function callOfParty(ctx: ApiContext, userId: number, where: { id: 
   if (call.caller_id !== userId && call.receiver_id !== userId) throw forbidden();
   return call;
 }
-
-const firstCallSetting = preparedQuery((db, _p: Record<string, never>) =>
-  db.selectFrom('call_settings').select(['audio_call_charge', 'video_call_charge']).orderBy('id').limit(1),
-);
-
-async function callRates(db: Kysely<Database>): Promise<Record<CallType, number>> {
-  const [setting] = await firstCallSetting(db, {});
-  if (!setting) throw new Error('no call settings');
-  return { audio: setting.audio_call_charge, video: setting.video_call_charge };
-}
-
-const callParties = preparedQuery((db, p: { callerId: number; receiverId: number }) =>
-  db
-    .selectFrom('users')
-    .select(['id', 'name', 'profile', 'profile_url', 'allow_to_call', 'fcm_token'])
-    .where((eb) => eb.or([eb('id', '=', p.callerId), eb('id', '=', p.receiverId)])),
-);
 
 const insertCall = preparedQuery((db, call: Insertable<CallTable>) =>
   db
@@ -137,21 +120,31 @@ async function endCall(
   return ended ?? null;
 }
 
-const activeCall = (db: Kysely<Database>, callerId: number) =>
-  db
-    .selectFrom('calls')
-    .selectAll()
-    .where('caller_id', '=', callerId)
-    .where('status', 'in', ACTIVE)
-    .executeTakeFirst();
+const activeCall = preparedQuery((db, p: { callerId: number }) =>
+  db.selectFrom('calls').selectAll().where('caller_id', '=', p.callerId).where('status', 'in', ACTIVE),
+);
 
 /**
- * Ends the caller's ringing or running call when it is stale: ringing longer than a call rings, or running
- * past the time the balance pays for (the backend's own end did not come, or came too late). Its own
- * transaction, so that the end stands even when the new call is then refused.
+ * Whether a ringing or running call is stale: ringing past the ring time, or running past the time the
+ * caller's balance pays for (the backend's own end did not come, or came too late).
+ */
+function isStale(
+  ctx: ApiContext,
+  call: Pick<Call, 'created_at' | 'connected_at' | 'rate'>,
+  balance: number,
+  now: Date,
+): boolean {
+  if (!call.connected_at)
+    return now.getTime() - Date.parse(call.created_at) >= ctx.config.client.ringDurationMs;
+  return now.getTime() >= paidOutAt(call, balance, ctx.config.callMinuteMs);
+}
+
+/**
+ * Ends the caller's stale call: a running one through the backend's own paid-out end, a ringing one as
+ * "failed". Its own transaction, so that the end stands even when the new call is then refused.
  */
 async function endStaleCall(ctx: ApiContext, callerId: number, now: Date): Promise<void> {
-  const call = await activeCall(ctx.db, callerId);
+  const [call] = await activeCall(ctx.db, { callerId });
   if (!call) return;
   if (call.connected_at) {
     await endIfPaidOut(ctx, call.id);
@@ -234,39 +227,104 @@ export async function placeCall(ctx: ApiContext, callerId: number, receiverId: n
   }
 }
 
+/**
+ * Both parties, in one statement, with the call's rate, the caller's balance and the call each party has
+ * ringing or running as caller (at most one, by the unique index).
+ */
+const callParties = preparedQuery((db, p: { callerId: number; receiverId: number; callType: CallType }) =>
+  db
+    .selectFrom('users')
+    .leftJoin('calls as active', (join) =>
+      join.onRef('active.caller_id', '=', 'users.id').on('active.status', 'in', ACTIVE),
+    )
+    .select([
+      'users.id',
+      'users.name',
+      'users.profile',
+      'users.profile_url',
+      'users.allow_to_call',
+      'users.fcm_token',
+      'active.created_at as active_created_at',
+      'active.connected_at as active_connected_at',
+      'active.rate as active_rate',
+    ])
+    .select((eb) => [
+      eb
+        .selectFrom('call_settings')
+        .select(
+          sql<number>`case when ${p.callType} = 'video' then video_call_charge else audio_call_charge end`.as(
+            'rate',
+          ),
+        )
+        .orderBy('id')
+        .limit(1)
+        .as('rate'),
+      eb
+        .selectFrom('wallet_entries')
+        .select(sql<string | number>`coalesce(sum(amount), 0)`.as('balance'))
+        .where('user_id', '=', p.callerId)
+        .as('balance'),
+    ])
+    .where((eb) => eb.or([eb('users.id', '=', p.callerId), eb('users.id', '=', p.receiverId)])),
+);
+
+type CallParty = Awaited<ReturnType<typeof callParties>>[number];
+
+/** The caller's ringing or running call, when it still stands (is not stale). */
+function standingCall(ctx: ApiContext, caller: CallParty, now: Date): 'none' | 'standing' | 'stale' {
+  if (caller.active_created_at === null || caller.active_rate === null) return 'none';
+  const call = {
+    created_at: caller.active_created_at,
+    connected_at: caller.active_connected_at,
+    rate: caller.active_rate,
+  };
+  return isStale(ctx, call, Number(caller.balance), now) ? 'stale' : 'standing';
+}
+
+/**
+ * The common case costs one read and one write, without a transaction: the insert is atomic, the unique
+ * index refuses a second active call when two requests race, and the balance checked can only have
+ * grown before the insert (the only debits are the end of this caller's one call).
+ */
 async function placeCallOnce(ctx: ApiContext, callerId: number, receiverId: number, callType: CallType) {
   if (receiverId === callerId) throw new CallRefused('You cannot call yourself');
   const startedAt = ctx.now();
   const now = startedAt.toISOString();
-  await endStaleCall(ctx, callerId, startedAt);
-  const { call, caller, receiver } = await ctx.db.transaction().execute(async (trx) => {
-    const users = await callParties(trx, { callerId, receiverId });
-    const caller = users.find((u) => u.id === callerId);
-    const receiver = users.find((u) => u.id === receiverId);
-    if (!caller) throw new ApiError(401, 'Unauthenticated: sign in again');
-    if (!receiver) throw new CallRefused('This user does not exist');
-    if (receiver.allow_to_call !== 'active')
-      throw new CallRefused(`${receiver.name} is not taking calls right now`);
-    if (await activeCall(trx, callerId)) throw new CallRefused(ALREADY_IN_A_CALL);
-    const rate = (await callRates(trx))[callType];
-    if (paidMinutes(await walletBalance(trx, callerId), rate) < 1) {
-      throw new CallRefused('Your balance is too low for this call. Please add funds.');
+  let users = await callParties(ctx.db, { callerId, receiverId, callType });
+  let caller = users.find((u) => u.id === callerId);
+  if (caller) {
+    const standing = standingCall(ctx, caller, startedAt);
+    if (standing === 'standing') throw new CallRefused(ALREADY_IN_A_CALL);
+    if (standing === 'stale') {
+      await endStaleCall(ctx, callerId, startedAt);
+      // Ending it may have charged the caller.
+      users = await callParties(ctx.db, { callerId, receiverId, callType });
+      caller = users.find((u) => u.id === callerId);
     }
-    const [call] = await insertCall(trx, {
-      uuid: randomUUID(),
-      caller_id: callerId,
-      receiver_id: receiverId,
-      call_type: callType,
-      status: 'assigned',
-      rate,
-      charge: 0,
-      created_at: now,
-      connected_at: null,
-      ended_at: null,
-    });
-    if (!call) throw new Error('the call was not recorded');
-    return { call, caller, receiver };
+  }
+  const receiver = users.find((u) => u.id === receiverId);
+  if (!caller) throw new ApiError(401, 'Unauthenticated: sign in again');
+  if (!receiver) throw new CallRefused('This user does not exist');
+  if (receiver.allow_to_call !== 'active')
+    throw new CallRefused(`${receiver.name} is not taking calls right now`);
+  if (caller.rate === null) throw new Error('no call settings');
+  const rate = caller.rate;
+  if (paidMinutes(Number(caller.balance), rate) < 1) {
+    throw new CallRefused('Your balance is too low for this call. Please add funds.');
+  }
+  const [call] = await insertCall(ctx.db, {
+    uuid: randomUUID(),
+    caller_id: callerId,
+    receiver_id: receiverId,
+    call_type: callType,
+    status: 'assigned',
+    rate,
+    charge: 0,
+    created_at: now,
+    connected_at: null,
+    ended_at: null,
   });
+  if (!call) throw new Error('the call was not recorded');
 
   if (receiver.fcm_token) {
     sendPush(ctx, receiver.fcm_token, Math.ceil(ctx.config.client.ringDurationMs / 1000), {

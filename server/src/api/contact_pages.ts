@@ -14,9 +14,9 @@ export class ContactPages {
   readonly #pages = new Map<string, { body: string; until: number }>();
 
   /**
-   * Pages are kept only where `writes` shows this process every write, in order (SQLite on one
-   * connection); with a pool of connections a page read beside a write's open transaction could be
-   * kept stale, so there every page is read afresh.
+   * Pages are kept only where `writes` shows this process's writes, both as they start and once they
+   * are visible to other connections: a page loaded while a write was under way is then never kept.
+   * Writes by other processes show within CONTACT_PAGE_TTL_MS.
    */
   constructor(writes: WriteObserver | undefined, now: () => number = () => performance.now()) {
     this.#enabled = writes !== undefined;

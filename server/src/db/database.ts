@@ -13,7 +13,10 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
-  /** Present where this process runs every write itself, one at a time (SQLite on one connection). */
+  /**
+   * Sees every statement this process runs as it starts, and again once its effect is visible to
+   * other connections (SQLite runs them one at a time on one connection, so both are the same moment).
+   */
   writes?: WriteObserver;
   close(): Promise<void>;
 }

@@ -2,11 +2,16 @@ import pg from 'pg';
 import { Kysely, PostgresDialect } from 'kysely';
 import type { Database } from './schema.ts';
 import type { DatabaseHandle } from './database.ts';
+import { observedPool } from './postgres_pool.ts';
+import { WriteObserver } from './write_observer.ts';
 
 /** A PostgreSQL server reached through DATABASE_URL (the scale-out store). */
 export function openPostgres(connectionString: string): DatabaseHandle {
+  const writes = new WriteObserver();
+  // Above the requests one process has in flight under load (a request holds a connection only while
+  // its statements run), and well within the server's default of 100 connections for a few processes.
   const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString, max: 10 }) }),
+    dialect: new PostgresDialect({ pool: observedPool(new pg.Pool({ connectionString, max: 20 }), writes) }),
   });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, dialect: 'postgres', writes, close: () => db.destroy() };
 }

@@ -3,7 +3,7 @@ import type { AppConfig, Services } from '../index';
 import { LocalAuth } from './auth';
 import { LocalIdentityProvider } from './identity_provider';
 import { LocalRealtimeDatabase } from './realtime_database';
-import { LocalStorageService } from './storage';
+import { LazyModule, deferredPort } from '../browser/lazy_module';
 
 export type CloudServices = Pick<Services, 'database' | 'auth' | 'google' | 'facebook' | 'storage'>;
 
@@ -21,10 +21,14 @@ export function createLocalCloudServices(config: AppConfig): CloudServices {
     getIdToken: async () => (await auth.ready(), currentToken()),
     onTokenChange: (listener) => auth.onIdTokenChanged(listener),
   });
+  const storage = new LazyModule(
+    async () => new (await import('./storage')).LocalStorageService(baseUrl, () => auth.getIdToken()),
+  );
   return {
     auth,
     database,
-    storage: new LocalStorageService(baseUrl, () => auth.getIdToken()),
+    // Uploads are the only use; their code loads with the first one.
+    storage: deferredPort(() => storage.get(), { putFile: true, getDownloadURL: true }),
     google: new LocalIdentityProvider('google.com', baseUrl),
     facebook: new LocalIdentityProvider('facebook.com', baseUrl),
   };

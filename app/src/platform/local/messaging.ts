@@ -51,7 +51,18 @@ export class LocalMessaging extends WindowMessaging implements Messaging {
   constructor(private readonly cloudBaseUrl: string) {
     super();
     void registerServiceWorker();
-    onWorkerMessage('foregroundPush', (message) => this.#toForeground(message));
+    onWorkerMessage('foregroundPush', (message) => this.#fromWorker(message));
+  }
+
+  /**
+   * A push the worker hands to this visible window. While the app has no listener yet (its notification
+   * code is still loading) the window keeps it for that listener, as it keeps one from its own socket,
+   * instead of leaving the worker to show it as a notification beside the open app.
+   */
+  #fromWorker(message: PushMessage): boolean {
+    if (!this.#mustHold()) return this.#toForeground(message);
+    this.#held.push({ message, acknowledge: () => {} });
+    return true;
   }
 
   /**

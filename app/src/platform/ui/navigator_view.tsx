@@ -208,10 +208,13 @@ function useBrowserBack(navigator: NavigatorState): void {
   }, [navigator]);
 }
 
+/** The performance mark set once the first route is on screen. */
+export const FIRST_ROUTE_MARK = 'first-route-drawn';
+
 function useFirstDrawnMark(drawn: boolean): void {
   useEffect(() => {
-    if (drawn && performance.getEntriesByName('first-route-drawn').length === 0) {
-      performance.mark('first-route-drawn');
+    if (drawn && performance.getEntriesByName(FIRST_ROUTE_MARK).length === 0) {
+      performance.mark(FIRST_ROUTE_MARK);
     }
   }, [drawn]);
 }
