@@ -19,6 +19,13 @@ const sdkImports = [
   },
 ];
 
+// Fakes, test kits and the test runner stay out of the running app.
+const testOnlyImports = [
+  { regex: '(^|/)memory/', message: 'Memory fakes are for tests; the running app installs real services.' },
+  { regex: '(^|/)test/', message: 'Test support stays out of the running app.' },
+  { regex: '^vitest(/|$)', message: 'The running app does not import the test runner.' },
+];
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -37,11 +44,15 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
-      'no-restricted-imports': ['error', { patterns: sdkImports }],
+      'no-restricted-imports': ['error', { patterns: [...sdkImports, ...testOnlyImports] }],
     },
   },
   {
     files: ['app/src/platform/firebase/**', 'app/src/platform/agora/**', 'app/src/platform/stripe/**'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': ['error', { patterns: testOnlyImports }] },
+  },
+  {
+    files: ['app/**/*.test.{ts,tsx}', 'app/test/**', 'app/src/platform/memory/**', 'app/*.config.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: sdkImports }] },
   },
 );

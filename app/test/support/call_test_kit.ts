@@ -1,17 +1,17 @@
 // Shared by the call screen tests: a fake backend for the call endpoints, and the four screens opened
 // on a navigator over the memory services.
 import { vi } from 'vitest';
-import { ContactListData } from '../Model/contactlist_modal';
-import { jsonResponse } from '../platform/memory/http_client';
-import type { MemoryServices } from '../platform/memory/services';
-import type { HttpRequest, HttpResponse } from '../platform/ports';
-import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
+import { ContactListData } from '../../src/Model/contactlist_modal';
+import { jsonResponse } from '../../src/platform/memory/http_client';
+import type { MemoryServices } from '../../src/platform/memory/services';
+import type { HttpRequest, HttpResponse } from '../../src/platform/ports';
+import type { NavigatorState, NavRoute } from '../../src/platform/ui/navigator';
 import { screenHarness, settle } from './login_test_kit';
-import { AudioCallPageState } from './audio_call_page';
-import { AudioCallPageHomeState } from './audio_call_page_home';
-import type { CallScreenState } from './call_screen_state';
-import { VideoCallHomePageState } from './video_call_home_page';
-import { VideoCallPageState } from './video_call_page';
+import { AudioCallPageState } from '../../src/View/audio_call_page';
+import { AudioCallPageHomeState } from '../../src/View/audio_call_page_home';
+import type { CallScreenState } from '../../src/View/call_screen_state';
+import { VideoCallHomePageState } from '../../src/View/video_call_home_page';
+import { VideoCallPageState } from '../../src/View/video_call_page';
 
 export type ScreenName = 'AudioCallPage' | 'VideoCallPage' | 'AudioCallPageHome' | 'VideoCallHomePage';
 

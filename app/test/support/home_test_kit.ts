@@ -1,10 +1,10 @@
 // Shared by the tests of the home screen, the contact list and the call history: fresh fakes with the
 // record types registered, and builders of backend answers.
-import { navigatorStateKey } from '../Constant/constant';
-import { recordAdapterList } from '../Model/record_adapters';
-import { jsonResponse } from '../platform/memory/http_client';
-import type { HttpRequest } from '../platform/ports';
-import { isAdapterRegistered, registerAdapter } from '../platform/records/adapters';
+import { navigatorStateKey } from '../../src/Constant/constant';
+import { recordAdapterList } from '../../src/Model/record_adapters';
+import { jsonResponse } from '../../src/platform/memory/http_client';
+import type { HttpRequest } from '../../src/platform/ports';
+import { isAdapterRegistered, registerAdapter } from '../../src/platform/records/adapters';
 import { screenHarness, type ScreenHarness } from './login_test_kit';
 
 export const ownId = 7;

@@ -2,12 +2,12 @@
 // and readers for what the user would see (route names, dialog texts, snack bars).
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { Routes } from '../Constant/routes';
-import { install } from '../platform';
-import { memoryServices, type MemoryServices } from '../platform/memory/services';
-import { NavigatorState, type BuildContext, type NavRoute } from '../platform/ui/navigator';
-import { snackBarHost } from '../platform/ui/snack_bar';
-import type { ScreenState } from '../platform/ui/screen_state';
+import { Routes } from '../../src/Constant/routes';
+import { install } from '../../src/platform';
+import { memoryServices, type MemoryServices } from '../../src/platform/memory/services';
+import { NavigatorState, type BuildContext, type NavRoute } from '../../src/platform/ui/navigator';
+import { snackBarHost } from '../../src/platform/ui/snack_bar';
+import type { ScreenState } from '../../src/platform/ui/screen_state';
 
 export interface ScreenHarness {
   platform: MemoryServices;

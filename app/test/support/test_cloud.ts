@@ -24,7 +24,7 @@ async function postJson(url: string, body: unknown): Promise<Response> {
   });
 }
 
-const repoRoot = path.resolve(import.meta.dirname, '../../../../..');
+const repoRoot = path.resolve(import.meta.dirname, '../../..');
 
 export async function startTestCloud(): Promise<TestCloud> {
   const child = spawn(

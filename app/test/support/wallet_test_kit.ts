@@ -1,8 +1,8 @@
 // Shared by the tests of the profile page, the payment history and their top-up: the backend's wallet
 // answers in memory, with knobs for what the payment endpoints say.
-import { jsonResponse } from '../platform/memory/http_client';
-import type { MemoryServices } from '../platform/memory/services';
-import type { HttpRequest } from '../platform/ports';
+import { jsonResponse } from '../../src/platform/memory/http_client';
+import type { MemoryServices } from '../../src/platform/memory/services';
+import type { HttpRequest } from '../../src/platform/ports';
 
 export const clientSecret = 'pi_abc123_secret_xyz';
 
