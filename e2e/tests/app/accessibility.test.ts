@@ -3,12 +3,12 @@
 // home tabs, the call history and the ringing screen are checked in home_after_call_journey.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
-import { PHONE_VIEWPORT } from '../support/shipped_app.ts';
-import { expectAccessible } from '../support/axe.ts';
-import { openCallScreen } from '../support/call_screens_page.ts';
-import type { HarnessScreen } from '../support/call_screens_harness.tsx';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { PHONE_VIEWPORT } from '../../support/shipped_app.ts';
+import { expectAccessible } from '../../support/axe.ts';
+import { openCallScreen } from '../../support/call_screens_page.ts';
+import type { HarnessScreen } from '../../support/call_screens_harness.tsx';
 
 let system: RunningSystem;
 let browser: Browser;

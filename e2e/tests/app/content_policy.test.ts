@@ -2,10 +2,10 @@
 // worker and push address, rings, and connects a video call, and the browser refuses nothing on the way.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
-import { HARNESS_BROWSER_ARGS } from '../support/app_harness.ts';
-import { openCalleePhone, openCallerPhone, waitForHome } from '../support/phones.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
+import { openCalleePhone, openCallerPhone, waitForHome } from '../../support/phones.ts';
 
 let system: RunningSystem;
 let browser: Browser;

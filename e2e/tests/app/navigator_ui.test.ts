@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
-import { openUiHarness } from '../support/ui_harness.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { openUiHarness } from '../../support/ui_harness.ts';
 
 let system: RunningSystem;
 let browser: Browser;

@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
-import { PHONE_VIEWPORT } from '../support/shipped_app.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { PHONE_VIEWPORT } from '../../support/shipped_app.ts';
 
 let system: RunningSystem;
 let browser: Browser;
@@ -23,7 +23,7 @@ afterAll(async () => {
 /** The built chunk of one source file, as the app's asset manifest names it. */
 function chunkOf(source: string): string {
   const manifest = JSON.parse(
-    readFileSync(fileURLToPath(new URL('../../app/dist/asset-manifest.json', import.meta.url)), 'utf8'),
+    readFileSync(fileURLToPath(new URL('../../../app/dist/asset-manifest.json', import.meta.url)), 'utf8'),
   ) as Record<string, { file: string }>;
   const file = manifest[source]?.file;
   if (!file) throw new Error(`${source} is not in the build`);

@@ -6,22 +6,22 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
 import {
   AppPage,
   HARNESS_BROWSER_ARGS,
   asUser,
   signUpUser,
   type SignedInUser,
-} from '../support/app_harness.ts';
-import { MyServices } from '../../app/src/Services/my_services.ts';
-import { CallHistoryModel } from '../../app/src/Model/call_history_modal.ts';
-import { WalletAmount } from '../../app/src/Model/wallet_model.ts';
+} from '../../support/app_harness.ts';
+import { MyServices } from '../../../app/src/Services/my_services.ts';
+import { CallHistoryModel } from '../../../app/src/Model/call_history_modal.ts';
+import { WalletAmount } from '../../../app/src/Model/wallet_model.ts';
 
 const shotsDir = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
-  '../../test-results/call_journey',
+  '../../../test-results/call_journey',
 );
 const RING_BACK = '/assets/raw/tik_tik.mp3';
 const VIEWPORT = { width: 360, height: 690 };

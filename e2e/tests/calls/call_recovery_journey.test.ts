@@ -3,14 +3,14 @@
 // completed, and no call may connect without an Accept.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
-import { HARNESS_BROWSER_ARGS, asUser } from '../support/app_harness.ts';
-import { callEntries, openCalleePhone, openCallerPhone, waitForHome } from '../support/phones.ts';
-import { MyServices } from '../../app/src/Services/my_services.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { HARNESS_BROWSER_ARGS, asUser } from '../../support/app_harness.ts';
+import { callEntries, openCalleePhone, openCallerPhone, waitForHome } from '../../support/phones.ts';
+import { MyServices } from '../../../app/src/Services/my_services.ts';
 import type { Kysely } from 'kysely';
-import { openSqlite, sqliteFile } from '../../server/src/db/database.ts';
-import type { PushTables } from '../../server/src/cloud/push/tables.ts';
+import { openSqlite, sqliteFile } from '../../../server/src/db/database.ts';
+import type { PushTables } from '../../../server/src/cloud/push/tables.ts';
 
 let system: RunningSystem;
 let browser: Browser;

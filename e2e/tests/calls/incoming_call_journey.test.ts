@@ -2,12 +2,18 @@
 // accept into the callee's call screen and a connected call, decline, no answer, and A cancelling first.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
-import { HARNESS_BROWSER_ARGS, asUser } from '../support/app_harness.ts';
-import { MyServices } from '../../app/src/Services/my_services.ts';
-import { callEntries, liveWorker, openCalleePhone, openCallerPhone, type Phone } from '../support/phones.ts';
-import { emulateVisibility, workerLogged } from '../support/push_harness.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { HARNESS_BROWSER_ARGS, asUser } from '../../support/app_harness.ts';
+import { MyServices } from '../../../app/src/Services/my_services.ts';
+import {
+  callEntries,
+  liveWorker,
+  openCalleePhone,
+  openCallerPhone,
+  type Phone,
+} from '../../support/phones.ts';
+import { emulateVisibility, workerLogged } from '../../support/push_harness.ts';
 
 /** Short enough for the no-answer journey; the shipped default stays 300000 ms. */
 const RING_DURATION_MS = 2500;

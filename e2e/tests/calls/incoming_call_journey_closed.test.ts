@@ -6,16 +6,16 @@
 // (Headless Chromium never reports a page hidden, so the hidden-window variant cannot be driven here.)
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
-import { HARNESS_BROWSER_ARGS } from '../support/app_harness.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
 import {
   clickNotification,
   emulateVisibility,
   shownNotifications,
   waitForNotifications,
   workerLogged,
-} from '../support/push_harness.ts';
+} from '../../support/push_harness.ts';
 import {
   StandInPushService,
   callEntries,
@@ -23,7 +23,7 @@ import {
   openCalleePhone,
   openCallerPhone,
   waitForHome,
-} from '../support/phones.ts';
+} from '../../support/phones.ts';
 
 let system: RunningSystem;
 let browser: Browser;

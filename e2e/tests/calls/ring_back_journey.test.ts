@@ -3,10 +3,10 @@
 // raised on either side during the call.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
-import { HARNESS_BROWSER_ARGS } from '../support/app_harness.ts';
-import { openCalleePhone } from '../support/phones.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
+import { openCalleePhone } from '../../support/phones.ts';
 
 const RING_BACK = '/assets/raw/tik_tik.mp3';
 

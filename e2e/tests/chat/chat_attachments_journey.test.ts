@@ -6,11 +6,11 @@
 // connection drops; each is told and leaves the room as it was.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
-import { signUpUser, type SignedInUser } from '../support/app_harness.ts';
-import { openShippedApp, waitForHomeScreen } from '../support/shipped_app.ts';
-import { jpegPhoto, pdfWithPages } from '../support/attachment_fixtures.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { signUpUser, type SignedInUser } from '../../support/app_harness.ts';
+import { openShippedApp, waitForHomeScreen } from '../../support/shipped_app.ts';
+import { jpegPhoto, pdfWithPages } from '../../support/attachment_fixtures.ts';
 import {
   attach,
   bubbles,
@@ -18,7 +18,7 @@ import {
   openTab,
   signedInIdentity,
   snackBar,
-} from '../support/chat_attachments.ts';
+} from '../../support/chat_attachments.ts';
 
 let system: RunningSystem;
 let browser: Browser;

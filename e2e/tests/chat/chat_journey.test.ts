@@ -4,11 +4,11 @@
 // app closes. A third user can neither read nor write their room or their room index.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
-import { AppPage, HARNESS_BROWSER_ARGS, signUpUser, type SignedInUser } from '../support/app_harness.ts';
-import { openCloudHarness, signUpAndRegister, seen, watch } from '../support/cloud_harness.ts';
-import { PHONE_VIEWPORT } from '../support/shipped_app.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { AppPage, HARNESS_BROWSER_ARGS, signUpUser, type SignedInUser } from '../../support/app_harness.ts';
+import { openCloudHarness, signUpAndRegister, seen, watch } from '../../support/cloud_harness.ts';
+import { PHONE_VIEWPORT } from '../../support/shipped_app.ts';
 
 let system: RunningSystem;
 let browser: Browser;

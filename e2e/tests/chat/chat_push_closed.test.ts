@@ -4,13 +4,13 @@
 // and since only a real click may open a window, the test opens the window the worker asks for.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
-import { AppPage, HARNESS_BROWSER_ARGS, signUpUser } from '../support/app_harness.ts';
-import { openCloudHarness } from '../support/cloud_harness.ts';
-import { clickNotification, waitForNotifications } from '../support/push_harness.ts';
-import { StandInPushService, liveWorker, openCalleePhone } from '../support/phones.ts';
-import { PHONE_VIEWPORT } from '../support/shipped_app.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { AppPage, HARNESS_BROWSER_ARGS, signUpUser } from '../../support/app_harness.ts';
+import { openCloudHarness } from '../../support/cloud_harness.ts';
+import { clickNotification, waitForNotifications } from '../../support/push_harness.ts';
+import { StandInPushService, liveWorker, openCalleePhone } from '../../support/phones.ts';
+import { PHONE_VIEWPORT } from '../../support/shipped_app.ts';
 
 let system: RunningSystem;
 let browser: Browser;

@@ -1,25 +1,25 @@
 // The app's backend client, with the fetch transport, against the real server and its local cloud.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSystem, type RunningSystem } from '../support/server.ts';
-import { install, type Services } from '../../app/src/platform/index.ts';
-import { FetchHttpClient } from '../../app/src/platform/browser/http_client.ts';
-import { MemoryPreferenceStore } from '../../app/src/platform/memory/preference_store.ts';
-import { ApiException, MyServices } from '../../app/src/Services/my_services.ts';
-import { LoginModel } from '../../app/src/Model/login_model.ts';
-import { UserProfileModel } from '../../app/src/Model/user_profile_model.ts';
-import { ProfileModel } from '../../app/src/Model/profile_model.ts';
-import { OnBoardingModel } from '../../app/src/Model/onboarding_model.ts';
-import { ForceUpdateModel } from '../../app/src/Model/force_update_model.ts';
-import { CallSettingModel } from '../../app/src/Model/call_setting_model.ts';
-import { ContactListModal } from '../../app/src/Model/contactlist_modal.ts';
-import { AddCall } from '../../app/src/Model/add_call_model.ts';
-import { VerifyCallModel } from '../../app/src/Model/verify_call_model.ts';
-import { GenerateToken } from '../../app/src/Model/generate_token_model.ts';
-import { CallHistoryModel } from '../../app/src/Model/call_history_modal.ts';
-import { WalletAmount } from '../../app/src/Model/wallet_model.ts';
-import { PaymentDetail } from '../../app/src/Model/stripe_payment_detail.ts';
-import { Success } from '../../app/src/Model/success_model.ts';
-import { PaymentHistoryModal } from '../../app/src/Model/payment_history_modal.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { install, type Services } from '../../../app/src/platform/index.ts';
+import { FetchHttpClient } from '../../../app/src/platform/browser/http_client.ts';
+import { MemoryPreferenceStore } from '../../../app/src/platform/memory/preference_store.ts';
+import { ApiException, MyServices } from '../../../app/src/Services/my_services.ts';
+import { LoginModel } from '../../../app/src/Model/login_model.ts';
+import { UserProfileModel } from '../../../app/src/Model/user_profile_model.ts';
+import { ProfileModel } from '../../../app/src/Model/profile_model.ts';
+import { OnBoardingModel } from '../../../app/src/Model/onboarding_model.ts';
+import { ForceUpdateModel } from '../../../app/src/Model/force_update_model.ts';
+import { CallSettingModel } from '../../../app/src/Model/call_setting_model.ts';
+import { ContactListModal } from '../../../app/src/Model/contactlist_modal.ts';
+import { AddCall } from '../../../app/src/Model/add_call_model.ts';
+import { VerifyCallModel } from '../../../app/src/Model/verify_call_model.ts';
+import { GenerateToken } from '../../../app/src/Model/generate_token_model.ts';
+import { CallHistoryModel } from '../../../app/src/Model/call_history_modal.ts';
+import { WalletAmount } from '../../../app/src/Model/wallet_model.ts';
+import { PaymentDetail } from '../../../app/src/Model/stripe_payment_detail.ts';
+import { Success } from '../../../app/src/Model/success_model.ts';
+import { PaymentHistoryModal } from '../../../app/src/Model/payment_history_modal.ts';
 
 /** One signed-in device: its identity-service account and its own preferences. */
 interface Device {

@@ -2,9 +2,9 @@
 // dev mailbox's links, and a session that outlives a page reload.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
-import { CLOUD_HARNESS_BROWSER_ARGS, openCloudHarness } from '../support/cloud_harness.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { CLOUD_HARNESS_BROWSER_ARGS, openCloudHarness } from '../../support/cloud_harness.ts';
 
 declare global {
   interface Window {

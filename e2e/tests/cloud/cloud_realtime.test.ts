@@ -4,10 +4,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { DataSnapshot } from '../../app/src/platform/ports.ts';
-import type { DbValue } from '../../app/src/platform/local/tree/value.ts';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
+import type { DataSnapshot } from '../../../app/src/platform/ports.ts';
+import type { DbValue } from '../../../app/src/platform/local/tree/value.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
 import {
   CLOUD_HARNESS_BROWSER_ARGS,
   openCloudHarness,
@@ -15,7 +15,7 @@ import {
   signUpAndRegister,
   watch,
   type SignedInUser,
-} from '../support/cloud_harness.ts';
+} from '../../support/cloud_harness.ts';
 
 interface Device {
   agent: string;

@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import WebSocket from 'ws';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
 import {
   addCall,
   endCall,
@@ -11,7 +11,7 @@ import {
   registerUser,
   shownNotifications,
   type TestUser,
-} from '../support/push_harness.ts';
+} from '../../support/push_harness.ts';
 
 let system: RunningSystem;
 let browser: Browser;

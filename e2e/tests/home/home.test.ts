@@ -2,14 +2,14 @@
 // reload, the contact list with its search, and the per-contact call history with its card.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
-import { install, type Services } from '../../app/src/platform/index.ts';
-import { FetchHttpClient } from '../../app/src/platform/browser/http_client.ts';
-import { MemoryPreferenceStore } from '../../app/src/platform/memory/preference_store.ts';
-import { MyServices } from '../../app/src/Services/my_services.ts';
-import { LoginModel } from '../../app/src/Model/login_model.ts';
-import { AddCall } from '../../app/src/Model/add_call_model.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { install, type Services } from '../../../app/src/platform/index.ts';
+import { FetchHttpClient } from '../../../app/src/platform/browser/http_client.ts';
+import { MemoryPreferenceStore } from '../../../app/src/platform/memory/preference_store.ts';
+import { MyServices } from '../../../app/src/Services/my_services.ts';
+import { LoginModel } from '../../../app/src/Model/login_model.ts';
+import { AddCall } from '../../../app/src/Model/add_call_model.ts';
 
 interface User {
   id: number;

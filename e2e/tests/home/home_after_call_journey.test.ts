@@ -4,18 +4,18 @@
 // is checked with axe-core.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
 import {
   AppPage,
   HARNESS_BROWSER_ARGS,
   asUser,
   signUpUser,
   type SignedInUser,
-} from '../support/app_harness.ts';
-import { PHONE_VIEWPORT } from '../support/shipped_app.ts';
-import { expectAccessible } from '../support/axe.ts';
-import { MyServices } from '../../app/src/Services/my_services.ts';
+} from '../../support/app_harness.ts';
+import { PHONE_VIEWPORT } from '../../support/shipped_app.ts';
+import { expectAccessible } from '../../support/axe.ts';
+import { MyServices } from '../../../app/src/Services/my_services.ts';
 
 let system: RunningSystem;
 let browser: Browser;

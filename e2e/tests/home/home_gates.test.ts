@@ -3,11 +3,11 @@
 // answer the backend reads from its database.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
-import { signUpUser, type SignedInUser } from '../support/app_harness.ts';
-import { setAndroidUpdate } from '../support/app_updates.ts';
-import { openShippedApp, recordCall, waitForHomeScreen } from '../support/shipped_app.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { signUpUser, type SignedInUser } from '../../support/app_harness.ts';
+import { setAndroidUpdate } from '../../support/app_updates.ts';
+import { openShippedApp, recordCall, waitForHomeScreen } from '../../support/shipped_app.ts';
 
 let system: RunningSystem;
 let browser: Browser;

@@ -4,10 +4,15 @@
 import type { IncomingMessage } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
-import { signUpUser, type SignedInUser } from '../support/app_harness.ts';
-import { openShippedApp, recordCall, waitForCachedShell, waitForHomeScreen } from '../support/shipped_app.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { signUpUser, type SignedInUser } from '../../support/app_harness.ts';
+import {
+  openShippedApp,
+  recordCall,
+  waitForCachedShell,
+  waitForHomeScreen,
+} from '../../support/shipped_app.ts';
 
 let system: RunningSystem;
 let browser: Browser;

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
-import { openHarness } from '../support/platform_harness.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { openHarness } from '../../support/platform_harness.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
 
 let system: RunningSystem;
 let browser: Browser;

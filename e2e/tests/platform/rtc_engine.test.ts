@@ -2,7 +2,7 @@
 // local cloud's signalling, on Chromium's fake camera and microphone.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../support/chromium.ts';
+import { launchChromium } from '../../support/chromium.ts';
 import {
   createEngine,
   joinChannel,
@@ -11,9 +11,9 @@ import {
   prepareCall,
   waitForEvent,
   type PreparedCall,
-} from '../support/rtc_harness.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
-import type { InboundTotals } from '../../app/src/platform/local/rtc_stats.ts';
+} from '../../support/rtc_harness.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
+import type { InboundTotals } from '../../../app/src/platform/local/rtc_stats.ts';
 
 let system: RunningSystem;
 let browser: Browser;

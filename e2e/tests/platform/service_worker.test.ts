@@ -4,8 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
 import {
   clickNotification,
   deliverWebPush,
@@ -13,7 +13,7 @@ import {
   shownNotifications,
   waitForNotifications,
   workerLogged,
-} from '../support/push_harness.ts';
+} from '../../support/push_harness.ts';
 
 let system: RunningSystem;
 let browser: Browser;

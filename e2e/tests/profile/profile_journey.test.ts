@@ -3,14 +3,18 @@
 // edits asks first, logout holds across a reload; and the biometric switch really locks the next start.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
-import { AppPage, asUser, signUpUser, type SignedInUser } from '../support/app_harness.ts';
-import { CLOUD_HARNESS_BROWSER_ARGS, openCloudHarness, signUpAndRegister } from '../support/cloud_harness.ts';
-import { openShippedApp, PHONE_VIEWPORT, waitForHomeScreen } from '../support/shipped_app.ts';
-import { openProfile, profile, signInIdentity, snackBar, snapshot } from '../support/wallet_app.ts';
-import { MyServices } from '../../app/src/Services/my_services.ts';
-import { AddCall } from '../../app/src/Model/add_call_model.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { AppPage, asUser, signUpUser, type SignedInUser } from '../../support/app_harness.ts';
+import {
+  CLOUD_HARNESS_BROWSER_ARGS,
+  openCloudHarness,
+  signUpAndRegister,
+} from '../../support/cloud_harness.ts';
+import { openShippedApp, PHONE_VIEWPORT, waitForHomeScreen } from '../../support/shipped_app.ts';
+import { openProfile, profile, signInIdentity, snackBar, snapshot } from '../../support/wallet_app.ts';
+import { MyServices } from '../../../app/src/Services/my_services.ts';
+import { AddCall } from '../../../app/src/Model/add_call_model.ts';
 
 let system: RunningSystem;
 let browser: Browser;

@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
 
 let system: RunningSystem;
 let browser: Browser;
@@ -89,7 +89,7 @@ async function fill(page: Page, placeholder: string, text: string): Promise<void
 
 /** Runs the app's own logout with the browser services, on a page of the system's origin. */
 async function logoutBundle(): Promise<string> {
-  const appSrc = fileURLToPath(new URL('../../app/src/', import.meta.url));
+  const appSrc = fileURLToPath(new URL('../../../app/src/', import.meta.url));
   const result = await build({
     stdin: {
       contents: `

@@ -1,8 +1,8 @@
 // Google and Facebook sign-in in the running system, through the local cloud's identity chooser.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
 
 let system: RunningSystem;
 let browser: Browser;

@@ -3,10 +3,10 @@
 // payment history with its credit and call-charge rows.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../support/server.ts';
-import { AppPage, asUser, signUpUser, type SignedInUser } from '../support/app_harness.ts';
-import { PHONE_VIEWPORT, recordCall } from '../support/shipped_app.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { AppPage, asUser, signUpUser, type SignedInUser } from '../../support/app_harness.ts';
+import { PHONE_VIEWPORT, recordCall } from '../../support/shipped_app.ts';
 import {
   addFundsDialog,
   balanceShown,
@@ -19,10 +19,10 @@ import {
   snackBar,
   snapshot,
   TEST_CARDS,
-} from '../support/wallet_app.ts';
-import { MyServices } from '../../app/src/Services/my_services.ts';
-import { WalletAmount } from '../../app/src/Model/wallet_model.ts';
-import { Success } from '../../app/src/Model/success_model.ts';
+} from '../../support/wallet_app.ts';
+import { MyServices } from '../../../app/src/Services/my_services.ts';
+import { WalletAmount } from '../../../app/src/Model/wallet_model.ts';
+import { Success } from '../../../app/src/Model/success_model.ts';
 
 const GREEN = '#4db991';
 const RED = '#dc2626';
