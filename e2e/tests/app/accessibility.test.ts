@@ -1,26 +1,13 @@
 // axe-core over the screens a new user meets before and around a call: the splash, every onboarding
 // page, both login tabs, and the four call screens in their waiting, calling and connected states. The
 // home tabs, the call history and the ringing screen are checked in home_after_call_journey.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { test } from '../../support/journey.ts';
 import { PHONE_VIEWPORT } from '../../support/shipped_app.ts';
 import { expectAccessible } from '../../support/axe.ts';
 import { openCallScreen } from '../../support/call_screens_page.ts';
 import type { HarnessScreen } from '../../support/call_screens_harness.tsx';
-
-let system: RunningSystem;
-let browser: Browser;
-
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchChromium()]);
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
 
 /** The WCAG contrast ratio of two computed colours ("rgb(r, g, b)"). */
 function contrastRatio(a: string, b: string): number {
@@ -37,8 +24,8 @@ function contrastRatio(a: string, b: string): number {
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
-test('splash, each onboarding page and both login tabs', async () => {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+test('splash, each onboarding page and both login tabs', async ({ system, newContext }) => {
+  const context = await newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   await page.goto(system.url);
   await screen(page, 'splash').waitFor();
@@ -81,13 +68,12 @@ test('splash, each onboarding page and both login tabs', async () => {
   await page.getByRole('tab', { name: 'Sign Up' }).click();
   await page.getByPlaceholder('Confirm Password').waitFor();
   await expectAccessible(page, 'login, Sign Up');
-  await context.close();
 });
 
 describe.each(['AudioCallPage', 'VideoCallPage', 'AudioCallPageHome', 'VideoCallHomePage'] as const)(
   '%s',
   (name: HarnessScreen) => {
-    test('waiting for its token, calling and connected', async () => {
+    test('waiting for its token, calling and connected', async ({ system, browser }) => {
       const waiting = await openCallScreen(browser, system, name, 'pending');
       await waiting.waitForSelector('[role="progressbar"]');
       await expectAccessible(waiting, `${name} waiting`);

@@ -1,24 +1,12 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { describe, expect } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { test, type NewContext } from '../../support/journey.ts';
 import { openStateHarness } from '../../support/state_harness.ts';
 
-let system: RunningSystem;
-let browser: Browser;
-
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
-
-async function phone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 690 } });
+async function phone(
+  newContext: NewContext,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await newContext({ viewport: { width: 360, height: 690 } });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
@@ -28,15 +16,18 @@ async function phone(): Promise<{ context: BrowserContext; page: Page; errors: s
   return { context, page, errors };
 }
 
-test('the server hands the app its deployment settings', async () => {
+test('the server hands the app its deployment settings', async ({ system }) => {
   const response = await fetch(`${system.url}config.json`);
   const settings = (await response.json()) as { mode: string; apiBaseUrl: string };
   expect(settings.mode).toBe('local');
   expect(settings.apiBaseUrl).toBe(`${system.url}api/`);
 });
 
-test('the first route is the splash, drawn to the design frame, and it moves on after two seconds', async () => {
-  const { context, page, errors } = await phone();
+test('the first route is the splash, drawn to the design frame, and it moves on after two seconds', async ({
+  system,
+  newContext,
+}) => {
+  const { page, errors } = await phone(newContext);
   await page.goto(system.url);
   expect(await page.title()).toBe('Vellora Calling App');
   const splash = page.locator('[data-screen="splash"]');
@@ -50,12 +41,14 @@ test('the first route is the splash, drawn to the design frame, and it moves on 
   await page.locator('[data-route="onBoarding"]').waitFor({ timeout: 5000 });
   await page.locator('[data-screen="splash"]').waitFor({ state: 'detached', timeout: 1000 });
   expect(errors).toEqual([]);
-  await context.close();
 });
 
 describe('local state shared between contexts', () => {
-  test('a value written by another page or by a worker is seen by the reloading getters', async () => {
-    const context = await browser.newContext();
+  test('a value written by another page or by a worker is seen by the reloading getters', async ({
+    system,
+    newContext,
+  }) => {
+    const context = await newContext();
     const writer = await openStateHarness(context, system.url);
     const reader = await openStateHarness(context, system.url);
     await writer.evaluate(() => window.appState.setIncomingCall('{"call_id":"5"}'));
@@ -64,11 +57,13 @@ describe('local state shared between contexts', () => {
     await writer.evaluate(() => window.appState.writeFromWorker('{"call_id":"6"}'));
     expect(await reader.evaluate(() => window.appState.getIncomingCall())).toBe('{"call_id":"6"}');
     expect(await reader.evaluate(() => window.appState.getCalling())).toBe(true);
-    await context.close();
   });
 
-  test('corrupt records and mistyped preferences are logged, and the app still starts', async () => {
-    const { context, page, errors } = await phone();
+  test('corrupt records and mistyped preferences are logged, and the app still starts', async ({
+    system,
+    newContext,
+  }) => {
+    const { context, page, errors } = await phone(newContext);
     await page.goto(system.url);
     await page.locator('[data-screen="splash"]').waitFor();
     await page.evaluate(async () => {
@@ -100,6 +95,5 @@ describe('local state shared between contexts', () => {
     const harness = await openStateHarness(context, system.url);
     expect(await harness.evaluate(() => window.appState.getIncomingCall())).toBe('');
     expect(await harness.evaluate(() => window.appState.getAuthToken())).toBe('');
-    await context.close();
   });
 });

@@ -1,23 +1,12 @@
 // The shipped app under its Content-Security-Policy: the callee's app starts, registers its service
 // worker and push address, rings, and connects a video call, and the browser refuses nothing on the way.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { expect } from 'vitest';
+import { test } from '../../support/journey.ts';
+import type { Page } from 'playwright-core';
 import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
 import { openCalleePhone, openCallerPhone, waitForHome } from '../../support/phones.ts';
 
-let system: RunningSystem;
-let browser: Browser;
-
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchChromium({ args: HARNESS_BROWSER_ARGS })]);
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+test.override('browserArgs', HARNESS_BROWSER_ARGS);
 
 /** Every message in which the browser says it refused something for the page's policy. */
 function refusals(page: Page): string[] {
@@ -28,7 +17,10 @@ function refusals(page: Page): string[] {
   return seen;
 }
 
-test('the app starts, rings and connects a video call with nothing refused by its policy', async () => {
+test('the app starts, rings and connects a video call with nothing refused by its policy', async ({
+  system,
+  browser,
+}) => {
   const [a, b] = await Promise.all([
     openCallerPhone(browser, system, 'Asha'),
     openCalleePhone(browser, system, 'Bela'),

@@ -1,32 +1,22 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { expect } from 'vitest';
+import { test, type NewContext } from '../../support/journey.ts';
+import type { Page } from 'playwright-core';
 import { openUiHarness } from '../../support/ui_harness.ts';
+import type { RunningSystem } from '../../support/server.ts';
 
-let system: RunningSystem;
-let browser: Browser;
-
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
-
-async function harness(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 690 } });
+async function harness(system: RunningSystem, newContext: NewContext): Promise<Page> {
+  const context = await newContext({ viewport: { width: 360, height: 690 } });
   return openUiHarness(context, system.url);
 }
 
 const stack = (page: Page) =>
   page.evaluate(() => window.ui.navigator.routes.value.map((r) => r.name ?? r.kind));
 
-test("the browser's back button goes through the navigator and its back guard", async () => {
-  const page = await harness();
+test("the browser's back button goes through the navigator and its back guard", async ({
+  system,
+  newContext,
+}) => {
+  const page = await harness(system, newContext);
   await page.evaluate(() => window.ui.pushPage('second'));
   await page.evaluate(() => window.ui.pushPage('guarded', true));
   await page.goBack();
@@ -38,11 +28,13 @@ test("the browser's back button goes through the navigator and its back guard", 
   await page.goBack();
   await expect.poll(() => stack(page)).toEqual(['first']);
   expect(page.url()).toContain('ui-harness');
-  await page.context().close();
 });
 
-test('a swipe from the left edge pops a generated page; a short one does not', async () => {
-  const page = await harness();
+test('a swipe from the left edge pops a generated page; a short one does not', async ({
+  system,
+  newContext,
+}) => {
+  const page = await harness(system, newContext);
   await page.evaluate(() => window.ui.pushPage('second'));
   await page.locator('[data-page-name="second"]').waitFor();
   await page.waitForTimeout(350);
@@ -57,11 +49,13 @@ test('a swipe from the left edge pops a generated page; a short one does not', a
   expect(await stack(page)).toEqual(['first', 'second']);
   await swipe(200);
   await expect.poll(() => stack(page)).toEqual(['first']);
-  await page.context().close();
 });
 
-test('a dialog sits over the page and closes with a tap outside; the snack bar uses the brand fill', async () => {
-  const page = await harness();
+test('a dialog sits over the page and closes with a tap outside; the snack bar uses the brand fill', async ({
+  system,
+  newContext,
+}) => {
+  const page = await harness(system, newContext);
   void page.evaluate(() => window.ui.showDialog('Processing'));
   await page.locator('[data-dialog-text="Processing"]').waitFor();
   expect(await stack(page)).toEqual(['first', 'dialog']);
@@ -73,5 +67,4 @@ test('a dialog sits over the page and closes with a tap outside; the snack bar u
   const snack = page.locator('.snack-bar');
   await expect(snack.innerText()).resolves.toBe('login successful');
   expect(await snack.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(15, 120, 176)');
-  await page.context().close();
 });

@@ -2,23 +2,10 @@
 // page can draw, instead of a blank page in between.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Route } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import type { Route } from 'playwright-core';
+import { expect } from 'vitest';
+import { test } from '../../support/journey.ts';
 import { PHONE_VIEWPORT } from '../../support/shipped_app.ts';
-
-let system: RunningSystem;
-let browser: Browser;
-
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchChromium()]);
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
 
 /** The built chunk of one source file, as the app's asset manifest names it. */
 function chunkOf(source: string): string {
@@ -30,9 +17,12 @@ function chunkOf(source: string): string {
   return file;
 }
 
-test('"GET STARTED" keeps the onboarding on screen until the login page has loaded', async () => {
+test('"GET STARTED" keeps the onboarding on screen until the login page has loaded', async ({
+  system,
+  newContext,
+}) => {
   // Without the service worker every chunk comes from the network, where the test can hold one back.
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, serviceWorkers: 'block' });
+  const context = await newContext({ viewport: PHONE_VIEWPORT, serviceWorkers: 'block' });
   const held: Route[] = [];
   await context.route(`**/${chunkOf('src/View/login_page.tsx')}`, (route) => void held.push(route));
   const page = await context.newPage();

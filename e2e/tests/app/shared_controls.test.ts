@@ -2,21 +2,18 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { test } from '../../support/journey.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../../..');
 
-let system: RunningSystem;
-let browser: Browser;
 /** The harness page: the app's stylesheet and an empty root; the bundled harness is added to it. */
 let harnessHtml = '';
 let harnessScript = '';
 
-beforeAll(async () => {
+test.beforeAll(async () => {
   const bundle = await build({
     entryPoints: [path.join(repoRoot, 'e2e/support/controls_harness.tsx')],
     bundle: true,
@@ -33,12 +30,6 @@ beforeAll(async () => {
   harnessScript = output.text;
   const css = readFileSync(path.join(repoRoot, 'app/src/platform/ui/ui.css'), 'utf8');
   harnessHtml = `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head><body><div id="root"></div></body></html>`;
-  [system, browser] = await Promise.all([startSystem(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
 });
 
 interface Box {
@@ -64,9 +55,9 @@ function expectBox(
 }
 
 /** Opens the harness on a page of the running system, so that the icons come from the served app. */
-async function openHarness(context: BrowserContext): Promise<Page> {
+async function openHarness(context: BrowserContext, systemUrl: string): Promise<Page> {
   const page = await context.newPage();
-  const url = `${system.url}controls-harness`;
+  const url = `${systemUrl}controls-harness`;
   await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: harnessHtml }));
   await page.goto(url);
   // Run through DevTools: the page's policy admits no inline script.
@@ -97,20 +88,20 @@ for (const viewport of viewports) {
     let context: BrowserContext;
     let page: Page;
 
-    beforeAll(async () => {
+    test.beforeAll(async ({ system, browser }) => {
       context = await browser.newContext({
         viewport: { width: viewport.width, height: viewport.height },
         deviceScaleFactor: viewport.deviceScaleFactor,
       });
-      page = await openHarness(context);
+      page = await openHarness(context, system.url);
       await page.screenshot({ path: viewport.screenshot });
     });
 
-    afterAll(async () => {
+    test.afterAll(async () => {
       await context?.close();
     });
 
-    test('every icon the controls draw is served and loads', async () => {
+    test('every icon the controls draw is served and loads', async ({ system }) => {
       const images = await page.evaluate(() =>
         [...document.images].map((image) => ({ src: image.getAttribute('src'), width: image.naturalWidth })),
       );
