@@ -3,9 +3,16 @@
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { test as base } from 'vitest';
 import { launchChromium } from './chromium.ts';
-import { startSystem } from './server.ts';
+import { startSystem, type RunningSystem } from './server.ts';
 
 export type NewContext = (options?: BrowserContextOptions) => Promise<BrowserContext>;
+
+/** What a journey's helpers take from its fixture. */
+export interface Journey {
+  system: RunningSystem;
+  browser: Browser;
+  newContext: NewContext;
+}
 
 export const test = base
   // Server settings beside the defaults; a file sets them with `test.override('systemEnv', …)`.

@@ -4,10 +4,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect } from 'vitest';
+import { test as it, type Journey } from '../../support/journey.ts';
+import type { RunningSystem } from '../../support/server.ts';
 import {
   AppPage,
   HARNESS_BROWSER_ARGS,
@@ -28,31 +28,17 @@ const VIEWPORT = { width: 360, height: 690 };
 const SCREENS = { audio: 'audioCallScreen', video: 'videoCallScreen' } as const;
 type Kind = keyof typeof SCREENS;
 
-let system: RunningSystem;
-let browser: Browser;
-let contexts: BrowserContext[] = [];
 let users = 0;
 
-beforeAll(async () => {
-  mkdirSync(shotsDir, { recursive: true });
-  [system, browser] = await Promise.all([startSystem(), launchChromium({ args: HARNESS_BROWSER_ARGS })]);
-}, 60_000);
+it.override('browserArgs', HARNESS_BROWSER_ARGS);
+beforeAll(() => void mkdirSync(shotsDir, { recursive: true }));
 
-afterEach(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  contexts = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+type CallJourney = Pick<Journey, 'system' | 'newContext'>;
 
 /** A new user with the app open and signed in, in a browser context of their own. */
-async function signedInApp(name: string): Promise<AppPage> {
+async function signedInApp({ system, newContext }: CallJourney, name: string): Promise<AppPage> {
   const user = await signUpUser(system.url, `${name.toLowerCase()}-${++users}@example.test`, name);
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  contexts.push(context);
+  const context = await newContext({ viewport: VIEWPORT });
   return AppPage.open(context, system.url, user);
 }
 
@@ -67,7 +53,7 @@ function reportedStatuses(page: Page): string[] {
 }
 
 /** What the backend holds for the caller: the call's history entry and the wallet. */
-function backendRecord(caller: SignedInUser, callId: number) {
+function backendRecord(system: RunningSystem, caller: SignedInUser, callId: number) {
   return asUser(system.url, caller, async () => {
     const history = CallHistoryModel.fromJson(await MyServices.fetchCallHistory(1));
     const wallet = WalletAmount.fromJson(await MyServices.getWalletData());
@@ -112,10 +98,11 @@ const shoot = (app: AppPage, name: string) =>
  * A calls B: A's screen rings back from its confirmed join, B accepts on the incoming-call screen,
  * and the call stands connected on both sides.
  */
-async function connectedCall(kind: Kind) {
-  const [a, b] = await Promise.all([signedInApp('Ana'), signedInApp('Ben')]);
+async function connectedCall(journey: CallJourney, kind: Kind) {
+  const { system } = journey;
+  const [a, b] = await Promise.all([signedInApp(journey, 'Ana'), signedInApp(journey, 'Ben')]);
   const reports = { a: reportedStatuses(a.page), b: reportedStatuses(b.page) };
-  const walletBefore = (await backendRecord(a.user, 0)).wallet;
+  const walletBefore = (await backendRecord(system, a.user, 0)).wallet;
   const added = a.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
   await a.placeCall(kind, b.user);
   const call = ((await (await added).json()) as { data: { id: number } }).data;
@@ -135,12 +122,12 @@ async function connectedCall(kind: Kind) {
 
   await b.acceptIncomingCall(a.user);
   await b.page.waitForSelector(`[data-page="${SCREENS[kind]}"]`);
-  return { a, b, call, reports, walletBefore };
+  return { a, b, call, reports, walletBefore, system };
 }
 
 /** A cuts: both call screens close, and the call is recorded "completed" and charged once. */
 async function cutByCaller(kind: Kind, call: Awaited<ReturnType<typeof connectedCall>>) {
-  const { a, b, reports, walletBefore } = call;
+  const { a, b, reports, walletBefore, system } = call;
   await a.page.click('[data-control="Cancel"]');
   // B's screen is closed by the backend's "callCompleted" push, without a report of its own.
   for (const side of [a, b])
@@ -149,7 +136,7 @@ async function cutByCaller(kind: Kind, call: Awaited<ReturnType<typeof connected
   expect(reports.b).toEqual([]);
   expect(await a.isPlaying(RING_BACK)).toBe(false);
 
-  const { call: recorded, wallet } = await backendRecord(a.user, call.call.id);
+  const { call: recorded, wallet } = await backendRecord(system, a.user, call.call.id);
   expect(recorded?.status).toBe('completed');
   const charge = Number(recorded?.charge);
   expect(charge).toBeGreaterThan(0);
@@ -158,8 +145,11 @@ async function cutByCaller(kind: Kind, call: Awaited<ReturnType<typeof connected
 }
 
 describe('a call between two signed-in users', () => {
-  it('audio: rings back until B joins, both count the connected call, audio flows both ways', async () => {
-    const call = await connectedCall('audio');
+  it('audio: rings back until B joins, both count the connected call, audio flows both ways', async ({
+    system,
+    newContext,
+  }) => {
+    const call = await connectedCall({ system, newContext }, 'audio');
     const { a, b } = call;
     expect(await text(a.page, '[data-part="title"]')).toBe('Ben');
     expect(await text(b.page, '[data-part="title"]')).toBe('Ana');
@@ -182,8 +172,11 @@ describe('a call between two signed-in users', () => {
     await cutByCaller('audio', call);
   }, 90_000);
 
-  it('video: remote video fills the screen over the corner preview; Toggle Video and Mute reach the other side', async () => {
-    const call = await connectedCall('video');
+  it('video: remote video fills the screen over the corner preview; Toggle Video and Mute reach the other side', async ({
+    system,
+    newContext,
+  }) => {
+    const call = await connectedCall({ system, newContext }, 'video');
     const { a, b } = call;
     // Remote video full screen, the local camera in the corner box: 40% by 50% of the display width,
     // 85 units from the top and 15 from the right.

@@ -1,10 +1,9 @@
 // Calls that outlive a page: B reloads in the middle of a connected call, then closes the app while the
 // next call rings. Each time B must come back to a usable Home, the talked call must be recorded as
 // completed, and no call may connect without an Accept.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { expect } from 'vitest';
+import { test, type Journey } from '../../support/journey.ts';
+import type { Page } from 'playwright-core';
 import { HARNESS_BROWSER_ARGS, asUser } from '../../support/app_harness.ts';
 import { callEntries, openCalleePhone, openCallerPhone, waitForHome } from '../../support/phones.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
@@ -12,24 +11,14 @@ import type { Kysely } from 'kysely';
 import { openSqlite, sqliteFile } from '../../../server/src/db/database.ts';
 import type { PushTables } from '../../../server/src/cloud/push/tables.ts';
 
-let system: RunningSystem;
-let browser: Browser;
-
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchChromium({ args: HARNESS_BROWSER_ARGS })]);
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+test.override('browserArgs', HARNESS_BROWSER_ARGS);
 
 const ringing = (page: Page) => page.getByTestId('ringing-screen');
 const timer = (page: Page) => page.locator('[data-part="callTimer"]');
 const audioScreen = (page: Page) => page.locator('[data-page="audioCallScreen"]');
 
 /** How many pushes naming `callUuid` the relay still holds unacknowledged for any device. */
-async function pushesWaitingFor(callUuid: string): Promise<number> {
+async function pushesWaitingFor({ system }: Pick<Journey, 'system'>, callUuid: string): Promise<number> {
   const database = openSqlite(sqliteFile(system.config.dataDir));
   try {
     const rows = await (database.db as unknown as Kysely<PushTables>)
@@ -43,7 +32,10 @@ async function pushesWaitingFor(callUuid: string): Promise<number> {
   }
 }
 
-test('B reloads during a call, then leaves a later call ringing: B lands on Home both times', async () => {
+test('B reloads during a call, then leaves a later call ringing: B lands on Home both times', async ({
+  system,
+  browser,
+}) => {
   const [a, b] = await Promise.all([
     openCallerPhone(browser, system, 'Asha'),
     openCalleePhone(browser, system, 'Bela'),
@@ -64,7 +56,7 @@ test('B reloads during a call, then leaves a later call ringing: B lands on Home
   await audioScreen(a.app.page).waitFor({ state: 'detached', timeout: 10_000 });
   expect(a.reports.map((r) => r.status)).toEqual(['connected', 'completed']);
   // Whichever of B's pages took the call-end push has acknowledged it; B is on Home all the same.
-  await expect.poll(() => pushesWaitingFor(callUuid), { timeout: 10_000 }).toBe(0);
+  await expect.poll(() => pushesWaitingFor({ system }, callUuid), { timeout: 10_000 }).toBe(0);
   await waitForHome(b.page);
   expect(await b.page.locator('body[data-app-state="closed"]').count()).toBe(0);
 
@@ -82,7 +74,10 @@ test('B reloads during a call, then leaves a later call ringing: B lands on Home
   await Promise.all([a.context.close(), b.context.close()]);
 }, 60_000);
 
-test("A's page closes while B's phone rings: the call is reported failed and B stops ringing", async () => {
+test("A's page closes while B's phone rings: the call is reported failed and B stops ringing", async ({
+  system,
+  browser,
+}) => {
   const [a, b] = await Promise.all([
     openCallerPhone(browser, system, 'Asha'),
     openCalleePhone(browser, system, 'Bela'),
@@ -101,7 +96,10 @@ test("A's page closes while B's phone rings: the call is reported failed and B s
   await Promise.all([a.context.close(), b.context.close()]);
 }, 60_000);
 
-test("the browser's back button during a call asks first; its Yes ends the call on both sides with the report", async () => {
+test("the browser's back button during a call asks first; its Yes ends the call on both sides with the report", async ({
+  system,
+  browser,
+}) => {
   const [a, b] = await Promise.all([
     openCallerPhone(browser, system, 'Asha'),
     openCalleePhone(browser, system, 'Bela'),
@@ -128,7 +126,10 @@ test("the browser's back button during a call asks first; its Yes ends the call 
   await Promise.all([a.context.close(), b.context.close()]);
 }, 60_000);
 
-test('emulated failure of the media connection with signalling still up: the call ends on both sides', async () => {
+test('emulated failure of the media connection with signalling still up: the call ends on both sides', async ({
+  system,
+  browser,
+}) => {
   const [a, b] = await Promise.all([
     openCallerPhone(browser, system, 'Asha'),
     openCalleePhone(browser, system, 'Bela'),

@@ -2,10 +2,9 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect } from 'vitest';
+import { test, type Journey } from '../../support/journey.ts';
 import type { HarnessScreen } from '../../support/call_screens_harness.tsx';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -13,8 +12,6 @@ const repoRoot = path.resolve(here, '../../..');
 /** Where the screenshots of the four screens go, for looking at them. */
 const shotsDir = path.join(repoRoot, 'test-results/call_screens');
 
-let system: RunningSystem;
-let browser: Browser;
 let harnessHtml = '';
 let harnessScript = '';
 
@@ -36,16 +33,14 @@ beforeAll(async () => {
   const css = readFileSync(path.join(repoRoot, 'app/src/platform/ui/ui.css'), 'utf8');
   harnessHtml = `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head><body style="margin:0"><div id="root"></div></body></html>`;
   mkdirSync(shotsDir, { recursive: true });
-  [system, browser] = await Promise.all([startSystem(), launchChromium()]);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
-
 /** A 360 × 690 page of the running system (so that the icons are served) with one call screen open. */
-async function openScreen(screen: HarnessScreen, tokenAnswer: 'ok' | 'pending' = 'ok'): Promise<Page> {
+async function openScreen(
+  { browser, system }: Pick<Journey, 'browser' | 'system'>,
+  screen: HarnessScreen,
+  tokenAnswer: 'ok' | 'pending' = 'ok',
+): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 360, height: 690 } });
   const url = `${system.url}call-screens-harness`;
   await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: harnessHtml }));
@@ -78,14 +73,14 @@ async function boxOf(page: Page, selector: string) {
 const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
 
 describe.each(['AudioCallPage', 'AudioCallPageHome'] as const)('%s', (screen) => {
-  test('spinner, then "Connecting...", then the call view with the timer', async () => {
-    const page = await openScreen(screen, 'pending');
+  test('spinner, then "Connecting...", then the call view with the timer', async ({ system, browser }) => {
+    const page = await openScreen({ browser, system }, screen, 'pending');
     await page.waitForSelector('[role="progressbar"]');
     expect(await text(page, '[data-part="title"]')).toBe('ada');
     await shoot(page, `${screen}-waiting-for-token`);
     await page.close();
 
-    const call = await openScreen(screen);
+    const call = await openScreen({ browser, system }, screen);
     await call.waitForSelector('[data-part="status"]');
     expect(await text(call, '[data-part="status"]')).toBe('Connecting...');
     await joining(call);
@@ -133,8 +128,11 @@ describe.each([
   ['VideoCallPage', 85, 0.5],
   ['VideoCallHomePage', 80, 0.45],
 ] as const)('%s', (screen, cornerTop, cornerHeight) => {
-  test('local camera under "Connecting ...", then the remote picture with the corner preview', async () => {
-    const page = await openScreen(screen);
+  test('local camera under "Connecting ...", then the remote picture with the corner preview', async ({
+    system,
+    browser,
+  }) => {
+    const page = await openScreen({ browser, system }, screen);
     await page.waitForSelector('[data-part="waiting"]');
     await joining(page);
     await page.evaluate(() => window.callHarness.joined());
@@ -171,8 +169,8 @@ describe.each([
   });
 });
 
-test('a closed video screen leaves no live camera', async () => {
-  const page = await openScreen('VideoCallPage');
+test('a closed video screen leaves no live camera', async ({ system, browser }) => {
+  const page = await openScreen({ browser, system }, 'VideoCallPage');
   await joining(page);
   await page.evaluate(() => window.callHarness.joined());
   await page.evaluate(() => window.callHarness.remoteJoined(12));

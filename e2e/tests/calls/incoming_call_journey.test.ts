@@ -1,9 +1,8 @@
 // A calls B with B's app in front, through the real backend, relay and media engine: B's ringing screen,
 // accept into the callee's call screen and a connected call, decline, no answer, and A cancelling first.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { describe, expect } from 'vitest';
+import { test, type Journey } from '../../support/journey.ts';
+import type { Page } from 'playwright-core';
 import { HARNESS_BROWSER_ARGS, asUser } from '../../support/app_harness.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
 import {
@@ -18,27 +17,18 @@ import { emulateVisibility, workerLogged } from '../../support/push_harness.ts';
 /** Short enough for the no-answer journey; the shipped default stays 300000 ms. */
 const RING_DURATION_MS = 2500;
 
-let system: RunningSystem;
-let browser: Browser;
-
-beforeAll(async () => {
-  [system, browser] = await Promise.all([
-    startSystem({ RING_DURATION_MS: String(RING_DURATION_MS) }),
-    launchChromium({ args: HARNESS_BROWSER_ARGS }),
-  ]);
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+test.override('systemEnv', { RING_DURATION_MS: String(RING_DURATION_MS) });
+test.override('browserArgs', HARNESS_BROWSER_ARGS);
 
 type Caller = Phone & {
   app: { page: Page; placeCall(kind: 'audio' | 'video', callee: Phone['user']): Promise<void> };
 };
 type Callee = Phone & { page: Page };
 
-async function twoPhones(): Promise<{ a: Caller; b: Callee }> {
+async function twoPhones({
+  browser,
+  system,
+}: Pick<Journey, 'browser' | 'system'>): Promise<{ a: Caller; b: Callee }> {
   const [a, b] = await Promise.all([
     openCallerPhone(browser, system, 'Asha'),
     openCalleePhone(browser, system, 'Bela'),
@@ -68,10 +58,11 @@ async function closeAll(...phones: Phone[]): Promise<void> {
 }
 
 describe("B's app in front", () => {
-  test.each(['audio', 'video'] as const)(
+  test.for(['audio', 'video'] as const)(
     "%s: Accept opens the callee screen, both connect, and A cutting closes B's screen",
-    async (kind) => {
-      const { a, b } = await twoPhones();
+    { timeout: 40_000 },
+    async (kind, { system, browser }) => {
+      const { a, b } = await twoPhones({ browser, system });
       await ringB(a, b, kind);
       await b.page.getByRole('button', { name: 'Accept' }).click();
       await ringing(b.page).waitFor({ state: 'detached' });
@@ -94,11 +85,10 @@ describe("B's app in front", () => {
       expect(a.placedCalls()).toBe(1);
       await closeAll(a, b);
     },
-    40_000,
   );
 
-  test('Decline reports "failed" to A, whose screen closes on "callFailed"', async () => {
-    const { a, b } = await twoPhones();
+  test('Decline reports "failed" to A, whose screen closes on "callFailed"', async ({ system, browser }) => {
+    const { a, b } = await twoPhones({ browser, system });
     await ringB(a, b, 'audio');
     await b.page.getByRole('button', { name: 'Decline' }).click();
     await ringing(b.page).waitFor({ state: 'detached' });
@@ -108,8 +98,11 @@ describe("B's app in front", () => {
     await closeAll(a, b);
   }, 30_000);
 
-  test('no answer: the ring times out, "failed" is reported once and A\'s screen closes', async () => {
-    const { a, b } = await twoPhones();
+  test('no answer: the ring times out, "failed" is reported once and A\'s screen closes', async ({
+    system,
+    browser,
+  }) => {
+    const { a, b } = await twoPhones({ browser, system });
     await ringB(a, b, 'audio');
     await ringing(b.page).waitFor({ state: 'detached', timeout: RING_DURATION_MS + 2000 });
     await callScreen(a.app.page, 'audio').waitFor({ state: 'detached', timeout: 5000 });
@@ -117,8 +110,11 @@ describe("B's app in front", () => {
     await closeAll(a, b);
   }, 30_000);
 
-  test('A cancels first: B stops ringing, and nothing B does afterwards reports again', async () => {
-    const { a, b } = await twoPhones();
+  test('A cancels first: B stops ringing, and nothing B does afterwards reports again', async ({
+    system,
+    browser,
+  }) => {
+    const { a, b } = await twoPhones({ browser, system });
     await ringB(a, b, 'audio');
     await a.app.page.locator('[data-control="Cancel"]').click();
     await callScreen(a.app.page, 'audio').waitFor({ state: 'detached', timeout: 5000 });
@@ -131,8 +127,11 @@ describe("B's app in front", () => {
     await closeAll(a, b);
   }, 30_000);
 
-  test('emulated missing microphone on B: B is told, the call ends as "failed" and never connects', async () => {
-    const { a, b } = await twoPhones();
+  test('emulated missing microphone on B: B is told, the call ends as "failed" and never connects', async ({
+    system,
+    browser,
+  }) => {
+    const { a, b } = await twoPhones({ browser, system });
     // Emulated: this browser's fake devices always open; here the page finds no microphone at all.
     await b.page.evaluate(() => {
       const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
@@ -154,10 +153,11 @@ describe("B's app in front", () => {
     await closeAll(a, b);
   }, 30_000);
 
-  test.each(['audio', 'video'] as const)(
+  test.for(['audio', 'video'] as const)(
     "%s, emulated hidden window: A's cut reaches B's worker, which closes B's call screen",
-    async (kind) => {
-      const { a, b } = await twoPhones();
+    { timeout: 40_000 },
+    async (kind, { system, browser }) => {
+      const { a, b } = await twoPhones({ browser, system });
       await ringB(a, b, kind);
       await b.page.getByRole('button', { name: 'Accept' }).click();
       await Promise.all([
@@ -176,11 +176,13 @@ describe("B's app in front", () => {
       await expect.poll(() => callEntries(b.page)).toEqual([]);
       await closeAll(a, b);
     },
-    40_000,
   );
 
-  test("B's phone is off: the backend ends the unanswered call after the ring time and A's screen closes", async () => {
-    const { a, b } = await twoPhones();
+  test("B's phone is off: the backend ends the unanswered call after the ring time and A's screen closes", async ({
+    system,
+    browser,
+  }) => {
+    const { a, b } = await twoPhones({ browser, system });
     await b.context.close();
     const added = a.app.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
     await a.app.placeCall('audio', b.user);

@@ -4,11 +4,9 @@
 // dispatched in the worker; and since only a real click may open a window, the test opens the app's
 // window itself where the browser would, and the app starts on the accepted call.
 // (Headless Chromium never reports a page hidden, so the hidden-window variant cannot be driven here.)
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
-import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
+import { expect } from 'vitest';
+import { test, type Journey } from '../../support/journey.ts';
+import type { Page } from 'playwright-core';
 import {
   clickNotification,
   emulateVisibility,
@@ -24,21 +22,15 @@ import {
   openCallerPhone,
   waitForHome,
 } from '../../support/phones.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
 
-let system: RunningSystem;
-let browser: Browser;
-
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchChromium({ args: HARNESS_BROWSER_ARGS })]);
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+test.override('browserArgs', HARNESS_BROWSER_ARGS);
 
 /** A's call rings on B's closed app as a notification; answers the phones and the notification's tag. */
-async function ringClosedApp(kind: 'audio' | 'video' = 'audio') {
+async function ringClosedApp(
+  { browser, system }: Pick<Journey, 'browser' | 'system'>,
+  kind: 'audio' | 'video' = 'audio',
+) {
   const [a, b] = await Promise.all([
     openCallerPhone(browser, system, 'Asha'),
     openCalleePhone(browser, system, 'Bela'),
@@ -77,8 +69,11 @@ const liveTracks = (page: Page) =>
       .map((track) => track.kind),
   );
 
-test('Accept: the app starts on the answered call, it connects, and A cutting releases it onto Home', async () => {
-  const { a, b, pushService, tag } = await ringClosedApp();
+test('Accept: the app starts on the answered call, it connects, and A cutting releases it onto Home', async ({
+  system,
+  browser,
+}) => {
+  const { a, b, pushService, tag } = await ringClosedApp({ browser, system });
   await b.context.addInitScript(recordMediaStreams);
   const worker = await liveWorker(b.context);
   await clickNotification(worker, tag, 'accept');
@@ -106,8 +101,11 @@ test('Accept: the app starts on the answered call, it connects, and A cutting re
   await Promise.all([a.context.close(), b.context.close()]);
 }, 60_000);
 
-test('Decline from the notification reports "failed" to A, whose screen closes', async () => {
-  const { a, b, pushService, tag } = await ringClosedApp();
+test('Decline from the notification reports "failed" to A, whose screen closes', async ({
+  system,
+  browser,
+}) => {
+  const { a, b, pushService, tag } = await ringClosedApp({ browser, system });
   await clickNotification(await liveWorker(b.context), tag, 'decline');
   await a.app.page.locator('[data-page="audioCallScreen"]').waitFor({ state: 'detached', timeout: 5000 });
   expect(b.reports).toEqual([
@@ -132,8 +130,11 @@ function refuseCamera(): void {
       : query(descriptor);
 }
 
-test('emulated camera refusal on the answered video call: the user is told, nothing joins, Home stays', async () => {
-  const { a, b, pushService, tag } = await ringClosedApp('video');
+test('emulated camera refusal on the answered video call: the user is told, nothing joins, Home stays', async ({
+  system,
+  browser,
+}) => {
+  const { a, b, pushService, tag } = await ringClosedApp({ browser, system }, 'video');
   const worker = await liveWorker(b.context);
   await clickNotification(worker, tag, 'accept');
   await expect.poll(() => callEntries(worker)).toEqual([expect.objectContaining({ isAccepted: true })]);
@@ -155,7 +156,10 @@ test('emulated camera refusal on the answered video call: the user is told, noth
   await Promise.all([a.context.close(), b.context.close()]);
 }, 60_000);
 
-test('emulated hidden windows: Accept from the notification opens the call in one window, once', async () => {
+test('emulated hidden windows: Accept from the notification opens the call in one window, once', async ({
+  system,
+  browser,
+}) => {
   const [a, b] = await Promise.all([
     openCallerPhone(browser, system, 'Asha'),
     openCalleePhone(browser, system, 'Bela'),

@@ -1,26 +1,15 @@
 // The caller hears the ring-back tone in the shipped app, whose service worker answers the app's own
 // files: A calls B from Contacts, the tone plays on A's page until B answers, and no page error is
 // raised on either side during the call.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { expect } from 'vitest';
+import { test } from '../../support/journey.ts';
+import type { Page } from 'playwright-core';
 import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
 import { openCalleePhone } from '../../support/phones.ts';
 
+test.override('browserArgs', HARNESS_BROWSER_ARGS);
+
 const RING_BACK = '/assets/raw/tik_tik.mp3';
-
-let system: RunningSystem;
-let browser: Browser;
-
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchChromium({ args: HARNESS_BROWSER_ARGS })]);
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
 
 /** Keeps every media element the page plays, with how its play request ended. */
 function recordPlays(): void {
@@ -62,7 +51,10 @@ function errorsOf(page: Page): string[] {
   return errors;
 }
 
-test('the caller hears the ring-back tone until the callee answers; no page error on either side', async () => {
+test('the caller hears the ring-back tone until the callee answers; no page error on either side', async ({
+  system,
+  browser,
+}) => {
   const [a, b] = await Promise.all([
     openCalleePhone(browser, system, 'Asha'),
     openCalleePhone(browser, system, 'Bela'),
