@@ -4,10 +4,9 @@
 // Files that cannot be loaded show the broken-image stand-in and the PDF viewer's own message.
 // Then what A may not send: a renamed non-PDF, a wrong extension, a broken image, an upload whose
 // connection drops; each is told and leaves the room as it was.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { test } from '../../support/journey.ts';
 import { signUpUser, type SignedInUser } from '../../support/app_harness.ts';
 import { openShippedApp, waitForHomeScreen } from '../../support/shipped_app.ts';
 import { jpegPhoto, pdfWithPages } from '../../support/attachment_fixtures.ts';
@@ -20,8 +19,6 @@ import {
   snackBar,
 } from '../../support/chat_attachments.ts';
 
-let system: RunningSystem;
-let browser: Browser;
 let ann: SignedInUser;
 let ben: SignedInUser;
 let a: Page;
@@ -32,8 +29,8 @@ async function snapshot(page: Page, name: string): Promise<void> {
   if (screenshotDir) await page.screenshot({ path: `${screenshotDir}/${name}.png` });
 }
 
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchChromium()]);
+// Both users stay signed in with the conversation at hand for every test of the file.
+test.beforeAll(async ({ system, browser }) => {
   ann = await signUpUser(system.url, `ann-att-${Date.now()}@example.test`, 'Ann Attach');
   ben = await signUpUser(system.url, `ben-att-${Date.now()}@example.test`, 'Ben Attach');
   [a, b] = await Promise.all([
@@ -42,13 +39,6 @@ beforeAll(async () => {
   ]);
   await Promise.all([waitForHomeScreen(a), waitForHomeScreen(b)]);
 }, 60_000);
-
-afterAll(async () => {
-  const contexts: BrowserContext[] = [a, b].filter(Boolean).map((page) => page.context());
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await system?.stop();
-});
 
 test('a gallery photo cropped square arrives live, opens full screen and zooms', async () => {
   await Promise.all([openConversation(a, ben), openConversation(b, ann)]);

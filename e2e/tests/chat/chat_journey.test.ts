@@ -2,28 +2,16 @@
 // writes; B's Home badge and chat list count the unread messages until B opens the room; with the room
 // open, new messages appear live in order and are marked read; A sees B online and then last seen once B's
 // app closes. A third user can neither read nor write their room or their room index.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { test, type Journey } from '../../support/journey.ts';
 import { AppPage, HARNESS_BROWSER_ARGS, signUpUser, type SignedInUser } from '../../support/app_harness.ts';
 import { openCloudHarness, signUpAndRegister, seen, watch } from '../../support/cloud_harness.ts';
 import { PHONE_VIEWPORT } from '../../support/shipped_app.ts';
 
-let system: RunningSystem;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+test.override('browserArgs', HARNESS_BROWSER_ARGS);
+
 const screenshotDir = process.env['SCREENSHOT_DIR'];
-
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchChromium({ args: HARNESS_BROWSER_ARGS })]);
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await system?.stop();
-});
 
 async function snapshot(page: Page, name: string): Promise<void> {
   if (screenshotDir) await page.screenshot({ path: `${screenshotDir}/${name}.png` });
@@ -38,11 +26,13 @@ interface ChatUser {
 }
 
 /** A new user, signed in to the backend and (for the realtime database) to the identity service. */
-async function chatUser(name: string): Promise<ChatUser> {
+async function chatUser(
+  { system, newContext }: Pick<Journey, 'system' | 'newContext'>,
+  name: string,
+): Promise<ChatUser> {
   const email = `${name.toLowerCase()}-${Math.random().toString(36).slice(2)}@example.test`;
   const user = await signUpUser(system.url, email, name);
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-  contexts.push(context);
+  const context = await newContext({ viewport: PHONE_VIEWPORT });
   const cloud = await openCloudHarness(context, system.url);
   await cloud.evaluate(
     (address) => window.cloud.auth.signInWithEmailAndPassword(address, 'correct horse battery'),
@@ -54,7 +44,7 @@ async function chatUser(name: string): Promise<ChatUser> {
 }
 
 /** Closes the user's app page and opens the app again, as a new start. */
-async function restart(person: ChatUser): Promise<void> {
+async function restart({ system }: Pick<Journey, 'system'>, person: ChatUser): Promise<void> {
   await person.app.page.close();
   person.app = await AppPage.open(person.context, system.url, person.user);
   await person.app.page.locator('[data-screen="home"]').waitFor();
@@ -88,8 +78,14 @@ async function send(page: Page, text: string): Promise<void> {
   await expect.poll(() => texts(page).then((shown) => shown.length)).toBe(before + 1);
 }
 
-test('A writes B; badges count until B reads; live messages in order are read; presence follows B', async () => {
-  const [a, b] = [await chatUser('Asha'), await chatUser('Bela')];
+test('A writes B; badges count until B reads; live messages in order are read; presence follows B', async ({
+  system,
+  newContext,
+}) => {
+  const [a, b] = [
+    await chatUser({ system, newContext }, 'Asha'),
+    await chatUser({ system, newContext }, 'Bela'),
+  ];
   const room = roomOf(a.user, b.user);
   await openChatFromContacts(a.app.page, 'Bela');
   await expect.poll(() => a.app.page.locator('[data-field="presence"]').textContent()).toBe('Online');
@@ -97,7 +93,7 @@ test('A writes B; badges count until B reads; live messages in order are read; p
   await send(a.app.page, 'Second <b>message</b>');
 
   // B starts the app again: the Home badge and the chat list count both, the row shows the latest text.
-  await restart(b);
+  await restart({ system }, b);
   await expect.poll(() => b.app.page.locator('[data-badge="unread"]').textContent()).toBe('1');
   await openTab(b.app.page, 'Chats');
   const row = chatRows(b.app.page).first();
@@ -140,7 +136,7 @@ test('A writes B; badges count until B reads; live messages in order are read; p
   await b.app.page.getByRole('button', { name: 'Back' }).click();
   await chatRows(b.app.page).first().waitFor();
   await expect.poll(() => chatRows(b.app.page).first().locator('[data-field="badge"]').count()).toBe(0);
-  await restart(b);
+  await restart({ system }, b);
   await expect.poll(() => b.app.page.locator('[data-badge="unread"]').textContent()).toBe('');
 
   // B's app closes: A's title turns from "Online" to when B was last seen (after the 20 s in which a
@@ -152,8 +148,14 @@ test('A writes B; badges count until B reads; live messages in order are read; p
   await snapshot(a.app.page, 'chat_title_last_seen');
 }, 90_000);
 
-test('hostile and odd messages: markup stays text, long text is whole, blanks send nothing, odd records draw', async () => {
-  const [a, b] = [await chatUser('Cyra'), await chatUser('Dov')];
+test('hostile and odd messages: markup stays text, long text is whole, blanks send nothing, odd records draw', async ({
+  system,
+  newContext,
+}) => {
+  const [a, b] = [
+    await chatUser({ system, newContext }, 'Cyra'),
+    await chatUser({ system, newContext }, 'Dov'),
+  ];
   const room = roomOf(a.user, b.user);
   await openChatFromContacts(a.app.page, 'Dov');
   const script = '<img src=x onerror=alert(1)>';
@@ -214,8 +216,14 @@ test('hostile and odd messages: markup stays text, long text is whole, blanks se
   await snapshot(b.app.page, 'chat_list_image');
 }, 90_000);
 
-test('offline: the cached list stays; a message written offline waits in the input and goes once online', async () => {
-  const [a, b] = [await chatUser('Eli'), await chatUser('Fen')];
+test('offline: the cached list stays; a message written offline waits in the input and goes once online', async ({
+  system,
+  newContext,
+}) => {
+  const [a, b] = [
+    await chatUser({ system, newContext }, 'Eli'),
+    await chatUser({ system, newContext }, 'Fen'),
+  ];
   await openChatFromContacts(a.app.page, 'Fen');
   await send(a.app.page, 'before');
   await openTab(b.app.page, 'Chats');
@@ -238,14 +246,19 @@ test('offline: the cached list stays; a message written offline waits in the inp
   await expect.poll(() => texts(b.app.page)).toEqual(['before', 'written offline']);
 }, 90_000);
 
-test('a third user can neither read nor write the room of two others, nor their room index', async () => {
-  const [a, b] = [await chatUser('Gil'), await chatUser('Hana')];
+test('a third user can neither read nor write the room of two others, nor their room index', async ({
+  system,
+  newContext,
+}) => {
+  const [a, b] = [
+    await chatUser({ system, newContext }, 'Gil'),
+    await chatUser({ system, newContext }, 'Hana'),
+  ];
   const room = roomOf(a.user, b.user);
   await openChatFromContacts(a.app.page, 'Hana');
   await send(a.app.page, 'private');
 
-  const context = await browser.newContext();
-  contexts.push(context);
+  const context = await newContext();
   const outsider = await openCloudHarness(context, system.url);
   await signUpAndRegister(outsider, system.url, `cara-${Math.random().toString(36).slice(2)}@example.test`);
   const attempts = await outsider.evaluate(

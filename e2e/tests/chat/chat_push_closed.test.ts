@@ -2,36 +2,24 @@
 // real push event (a stand-in web push service delivers it through DevTools), which shows the notification.
 // A script cannot tap a system notification, so the tap is a `notificationclick` dispatched in the worker;
 // and since only a real click may open a window, the test opens the window the worker asks for.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { expect } from 'vitest';
+import { test, type Journey } from '../../support/journey.ts';
 import { AppPage, HARNESS_BROWSER_ARGS, signUpUser } from '../../support/app_harness.ts';
 import { openCloudHarness } from '../../support/cloud_harness.ts';
 import { clickNotification, waitForNotifications } from '../../support/push_harness.ts';
 import { StandInPushService, liveWorker, openCalleePhone } from '../../support/phones.ts';
 import { PHONE_VIEWPORT } from '../../support/shipped_app.ts';
 
-let system: RunningSystem;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchChromium({ args: HARNESS_BROWSER_ARGS })]);
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await system?.stop();
-});
+test.override('browserArgs', HARNESS_BROWSER_ARGS);
 
 /** The writer: the app signed in to the backend and, for the realtime database, to the identity service. */
-async function openWriter(name: string): Promise<AppPage> {
+async function openWriter(
+  { system, newContext }: Pick<Journey, 'system' | 'newContext'>,
+  name: string,
+): Promise<AppPage> {
   const email = `${name.toLowerCase()}-${Math.random().toString(36).slice(2)}@example.test`;
   const user = await signUpUser(system.url, email, name);
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-  contexts.push(context);
+  const context = await newContext({ viewport: PHONE_VIEWPORT });
   const cloud = await openCloudHarness(context, system.url);
   await cloud.evaluate(
     (address) => window.cloud.auth.signInWithEmailAndPassword(address, 'correct horse battery'),
@@ -49,10 +37,13 @@ async function send(app: AppPage, text: string): Promise<void> {
   await shown.waitFor();
 }
 
-test('with B\'s app closed, A\'s message shows "<A> send you a message!!!" and its tap opens the Chats tab', async () => {
+test('with B\'s app closed, A\'s message shows "<A> send you a message!!!" and its tap opens the Chats tab', async ({
+  system,
+  browser,
+  newContext,
+}) => {
   const b = await openCalleePhone(browser, system, 'Bela');
-  contexts.push(b.context);
-  const a = await openWriter('Asha');
+  const a = await openWriter({ system, newContext }, 'Asha');
   await a.page.locator('[data-tab-button="Contacts"]').click();
   await a.page
     .locator('[data-row="contact"]', { hasText: 'Bela' })
