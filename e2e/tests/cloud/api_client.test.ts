@@ -1,6 +1,7 @@
 // The app's backend client, with the fetch transport, against the real server and its local cloud.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { describe, expect } from 'vitest';
+import { test as it } from '../../support/journey.ts';
+import type { RunningSystem } from '../../support/server.ts';
 import { install, type Services } from '../../../app/src/platform/index.ts';
 import { FetchHttpClient } from '../../../app/src/platform/browser/http_client.ts';
 import { MemoryPreferenceStore } from '../../../app/src/platform/memory/preference_store.ts';
@@ -37,7 +38,6 @@ const PNG = Uint8Array.from(
 );
 const SUCCEEDING_CARD = '4242424242424242';
 
-let system: RunningSystem;
 const http = new FetchHttpClient();
 
 async function cloudPost<T>(path: string, body: unknown): Promise<T> {
@@ -87,21 +87,19 @@ async function signedIn(device: Device, answer: Record<string, unknown>): Promis
   await device.preferences.setInt('userId', device.userId);
 }
 
+// The backend client is module state (the installed services), so the file's devices are too.
+let system: RunningSystem;
 let ana: Device;
 let bea: Device;
 
-beforeAll(async () => {
-  system = await startSystem();
+it.beforeAll(async ({ system: running }) => {
+  system = running;
   ana = await newDevice('ana@example.test');
   bea = await newDevice('bea@example.test');
   actAs(ana);
   await signedIn(ana, await MyServices.loginUserWithoutusername(ana.email, 'fcm-ana', ana.uid));
   actAs(bea);
   await signedIn(bea, await MyServices.loginUser(bea.email, 'fcm-bea', 'Bea', '', 'email', bea.uid));
-});
-
-afterAll(async () => {
-  await system?.stop();
 });
 
 describe('backend client against the server', () => {

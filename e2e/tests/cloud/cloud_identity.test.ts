@@ -1,10 +1,11 @@
 // The local identity service in the browser: the dev chooser behind the Google and Facebook buttons, the
 // dev mailbox's links, and a session that outlives a page reload.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { describe, expect } from 'vitest';
+import { test, type Journey } from '../../support/journey.ts';
+import type { Page } from 'playwright-core';
 import { CLOUD_HARNESS_BROWSER_ARGS, openCloudHarness } from '../../support/cloud_harness.ts';
+
+test.override('browserArgs', CLOUD_HARNESS_BROWSER_ARGS);
 
 declare global {
   interface Window {
@@ -12,27 +13,8 @@ declare global {
   }
 }
 
-let system: RunningSystem;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchChromium({ args: CLOUD_HARNESS_BROWSER_ARGS });
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
-
-async function harnessPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 690 } });
-  contexts.push(context);
+async function harnessPage({ system, newContext }: Pick<Journey, 'system' | 'newContext'>): Promise<Page> {
+  const context = await newContext({ viewport: { width: 360, height: 690 } });
   return openCloudHarness(context, system.url);
 }
 
@@ -45,8 +27,11 @@ async function openChooser(page: Page, provider: 'google' | 'facebook') {
 }
 
 describe('identity service in the browser', () => {
-  test('a new Google identity made in the chooser signs in, and the chooser offers it next time', async () => {
-    const page = await harnessPage();
+  test('a new Google identity made in the chooser signs in, and the chooser offers it next time', async ({
+    system,
+    newContext,
+  }) => {
+    const page = await harnessPage({ system, newContext });
     const chooser = await openChooser(page, 'google');
     await chooser.getByRole('heading', { name: 'Sign in with Google' }).waitFor();
     await chooser.locator('input[name="name"]').fill('Gwen <b>Bold</b>');
@@ -77,8 +62,8 @@ describe('identity service in the browser', () => {
     expect(sameUser.uid).toBe(user.uid);
   });
 
-  test('cancelling the Facebook chooser answers nothing and removes it', async () => {
-    const page = await harnessPage();
+  test('cancelling the Facebook chooser answers nothing and removes it', async ({ system, newContext }) => {
+    const page = await harnessPage({ system, newContext });
     const chooser = await openChooser(page, 'facebook');
     await chooser.getByRole('heading', { name: 'Sign in with Facebook' }).waitFor();
     await chooser.getByRole('button', { name: 'Cancel' }).click();
@@ -86,8 +71,11 @@ describe('identity service in the browser', () => {
     expect(await page.locator('iframe').count()).toBe(0);
   });
 
-  test("the mailbox's verification link verifies the user, whose session outlives its page", async () => {
-    const page = await harnessPage();
+  test("the mailbox's verification link verifies the user, whose session outlives its page", async ({
+    system,
+    newContext,
+  }) => {
+    const page = await harnessPage({ system, newContext });
     const email = `mail-${Date.now()}@example.test`;
     await page.evaluate(async (address) => {
       await window.cloud.auth.createUserWithEmailAndPassword(address, 'correct horse battery');

@@ -1,13 +1,12 @@
 // The realtime database between two browser contexts of the running system, each signed in as its own
 // user through the local identity service, with the app's own local-cloud clients.
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { describe, expect, vi } from 'vitest';
+import { test, type Journey } from '../../support/journey.ts';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { DataSnapshot } from '../../../app/src/platform/ports.ts';
 import type { DbValue } from '../../../app/src/platform/local/tree/value.ts';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
 import {
   CLOUD_HARNESS_BROWSER_ARGS,
   openCloudHarness,
@@ -17,6 +16,8 @@ import {
   type SignedInUser,
 } from '../../support/cloud_harness.ts';
 
+test.override('browserArgs', CLOUD_HARNESS_BROWSER_ARGS);
+
 interface Device {
   agent: string;
   context: BrowserContext;
@@ -24,17 +25,12 @@ interface Device {
   user: SignedInUser;
 }
 
-let system: RunningSystem;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 let counter = 0;
 
 /** The raw TCP sockets of realtime-database connections, by the user agent of the context that opened them. */
 const databaseSockets = new Map<string, Socket[]>();
 
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchChromium({ args: CLOUD_HARNESS_BROWSER_ARGS });
+test.beforeAll(({ system }) => {
   system.app.server.on('upgrade', (request: IncomingMessage, socket: Socket) => {
     const agent = request.headers['user-agent'] ?? '';
     databaseSockets.set(agent, [...(databaseSockets.get(agent) ?? []), socket]);
@@ -46,19 +42,9 @@ function loseSocket(target: Device): void {
   for (const socket of databaseSockets.get(target.agent) ?? []) socket.destroy();
 }
 
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
-
-async function device(): Promise<Device> {
+async function device({ system, newContext }: Pick<Journey, 'system' | 'newContext'>): Promise<Device> {
   const agent = `vellora-e2e-${++counter}`;
-  const context = await browser.newContext({ userAgent: agent });
-  contexts.push(context);
+  const context = await newContext({ userAgent: agent });
   const page = await openCloudHarness(context, system.url);
   const user = await signUpAndRegister(page, system.url, `user${counter}-${Date.now()}@example.test`);
   return { agent, context, page, user };
@@ -80,8 +66,11 @@ async function publishPresence(page: Page, userId: string): Promise<void> {
 const WAIT = { timeout: 10000, interval: 50 };
 
 describe('realtime database between two browsers', () => {
-  test("one user's message reaches the other's subscription, ordered by timestamp", async () => {
-    const [ana, bea] = [await device(), await device()];
+  test("one user's message reaches the other's subscription, ordered by timestamp", async ({
+    system,
+    newContext,
+  }) => {
+    const [ana, bea] = [await device({ system, newContext }), await device({ system, newContext })];
     const room = roomOf(ana.user, bea.user);
     await watch(bea.page, 'messages', `chats/${room}/messages`);
     await ana.page.evaluate(
@@ -114,8 +103,12 @@ describe('realtime database between two browsers', () => {
     expect(ordered).toEqual(['first', 'second']);
   });
 
-  test('a stranger to the room can neither read nor write it', async () => {
-    const [ana, bea, eve] = [await device(), await device(), await device()];
+  test('a stranger to the room can neither read nor write it', async ({ system, newContext }) => {
+    const [ana, bea, eve] = [
+      await device({ system, newContext }),
+      await device({ system, newContext }),
+      await device({ system, newContext }),
+    ];
     const room = roomOf(ana.user, bea.user);
     const codes = await eve.page.evaluate(async (path) => {
       const ref = window.cloud.database.ref(path);
@@ -131,8 +124,11 @@ describe('realtime database between two browsers', () => {
     expect(codes).toEqual({ read: 'permission-denied', write: 'permission-denied' });
   });
 
-  test('closing a browser context runs its on-disconnect write with the server time', async () => {
-    const [ana, bea] = [await device(), await device()];
+  test('closing a browser context runs its on-disconnect write with the server time', async ({
+    system,
+    newContext,
+  }) => {
+    const [ana, bea] = [await device({ system, newContext }), await device({ system, newContext })];
     await publishPresence(ana.page, ana.user.id);
     await watch(bea.page, 'ana', `users/${ana.user.id}`);
     await vi.waitFor(
@@ -148,8 +144,11 @@ describe('realtime database between two browsers', () => {
     }, WAIT);
   });
 
-  test('a context that loses its socket is written offline, and .info/connected follows the socket', async () => {
-    const [ana, bea] = [await device(), await device()];
+  test('a context that loses its socket is written offline, and .info/connected follows the socket', async ({
+    system,
+    newContext,
+  }) => {
+    const [ana, bea] = [await device({ system, newContext }), await device({ system, newContext })];
     await watch(ana.page, 'connected', '.info/connected');
     await vi.waitFor(async () => expect((await seen(ana.page, 'connected')).at(-1)).toBe(true), WAIT);
     await publishPresence(ana.page, ana.user.id);
@@ -167,8 +166,11 @@ describe('realtime database between two browsers', () => {
     await vi.waitFor(async () => expect((await seen(bea.page, 'ana')).at(-1)).toBe(true), WAIT);
   });
 
-  test('a multi-path update is applied entirely, or not at all when one path is refused', async () => {
-    const [ana, bea] = [await device(), await device()];
+  test('a multi-path update is applied entirely, or not at all when one path is refused', async ({
+    system,
+    newContext,
+  }) => {
+    const [ana, bea] = [await device({ system, newContext }), await device({ system, newContext })];
     const room = roomOf(ana.user, bea.user);
     const message = { receiverId: Number(bea.user.id), senderId: ana.user.id, text: 'hi', isRead: false };
     const write = (values: Record<string, unknown>) =>

@@ -1,9 +1,8 @@
 // A call pushed by the backend through the local cloud's relay rings on the page while the page is in front.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
 import WebSocket from 'ws';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { test } from '../../support/journey.ts';
 import {
   addCall,
   endCall,
@@ -13,17 +12,15 @@ import {
   type TestUser,
 } from '../../support/push_harness.ts';
 
-let system: RunningSystem;
-let browser: Browser;
+test.override('systemEnv', { RING_DURATION_MS: '1500' });
+
 let context: BrowserContext;
 let page: Page;
 let worker: Worker;
 let caller: TestUser;
 let callee: TestUser;
 
-beforeAll(async () => {
-  system = await startSystem({ RING_DURATION_MS: '1500' });
-  browser = await launchChromium();
+test.beforeAll(async ({ system, browser }) => {
   context = await browser.newContext();
   const app = await openApp(context, system);
   ({ page, worker } = app);
@@ -31,13 +28,10 @@ beforeAll(async () => {
   callee = await registerUser(system, 'Bela', app.token);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
-
 describe('pushes from the relay', () => {
-  test('with the page in front, a call rings on the page with the caller and the call kind', async () => {
+  test('with the page in front, a call rings on the page with the caller and the call kind', async ({
+    system,
+  }) => {
     const call = await addCall(system, caller, callee, 'video');
     const screen = page.getByTestId('ringing-screen');
     await screen.waitFor({ timeout: 5000 });
@@ -53,7 +47,7 @@ describe('pushes from the relay', () => {
     ).toContain('vellora-incoming-calls');
   });
 
-  test('an unanswered call times out after the ring duration and stops ringing', async () => {
+  test('an unanswered call times out after the ring duration and stops ringing', async ({ system }) => {
     await addCall(system, caller, callee, 'audio');
     const screen = page.getByTestId('ringing-screen');
     await screen.waitFor({ timeout: 5000 });
@@ -74,7 +68,9 @@ describe('pushes from the relay', () => {
 });
 
 describe('a push address is not taken over by someone who knows it', () => {
-  test("another user who reads Bela's token from the contacts can neither move, hear nor delete it", async () => {
+  test("another user who reads Bela's token from the contacts can neither move, hear nor delete it", async ({
+    system,
+  }) => {
     const mallory = await registerUser(system, 'Mallory', 'mallory-device');
     const contacts = (await (
       await fetch(`${system.url}api/users/contact-list?page=1&per_page=100`, {
