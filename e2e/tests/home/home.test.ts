@@ -1,9 +1,8 @@
 // The home screen in the running system: recent calls with their marks, favourites that survive a
 // reload, the contact list with its search, and the per-contact call history with its card.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { test, type Journey } from '../../support/journey.ts';
 import { install, type Services } from '../../../app/src/platform/index.ts';
 import { FetchHttpClient } from '../../../app/src/platform/browser/http_client.ts';
 import { MemoryPreferenceStore } from '../../../app/src/platform/memory/preference_store.ts';
@@ -17,12 +16,10 @@ interface User {
   name: string;
 }
 
-let system: RunningSystem;
-let browser: Browser;
 const screenshotDir = process.env['SCREENSHOT_DIR'];
 
 /** Signs a user up with the identity service and registers them with the backend. */
-async function newUser(email: string, name: string): Promise<User> {
+async function newUser({ system }: Pick<Journey, 'system'>, email: string, name: string): Promise<User> {
   const response = await fetch(`${system.url}cloud/identity/signUp`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -30,7 +27,7 @@ async function newUser(email: string, name: string): Promise<User> {
   });
   const session = (await response.json()) as { idToken: string; user: { uid: string } };
   const preferences = new MemoryPreferenceStore();
-  actAs(preferences, session.idToken);
+  actAs({ system }, preferences, session.idToken);
   const login = LoginModel.fromJson(
     await MyServices.loginUser(email, '', name, '', 'email', session.user.uid),
   );
@@ -40,7 +37,7 @@ async function newUser(email: string, name: string): Promise<User> {
   return user;
 }
 
-function actAs(preferences: MemoryPreferenceStore, idToken = ''): void {
+function actAs({ system }: Pick<Journey, 'system'>, preferences: MemoryPreferenceStore, idToken = ''): void {
   install({
     config: { apiBaseUrl: `${system.url}api/` },
     http: new FetchHttpClient(),
@@ -51,16 +48,21 @@ function actAs(preferences: MemoryPreferenceStore, idToken = ''): void {
   } as unknown as Services);
 }
 
-async function signedInAs(user: User): Promise<void> {
+async function signedInAs({ system }: Pick<Journey, 'system'>, user: User): Promise<void> {
   const preferences = new MemoryPreferenceStore();
   await preferences.setString('auth_token', user.token);
   await preferences.setInt('userId', user.id);
-  actAs(preferences);
+  actAs({ system }, preferences);
 }
 
 /** A call from `caller` to `receiver` that ends in `statuses`, as the call screens report it. */
-async function placeCall(caller: User, receiver: User, statuses: string[]): Promise<void> {
-  await signedInAs(caller);
+async function placeCall(
+  { system }: Pick<Journey, 'system'>,
+  caller: User,
+  receiver: User,
+  statuses: string[],
+): Promise<void> {
+  await signedInAs({ system }, caller);
   const call = AddCall.fromJson(await MyServices.addCall('audio', caller.id, String(receiver.id)));
   for (const status of statuses) {
     await MyServices.updateCall(String(call.data?.id), String(receiver.id), status);
@@ -74,8 +76,11 @@ async function snapshot(page: Page, name: string): Promise<void> {
 }
 
 /** Opens the app signed in as `user` (the session as the login stores it), on the Home tab. */
-async function openHome(user: User): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 690 }, deviceScaleFactor: 2 });
+async function openHome(
+  { system, newContext }: Pick<Journey, 'system' | 'newContext'>,
+  user: User,
+): Promise<Page> {
+  const context = await newContext({ viewport: { width: 360, height: 690 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
   await page.goto(system.url);
   await page.evaluate(
@@ -104,23 +109,17 @@ async function openHome(user: User): Promise<Page> {
 let ana: User;
 let bea: User;
 
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchChromium()]);
-  ana = await newUser('ana@example.test', 'Ana');
-  bea = await newUser('bea@example.test', 'Bea');
-  await placeCall(ana, bea, ['connected', 'completed']);
-  await placeCall(bea, ana, ['failed']);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
+test.beforeAll(async ({ system }) => {
+  ana = await newUser({ system }, 'ana@example.test', 'Ana');
+  bea = await newUser({ system }, 'bea@example.test', 'Bea');
+  await placeCall({ system }, ana, bea, ['connected', 'completed']);
+  await placeCall({ system }, bea, ana, ['failed']);
 });
 
 const recentRows = (page: Page) => page.locator('[data-row="recent"]');
 
-test('recents, the contact card and favourites that survive a reload', async () => {
-  const page = await openHome(ana);
+test('recents, the contact card and favourites that survive a reload', async ({ system, newContext }) => {
+  const page = await openHome({ system, newContext }, ana);
   await expect.poll(() => recentRows(page).count(), { timeout: 8000 }).toBe(2);
   const failed = recentRows(page).nth(0);
   const completed = recentRows(page).nth(1);
@@ -169,8 +168,11 @@ test('recents, the contact card and favourites that survive a reload', async () 
   await snapshot(page, 'call_history_card');
 });
 
-test('offline: the recents and the cached contacts stay, and nothing is duplicated when the network returns', async () => {
-  const page = await openHome(bea);
+test('offline: the recents and the cached contacts stay, and nothing is duplicated when the network returns', async ({
+  system,
+  newContext,
+}) => {
+  const page = await openHome({ system, newContext }, bea);
   await expect.poll(() => recentRows(page).count(), { timeout: 8000 }).toBe(2);
   // A first visit of Contacts caches its first page.
   await page.locator('[data-tab-button="Contacts"]').click();

@@ -2,10 +2,9 @@
 // over the card, the callee's Home lists the call as soon as the call screen closes, and a camera turned
 // off shows the caller's initial on the other side instead of a frozen picture. Every screen on the way
 // is checked with axe-core.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { test, type Journey } from '../../support/journey.ts';
 import {
   AppPage,
   HARNESS_BROWSER_ARGS,
@@ -17,24 +16,15 @@ import { PHONE_VIEWPORT } from '../../support/shipped_app.ts';
 import { expectAccessible } from '../../support/axe.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
 
-let system: RunningSystem;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+test.override('browserArgs', HARNESS_BROWSER_ARGS);
+
 const screenshotDir = process.env['SCREENSHOT_DIR'];
 
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchChromium({ args: HARNESS_BROWSER_ARGS })]);
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await system?.stop();
-});
-
-async function openApp(user: SignedInUser): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-  contexts.push(context);
+async function openApp(
+  { system, newContext }: Pick<Journey, 'system' | 'newContext'>,
+  user: SignedInUser,
+): Promise<AppPage> {
+  const context = await newContext({ viewport: PHONE_VIEWPORT });
   const app = await AppPage.open(context, system.url, user);
   await app.page.locator('[data-screen="home"]').waitFor();
   return app;
@@ -109,11 +99,17 @@ async function acceptOn(callee: AppPage, caller: SignedInUser, screen: string): 
   await callee.page.waitForSelector(`[data-page="${screen}"]`);
 }
 
-test('the card opens calls over itself, Home lists a call at once, a camera turned off shows the initial', async () => {
+test('the card opens calls over itself, Home lists a call at once, a camera turned off shows the initial', async ({
+  system,
+  newContext,
+}) => {
   const ana = await signUpUser(system.url, 'ana.after@example.test', 'Ana');
   const ben = await signUpUser(system.url, 'ben.after@example.test', 'Ben');
   await asUser(system.url, ben, () => MyServices.userUpdateData('active', '5550199', 'Ben'));
-  const [a, b] = await Promise.all([openApp(ana), openApp(ben)]);
+  const [a, b] = await Promise.all([
+    openApp({ system, newContext }, ana),
+    openApp({ system, newContext }, ben),
+  ]);
 
   // No calls yet: the backend's message with an icon and a line saying so.
   const empty = b.page.locator('[data-state="no-recents"]');

@@ -2,10 +2,9 @@
 // and by mobile number, calls from the row, B accepts on the ringing screen; both Home tabs then list the
 // call with its marks, the row opens the call history with the duration, and a video call B declines
 // is listed as failed.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { test, type Journey } from '../../support/journey.ts';
 import {
   AppPage,
   HARNESS_BROWSER_ARGS,
@@ -17,28 +16,19 @@ import { PHONE_VIEWPORT } from '../../support/shipped_app.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
 import { CallHistoryModel } from '../../../app/src/Model/call_history_modal.ts';
 
+test.override('browserArgs', HARNESS_BROWSER_ARGS);
+
 const BEN_MOBILE = '5550142';
 const GREEN = '#22c55e';
 const RED = '#ef4444';
 
-let system: RunningSystem;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 const screenshotDir = process.env['SCREENSHOT_DIR'];
 
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchChromium({ args: HARNESS_BROWSER_ARGS })]);
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await system?.stop();
-});
-
-async function openApp(user: SignedInUser): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-  contexts.push(context);
+async function openApp(
+  { system, newContext }: Pick<Journey, 'system' | 'newContext'>,
+  user: SignedInUser,
+): Promise<AppPage> {
+  const context = await newContext({ viewport: PHONE_VIEWPORT });
   const app = await AppPage.open(context, system.url, user);
   await app.page.locator('[data-screen="home"]').waitFor();
   return app;
@@ -49,7 +39,7 @@ async function snapshot(page: Page, name: string): Promise<void> {
 }
 
 /** The caller's history as the backend answers it, newest first. */
-function backendHistory(user: SignedInUser) {
+function backendHistory({ system }: Pick<Journey, 'system'>, user: SignedInUser) {
   return asUser(
     system.url,
     user,
@@ -99,11 +89,17 @@ async function cutFrom(a: AppPage, b: AppPage, screen: string): Promise<void> {
     await side.page.waitForSelector(`[data-page="${screen}"]`, { state: 'detached' });
 }
 
-test('A finds B in Contacts, calls, B accepts; both Home tabs list the call; a declined video call is failed', async () => {
+test('A finds B in Contacts, calls, B accepts; both Home tabs list the call; a declined video call is failed', async ({
+  system,
+  newContext,
+}) => {
   const anaUser = await signUpUser(system.url, 'ana@example.test', 'Ana');
   const benUser = await signUpUser(system.url, 'ben@example.test', 'Ben');
   await asUser(system.url, benUser, () => MyServices.userUpdateData('active', BEN_MOBILE, 'Ben'));
-  const [a, b] = await Promise.all([openApp(anaUser), openApp(benUser)]);
+  const [a, b] = await Promise.all([
+    openApp({ system, newContext }, anaUser),
+    openApp({ system, newContext }, benUser),
+  ]);
 
   // Contacts: Ben by typing part of his name in capitals, then by his mobile number.
   await openTab(a.page, 'Contacts');
@@ -137,7 +133,7 @@ test('A finds B in Contacts, calls, B accepts; both Home tabs list the call; a d
   await a.page.waitForTimeout(1500);
   await cutFrom(a, b, 'audioCallScreen');
 
-  const [audioCall] = await backendHistory(anaUser);
+  const [audioCall] = await backendHistory({ system }, anaUser);
   expect(audioCall?.status).toBe('completed');
   await waitForFirstRecent(a.page, 'completed');
   expect(await firstRecent(a.page)).toEqual({
@@ -178,7 +174,7 @@ test('A finds B in Contacts, calls, B accepts; both Home tabs list the call; a d
   await ringing.locator('button[aria-label="Decline"]').click();
   await a.page.waitForSelector('[data-page="videoCallScreen"]', { state: 'detached', timeout: 15_000 });
 
-  const [videoCall] = await backendHistory(anaUser);
+  const [videoCall] = await backendHistory({ system }, anaUser);
   expect([videoCall?.callType, videoCall?.status]).toEqual(['video', 'failed']);
   await a.page.goBack();
   await a.page.locator('[data-screen="callHistory"]').waitFor({ state: 'detached' });

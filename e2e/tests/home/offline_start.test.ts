@@ -2,10 +2,9 @@
 // deployment settings from its cache, and the home screen shows what the app had cached of the user's
 // calls and contacts, or "No Internet" when it had nothing. Back online, nothing is lost or doubled.
 import type { IncomingMessage } from 'node:http';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { test } from '../../support/journey.ts';
 import { signUpUser, type SignedInUser } from '../../support/app_harness.ts';
 import {
   openShippedApp,
@@ -14,15 +13,12 @@ import {
   waitForHomeScreen,
 } from '../../support/shipped_app.ts';
 
-let system: RunningSystem;
-let browser: Browser;
 let ana: SignedInUser;
 let ben: SignedInUser;
 /** Paths of the page and script requests that reached the server, in order. */
 const shellRequests: string[] = [];
 
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchChromium()]);
+test.beforeAll(async ({ system }) => {
   system.app.server.on('request', (request: IncomingMessage) => {
     const path = request.url ?? '';
     if (path === '/' || path.startsWith('/assets/index-')) shellRequests.push(path);
@@ -31,11 +27,6 @@ beforeAll(async () => {
   ben = await signUpUser(system.url, 'ben@example.test', 'Ben');
   await recordCall(system, ana, ben, ['connected', 'completed']);
 }, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
 
 const recents = (page: Page) => page.locator('[data-row="recent"]');
 const contacts = (page: Page) => page.locator('[data-row="contact"]');
@@ -56,7 +47,10 @@ async function reloadOffline(page: Page): Promise<void> {
   expect(shellRequests.slice(before)).toEqual([]);
 }
 
-test('with the calls and contacts cached, an offline start shows them; back online, none is doubled', async () => {
+test('with the calls and contacts cached, an offline start shows them; back online, none is doubled', async ({
+  system,
+  browser,
+}) => {
   const page = await openShippedApp(browser, system, ana);
   await waitForHomeScreen(page);
   await expect.poll(() => recents(page).count(), { timeout: 8000 }).toBe(1);
@@ -85,7 +79,10 @@ test('with the calls and contacts cached, an offline start shows them; back onli
   await page.context().close();
 });
 
-test('with nothing cached but the shell, an offline start shows "No Internet" on Home and Contacts', async () => {
+test('with nothing cached but the shell, an offline start shows "No Internet" on Home and Contacts', async ({
+  system,
+  browser,
+}) => {
   const page = await openShippedApp(browser, system, ben);
   await waitForHomeScreen(page);
   await waitForCachedShell(page);
