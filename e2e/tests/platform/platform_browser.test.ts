@@ -1,30 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchChromium } from '../../support/chromium.ts';
+import { describe, expect } from 'vitest';
+import { test, type Journey } from '../../support/journey.ts';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { openHarness } from '../../support/platform_harness.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
 
-let system: RunningSystem;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+test.override('browserArgs', ['--autoplay-policy=no-user-gesture-required']);
 
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
-
-async function harness(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
-  contexts.push(context);
+async function harness({
+  system,
+  newContext,
+}: Pick<Journey, 'system' | 'newContext'>): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext();
   return { context, page: await openHarness(context, system.url) };
 }
 
@@ -95,8 +80,11 @@ function cropResult(
 }
 
 describe('image cropper', () => {
-  test('shows the title and the presets in order, and cuts the chosen square in the source type', async () => {
-    const { page } = await harness();
+  test('shows the title and the presets in order, and cuts the chosen square in the source type', async ({
+    system,
+    newContext,
+  }) => {
+    const { page } = await harness({ system, newContext });
     await makeSourceImage(page, 300, 200);
     await startCrop(page);
     const presets = await page.getByRole('dialog').locator('button[aria-pressed]').allTextContents();
@@ -107,8 +95,11 @@ describe('image cropper', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
-  test('a free frame follows a corner drag; Done cuts what the frame shows', async () => {
-    const { page } = await harness();
+  test('a free frame follows a corner drag; Done cuts what the frame shows', async ({
+    system,
+    newContext,
+  }) => {
+    const { page } = await harness({ system, newContext });
     await makeSourceImage(page, 400, 300);
     await startCrop(page);
     const frame = page.locator('[data-crop-frame]');
@@ -129,8 +120,11 @@ describe('image cropper', () => {
     expect(result?.height).toBeLessThanOrEqual(251);
   });
 
-  test('a locked ratio holds through a corner drag, and a move past the edge stops at the edge', async () => {
-    const { page } = await harness();
+  test('a locked ratio holds through a corner drag, and a move past the edge stops at the edge', async ({
+    system,
+    newContext,
+  }) => {
+    const { page } = await harness({ system, newContext });
     await makeSourceImage(page, 300, 200);
     await startCrop(page, true);
     const frame = page.locator('[data-crop-frame]');
@@ -167,8 +161,11 @@ describe('image cropper', () => {
     expect(result?.width).toBeLessThan(225);
   });
 
-  test('a locked ratio opens on the first preset; Cancel answers nothing and removes the editor', async () => {
-    const { page } = await harness();
+  test('a locked ratio opens on the first preset; Cancel answers nothing and removes the editor', async ({
+    system,
+    newContext,
+  }) => {
+    const { page } = await harness({ system, newContext });
     await makeSourceImage(page, 300, 200);
     await startCrop(page, true);
     const frame = await page.locator('[data-crop-frame]').boundingBox();
@@ -180,8 +177,11 @@ describe('image cropper', () => {
 });
 
 describe('file pickers', () => {
-  test('the camera asks for the back camera and hands over the chosen image', async () => {
-    const { page } = await harness();
+  test('the camera asks for the back camera and hands over the chosen image', async ({
+    system,
+    newContext,
+  }) => {
+    const { page } = await harness({ system, newContext });
     await page.evaluate(() => {
       window.onTap = () => Object.assign(window, { picked: window.platform.imagePicker.pickImage('camera') });
     });
@@ -201,8 +201,11 @@ describe('file pickers', () => {
     expect(await page.locator('input[type=file]').count()).toBe(0);
   });
 
-  test('a dismissed chooser answers nothing; documents are filtered by extension and type', async () => {
-    const { page } = await harness();
+  test('a dismissed chooser answers nothing; documents are filtered by extension and type', async ({
+    system,
+    newContext,
+  }) => {
+    const { page } = await harness({ system, newContext });
     await page.evaluate(() => {
       window.onTap = () =>
         Object.assign(window, { picked: window.platform.documentPicker.pick(['pdf', 'application/pdf']) });
@@ -233,8 +236,8 @@ describe('device lock through a platform authenticator', () => {
     return { cdp, authenticatorId };
   }
 
-  test('registers once, then verifies the user with the same credential', async () => {
-    const { page } = await harness();
+  test('registers once, then verifies the user with the same credential', async ({ system, newContext }) => {
+    const { page } = await harness({ system, newContext });
     const { cdp, authenticatorId } = await addAuthenticator(page);
     expect(await page.evaluate(() => window.platform.biometric.canCheckBiometrics())).toBe(true);
     expect(
@@ -249,8 +252,11 @@ describe('device lock through a platform authenticator', () => {
     expect(await page.evaluate(() => window.platform.biometric.authenticate('again'))).toBe('failed');
   });
 
-  test('enrolling registers a new credential where the old one is gone from the authenticator', async () => {
-    const { page } = await harness();
+  test('enrolling registers a new credential where the old one is gone from the authenticator', async ({
+    system,
+    newContext,
+  }) => {
+    const { page } = await harness({ system, newContext });
     const { cdp, authenticatorId } = await addAuthenticator(page);
     expect(await page.evaluate(() => window.platform.biometric.authenticate('first'))).toBe('authenticated');
     await cdp.send('WebAuthn.clearCredentials', { authenticatorId });
@@ -261,15 +267,18 @@ describe('device lock through a platform authenticator', () => {
     expect(credentials).toHaveLength(1);
   });
 
-  test('a device without a platform authenticator cannot check and does not prompt', async () => {
-    const { page } = await harness();
+  test('a device without a platform authenticator cannot check and does not prompt', async ({
+    system,
+    newContext,
+  }) => {
+    const { page } = await harness({ system, newContext });
     expect(await page.evaluate(() => window.platform.biometric.canCheckBiometrics())).toBe(false);
     expect(await page.evaluate(() => window.platform.biometric.authenticate('reason'))).toBe('unavailable');
   });
 });
 
-test('method channels carry calls between two pages of the app', async () => {
-  const { context, page: first } = await harness();
+test('method channels carry calls between two pages of the app', async ({ system, newContext }) => {
+  const { context, page: first } = await harness({ system, newContext });
   const second = await openHarness(context, system.url);
   await first.evaluate(() => {
     Object.assign(window, {
@@ -289,8 +298,11 @@ test('method channels carry calls between two pages of the app', async () => {
   });
 });
 
-test('the wake lock holds the screen until disabled and is taken again when the page shows', async () => {
-  const { page } = await harness();
+test('the wake lock holds the screen until disabled and is taken again when the page shows', async ({
+  system,
+  newContext,
+}) => {
+  const { page } = await harness({ system, newContext });
   // Keep each sentinel the real API hands out, to watch it from the test.
   await page.evaluate(() => {
     const request = navigator.wakeLock.request.bind(navigator.wakeLock);
@@ -319,8 +331,8 @@ test('the wake lock holds the screen until disabled and is taken again when the 
   expect(await held()).toEqual([false, false]);
 });
 
-test('connectivity follows the browser going offline and back', async () => {
-  const { context, page } = await harness();
+test('connectivity follows the browser going offline and back', async ({ system, newContext }) => {
+  const { context, page } = await harness({ system, newContext });
   expect(await page.evaluate(() => window.platform.connectivity.check())).not.toBe('none');
   await page.evaluate(() => {
     const seen: string[] = [];
@@ -335,8 +347,11 @@ test('connectivity follows the browser going offline and back', async () => {
     .toEqual(['none', expect.not.stringMatching(/^none$/)]);
 });
 
-test('the ring-back tone plays from the app assets in a loop until stopped', async () => {
-  const { context, page } = await harness();
+test('the ring-back tone plays from the app assets in a loop until stopped', async ({
+  system,
+  newContext,
+}) => {
+  const { context, page } = await harness({ system, newContext });
   await context.route(`${system.url}assets/raw/tik_tik.mp3`, (route) =>
     route.fulfill({ contentType: 'audio/wav', body: silentWav(1) }),
   );
@@ -358,8 +373,11 @@ test('the ring-back tone plays from the app assets in a loop until stopped', asy
   expect(await media()).toEqual({ path: '/assets/raw/tik_tik.mp3', loop: true, paused: true });
 });
 
-test('microphone and camera requests are answered from the browser, and the status bar colour is the theme colour', async () => {
-  const { context, page } = await harness();
+test('microphone and camera requests are answered from the browser, and the status bar colour is the theme colour', async ({
+  system,
+  newContext,
+}) => {
+  const { context, page } = await harness({ system, newContext });
   await context.grantPermissions(['microphone', 'camera'], { origin: system.url });
   expect(await page.evaluate(() => window.platform.permissions.request('microphone'))).toBe('granted');
   expect(await page.evaluate(() => window.platform.permissions.request('camera'))).toBe('granted');

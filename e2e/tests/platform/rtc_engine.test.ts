@@ -1,8 +1,8 @@
 // The local media engine between two browser contexts, with media tokens from the real backend and the
 // local cloud's signalling, on Chromium's fake camera and microphone.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../support/chromium.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { test as it, type Journey } from '../../support/journey.ts';
 import {
   createEngine,
   joinChannel,
@@ -12,39 +12,27 @@ import {
   waitForEvent,
   type PreparedCall,
 } from '../../support/rtc_harness.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
 import type { InboundTotals } from '../../../app/src/platform/local/rtc_stats.ts';
 
-let system: RunningSystem;
-let browser: Browser;
-let contexts: BrowserContext[] = [];
+it.override('browserArgs', HARNESS_BROWSER_ARGS);
+
 let calls = 0;
 
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchChromium({ args: HARNESS_BROWSER_ARGS });
-}, 30_000);
-
-afterEach(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  contexts = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
-
-async function newPage(): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
+async function newPage({ system, newContext }: Pick<Journey, 'system' | 'newContext'>): Promise<Page> {
+  const context = await newContext();
   return openRtcPage(context, system.url);
 }
 
 /** A caller page and a callee page, both joined to one new call and aware of each other. */
-async function joinedPair(video: boolean): Promise<{ call: PreparedCall; caller: Page; callee: Page }> {
+async function joinedPair(
+  { system, newContext }: Pick<Journey, 'system' | 'newContext'>,
+  video: boolean,
+): Promise<{ call: PreparedCall; caller: Page; callee: Page }> {
   const call = await prepareCall(system.url, `rtc${++calls}`);
-  const [caller, callee] = await Promise.all([newPage(), newPage()]);
+  const [caller, callee] = await Promise.all([
+    newPage({ system, newContext }),
+    newPage({ system, newContext }),
+  ]);
   await Promise.all([createEngine(caller, system.url, video), createEngine(callee, system.url, video)]);
   expect(await joinChannel(caller, call.channel, call.caller)).toBeNull();
   expect(await joinChannel(callee, call.channel, call.callee)).toBeNull();
@@ -83,8 +71,8 @@ function liveTracks(page: Page): Promise<string[]> {
 }
 
 describe('a call between two browser contexts', () => {
-  it('carries audio both ways and video the remote view decodes', async () => {
-    const { call, caller, callee } = await joinedPair(true);
+  it('carries audio both ways and video the remote view decodes', async ({ system, newContext }) => {
+    const { call, caller, callee } = await joinedPair({ system, newContext }, true);
     expect(await caller.evaluate(() => window.rtcEvents[0])).toBe('joined');
 
     for (const [page, from] of [
@@ -110,8 +98,11 @@ describe('a call between two browser contexts', () => {
     expect(frames.width).toBeGreaterThan(0);
   }, 60_000);
 
-  it('stops sending audio while muted and video while local video is off, and resumes both', async () => {
-    const { call, caller, callee } = await joinedPair(true);
+  it('stops sending audio while muted and video while local video is off, and resumes both', async ({
+    system,
+    newContext,
+  }) => {
+    const { call, caller, callee } = await joinedPair({ system, newContext }, true);
     const fromCallee = call.callee.uid;
 
     await callee.evaluate(() => window.engine.muteLocalAudioStream(true));
@@ -127,12 +118,15 @@ describe('a call between two browser contexts', () => {
     expect((await arrivingOver(caller, fromCallee)).videoFramesDecoded).toBeGreaterThan(0);
   }, 60_000);
 
-  it('reports a normal leave as quit and a closed page as dropped within a few seconds', async () => {
-    const first = await joinedPair(false);
+  it('reports a normal leave as quit and a closed page as dropped within a few seconds', async ({
+    system,
+    newContext,
+  }) => {
+    const first = await joinedPair({ system, newContext }, false);
     await first.callee.evaluate(() => window.engine.leaveChannel());
     await waitForEvent(first.caller, `offline:${first.call.callee.uid}:quit`);
 
-    const second = await joinedPair(false);
+    const second = await joinedPair({ system, newContext }, false);
     const closedAt = Date.now();
     await second.callee.close();
     await waitForEvent(second.caller, `offline:${second.call.callee.uid}:dropped`, 5000);
@@ -144,8 +138,11 @@ describe('a call between two browser contexts', () => {
 });
 
 describe('devices and tokens', () => {
-  it('release stops every camera and microphone track and empties the views', async () => {
-    const { caller } = await joinedPair(true);
+  it('release stops every camera and microphone track and empties the views', async ({
+    system,
+    newContext,
+  }) => {
+    const { caller } = await joinedPair({ system, newContext }, true);
     const before = await liveTracks(caller);
     expect(before.sort()).toEqual(['audio', 'video']);
     const viewsLeft = await caller.evaluate(async () => {
@@ -159,17 +156,18 @@ describe('devices and tokens', () => {
     expect(await liveTracks(caller)).toEqual([]);
   }, 60_000);
 
-  it.each([
+  it.for([
     [
       'another uid',
       (call: PreparedCall) => ({ channel: call.channel, party: { ...call.caller, uid: call.callee.uid } }),
     ],
     ['another channel', (call: PreparedCall) => ({ channel: `${call.channel}-other`, party: call.caller })],
-  ])(
+  ] as const)(
     'a token used for %s is refused and the preview camera is closed',
-    async (_case, misuse) => {
+    { timeout: 60_000 },
+    async ([, misuse], { system, newContext }) => {
       const call = await prepareCall(system.url, `rtc${++calls}`);
-      const page = await newPage();
+      const page = await newPage({ system, newContext });
       await createEngine(page, system.url, true);
       expect(await liveTracks(page)).toEqual(['video']);
       const { channel, party } = misuse(call);
@@ -177,6 +175,5 @@ describe('devices and tokens', () => {
       expect(await page.evaluate(() => window.rtcEvents)).toEqual([]);
       expect(await liveTracks(page)).toEqual([]);
     },
-    60_000,
   );
 });

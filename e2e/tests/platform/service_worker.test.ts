@@ -2,10 +2,10 @@
 // the call notification and its actions, and pushes it must not ring for. Each case gets its own browser
 // context (so its own worker, IndexedDB and notifications) and its own call ids.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import { describe, expect } from 'vitest';
+import { test, type Journey } from '../../support/journey.ts';
+import type { RunningSystem } from '../../support/server.ts';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
 import {
   clickNotification,
   deliverWebPush,
@@ -15,19 +15,8 @@ import {
   workerLogged,
 } from '../../support/push_harness.ts';
 
-let system: RunningSystem;
-let browser: Browser;
-
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchChromium()]);
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
-
 interface ClosedApp {
+  system: RunningSystem;
   context: BrowserContext;
   worker: Worker;
   /** A page of another origin: the app itself is closed, the DevTools session lives here. */
@@ -35,12 +24,12 @@ interface ClosedApp {
 }
 
 /** A fresh context whose app was opened once (installing the worker) and closed again. */
-async function closedApp(): Promise<ClosedApp> {
-  const context = await browser.newContext();
+async function closedApp({ system, newContext }: Pick<Journey, 'system' | 'newContext'>): Promise<ClosedApp> {
+  const context = await newContext();
   const app = await openApp(context, system);
   const outside = await context.newPage();
   await app.page.close();
-  return { context, worker: app.worker, outside };
+  return { system, context, worker: app.worker, outside };
 }
 
 /**
@@ -54,7 +43,7 @@ async function push(app: ClosedApp, payload: Record<string, unknown> | string): 
     app.context,
     typeof payload === 'string' ? 'push without a data map ignored' : `push ${messageId} handled`,
   );
-  await deliverWebPush(app.outside, system, body);
+  await deliverWebPush(app.outside, app.system, body);
   await handled;
 }
 
@@ -110,8 +99,11 @@ function acceptedKeys(worker: Worker): Promise<Record<string, unknown>> {
 }
 
 describe('web pushes with the app closed', () => {
-  test('a call push shows a lasting notification with Accept and Decline; Decline ends it', async () => {
-    const app = await closedApp();
+  test('a call push shows a lasting notification with Accept and Decline; Decline ends it', async ({
+    system,
+    newContext,
+  }) => {
+    const app = await closedApp({ system, newContext });
     const uuid = `uuid-decline-${randomUUID()}`;
     await push(app, callData(uuid));
     expect(await entryIds(app.worker)).toEqual([uuid]);
@@ -132,8 +124,11 @@ describe('web pushes with the app closed', () => {
   // A script's click cannot open a window (the browser wants a real one), so a window of the origin that
   // is open behind the notification hears the request to open the call. It is not the app itself, which
   // would take the stored keys up (and clear them) as soon as it hears the request.
-  test('Accept stores the accepted call for the app and asks its window to open it', async () => {
-    const app = await closedApp();
+  test('Accept stores the accepted call for the app and asks its window to open it', async ({
+    system,
+    newContext,
+  }) => {
+    const app = await closedApp({ system, newContext });
     const uuid = `uuid-accept-${randomUUID()}`;
     await push(app, callData(uuid, { call_id: '42', caller_name: 'Bela' }));
     expect((await shownNotifications(app.worker)).map((n) => n.tag)).toEqual([`incoming-call:${uuid}`]);
@@ -164,31 +159,34 @@ describe('web pushes with the app closed', () => {
     await app.context.close();
   });
 
-  test.each([
+  test.for([
     ['not JSON', 'incomingAudioCall without braces'],
     ['no data map', JSON.stringify({ notification: { title: 'x' } })],
     ['no type', { data: { call_uuid: 'u-1', caller_name: 'X' } }],
     ['an unknown type', { data: { type: 'somethingElse', call_uuid: 'u-2' } }],
     ['a call end for nothing', callEnd('callCompleted')],
-  ])('a push with %s rings nothing and breaks nothing', async (_case, payload) => {
-    const app = await closedApp();
-    await push(app, payload);
-    expect(await shownNotifications(app.worker)).toEqual([]);
-    expect(await entryIds(app.worker)).toEqual([]);
-    // The worker still rings for the next call.
-    const uuid = `uuid-after-${randomUUID()}`;
-    await push(app, callData(uuid));
-    expect((await shownNotifications(app.worker)).map((n) => n.tag)).toEqual([`incoming-call:${uuid}`]);
-    await app.context.close();
-  });
+  ] as const)(
+    'a push with %s rings nothing and breaks nothing',
+    async ([, payload], { system, newContext }) => {
+      const app = await closedApp({ system, newContext });
+      await push(app, payload);
+      expect(await shownNotifications(app.worker)).toEqual([]);
+      expect(await entryIds(app.worker)).toEqual([]);
+      // The worker still rings for the next call.
+      const uuid = `uuid-after-${randomUUID()}`;
+      await push(app, callData(uuid));
+      expect((await shownNotifications(app.worker)).map((n) => n.tag)).toEqual([`incoming-call:${uuid}`]);
+      await app.context.close();
+    },
+  );
 
-  test.each([
+  test.for([
     ['the dev mailbox', 'cloud/mailbox'],
     ['a stored picture', 'assets/image/ic_home.svg'],
-  ])(
+  ] as const)(
     'a visible page of the site that runs no app (%s) leaves the ringing to the worker',
-    async (_case, path) => {
-      const app = await closedApp();
+    async ([, path], { system, newContext }) => {
+      const app = await closedApp({ system, newContext });
       const page = await app.context.newPage();
       await page.goto(`${system.url}${path}`);
       expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
@@ -200,8 +198,11 @@ describe('web pushes with the app closed', () => {
     },
   );
 
-  test('a visible window running the app takes the call: it rings there once, with no notification', async () => {
-    const app = await closedApp();
+  test('a visible window running the app takes the call: it rings there once, with no notification', async ({
+    system,
+    newContext,
+  }) => {
+    const app = await closedApp({ system, newContext });
     const page = await app.context.newPage();
     // The app listens for pushes in front once it opens its relay socket.
     const listening = page.waitForEvent('websocket', (socket) => socket.url().includes('/cloud/push'));
@@ -215,8 +216,8 @@ describe('web pushes with the app closed', () => {
     await app.context.close();
   });
 
-  test('a call end push takes down a ringing call', async () => {
-    const app = await closedApp();
+  test('a call end push takes down a ringing call', async ({ system, newContext }) => {
+    const app = await closedApp({ system, newContext });
     const uuid = `uuid-ended-${randomUUID()}`;
     await push(app, callData(uuid));
     expect(await entryIds(app.worker)).toEqual([uuid]);

@@ -1,10 +1,9 @@
 // The wallet from the profile page: the welcome credit, amounts the app or the backend refuses, a
 // declined and a paid card on the local card sheet, a paid intent reported again after a reload, the
 // payment history with its credit and call-charge rows.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { test, type Journey } from '../../support/journey.ts';
 import { AppPage, asUser, signUpUser, type SignedInUser } from '../../support/app_harness.ts';
 import { PHONE_VIEWPORT, recordCall } from '../../support/shipped_app.ts';
 import {
@@ -27,28 +26,16 @@ import { Success } from '../../../app/src/Model/success_model.ts';
 const GREEN = '#4db991';
 const RED = '#dc2626';
 
-let system: RunningSystem;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchChromium()]);
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await system?.stop();
-});
-
-async function openApp(user: SignedInUser): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-  contexts.push(context);
+async function openApp(
+  { system, newContext }: Pick<Journey, 'system' | 'newContext'>,
+  user: SignedInUser,
+): Promise<AppPage> {
+  const context = await newContext({ viewport: PHONE_VIEWPORT });
   return AppPage.open(context, system.url, user);
 }
 
 /** The balance as the backend keeps it. */
-function backendBalance(user: SignedInUser): Promise<string> {
+function backendBalance({ system }: Pick<Journey, 'system'>, user: SignedInUser): Promise<string> {
   return asUser(
     system.url,
     user,
@@ -72,9 +59,12 @@ async function openPaymentHistory(page: Page): Promise<void> {
   await page.locator('[data-screen="paymentHistory"] [data-list="payments"]').waitFor();
 }
 
-test('welcome credit, refused amounts, a declined and a paid card, a repeated report, the history', async () => {
+test('welcome credit, refused amounts, a declined and a paid card, a repeated report, the history', async ({
+  system,
+  newContext,
+}) => {
   const ana = await signUpUser(system.url, 'ana.wallet@example.test', 'Ana');
-  const { page } = await openApp(ana);
+  const { page } = await openApp({ system, newContext }, ana);
   await openProfile(page);
   await snapshot(page, 'profile_account');
   await openBalanceTab(page);
@@ -101,7 +91,7 @@ test('welcome credit, refused amounts, a declined and a paid card, a repeated re
     await refusal.waitFor({ state: 'detached' });
   }
   expect(detailRequests).toBe(4);
-  expect(await backendBalance(ana)).toBe('10');
+  expect(await backendBalance({ system }, ana)).toBe('10');
 
   // A declined card: the sheet says so and stays; closing it changes nothing.
   await pressAdd(page, '25');
@@ -116,7 +106,7 @@ test('welcome credit, refused amounts, a declined and a paid card, a repeated re
   await sheet.getByRole('button', { name: 'Close' }).click();
   await sheet.waitFor({ state: 'detached' });
   expect(await addFundsDialog(page).isVisible()).toBe(true);
-  expect(await backendBalance(ana)).toBe('10');
+  expect(await backendBalance({ system }, ana)).toBe('10');
 
   // The paid card: the dialog closes and the balance grows by exactly 25.
   const reported: string[] = [];
@@ -130,7 +120,7 @@ test('welcome credit, refused amounts, a declined and a paid card, a repeated re
   await snackBar(page).filter({ hasText: 'Add Funds successfully' }).waitFor();
   await expect.poll(() => balanceShown(page).textContent()).toBe('$ 35');
   expect(await addFundsDialog(page).count()).toBe(0);
-  expect(await backendBalance(ana)).toBe('35');
+  expect(await backendBalance({ system }, ana)).toBe('35');
 
   // After a reload the same paid intent, reported again (many times at once), is not credited twice.
   await page.reload();
@@ -148,7 +138,7 @@ test('welcome credit, refused amounts, a declined and a paid card, a repeated re
   await openProfile(page);
   await openBalanceTab(page);
   expect(await balanceShown(page).textContent()).toBe('$ 35');
-  expect(await backendBalance(ana)).toBe('35');
+  expect(await backendBalance({ system }, ana)).toBe('35');
 
   await openPaymentHistory(page);
   await expect
@@ -163,11 +153,14 @@ test('welcome credit, refused amounts, a declined and a paid card, a repeated re
   await snapshot(page, 'payment_history');
 }, 90_000);
 
-test('a top-up from the payment history reloads its list; a finished call shows as a red charge', async () => {
+test('a top-up from the payment history reloads its list; a finished call shows as a red charge', async ({
+  system,
+  newContext,
+}) => {
   const carl = await signUpUser(system.url, 'carl.wallet@example.test', 'Carl');
   const dana = await signUpUser(system.url, 'dana.wallet@example.test', 'Dana');
   await recordCall(system, carl, dana, ['connected', 'completed']);
-  const { page } = await openApp(carl);
+  const { page } = await openApp({ system, newContext }, carl);
   await openProfile(page);
   await openBalanceTab(page);
   expect(await balanceShown(page).textContent()).toBe('$ 9');
@@ -194,9 +187,12 @@ test('a top-up from the payment history reloads its list; a finished call shows 
   await snapshot(page, 'payment_history_charge');
 }, 60_000);
 
-test('a reload before a paid top-up was reported credits it once, on the next opening', async () => {
+test('a reload before a paid top-up was reported credits it once, on the next opening', async ({
+  system,
+  newContext,
+}) => {
   const eve = await signUpUser(system.url, 'eve.wallet@example.test', 'Eve');
-  const { page } = await openApp(eve);
+  const { page } = await openApp({ system, newContext }, eve);
   await openProfile(page);
   await openBalanceTab(page);
   // The card is paid but its report does not reach the backend (the connection drops), and the page is
@@ -211,7 +207,7 @@ test('a reload before a paid top-up was reported credits it once, on the next op
   await payWithCard(page, TEST_CARDS.succeeds);
   await expect.poll(() => lost).toBe(1);
   await page.unrouteAll();
-  expect(await backendBalance(eve)).toBe('10');
+  expect(await backendBalance({ system }, eve)).toBe('10');
 
   const reopen = async () => {
     await page.reload();
@@ -224,7 +220,7 @@ test('a reload before a paid top-up was reported credits it once, on the next op
   await expect.poll(() => balanceShown(page).textContent()).toBe('$ 35');
   await reopen();
   expect(await balanceShown(page).textContent()).toBe('$ 35');
-  expect(await backendBalance(eve)).toBe('35');
+  expect(await backendBalance({ system }, eve)).toBe('35');
   await openPaymentHistory(page);
   await expect
     .poll(() => historyRows(page).then((rows) => rows.map((row) => row.type)))
