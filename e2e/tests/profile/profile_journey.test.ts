@@ -1,10 +1,9 @@
 // The profile page between two users: a new name and picture reach the other user's contacts and the
 // realtime user node, "Allow to Call" off makes the backend refuse calls, leaving the tab with unsaved
 // edits asks first, logout holds across a reload; and the biometric switch really locks the next start.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { test, type Journey } from '../../support/journey.ts';
 import { AppPage, asUser, signUpUser, type SignedInUser } from '../../support/app_harness.ts';
 import {
   CLOUD_HARNESS_BROWSER_ARGS,
@@ -16,31 +15,13 @@ import { openProfile, profile, signInIdentity, snackBar, snapshot } from '../../
 import { MyServices } from '../../../app/src/Services/my_services.ts';
 import { AddCall } from '../../../app/src/Model/add_call_model.ts';
 
-let system: RunningSystem;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+test.override('browserArgs', CLOUD_HARNESS_BROWSER_ARGS);
 
-beforeAll(async () => {
-  [system, browser] = await Promise.all([
-    startSystem(),
-    launchChromium({ args: CLOUD_HARNESS_BROWSER_ARGS }),
-  ]);
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await system?.stop();
-});
-
-async function newContext(): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-  contexts.push(context);
-  return context;
-}
-
-async function openApp(user: SignedInUser): Promise<Page> {
-  const context = await newContext();
+async function openApp(
+  { system, newContext }: Pick<Journey, 'system' | 'newContext'>,
+  user: SignedInUser,
+): Promise<Page> {
+  const context = await newContext({ viewport: PHONE_VIEWPORT });
   await signInIdentity(context, system, user);
   return (await AppPage.open(context, system.url, user)).page;
 }
@@ -70,16 +51,19 @@ async function updateProfile(page: Page): Promise<void> {
 }
 
 /** Ana places a call to `callee` through the backend, as her call screen would. */
-function placeCall(caller: SignedInUser, callee: SignedInUser) {
+function placeCall({ system }: Pick<Journey, 'system'>, caller: SignedInUser, callee: SignedInUser) {
   return asUser(system.url, caller, async () =>
     AddCall.fromJson(await MyServices.addCall('audio', caller.userId, String(callee.userId))),
   );
 }
 
-test('a new name and picture reach the other side; "Allow to Call" off refuses calls; unsaved edits ask; logout holds', async () => {
+test('a new name and picture reach the other side; "Allow to Call" off refuses calls; unsaved edits ask; logout holds', async ({
+  system,
+  newContext,
+}) => {
   const ana = await signUpUser(system.url, 'ana.profile@example.test', 'Ana');
   const ben = await signUpUser(system.url, 'ben.profile@example.test', 'Ben');
-  const benPage = await openApp(ben);
+  const benPage = await openApp({ system, newContext }, ben);
   await openProfile(benPage);
 
   // A new name and a gallery picture, cropped.
@@ -98,7 +82,7 @@ test('a new name and picture reach the other side; "Allow to Call" off refuses c
   await updateProfile(benPage);
 
   // The realtime user node, as another signed-in user reads it.
-  const watcher = await openCloudHarness(await newContext(), system.url);
+  const watcher = await openCloudHarness(await newContext({ viewport: PHONE_VIEWPORT }), system.url);
   await signUpAndRegister(watcher, system.url, 'watcher.profile@example.test');
   const node = await watcher.evaluate(
     async (path) => (await window.cloud.database.ref(path).get()).value,
@@ -108,7 +92,7 @@ test('a new name and picture reach the other side; "Allow to Call" off refuses c
   const pictureUrl = (node as { profile: string }).profile;
 
   // Ana's Contacts list Ben with his new name and picture.
-  const anaPage = await openApp(ana);
+  const anaPage = await openApp({ system, newContext }, ana);
   await anaPage.locator('[data-tab-button="Contacts"]').click();
   const benRow = anaPage.locator('[data-row="contact"]', { hasText: 'Ben Stone' });
   await benRow.waitFor({ timeout: 8000 });
@@ -128,7 +112,7 @@ test('a new name and picture reach the other side; "Allow to Call" off refuses c
   expect(await profile(benPage).count()).toBe(1);
   await updateProfile(benPage);
   expect(await allowToCall(benPage).getAttribute('aria-checked')).toBe('false');
-  const refused = await placeCall(ana, ben);
+  const refused = await placeCall({ system }, ana, ben);
   expect([refused.status, refused.message]).toEqual([false, 'Ben Stone is not taking calls right now']);
 
   // Switched on again but not saved: "No" leaves the edit behind.
@@ -136,7 +120,7 @@ test('a new name and picture reach the other side; "Allow to Call" off refuses c
   await benPage.locator('[data-tab-button="Contacts"]').click();
   await unsaved.getByRole('button', { name: 'No' }).click();
   await benPage.locator('[data-screen="contacts"]').waitFor();
-  expect((await placeCall(ana, ben)).status).toBe(false);
+  expect((await placeCall({ system }, ana, ben)).status).toBe(false);
 
   // Logout, and a reload stays on the login page.
   await openProfile(benPage);
@@ -154,7 +138,10 @@ test('a new name and picture reach the other side; "Allow to Call" off refuses c
 }, 120_000);
 
 describe('the biometric switch', () => {
-  test('switched on, it enrols the platform authenticator, and the next start asks for it before Home', async () => {
+  test('switched on, it enrols the platform authenticator, and the next start asks for it before Home', async ({
+    system,
+    browser,
+  }) => {
     const cara = await signUpUser(system.url, 'cara.profile@example.test', 'Cara');
     let cdp: CDPSession | undefined;
     let authenticatorId = '';
@@ -174,7 +161,6 @@ describe('the biometric switch', () => {
         }));
       },
     });
-    contexts.push(page.context());
     await waitForHomeScreen(page);
     await openProfile(page);
     const lock = profile(page).getByRole('switch', { name: 'Fingerprint or Face ID required' });

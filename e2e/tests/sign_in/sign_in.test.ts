@@ -2,27 +2,15 @@
 // a reload that keeps the session, and logout. Then Google and Facebook through the dev chooser.
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { test, type Journey } from '../../support/journey.ts';
 
-let system: RunningSystem;
-let browser: Browser;
 const screenshotDir = process.env['SCREENSHOT_DIR'];
 
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
-
 /** A phone-sized window of its own (own storage, own identity session). */
-function newPhone(): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 360, height: 690 }, deviceScaleFactor: 2 });
+function newPhone({ newContext }: Pick<Journey, 'newContext'>): Promise<BrowserContext> {
+  return newContext({ viewport: { width: 360, height: 690 }, deviceScaleFactor: 2 });
 }
 
 async function snapshot(page: Page, name: string): Promise<void> {
@@ -57,7 +45,7 @@ const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}
 const snackBar = (page: Page, text: string) => page.locator('.snack-bar', { hasText: text });
 const errorDialog = (page: Page) => page.locator('[data-dialog="error"]');
 
-async function mailTo(email: string, kind: string): Promise<string> {
+async function mailTo({ system }: Pick<Journey, 'system'>, email: string, kind: string): Promise<string> {
   const response = await fetch(`${system.url}cloud/mailbox.json`);
   const mails = (await response.json()) as Array<{ email: string; kind: string; link: string }>;
   const mail = mails.findLast((m) => m.email === email && m.kind === kind);
@@ -122,8 +110,8 @@ async function logoutBundle(): Promise<string> {
 }
 
 describe('e-mail account', () => {
-  test('onboarding, sign-up, verification, sign-in, reload, logout', async () => {
-    const phone = await newPhone();
+  test('onboarding, sign-up, verification, sign-in, reload, logout', async ({ system, newContext }) => {
+    const phone = await newPhone({ newContext });
     const page = await phone.newPage();
     const email = 'nora@example.test';
 
@@ -162,7 +150,7 @@ describe('e-mail account', () => {
     await fill(page, 'Confirm Password', 'secret12');
     await page.getByRole('button', { name: 'Create Account' }).click();
     await snackBar(page, 'Email verification sent!').waitFor();
-    const link = await mailTo(email, 'verifyEmail');
+    const link = await mailTo({ system }, email, 'verifyEmail');
 
     // Signing in before verifying is refused.
     await page.getByRole('tab', { name: 'Log In' }).click();
@@ -225,8 +213,11 @@ describe('e-mail account', () => {
     await phone.close();
   });
 
-  test('forgot password: the reset dialog mails a link; empty fields are refused', async () => {
-    const phone = await newPhone();
+  test('forgot password: the reset dialog mails a link; empty fields are refused', async ({
+    system,
+    newContext,
+  }) => {
+    const phone = await newPhone({ newContext });
     const page = await phone.newPage();
     await page.goto(system.url);
     await putPreference(page, 'BordindComple', { type: 'text', value: 'COMPLETE' });
@@ -245,7 +236,7 @@ describe('e-mail account', () => {
     await dialog.getByRole('button', { name: 'Reset Password' }).click();
     await snackBar(page, 'Password reset link sent!').waitFor();
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(await mailTo('nora@example.test', 'resetPassword')).toMatch(/^http/);
+    expect(await mailTo({ system }, 'nora@example.test', 'resetPassword')).toMatch(/^http/);
     await phone.close();
   });
 });

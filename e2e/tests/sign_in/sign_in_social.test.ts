@@ -1,20 +1,7 @@
 // Google and Facebook sign-in in the running system, through the local cloud's identity chooser.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../../support/chromium.ts';
-import { startSystem, type RunningSystem } from '../../support/server.ts';
-
-let system: RunningSystem;
-let browser: Browser;
-
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { test, type Journey } from '../../support/journey.ts';
 
 interface Phone {
   context: BrowserContext;
@@ -24,8 +11,8 @@ interface Phone {
 }
 
 /** A fresh phone on the login page (onboarding already done). */
-async function phoneOnLogin(): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 690 } });
+async function phoneOnLogin({ system, newContext }: Pick<Journey, 'system' | 'newContext'>): Promise<Phone> {
+  const context = await newContext({ viewport: { width: 360, height: 690 } });
   await context.addInitScript(() => {
     const open = indexedDB.open('vellora-preferences', 1);
     open.onupgradeneeded = () =>
@@ -81,8 +68,11 @@ async function expectSignedIn(page: Page): Promise<void> {
   await page.locator('[data-screen="home"]').waitFor();
 }
 
-test('Google: the first sign-in creates the user, the second finds it; no photo sends no "profile_url"', async () => {
-  const first = await phoneOnLogin();
+test('Google: the first sign-in creates the user, the second finds it; no photo sends no "profile_url"', async ({
+  system,
+  newContext,
+}) => {
+  const first = await phoneOnLogin({ system, newContext });
   await createIdentity(first.page, 'Google', { name: 'Gina', email: 'gina@example.test', withPhoto: false });
   await expectSignedIn(first.page);
   expect(first.registrations).toHaveLength(1);
@@ -93,7 +83,7 @@ test('Google: the first sign-in creates the user, the second finds it; no photo 
   });
   expect(first.registrations[0]).not.toHaveProperty('profile_url');
 
-  const second = await phoneOnLogin();
+  const second = await phoneOnLogin({ system, newContext });
   await second.page.getByRole('button', { name: 'Sign in with Google' }).click();
   await chooser(second.page, 'Google').getByRole('button', { name: /Gina/ }).click();
   await expectSignedIn(second.page);
@@ -104,8 +94,8 @@ test('Google: the first sign-in creates the user, the second finds it; no photo 
   await Promise.all([first.context.close(), second.context.close()]);
 });
 
-test('Google: a closed chooser shows nothing and the button comes back', async () => {
-  const { context, page, registrations } = await phoneOnLogin();
+test('Google: a closed chooser shows nothing and the button comes back', async ({ system, newContext }) => {
+  const { context, page, registrations } = await phoneOnLogin({ system, newContext });
   await page.getByRole('button', { name: 'Sign in with Google' }).click();
   await chooser(page, 'Google').getByRole('button', { name: 'Cancel' }).click();
   await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
@@ -115,8 +105,11 @@ test('Google: a closed chooser shows nothing and the button comes back', async (
   await context.close();
 });
 
-test('Facebook: a photo is sent; an e-mail already used with Google gets the provider message', async () => {
-  const phone = await phoneOnLogin();
+test('Facebook: a photo is sent; an e-mail already used with Google gets the provider message', async ({
+  system,
+  newContext,
+}) => {
+  const phone = await phoneOnLogin({ system, newContext });
   await createIdentity(phone.page, 'Facebook', { name: 'Fran', email: 'fran@example.test', withPhoto: true });
   await expectSignedIn(phone.page);
   expect(phone.registrations[0]).toMatchObject({
@@ -126,7 +119,7 @@ test('Facebook: a photo is sent; an e-mail already used with Google gets the pro
   });
   await phone.context.close();
 
-  const other = await phoneOnLogin();
+  const other = await phoneOnLogin({ system, newContext });
   await createIdentity(other.page, 'Facebook', {
     name: 'Gina FB',
     email: 'gina@example.test',
