@@ -39,4 +39,3 @@ export const test = base
       return context;
     };
   });
-
