@@ -52,6 +52,29 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: testOnlyImports }] },
   },
   {
+    // Journeys get their system and browser from the journey fixture (e2e/support/journey.ts).
+    files: ['e2e/tests/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/support/server.ts'],
+              importNames: ['startSystem'],
+              message: 'Use the `system` fixture of support/journey.ts.',
+            },
+            {
+              group: ['**/support/chromium.ts'],
+              importNames: ['launchChromium'],
+              message: 'Use the `browser` fixture of support/journey.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/**/*.test.{ts,tsx}', 'app/test/**', 'app/src/platform/memory/**', 'app/*.config.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: sdkImports }] },
   },
