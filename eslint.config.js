@@ -85,6 +85,13 @@ const layerZones = [
   },
 ];
 
+// Fakes, test kits and the test runner stay out of the running app.
+const testOnlyImports = [
+  { regex: '(^|/)memory/', message: 'Memory fakes are for tests; the running app installs real services.' },
+  { regex: '(^|/)test/', message: 'Test support stays out of the running app.' },
+  { regex: '^vitest(/|$)', message: 'The running app does not import the test runner.' },
+];
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -103,12 +110,12 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
-      'no-restricted-imports': ['error', { patterns: [...sdkImports, intoServer] }],
+      'no-restricted-imports': ['error', { patterns: [...sdkImports, intoServer, ...testOnlyImports] }],
     },
   },
   {
     files: ['app/src/platform/firebase/**', 'app/src/platform/agora/**', 'app/src/platform/stripe/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [intoServer] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [intoServer, ...testOnlyImports] }] },
   },
   {
     files: ['app/**/*.{ts,tsx}'],
@@ -141,6 +148,7 @@ export default tseslint.config(
           patterns: [
             ...sdkImports,
             intoServer,
+            ...testOnlyImports,
             { regex: '^react(-dom)?/', message: 'The service worker holds no window code.' },
           ],
         },
@@ -150,7 +158,7 @@ export default tseslint.config(
   {
     // Import cycles and imports up the layers, among the app's own production modules.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/**/*_test_kit.ts', 'app/src/**/testing/**'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx'],
@@ -161,5 +169,33 @@ export default tseslint.config(
       'import-x/no-cycle': 'error',
       'import-x/no-restricted-paths': ['error', { basePath: repository, zones: layerZones }],
     },
+  },
+  {
+    // Journeys get their system and browser from the journey fixture (e2e/support/journey.ts).
+    files: ['e2e/tests/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/support/server.ts'],
+              importNames: ['startSystem'],
+              message: 'Use the `system` fixture of support/journey.ts.',
+            },
+            {
+              group: ['**/support/chromium.ts'],
+              importNames: ['launchChromium'],
+              message: 'Use the `browser` fixture of support/journey.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests, test support and the memory fakes may use fakes and the test runner.
+    files: ['app/**/*.test.{ts,tsx}', 'app/test/**', 'app/src/platform/memory/**', 'app/*.config.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...sdkImports, intoServer] }] },
   },
 );

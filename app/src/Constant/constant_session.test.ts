@@ -4,7 +4,7 @@ import { Data, LoginModel } from '../Model/login_model';
 import type { MemoryServices } from '../platform/memory/services';
 import type { ConnectionKind } from '../platform/ports';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
-import { screenHarness, settle, snackBars, stack } from '../View/login_test_kit';
+import { screenHarness, settle, snackBars, stack } from '../../test/support/login_test_kit';
 import {
   audioCallNavigate,
   hasNetwork,

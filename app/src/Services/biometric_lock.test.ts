@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BiometricResult } from '../platform/ports';
-import { dialogText, snackBars, stack } from '../View/login_test_kit';
-import { openCall, run, type ScreenName } from '../View/call_test_kit';
+import { dialogText, snackBars, stack } from '../../test/support/login_test_kit';
+import { openCall, run, type ScreenName } from '../../test/support/call_test_kit';
 import type { MemoryServices } from '../platform/memory/services';
 import { authenticationReason, type BiometricLock } from './biometric_lock';
 

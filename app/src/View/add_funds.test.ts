@@ -3,11 +3,11 @@ import { jsonResponse } from '../platform/memory/http_client';
 import type { MemoryServices } from '../platform/memory/services';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { addFundsSuccessfully, invalidAmount, pendingTopUpKey } from './add_funds';
-import { homeHarness } from './home_test_kit';
-import { attached, settle, snackBars, stack } from './login_test_kit';
+import { homeHarness } from '../../test/support/home_test_kit';
+import { attached, settle, snackBars, stack } from '../../test/support/login_test_kit';
 import { PaymentHistoryState } from './payment_history';
 import { ProfilePageState } from './profile_page_state';
-import { serveWallet, type WalletBackend } from './wallet_test_kit';
+import { serveWallet, type WalletBackend } from '../../test/support/wallet_test_kit';
 
 let platform: MemoryServices;
 let navigator: NavigatorState;

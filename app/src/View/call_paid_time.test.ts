@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { jsonResponse } from '../platform/memory/http_client';
-import { snackBars } from './login_test_kit';
+import { snackBars } from '../../test/support/login_test_kit';
 import { PaidTimeCountdown } from './call_paid_time';
-import { openCall, run } from './call_test_kit';
+import { openCall, run } from '../../test/support/call_test_kit';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

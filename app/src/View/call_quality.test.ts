@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CallQuality } from './call_quality';
-import { openCall, type ScreenName } from './call_test_kit';
+import { openCall, type ScreenName } from '../../test/support/call_test_kit';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

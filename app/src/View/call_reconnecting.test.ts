@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AudioCallScreenState } from './audio_call_screen_state';
-import { openCall, run, type OpenCall, type ScreenName } from './call_test_kit';
+import { openCall, run, type OpenCall, type ScreenName } from '../../test/support/call_test_kit';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -2,12 +2,19 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { jsonResponse } from '../platform/memory/http_client';
 import { MemoryRtcEngine } from '../platform/memory/rtc_engine';
 import { openUntypedBox } from '../platform/records/boxes';
-import { dialogText, settle, snackBars, stack } from './login_test_kit';
+import { dialogText, settle, snackBars, stack } from '../../test/support/login_test_kit';
 import { formatTime } from './audio_call_screen_state';
 import { noMicrophoneText } from './call_screen_state';
 import type { AudioCallScreenState } from './audio_call_screen_state';
 import type { VideoCallScreenState } from './video_call_screen_state';
-import { isHomeScreen, openCall, run, unauthorised, type OpenCall, type ScreenName } from './call_test_kit';
+import {
+  isHomeScreen,
+  openCall,
+  run,
+  unauthorised,
+  type OpenCall,
+  type ScreenName,
+} from '../../test/support/call_test_kit';
 import { shownCall } from '../Utlis/shown_call';
 
 const SCREENS: ScreenName[] = ['AudioCallPage', 'VideoCallPage', 'AudioCallPageHome', 'VideoCallHomePage'];

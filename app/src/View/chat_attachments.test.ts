@@ -11,7 +11,13 @@ import { StorageError } from '../platform/ports';
 import { Observable } from '../platform/ui/observable';
 import { attachmentLabel, isAttachmentUrl } from './attachment_urls';
 import { attachmentTexts, ChatAttachments, objectName, type AttachmentHost } from './chat_attachments';
-import { dialogText, screenHarness, snackBars, stack, type ScreenHarness } from './login_test_kit';
+import {
+  dialogText,
+  screenHarness,
+  snackBars,
+  stack,
+  type ScreenHarness,
+} from '../../test/support/login_test_kit';
 
 interface Sent {
   text: string;

@@ -6,9 +6,9 @@ import { openTypedBox } from '../platform/records/boxes';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { chatListBox, ChatListScreenState, contactOfRow } from './chat_list_state';
 import { latestMessage, messagesOf } from './chat_rooms';
-import { chatHarness, ownId, storedMessage } from './chat_test_kit';
+import { chatHarness, ownId, storedMessage } from '../../test/support/chat_test_kit';
 import { countUnreadChats } from './home_unread_count';
-import { attached, settle } from './login_test_kit';
+import { attached, settle } from '../../test/support/login_test_kit';
 
 let platform: MemoryServices;
 let navigator: NavigatorState;

@@ -5,8 +5,8 @@ import type { MemoryServices } from '../platform/memory/services';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { ChatScreenState, messageNotSent, nothingToSend } from './chat_screen_state';
 import { roomKeyOf } from './chat_rooms';
-import { chatHarness, ownId, storedMessage } from './chat_test_kit';
-import { attached, settle, snackBars } from './login_test_kit';
+import { chatHarness, ownId, storedMessage } from '../../test/support/chat_test_kit';
+import { attached, settle, snackBars } from '../../test/support/login_test_kit';
 
 let platform: MemoryServices;
 let navigator: NavigatorState;

@@ -5,8 +5,8 @@ import type { MemoryServices } from '../platform/memory/services';
 import { openTypedBox } from '../platform/records/boxes';
 import type { NavRoute } from '../platform/ui/navigator';
 import { ContactListPageState, noContactsFound } from './contact_list';
-import { homeHarness, pageOf } from './home_test_kit';
-import { attached, settle } from './login_test_kit';
+import { homeHarness, pageOf } from '../../test/support/home_test_kit';
+import { attached, settle } from '../../test/support/login_test_kit';
 
 let platform: MemoryServices;
 let page: NavRoute;

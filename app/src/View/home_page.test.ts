@@ -6,8 +6,8 @@ import type { MemoryServices } from '../platform/memory/services';
 import { openUntypedBox } from '../platform/records/boxes';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { bottomNavIndex, HomePageState, resumeDelayMs } from './home_page';
-import { callEntry, homeHarness, ownId } from './home_test_kit';
-import { attached, settle, snackBars, stack } from './login_test_kit';
+import { callEntry, homeHarness, ownId } from '../../test/support/home_test_kit';
+import { attached, settle, snackBars, stack } from '../../test/support/login_test_kit';
 
 let platform: MemoryServices;
 let navigator: NavigatorState;

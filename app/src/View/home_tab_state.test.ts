@@ -6,9 +6,16 @@ import { openTypedBox } from '../platform/records/boxes';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { callMark, isMissedCall } from './home_call_marks';
 import { favoritePicture, getFavoriteContacts } from './home_favorites';
-import { callEntry, entries, homeHarness, ownId, pagedAnswer, pageOf } from './home_test_kit';
+import {
+  callEntry,
+  entries,
+  homeHarness,
+  ownId,
+  pagedAnswer,
+  pageOf,
+} from '../../test/support/home_test_kit';
 import { HomeTabState } from './home_tab_state';
-import { settle, stack } from './login_test_kit';
+import { settle, stack } from '../../test/support/login_test_kit';
 import { CallHistoryData } from '../Model/call_history_modal';
 
 let platform: MemoryServices;

@@ -5,7 +5,7 @@ import { AuthError, type HttpRequest } from '../platform/ports';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { LoginPageState, verificationPollMs } from './login_page';
 import { showResetPasswordDialog } from './login_reset_dialog';
-import { attached, screenHarness, settle, snackBars, stack } from './login_test_kit';
+import { attached, screenHarness, settle, snackBars, stack } from '../../test/support/login_test_kit';
 
 let platform: MemoryServices;
 let navigator: NavigatorState;

@@ -5,7 +5,7 @@ import { AuthError, type HttpRequest, type ProviderProfile } from '../platform/p
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { LoginPageState } from './login_page';
 import { facebookAuthMessage } from './login_social_sign_in';
-import { attached, screenHarness, settle, snackBars, stack } from './login_test_kit';
+import { attached, screenHarness, settle, snackBars, stack } from '../../test/support/login_test_kit';
 
 let platform: MemoryServices;
 let navigator: NavigatorState;

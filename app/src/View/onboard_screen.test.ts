@@ -4,7 +4,7 @@ import { jsonResponse } from '../platform/memory/http_client';
 import type { MemoryServices } from '../platform/memory/services';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { Steps } from '../Model/onboarding_model';
-import { attached, screenHarness, settle, stack } from './login_test_kit';
+import { attached, screenHarness, settle, stack } from '../../test/support/login_test_kit';
 import { onBoardContent, OnBoardingScreenState } from './onboard_screen';
 
 let platform: MemoryServices;

@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { jsonResponse } from '../platform/memory/http_client';
 import type { MemoryServices } from '../platform/memory/services';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
-import { homeHarness } from './home_test_kit';
-import { attached, settle, stack } from './login_test_kit';
+import { homeHarness } from '../../test/support/home_test_kit';
+import { attached, settle, stack } from '../../test/support/login_test_kit';
 import { chargeColor, creditColor, markerColor, PaymentHistoryState, typeLabel } from './payment_history';
-import { serveWallet, type WalletBackend } from './wallet_test_kit';
+import { serveWallet, type WalletBackend } from '../../test/support/wallet_test_kit';
 
 let platform: MemoryServices;
 let navigator: NavigatorState;

@@ -6,10 +6,10 @@ import type { MemoryServices } from '../platform/memory/services';
 import type { HttpRequest } from '../platform/ports';
 import { openTypedBox } from '../platform/records/boxes';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
-import { homeHarness } from './home_test_kit';
-import { attached, settle, snackBars, stack } from './login_test_kit';
+import { homeHarness } from '../../test/support/home_test_kit';
+import { attached, settle, snackBars, stack } from '../../test/support/login_test_kit';
 import { biometricReason, fetchFailed, profileUpdated, ProfilePageState } from './profile_page_state';
-import { serveWallet, type WalletBackend } from './wallet_test_kit';
+import { serveWallet, type WalletBackend } from '../../test/support/wallet_test_kit';
 
 let platform: MemoryServices;
 let navigator: NavigatorState;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { jsonResponse } from '../platform/memory/http_client';
 import type { MemoryServices } from '../platform/memory/services';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
-import { attached, screenHarness, settle, stack } from './login_test_kit';
+import { attached, screenHarness, settle, stack } from '../../test/support/login_test_kit';
 import { SplashScreenState, splashDelayMs } from './splash_screen';
 
 let platform: MemoryServices;

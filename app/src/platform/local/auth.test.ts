@@ -4,8 +4,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AuthError, type Auth, type ProviderCredential, type ProviderProfile } from '../ports';
 import { MemoryAuth } from '../memory/auth';
 import { MemoryIdentityProvider } from '../memory/identity_provider';
-import { LocalAuth, memorySessionStore, type SessionStore } from './auth';
-import { startTestCloud, type TestCloud } from './testing/test_cloud';
+import { LocalAuth, type SessionStore } from './auth';
+import { memorySessionStore } from '../../../test/support/session_store';
+import { startTestCloud, type TestCloud } from '../../../test/support/test_cloud';
 
 type Provider = ProviderCredential['providerId'];
 

@@ -2,7 +2,7 @@
 // user) is kept in a session store, so a reloaded page is still signed in.
 import { AuthError, type Auth, type AuthUser, type ProviderCredential, type Unsubscribe } from '../ports';
 
-interface StoredSession {
+export interface StoredSession {
   refreshToken: string;
   idToken: string;
   expiresAt: number;
@@ -25,14 +25,6 @@ export function localStorageSessionStore(key = 'vellora.identity.session'): Sess
       if (session) localStorage.setItem(key, JSON.stringify(session));
       else localStorage.removeItem(key);
     },
-  };
-}
-
-export function memorySessionStore(): SessionStore {
-  let stored: StoredSession | null = null;
-  return {
-    load: async () => stored,
-    save: async (session) => void (stored = session),
   };
 }
 

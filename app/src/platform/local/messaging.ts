@@ -43,6 +43,8 @@ export class LocalMessaging extends WindowMessaging implements Messaging {
   /** Pushes that reached a visible window before any foreground listener, with their acknowledgement. */
   readonly #held: Array<{ message: PushMessage; acknowledge: () => void }> = [];
   #backgroundHandler: BackgroundMessageHandler | null = null;
+  /** The registration under way: callers that ask meanwhile share it instead of registering twice. */
+  #registering: Promise<DeviceRegistration> | null = null;
   #socket: WebSocket | null = null;
   #connecting = false;
   #retryMs = RECONNECT_MS.first;
@@ -71,7 +73,7 @@ export class LocalMessaging extends WindowMessaging implements Messaging {
    */
   async getToken(): Promise<string | null> {
     this.#stopped = false;
-    const device = storedDevice() ?? (await this.#register());
+    const device = storedDevice() ?? (await (this.#registering ??= this.#register()));
     this.#connect(device);
     return `${device.token}.${device.secret}`;
   }
@@ -105,12 +107,16 @@ export class LocalMessaging extends WindowMessaging implements Messaging {
   }
 
   async #register(): Promise<DeviceRegistration> {
-    const response = await fetch(`${this.cloudBaseUrl}/push/register`, { method: 'POST' });
-    if (!response.ok) throw new Error(`push registration answered ${response.status}`);
-    const device = (await response.json()) as DeviceRegistration;
-    localStorage.setItem(SECRET_KEY, device.secret);
-    localStorage.setItem(TOKEN_KEY, device.token);
-    return device;
+    try {
+      const response = await fetch(`${this.cloudBaseUrl}/push/register`, { method: 'POST' });
+      if (!response.ok) throw new Error(`push registration answered ${response.status}`);
+      const device = (await response.json()) as DeviceRegistration;
+      localStorage.setItem(SECRET_KEY, device.secret);
+      localStorage.setItem(TOKEN_KEY, device.token);
+      return device;
+    } finally {
+      this.#registering = null;
+    }
   }
 
   #connect(device: DeviceRegistration): void {

@@ -4,9 +4,10 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { DatabaseError, serverTimestamp, type DataSnapshot, type RealtimeDatabase } from '../ports';
 import { MemoryRealtimeDatabase } from '../memory/realtime_database';
-import { LocalAuth, memorySessionStore } from './auth';
+import { LocalAuth } from './auth';
+import { memorySessionStore } from '../../../test/support/session_store';
 import { LocalRealtimeDatabase } from './realtime_database';
-import { startTestCloud, type TestCloud } from './testing/test_cloud';
+import { startTestCloud, type TestCloud } from '../../../test/support/test_cloud';
 import type { DbValue } from '@vellora/cloud-protocol/tree';
 
 interface Client {

@@ -4,9 +4,10 @@ import { createServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { StorageError, type Storage } from '../ports';
 import { MemoryStorage } from '../memory/storage';
-import { LocalAuth, memorySessionStore } from './auth';
+import { LocalAuth } from './auth';
+import { memorySessionStore } from '../../../test/support/session_store';
 import { LocalStorageService } from './storage';
-import { startTestCloud, type TestCloud } from './testing/test_cloud';
+import { startTestCloud, type TestCloud } from '../../../test/support/test_cloud';
 import { objectName } from '../../View/chat_attachments';
 
 interface Download {

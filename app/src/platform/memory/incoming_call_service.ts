@@ -99,8 +99,10 @@ export class MemoryIncomingCallService implements IncomingCallService {
     this.#end('timeout', id);
   }
 
+  /** A call that is no longer listed (ended, or never shown) has nothing left to end. */
   #end(kind: IncomingCallEventKind, id: string): void {
     const entry = this.entries.get(id);
+    if (!entry) return;
     this.entries.delete(id);
     this.#listener?.({ kind, body: { ...entry, id } });
   }
