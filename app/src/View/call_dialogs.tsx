@@ -54,6 +54,7 @@ function AlertBox(props: { title: string; text: string; children: ReactNode; nam
 export function showBackConfirmDialog(context: BuildContext, onYes: (dialog: BuildContext) => void): void {
   void showDialog(context, {
     barrierDismissible: true,
+    label: 'Confirm Back',
     builder: (dialog) => (
       <AlertBox name="back" title="Confirm Back" text="Are you sure you want to Back and cut?">
         <DialogButton label="No" filled={false} onTap={() => dialog.navigator.pop()} />
@@ -67,6 +68,7 @@ export function showBackConfirmDialog(context: BuildContext, onYes: (dialog: Bui
 export function showAuthRetryDialog(context: BuildContext, onTryAgain: (dialog: BuildContext) => void): void {
   void showDialog(context, {
     barrierDismissible: false,
+    label: 'Authentication Failed',
     builder: (dialog) => (
       <AlertBox name="auth-retry" title="Authentication Failed" text="Please authenticate to continue">
         <DialogButton label="Try Again" filled={true} onTap={() => onTryAgain(dialog)} />

@@ -61,6 +61,7 @@ export function showForceUpdateDialog(
 ): Promise<unknown> {
   return showDialog(context, {
     barrierDismissible: false,
+    label: title,
     builder: (dialog) => (
       <div
         data-dialog="force-update"

@@ -11,6 +11,7 @@ import type { LoginPageState } from './login_page';
 export function showResetPasswordDialog(state: LoginPageState): void {
   void showDialog(state.context, {
     barrierDismissible: true,
+    label: 'Reset Password',
     builder: (dialogContext) => <ResetPasswordDialog state={state} context={dialogContext} />,
   });
 }
