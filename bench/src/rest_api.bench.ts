@@ -451,6 +451,7 @@ async function benchDialect(
   dialect: DialectName,
   databaseUrl: string,
   loaders: ChildProcess[],
+  only: string,
 ): Promise<void> {
   const profileDir = mkdtempSync(path.join(tmpdir(), 'vellora-prof-'));
   const server = spawnRole('serve', [dialect, databaseUrl], ['--cpu-prof', `--cpu-prof-dir=${profileDir}`]);
@@ -460,7 +461,7 @@ async function benchDialect(
       server.once('message', (message) => resolve(message as Ready));
       server.once('exit', (code) => reject(new Error(`the ${dialect} server exited (${code})`)));
     });
-    for (const endpoint of Object.keys(benchTargets(ready))) {
+    for (const endpoint of Object.keys(benchTargets(ready)).filter((name) => name.includes(only))) {
       // The API rounds number their requests onwards, so that no caller of the placed calls calls twice.
       let next = 0;
       const round = (port: number, requests: number) => {
@@ -512,12 +513,13 @@ async function benchDialect(
   }
 }
 
-async function main(): Promise<void> {
+/** `only`: run just the endpoints whose names contain it (all by default), to profile one of them. */
+async function main(only = ''): Promise<void> {
   const loaders = Array.from({ length: LOADERS }, () => spawnRole('load'));
   const postgres = startPostgresServer();
   try {
-    await benchDialect('sqlite', '', loaders);
-    await benchDialect('postgres', await createDatabase(postgres.urlOf('postgres')), loaders);
+    await benchDialect('sqlite', '', loaders, only);
+    await benchDialect('postgres', await createDatabase(postgres.urlOf('postgres')), loaders, only);
   } finally {
     for (const child of loaders) child.kill();
     postgres.stop();
@@ -527,4 +529,4 @@ async function main(): Promise<void> {
 const role = process.argv[2];
 if (role === 'serve') await serve(process.argv[3] as DialectName, process.argv[4] ?? '');
 else if (role === 'load') loader();
-else await main();
+else await main(role);
