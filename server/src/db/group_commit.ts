@@ -1,7 +1,10 @@
 import type { CompiledQuery, Kysely, SqliteDatabase } from 'kysely';
 import type { Database } from './schema.ts';
 
-/** Runs one write statement and answers its rows once the write is committed. */
+/**
+ * Runs one write statement and answers its rows once the write is committed. Not for use inside a
+ * transaction: the statement runs on its own, after the transaction has let go of the connection.
+ */
 export type GroupedWrite = <R>(query: CompiledQuery<R>) => Promise<R[]>;
 
 interface Waiting {
