@@ -1,6 +1,7 @@
 // Throughput and p99 latency of REST endpoints next to a bare Fastify route answering the same
 // JSON, on SQLite and on a real PostgreSQL server (Debian's, default settings, on a unix socket), plus
-// the peak memory of the process serving them and the five functions it spent most CPU time in.
+// the peak memory of the process serving them, its CPU time per answer (which the load on the rest of the
+// machine hardly changes) and the five functions it spent most CPU time in.
 // Each dialect is served by a child process of its own (this file run with "serve <dialect>") and the
 // load comes from LOADERS other children ("load"), so the load loop neither shares the server's event
 // loop nor counts towards its memory, nor is one core of load loop the limit of the bare route.
@@ -291,7 +292,13 @@ async function serve(dialect: DialectName, databaseUrl: string): Promise<void> {
   for (const [url, { method, answer }] of answers) bare.route({ method, url, handler: async () => answer });
   const ready: Ready = { apiPort: await listen(api), barePort: await listen(bare), session, callers };
   process.send?.(ready);
-  process.once('message', () => {
+  process.on('message', (message) => {
+    // On "cpu", the CPU time this process has used so far, in microseconds.
+    if (message === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.send?.(user + system);
+      return;
+    }
     // On "report" (after the load), ru_maxrss: the kernel's own record of this process's peak resident memory, in KiB.
     process.send?.(process.resourceUsage().maxRSS * 1024, () => process.exit(0));
   });
@@ -424,6 +431,7 @@ interface LoadResult {
   /** The busiest loader's share of one core: near 100% the load loop, not the server, sets the pace. */
   loaderCpu: number;
   refused: number;
+  answers: number;
 }
 
 /** Every loader runs its share of `job.requests` at the same time, numbered from `first` on. */
@@ -444,6 +452,7 @@ function summarise(rounds: LoadShare[][]): LoadResult {
     bytes: shares[0]?.bytes ?? 0,
     loaderCpu: Math.max(...shares.map((share) => share.cpuMs / share.elapsedMs)),
     refused: shares.reduce((sum, share) => sum + share.refused, 0),
+    answers: latencies.length,
   };
 }
 
@@ -451,6 +460,7 @@ async function benchDialect(
   dialect: DialectName,
   databaseUrl: string,
   loaders: ChildProcess[],
+  only: string,
 ): Promise<void> {
   const profileDir = mkdtempSync(path.join(tmpdir(), 'vellora-prof-'));
   const server = spawnRole('serve', [dialect, databaseUrl], ['--cpu-prof', `--cpu-prof-dir=${profileDir}`]);
@@ -460,7 +470,7 @@ async function benchDialect(
       server.once('message', (message) => resolve(message as Ready));
       server.once('exit', (code) => reject(new Error(`the ${dialect} server exited (${code})`)));
     });
-    for (const endpoint of Object.keys(benchTargets(ready))) {
+    for (const endpoint of Object.keys(benchTargets(ready)).filter((name) => name.includes(only))) {
       // The API rounds number their requests onwards, so that no caller of the placed calls calls twice.
       let next = 0;
       const round = (port: number, requests: number) => {
@@ -473,19 +483,29 @@ async function benchDialect(
       await round(ready.barePort, WARM_UP_REQUESTS);
       const apiRounds: LoadShare[][] = [];
       const bareRounds: LoadShare[][] = [];
+      // The server's own CPU time per answer does not depend on how busy the rest of the machine is.
+      const cpuUs = { api: 0, bare: 0 };
+      const measured = async (rounds: LoadShare[][], port: number, side: keyof typeof cpuUs) => {
+        const before = await ask<number>(server, 'cpu');
+        rounds.push(await round(port, MAX_REQUESTS_PER_ROUND));
+        cpuUs[side] += (await ask<number>(server, 'cpu')) - before;
+      };
       for (let k = 0; k < ROUNDS; k++) {
-        apiRounds.push(await round(ready.apiPort, MAX_REQUESTS_PER_ROUND));
-        bareRounds.push(await round(ready.barePort, MAX_REQUESTS_PER_ROUND));
+        await measured(apiRounds, ready.apiPort, 'api');
+        await measured(bareRounds, ready.barePort, 'bare');
       }
       const api = summarise(apiRounds);
       const bare = summarise(bareRounds);
+      const cpuPerAnswer = (us: number, result: LoadResult) => us / result.answers;
       const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
       console.log(
         `${dialect.padEnd(8)} ${endpoint.padEnd(25)} ${api.rps.toFixed(0).padStart(6)} req/s p99 ${api.p99.toFixed(1).padStart(5)} ms | ` +
           `bare ${bare.rps.toFixed(0).padStart(6)} req/s p99 ${bare.p99.toFixed(1).padStart(5)} ms | ` +
           `throughput ratio ${(api.rps / bare.rps).toFixed(2)} (goal ≥ ${GOALS[dialect][endpoint] ?? '?'}), ` +
           `p99 ratio ${(api.p99 / bare.p99).toFixed(2)} ` +
-          `(${api.bytes} B answers, ${api.refused} refused; busiest loader CPU ${percent(api.loaderCpu)} / ${percent(bare.loaderCpu)})`,
+          `(${api.bytes} B answers, ${api.refused} refused; busiest loader CPU ${percent(api.loaderCpu)} / ${percent(bare.loaderCpu)}; ` +
+          `server CPU per answer ${cpuPerAnswer(cpuUs.api, api).toFixed(0)} µs / ${cpuPerAnswer(cpuUs.bare, bare).toFixed(0)} µs, ` +
+          `ratio ${(cpuPerAnswer(cpuUs.bare, bare) / cpuPerAnswer(cpuUs.api, api)).toFixed(2)})`,
       );
     }
     const peakRss = await ask<number>(server, 'report');
@@ -512,12 +532,13 @@ async function benchDialect(
   }
 }
 
-async function main(): Promise<void> {
+/** `only`: run just the endpoints whose names contain it (all by default), to profile one of them. */
+async function main(only = ''): Promise<void> {
   const loaders = Array.from({ length: LOADERS }, () => spawnRole('load'));
   const postgres = startPostgresServer();
   try {
-    await benchDialect('sqlite', '', loaders);
-    await benchDialect('postgres', await createDatabase(postgres.urlOf('postgres')), loaders);
+    await benchDialect('sqlite', '', loaders, only);
+    await benchDialect('postgres', await createDatabase(postgres.urlOf('postgres')), loaders, only);
   } finally {
     for (const child of loaders) child.kill();
     postgres.stop();
@@ -527,4 +548,4 @@ async function main(): Promise<void> {
 const role = process.argv[2];
 if (role === 'serve') await serve(process.argv[3] as DialectName, process.argv[4] ?? '');
 else if (role === 'load') loader();
-else await main();
+else await main(role);

@@ -282,9 +282,10 @@ function standingCall(ctx: ApiContext, caller: CallParty, now: Date): 'none' | '
 }
 
 /**
- * The common case costs one read and one write, without a transaction: the insert is atomic, the unique
- * index refuses a second active call when two requests race, and the balance checked can only have
- * grown before the insert (the only debits are the end of this caller's one call).
+ * The common case costs one read and one write, without a transaction of its own: the insert is atomic
+ * (on SQLite it shares a commit with the inserts of concurrent calls, answered only once it is stored),
+ * the unique index refuses a second active call when two requests race, and the balance checked can only
+ * have grown before the insert (the only debits are the end of this caller's one call).
  */
 async function placeCallOnce(ctx: ApiContext, callerId: number, receiverId: number, callType: CallType) {
   if (receiverId === callerId) throw new CallRefused('You cannot call yourself');
@@ -312,18 +313,22 @@ async function placeCallOnce(ctx: ApiContext, callerId: number, receiverId: numb
   if (paidMinutes(Number(caller.balance), rate) < 1) {
     throw new CallRefused('Your balance is too low for this call. Please add funds.');
   }
-  const [call] = await insertCall(ctx.db, {
-    uuid: randomUUID(),
-    caller_id: callerId,
-    receiver_id: receiverId,
-    call_type: callType,
-    status: 'assigned',
-    rate,
-    charge: 0,
-    created_at: now,
-    connected_at: null,
-    ended_at: null,
-  });
+  const [call] = await insertCall(
+    ctx.db,
+    {
+      uuid: randomUUID(),
+      caller_id: callerId,
+      receiver_id: receiverId,
+      call_type: callType,
+      status: 'assigned',
+      rate,
+      charge: 0,
+      created_at: now,
+      connected_at: null,
+      ended_at: null,
+    },
+    ctx.database.groupedWrite,
+  );
   if (!call) throw new Error('the call was not recorded');
 
   if (receiver.fcm_token) {

@@ -7,6 +7,7 @@ import { cloudMigrations } from '../cloud/migrations.ts';
 import { openPostgres } from './postgres.ts';
 import { withStatementCache } from './statement_cache.ts';
 import { WriteObserver } from './write_observer.ts';
+import { sqliteGroupCommit, type GroupedWrite } from './group_commit.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -18,6 +19,11 @@ export interface DatabaseHandle {
    * other connections (SQLite runs them one at a time on one connection, so both are the same moment).
    */
   writes?: WriteObserver;
+  /**
+   * Runs a write statement of a hot path; its promise settles once the write is committed. SQLite
+   * commits the ones of concurrent requests together; PostgreSQL runs each on its own.
+   */
+  groupedWrite: GroupedWrite;
   close(): Promise<void>;
 }
 
@@ -39,13 +45,13 @@ export function openSqlite(file: string): DatabaseHandle {
   const checkpoints = setInterval(() => sqlite.pragma('wal_checkpoint(PASSIVE)'), CHECKPOINT_INTERVAL_MS);
   checkpoints.unref();
   const writes = new WriteObserver();
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite, writes) }),
-  });
+  const cached = withStatementCache(sqlite, writes);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
   return {
     db,
     dialect: 'sqlite',
     writes,
+    groupedWrite: sqliteGroupCommit(db, cached),
     close: async () => {
       clearInterval(checkpoints);
       await db.destroy();

@@ -13,5 +13,12 @@ export function openPostgres(connectionString: string): DatabaseHandle {
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({ pool: observedPool(new pg.Pool({ connectionString, max: 20 }), writes) }),
   });
-  return { db, dialect: 'postgres', writes, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    writes,
+    // The server already flushes the log of commits that wait together at once.
+    groupedWrite: async (query) => (await db.executeQuery(query)).rows,
+    close: () => db.destroy(),
+  };
 }

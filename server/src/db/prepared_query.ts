@@ -1,5 +1,6 @@
 import { CompiledQuery, type Compilable, type DialectAdapter, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import type { GroupedWrite } from './group_commit.ts';
 
 /** Stands for one named parameter while a query is compiled. */
 class Placeholder {
@@ -14,13 +15,14 @@ class Placeholder {
  * A query of a fixed shape, built and compiled once per dialect and then run with each call's
  * parameter values: on hot paths, building and compiling a query costs about as much as running it.
  * `build` receives stand-ins for the parameters; use them as plain values (not in lists for "in").
+ * `run` runs the compiled query (a write can go through a database's group commit); `db` by default.
  */
 export function preparedQuery<P extends Record<string, unknown>, R>(
   build: (db: Kysely<Database>, params: P) => Compilable<R>,
-): (db: Kysely<Database>, params: P) => Promise<R[]> {
+): (db: Kysely<Database>, params: P, run?: GroupedWrite) => Promise<R[]> {
   const compiled = new WeakMap<DialectAdapter, CompiledQuery<R>>();
   const placeholders = new Proxy({} as P, { get: (_target, name) => new Placeholder(String(name)) });
-  return async (db, params) => {
+  return async (db, params, run) => {
     const adapter = db.getExecutor().adapter;
     let query = compiled.get(adapter);
     if (!query) {
@@ -30,7 +32,7 @@ export function preparedQuery<P extends Record<string, unknown>, R>(
     const parameters = query.parameters.map((value) =>
       value instanceof Placeholder ? params[value.name] : value,
     );
-    const result = await db.executeQuery(CompiledQuery.raw(query.sql, parameters) as CompiledQuery<R>);
-    return result.rows;
+    const bound = CompiledQuery.raw(query.sql, parameters) as CompiledQuery<R>;
+    return run ? run(bound) : (await db.executeQuery(bound)).rows;
   };
 }

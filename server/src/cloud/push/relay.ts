@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { DeviceRegistration, RelayedPush } from '@vellora/cloud-protocol/push';
 import type { DatabaseHandle } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
+import type { GroupedWrite } from '../../db/group_commit.ts';
 import type { DataPush } from '../../ports.ts';
 import type { PushTables } from './tables.ts';
 
@@ -36,12 +37,17 @@ export class PushRelay {
   readonly #listeners = new Map<string, Set<PushListener>>();
   #sequence = 0;
 
+  readonly #queueWrite: GroupedWrite;
+
+  /** `queueWrite` stores a push in the queue (by default on its own; a database's group commit fits). */
   constructor(
     db: Kysely<Database>,
     private readonly now: () => number = Date.now,
+    queueWrite?: GroupedWrite,
   ) {
     // The relay's tables are its own; the process's schema type does not list them.
     this.#db = db as unknown as Kysely<PushTables>;
+    this.#queueWrite = queueWrite ?? (async (query) => (await db.executeQuery(query)).rows);
   }
 
   /**
@@ -98,17 +104,19 @@ export class PushRelay {
     if (!(await this.isRegistered(push.token))) throw new UnregisteredTokenError();
     const relayed: RelayedPush = { id: this.#nextId(), data: { ...push.data }, sentAt: this.now() };
     if (push.notification) relayed.notification = { ...push.notification };
-    await this.#db
-      .insertInto('cloud_push_queue')
-      .values({
-        id: relayed.id,
-        token_hash: tokenHash,
-        data: JSON.stringify(relayed.data),
-        notification: relayed.notification ? JSON.stringify(relayed.notification) : null,
-        created_at: relayed.sentAt,
-        expires_at: relayed.sentAt + push.ttlSeconds * 1000,
-      })
-      .execute();
+    await this.#queueWrite(
+      this.#db
+        .insertInto('cloud_push_queue')
+        .values({
+          id: relayed.id,
+          token_hash: tokenHash,
+          data: JSON.stringify(relayed.data),
+          notification: relayed.notification ? JSON.stringify(relayed.notification) : null,
+          created_at: relayed.sentAt,
+          expires_at: relayed.sentAt + push.ttlSeconds * 1000,
+        })
+        .compile(),
+    );
     for (const listener of this.#listeners.get(tokenHash) ?? []) listener.deliver(relayed);
   }
 
@@ -171,6 +179,7 @@ const relays = new WeakMap<DatabaseHandle, PushRelay>();
 /** The one relay of a database in this process, shared by the cloud's routes and the backend's sender. */
 export function pushRelayOf(database: DatabaseHandle): PushRelay {
   let relay = relays.get(database);
-  if (!relay) relays.set(database, (relay = new PushRelay(database.db)));
+  // Pushes of concurrent calls share a commit with each other and with the calls' own writes.
+  if (!relay) relays.set(database, (relay = new PushRelay(database.db, Date.now, database.groupedWrite)));
   return relay;
 }
