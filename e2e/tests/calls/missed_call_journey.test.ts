@@ -6,12 +6,12 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { test, type Journey } from '../../support/journey.ts';
+import { snapshot } from '../../support/snapshot.ts';
 import { HARNESS_BROWSER_ARGS, type AppPage } from '../../support/app_harness.ts';
 import { clickNotification, waitForNotifications } from '../../support/push_harness.ts';
 import { StandInPushService, liveWorker, openCalleePhone, openCallerPhone } from '../../support/phones.ts';
 
 const TITLE = 'Missed call from Asha';
-const screenshotDir = process.env['SCREENSHOT_DIR'];
 
 test.override('browserArgs', HARNESS_BROWSER_ARGS);
 
@@ -63,7 +63,7 @@ test('with B\'s app open, the window shows "Missed call from Asha"; its tap open
   expect(missed.tag).toMatch(/^local-\d+$/);
   expect(shown.filter((n) => n.title === TITLE)).toHaveLength(1);
   await expectMissedMark(b.page);
-  if (screenshotDir) await b.page.screenshot({ path: `${screenshotDir}/missed-call-home.png` });
+  await snapshot(b.page, 'missed-call-home');
 
   // Away on the Chats tab, the tap brings back the Home tab.
   await b.page.locator('[data-tab-button="Chats"]').click();
