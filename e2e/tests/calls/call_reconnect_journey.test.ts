@@ -6,6 +6,8 @@ import type { Kysely } from 'kysely';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
+import { ringingScreen } from '../../support/pages/ringing_screen_page.ts';
+import { callTimer } from '../../support/pages/call_screen_page.ts';
 import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
 import { openCalleePhone, openCallerPhone } from '../../support/phones.ts';
 import { openSqlite, sqliteFile } from '../../../server/src/db/database.ts';
@@ -18,7 +20,6 @@ test.override('systemEnv', { RTC_TEST_HOOKS: '1' });
 test.override('browserArgs', HARNESS_BROWSER_ARGS);
 
 const screen = (page: Page, kind: Kind) => page.locator(`[data-page="${SCREENS[kind]}"]`);
-const timer = (page: Page) => page.locator('[data-part="callTimer"]');
 
 /** What shows that the call is being restored: the audio status line, or the banner over the video. */
 function reconnecting(page: Page, kind: Kind) {
@@ -34,7 +35,7 @@ function connected(page: Page, kind: Kind) {
 }
 
 async function secondsOn(page: Page): Promise<number> {
-  const [minutes, seconds] = (await timer(page).innerText()).split(':').map(Number);
+  const [minutes, seconds] = (await callTimer(page).innerText()).split(':').map(Number);
   return (minutes ?? 0) * 60 + (seconds ?? 0);
 }
 
@@ -47,7 +48,7 @@ async function connectedCall({ system, browser }: Pick<Journey, 'system' | 'brow
   const added = a.app.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
   await a.app.placeCall(kind, b.user);
   const callUuid = ((await (await added).json()) as { data: { uuid: string } }).data.uuid;
-  await b.page.getByTestId('ringing-screen').waitFor({ timeout: 5000 });
+  await ringingScreen(b.page).waitFor({ timeout: 5000 });
   await b.page.getByRole('button', { name: 'Accept' }).click();
   await Promise.all([
     connected(a.app.page, kind).waitFor({ timeout: 10_000 }),

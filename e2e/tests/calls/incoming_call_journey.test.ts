@@ -2,6 +2,7 @@
 // accept into the callee's call screen and a connected call, decline, no answer, and A cancelling first.
 import { describe, expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
+import { ringingCaller, ringingScreen } from '../../support/pages/ringing_screen_page.ts';
 import type { Page } from 'playwright-core';
 import { HARNESS_BROWSER_ARGS, asUser } from '../../support/app_harness.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
@@ -38,7 +39,6 @@ async function twoPhones({
 
 const screenName = { audio: 'audioCallScreen', video: 'videoCallScreen' } as const;
 const callScreen = (page: Page, kind: 'audio' | 'video') => page.locator(`[data-page="${screenName[kind]}"]`);
-const ringing = (page: Page) => page.getByTestId('ringing-screen');
 
 /** What shows that the other party is in the call: the timer on audio, the corner preview on video. */
 const connectedMark = (page: Page, kind: 'audio' | 'video') =>
@@ -47,8 +47,8 @@ const connectedMark = (page: Page, kind: 'audio' | 'video') =>
 /** A places a call and B's ringing screen shows it. */
 async function ringB(a: Caller, b: Callee, kind: 'audio' | 'video'): Promise<void> {
   await a.app.placeCall(kind, b.user);
-  await ringing(b.page).waitFor({ timeout: 5000 });
-  expect(await b.page.getByTestId('ringing-caller').textContent()).toBe('Asha');
+  await ringingScreen(b.page).waitFor({ timeout: 5000 });
+  expect(await ringingCaller(b.page).textContent()).toBe('Asha');
 }
 
 const failedReportTo = (a: Phone) => ({ status: 'failed', notify_to: String(a.user.userId) });
@@ -65,7 +65,7 @@ describe("B's app in front", () => {
       const { a, b } = await twoPhones({ browser, system });
       await ringB(a, b, kind);
       await b.page.getByRole('button', { name: 'Accept' }).click();
-      await ringing(b.page).waitFor({ state: 'detached' });
+      await ringingScreen(b.page).waitFor({ state: 'detached' });
       await callScreen(b.page, kind).waitFor({ timeout: 5000 });
       await Promise.all([
         connectedMark(a.app.page, kind).waitFor({ timeout: 10_000 }),
@@ -91,7 +91,7 @@ describe("B's app in front", () => {
     const { a, b } = await twoPhones({ browser, system });
     await ringB(a, b, 'audio');
     await b.page.getByRole('button', { name: 'Decline' }).click();
-    await ringing(b.page).waitFor({ state: 'detached' });
+    await ringingScreen(b.page).waitFor({ state: 'detached' });
     await callScreen(a.app.page, 'audio').waitFor({ state: 'detached', timeout: 5000 });
     expect(b.reports).toEqual([expect.objectContaining(failedReportTo(a))]);
     expect(await callEntries(b.page)).toEqual([]);
@@ -104,7 +104,7 @@ describe("B's app in front", () => {
   }) => {
     const { a, b } = await twoPhones({ browser, system });
     await ringB(a, b, 'audio');
-    await ringing(b.page).waitFor({ state: 'detached', timeout: RING_DURATION_MS + 2000 });
+    await ringingScreen(b.page).waitFor({ state: 'detached', timeout: RING_DURATION_MS + 2000 });
     await callScreen(a.app.page, 'audio').waitFor({ state: 'detached', timeout: 5000 });
     expect(b.reports).toEqual([expect.objectContaining(failedReportTo(a))]);
     await closeAll(a, b);
@@ -119,7 +119,7 @@ describe("B's app in front", () => {
     await a.app.page.locator('[data-control="Cancel"]').click();
     await callScreen(a.app.page, 'audio').waitFor({ state: 'detached', timeout: 5000 });
     expect(a.reports.map((r) => r.status)).toEqual(['failed']);
-    await ringing(b.page).waitFor({ state: 'detached', timeout: 5000 });
+    await ringingScreen(b.page).waitFor({ state: 'detached', timeout: 5000 });
     await expect.poll(() => callEntries(b.page)).toEqual([]);
     // Past the ring duration: the entry's time-out, had it survived, would have reported by now.
     await b.page.waitForTimeout(RING_DURATION_MS + 500);

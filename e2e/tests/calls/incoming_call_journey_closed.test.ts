@@ -23,6 +23,7 @@ import {
   waitForHome,
 } from '../../support/phones.ts';
 import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
+import { callTimer } from '../../support/pages/call_screen_page.ts';
 
 test.override('browserArgs', HARNESS_BROWSER_ARGS);
 
@@ -86,8 +87,8 @@ test('Accept: the app starts on the answered call, it connects, and A cutting re
   await app.goto(system.url);
   await app.locator('[data-page="audioCallPageHome"]').waitFor({ timeout: 10_000 });
   await Promise.all([
-    a.app.page.locator('[data-part="callTimer"]').waitFor({ timeout: 10_000 }),
-    app.locator('[data-part="callTimer"]').waitFor({ timeout: 10_000 }),
+    callTimer(a.app.page).waitFor({ timeout: 10_000 }),
+    callTimer(app).waitFor({ timeout: 10_000 }),
   ]);
   expect((await liveTracks(app)).sort()).toEqual(['audio']);
   await a.app.page.locator('[data-control="Cancel"]').click();
@@ -174,7 +175,7 @@ test('emulated hidden windows: Accept from the notification opens the call in on
   // With no window in front, the worker rings with its notification.
   const [shown] = await waitForNotifications(worker, (list) => list.length === 1);
   await clickNotification(worker, shown!.tag, 'accept');
-  await a.app.page.locator('[data-part="callTimer"]').waitFor({ timeout: 10_000 });
+  await callTimer(a.app.page).waitFor({ timeout: 10_000 });
   const screens = await Promise.all(
     windows.map((page) => page.locator('[data-page="audioCallScreen"]').count()),
   );

@@ -6,6 +6,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { test, type Journey } from '../../support/journey.ts';
+import { ringingCaller, ringingScreen } from '../../support/pages/ringing_screen_page.ts';
 import { snapshot } from '../../support/snapshot.ts';
 import { HARNESS_BROWSER_ARGS, type AppPage } from '../../support/app_harness.ts';
 import { clickNotification, waitForNotifications } from '../../support/push_harness.ts';
@@ -52,10 +53,9 @@ test('with B\'s app open, the window shows "Missed call from Asha"; its tap open
 }) => {
   const { a, b } = await phones({ system, browser, onTestFinished });
   await a.app.placeCall('audio', b.user);
-  const ringing = b.page.locator('[data-testid="ringing-screen"]');
-  await ringing.locator('[data-testid="ringing-caller"]', { hasText: 'Asha' }).waitFor();
+  await ringingCaller(b.page).filter({ hasText: 'Asha' }).waitFor();
   await cancelRinging(a.app);
-  await ringing.waitFor({ state: 'detached' });
+  await ringingScreen(b.page).waitFor({ state: 'detached' });
 
   const worker = await liveWorker(b.context);
   const shown = await waitForNotifications(worker, (list) => list.some((n) => n.title === TITLE));

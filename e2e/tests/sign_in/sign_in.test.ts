@@ -5,6 +5,8 @@ import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
+import { snackBar } from '../../support/pages/snack_bar.ts';
+import { errorDialog } from '../../support/pages/error_dialog.ts';
 import { snapshot } from '../../support/snapshot.ts';
 
 /** A phone-sized window of its own (own storage, own identity session). */
@@ -35,8 +37,6 @@ function preferences(page: Page): Promise<Record<string, unknown>> {
 }
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-const snackBar = (page: Page, text: string) => page.locator('.snack-bar', { hasText: text });
-const errorDialog = (page: Page) => page.locator('[data-dialog="error"]');
 
 async function mailTo({ system }: Pick<Journey, 'system'>, email: string, kind: string): Promise<string> {
   const response = await fetch(`${system.url}cloud/mailbox.json`);
