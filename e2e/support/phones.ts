@@ -120,6 +120,18 @@ export async function openCallerPhone(
   return { ...phone, app: await AppPage.open(phone.context, system.url, phone.user) };
 }
 
+/** The two phones of a call journey: Asha calls from the app harness, Bela answers on the shipped app. */
+export async function openPhonePair(
+  browser: Browser,
+  system: RunningSystem,
+): Promise<{ a: Phone & { app: AppPage }; b: Phone & { page: Page } }> {
+  const [a, b] = await Promise.all([
+    openCallerPhone(browser, system, 'Asha'),
+    openCalleePhone(browser, system, 'Bela'),
+  ]);
+  return { a, b };
+}
+
 /** The entries of the incoming-call screen service, as every context of the app sees them (a worker
  * evaluates like a page). */
 export function callEntries(target: Page | Worker): Promise<Array<{ id: string; isAccepted: boolean }>> {

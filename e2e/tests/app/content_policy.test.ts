@@ -4,7 +4,7 @@ import { expect } from 'vitest';
 import { test } from '../../support/journey.ts';
 import type { Page } from 'playwright-core';
 import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
-import { openCalleePhone, openCallerPhone, waitForHome } from '../../support/phones.ts';
+import { waitForHome, openPhonePair } from '../../support/phones.ts';
 import { ringingScreen } from '../../support/pages/ringing_screen_page.ts';
 
 test.override('browserArgs', HARNESS_BROWSER_ARGS);
@@ -22,10 +22,7 @@ test('the app starts, rings and connects a video call with nothing refused by it
   system,
   browser,
 }) => {
-  const [a, b] = await Promise.all([
-    openCallerPhone(browser, system, 'Asha'),
-    openCalleePhone(browser, system, 'Bela'),
-  ]);
+  const { a, b } = await openPhonePair(browser, system);
   const refused = refusals(b.page);
   const response = await b.page.reload();
   expect(response?.headers()['content-security-policy']).toMatch(/script-src 'self'/);

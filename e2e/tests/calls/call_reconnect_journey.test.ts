@@ -9,7 +9,7 @@ import { test, type Journey } from '../../support/journey.ts';
 import { ringingScreen } from '../../support/pages/ringing_screen_page.ts';
 import { callTimer } from '../../support/pages/call_screen_page.ts';
 import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
-import { openCalleePhone, openCallerPhone } from '../../support/phones.ts';
+import { openPhonePair } from '../../support/phones.ts';
 import { openSqlite, sqliteFile } from '../../../server/src/db/database.ts';
 import type { Database } from '../../../server/src/db/schema.ts';
 
@@ -41,10 +41,7 @@ async function secondsOn(page: Page): Promise<number> {
 
 /** A places a call of `kind` to B, B accepts, and both screens show the connected call. */
 async function connectedCall({ system, browser }: Pick<Journey, 'system' | 'browser'>, kind: Kind) {
-  const [a, b] = await Promise.all([
-    openCallerPhone(browser, system, 'Asha'),
-    openCalleePhone(browser, system, 'Bela'),
-  ]);
+  const { a, b } = await openPhonePair(browser, system);
   const added = a.app.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
   await a.app.placeCall(kind, b.user);
   const callUuid = ((await (await added).json()) as { data: { uuid: string } }).data.uuid;

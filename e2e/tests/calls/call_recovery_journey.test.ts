@@ -7,7 +7,7 @@ import { ringingScreen } from '../../support/pages/ringing_screen_page.ts';
 import { callTimer } from '../../support/pages/call_screen_page.ts';
 import type { Page } from 'playwright-core';
 import { HARNESS_BROWSER_ARGS, asUser } from '../../support/app_harness.ts';
-import { callEntries, openCalleePhone, openCallerPhone, waitForHome } from '../../support/phones.ts';
+import { callEntries, waitForHome, openPhonePair } from '../../support/phones.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
 import type { Kysely } from 'kysely';
 import { openSqlite, sqliteFile } from '../../../server/src/db/database.ts';
@@ -41,10 +41,7 @@ test('B reloads during a call, then leaves a later call ringing: B lands on Home
   system,
   browser,
 }) => {
-  const [a, b] = await Promise.all([
-    openCallerPhone(browser, system, 'Asha'),
-    openCalleePhone(browser, system, 'Bela'),
-  ]);
+  const { a, b } = await openPhonePair(browser, system);
 
   // A connected call; B's page reloads in the middle of it.
   const added = a.app.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
@@ -83,10 +80,7 @@ test("A's page closes while B's phone rings: the call is reported failed and B s
   system,
   browser,
 }) => {
-  const [a, b] = await Promise.all([
-    openCallerPhone(browser, system, 'Asha'),
-    openCalleePhone(browser, system, 'Bela'),
-  ]);
+  const { a, b } = await openPhonePair(browser, system);
   const added = a.app.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
   await a.app.placeCall('audio', b.user);
   const call = ((await (await added).json()) as { data: { id: number } }).data;
@@ -105,10 +99,7 @@ test("the browser's back button during a call asks first; its Yes ends the call 
   system,
   browser,
 }) => {
-  const [a, b] = await Promise.all([
-    openCallerPhone(browser, system, 'Asha'),
-    openCalleePhone(browser, system, 'Bela'),
-  ]);
+  const { a, b } = await openPhonePair(browser, system);
   await a.app.placeCall('audio', b.user);
   await ringingScreen(b.page).waitFor({ timeout: 5000 });
   await b.page.getByRole('button', { name: 'Accept' }).click();
@@ -135,10 +126,7 @@ test('emulated failure of the media connection with signalling still up: the cal
   system,
   browser,
 }) => {
-  const [a, b] = await Promise.all([
-    openCallerPhone(browser, system, 'Asha'),
-    openCalleePhone(browser, system, 'Bela'),
-  ]);
+  const { a, b } = await openPhonePair(browser, system);
   await a.app.placeCall('audio', b.user);
   await ringingScreen(b.page).waitFor({ timeout: 5000 });
   await b.page.getByRole('button', { name: 'Accept' }).click();

@@ -6,13 +6,7 @@ import { ringingCaller, ringingScreen } from '../../support/pages/ringing_screen
 import type { Page } from 'playwright-core';
 import { HARNESS_BROWSER_ARGS, asUser } from '../../support/app_harness.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
-import {
-  callEntries,
-  liveWorker,
-  openCalleePhone,
-  openCallerPhone,
-  type Phone,
-} from '../../support/phones.ts';
+import { callEntries, liveWorker, type Phone, openPhonePair } from '../../support/phones.ts';
 import { emulateVisibility, workerLogged } from '../../support/push_harness.ts';
 
 /** Short enough for the no-answer journey; the shipped default stays 300000 ms. */
@@ -30,11 +24,7 @@ async function twoPhones({
   browser,
   system,
 }: Pick<Journey, 'browser' | 'system'>): Promise<{ a: Caller; b: Callee }> {
-  const [a, b] = await Promise.all([
-    openCallerPhone(browser, system, 'Asha'),
-    openCalleePhone(browser, system, 'Bela'),
-  ]);
-  return { a, b };
+  return openPhonePair(browser, system);
 }
 
 const screenName = { audio: 'audioCallScreen', video: 'videoCallScreen' } as const;

@@ -18,9 +18,8 @@ import {
   StandInPushService,
   callEntries,
   liveWorker,
-  openCalleePhone,
-  openCallerPhone,
   waitForHome,
+  openPhonePair,
 } from '../../support/phones.ts';
 import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
 import { callTimer } from '../../support/pages/call_screen_page.ts';
@@ -32,10 +31,7 @@ async function ringClosedApp(
   { browser, system }: Pick<Journey, 'browser' | 'system'>,
   kind: 'audio' | 'video' = 'audio',
 ) {
-  const [a, b] = await Promise.all([
-    openCallerPhone(browser, system, 'Asha'),
-    openCalleePhone(browser, system, 'Bela'),
-  ]);
+  const { a, b } = await openPhonePair(browser, system);
   const outside = await b.context.newPage();
   await b.page.close();
   const pushService = await StandInPushService.start(system, b, outside);
@@ -161,10 +157,7 @@ test('emulated hidden windows: Accept from the notification opens the call in on
   system,
   browser,
 }) => {
-  const [a, b] = await Promise.all([
-    openCallerPhone(browser, system, 'Asha'),
-    openCalleePhone(browser, system, 'Bela'),
-  ]);
+  const { a, b } = await openPhonePair(browser, system);
   const second = await b.context.newPage();
   await second.goto(system.url);
   await waitForHome(second);

@@ -10,7 +10,7 @@ import { ringingCaller, ringingScreen } from '../../support/pages/ringing_screen
 import { snapshot } from '../../support/snapshot.ts';
 import { HARNESS_BROWSER_ARGS, type AppPage } from '../../support/app_harness.ts';
 import { clickNotification, waitForNotifications } from '../../support/push_harness.ts';
-import { StandInPushService, liveWorker, openCalleePhone, openCallerPhone } from '../../support/phones.ts';
+import { StandInPushService, liveWorker, openPhonePair } from '../../support/phones.ts';
 
 const TITLE = 'Missed call from Asha';
 
@@ -24,10 +24,7 @@ async function phones({
 }: Pick<Journey, 'system' | 'browser'> & {
   onTestFinished: (fn: () => Promise<void>) => void;
 }) {
-  const [a, b] = await Promise.all([
-    openCallerPhone(browser, system, 'Asha'),
-    openCalleePhone(browser, system, 'Bela'),
-  ]);
+  const { a, b } = await openPhonePair(browser, system);
   onTestFinished(async () => void (await Promise.all([a.context.close(), b.context.close()])));
   return { a, b };
 }
