@@ -5,7 +5,7 @@ import { test } from '../../support/journey.ts';
 import type { Page } from 'playwright-core';
 import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
 import { waitForHome, openPhonePair } from '../../support/phones.ts';
-import { ringingScreen } from '../../support/pages/ringing_screen_page.ts';
+import { ringingScreen, acceptButton } from '../../support/pages/ringing_screen_page.ts';
 
 test.override('browserArgs', HARNESS_BROWSER_ARGS);
 
@@ -34,7 +34,7 @@ test('the app starts, rings and connects a video call with nothing refused by it
   await a.app.placeCall('video', b.user);
   const ringing = ringingScreen(b.page);
   await ringing.waitFor({ timeout: 5000 });
-  await b.page.getByRole('button', { name: 'Accept' }).click();
+  await acceptButton(b.page).click();
   await b.page.locator('[data-part="cornerPreview"]').waitFor({ timeout: 10_000 });
   await a.app.page.locator('[data-control="Cancel"]').click();
   await b.page.locator('[data-page="videoCallScreen"]').waitFor({ state: 'detached', timeout: 5000 });

@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
-import { ringingScreen } from '../../support/pages/ringing_screen_page.ts';
+import { answerRinging } from '../../support/pages/ringing_screen_page.ts';
 import { callTimer } from '../../support/pages/call_screen_page.ts';
 import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
 import { openPhonePair } from '../../support/phones.ts';
@@ -45,8 +45,7 @@ async function connectedCall({ system, browser }: Pick<Journey, 'system' | 'brow
   const added = a.app.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
   await a.app.placeCall(kind, b.user);
   const callUuid = ((await (await added).json()) as { data: { uuid: string } }).data.uuid;
-  await ringingScreen(b.page).waitFor({ timeout: 5000 });
-  await b.page.getByRole('button', { name: 'Accept' }).click();
+  await answerRinging(b.page);
   await Promise.all([
     connected(a.app.page, kind).waitFor({ timeout: 10_000 }),
     connected(b.page, kind).waitFor({ timeout: 10_000 }),

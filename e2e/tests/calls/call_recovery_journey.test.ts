@@ -3,7 +3,7 @@
 // completed, and no call may connect without an Accept.
 import { expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
-import { ringingScreen } from '../../support/pages/ringing_screen_page.ts';
+import { ringingScreen, answerRinging } from '../../support/pages/ringing_screen_page.ts';
 import { callTimer } from '../../support/pages/call_screen_page.ts';
 import type { Page } from 'playwright-core';
 import { HARNESS_BROWSER_ARGS, asUser } from '../../support/app_harness.ts';
@@ -47,8 +47,7 @@ test('B reloads during a call, then leaves a later call ringing: B lands on Home
   const added = a.app.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
   await a.app.placeCall('audio', b.user);
   const callUuid = ((await (await added).json()) as { data: { uuid: string } }).data.uuid;
-  await ringingScreen(b.page).waitFor({ timeout: 5000 });
-  await b.page.getByRole('button', { name: 'Accept' }).click();
+  await answerRinging(b.page);
   await Promise.all([
     callTimer(a.app.page).waitFor({ timeout: 10_000 }),
     callTimer(b.page).waitFor({ timeout: 10_000 }),
@@ -101,8 +100,7 @@ test("the browser's back button during a call asks first; its Yes ends the call 
 }) => {
   const { a, b } = await openPhonePair(browser, system);
   await a.app.placeCall('audio', b.user);
-  await ringingScreen(b.page).waitFor({ timeout: 5000 });
-  await b.page.getByRole('button', { name: 'Accept' }).click();
+  await answerRinging(b.page);
   await Promise.all([
     callTimer(a.app.page).waitFor({ timeout: 10_000 }),
     callTimer(b.page).waitFor({ timeout: 10_000 }),
@@ -128,8 +126,7 @@ test('emulated failure of the media connection with signalling still up: the cal
 }) => {
   const { a, b } = await openPhonePair(browser, system);
   await a.app.placeCall('audio', b.user);
-  await ringingScreen(b.page).waitFor({ timeout: 5000 });
-  await b.page.getByRole('button', { name: 'Accept' }).click();
+  await answerRinging(b.page);
   await Promise.all([
     callTimer(a.app.page).waitFor({ timeout: 10_000 }),
     callTimer(b.page).waitFor({ timeout: 10_000 }),

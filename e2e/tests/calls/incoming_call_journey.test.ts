@@ -2,7 +2,7 @@
 // accept into the callee's call screen and a connected call, decline, no answer, and A cancelling first.
 import { describe, expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
-import { ringingCaller, ringingScreen } from '../../support/pages/ringing_screen_page.ts';
+import { ringingScreen, ringingCaller, acceptButton } from '../../support/pages/ringing_screen_page.ts';
 import type { Page } from 'playwright-core';
 import { HARNESS_BROWSER_ARGS, asUser } from '../../support/app_harness.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
@@ -54,7 +54,7 @@ describe("B's app in front", () => {
     async (kind, { system, browser }) => {
       const { a, b } = await twoPhones({ browser, system });
       await ringB(a, b, kind);
-      await b.page.getByRole('button', { name: 'Accept' }).click();
+      await acceptButton(b.page).click();
       await ringingScreen(b.page).waitFor({ state: 'detached' });
       await callScreen(b.page, kind).waitFor({ timeout: 5000 });
       await Promise.all([
@@ -131,7 +131,7 @@ describe("B's app in front", () => {
           : open(constraints);
     });
     await ringB(a, b, 'video');
-    await b.page.getByRole('button', { name: 'Accept' }).click();
+    await acceptButton(b.page).click();
     await b.page.getByText('Your microphone could not be opened, so the call was ended.').first().waitFor({
       timeout: 10_000,
     });
@@ -149,7 +149,7 @@ describe("B's app in front", () => {
     async (kind, { system, browser }) => {
       const { a, b } = await twoPhones({ browser, system });
       await ringB(a, b, kind);
-      await b.page.getByRole('button', { name: 'Accept' }).click();
+      await acceptButton(b.page).click();
       await Promise.all([
         connectedMark(a.app.page, kind).waitFor({ timeout: 10_000 }),
         connectedMark(b.page, kind).waitFor({ timeout: 10_000 }),

@@ -3,7 +3,7 @@
 // raised on either side during the call.
 import { expect } from 'vitest';
 import { test } from '../../support/journey.ts';
-import { ringingScreen } from '../../support/pages/ringing_screen_page.ts';
+import { ringingScreen, acceptButton } from '../../support/pages/ringing_screen_page.ts';
 import type { Page } from 'playwright-core';
 import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
 import { openCalleePhone } from '../../support/phones.ts';
@@ -75,7 +75,7 @@ test('the caller hears the ring-back tone until the callee answers; no page erro
   await ringingScreen(b.page).waitFor({ timeout: 5000 });
   await expect.poll(async () => (await ringBack(a.page)).playing, { timeout: 5000 }).toBe(true);
 
-  await b.page.getByRole('button', { name: 'Accept' }).click();
+  await acceptButton(b.page).click();
   await Promise.all([
     callTimer(a.page).waitFor({ timeout: 10_000 }),
     callTimer(b.page).waitFor({ timeout: 10_000 }),
