@@ -26,29 +26,10 @@ export async function openShippedApp(
   const page = await context.newPage();
   await page.goto(system.url);
   await page.locator('[data-screen]').first().waitFor({ timeout: 10_000 });
-  await writePreferences(page, user.preferences);
-  await writeSwitches(page, flags);
+  await writePreferences(page, { ...user.preferences, ...flags });
   await beforeStart?.(page);
   await page.reload();
   return page;
-}
-
-/** Writes switches as the app stores them (the shared helper writes texts and integers only). */
-function writeSwitches(page: Page, flags: Record<string, boolean>): Promise<void> {
-  return page.evaluate(
-    (entries) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('vellora-preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('values', 'readwrite');
-          for (const [key, value] of entries) tx.objectStore('values').put({ type: 'bool', value }, key);
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    Object.entries(flags),
-  );
 }
 
 /** Waits until the service worker controls the page and holds the deployment's whole shell in its cache. */

@@ -37,13 +37,8 @@ async function pushesWaitingFor({ system }: Pick<Journey, 'system'>, callUuid: s
   }
 }
 
-test('B reloads during a call, then leaves a later call ringing: B lands on Home both times', async ({
-  system,
-  browser,
-}) => {
-  const { a, b } = await openPhonePair(browser, system);
-
-  // A connected call; B's page reloads in the middle of it.
+/** A calls B on audio and B answers; once both timers run, answers the call's uuid. */
+async function answeredAudioCall({ a, b }: Awaited<ReturnType<typeof openPhonePair>>): Promise<string> {
   const added = a.app.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
   await a.app.placeCall('audio', b.user);
   const callUuid = ((await (await added).json()) as { data: { uuid: string } }).data.uuid;
@@ -52,6 +47,17 @@ test('B reloads during a call, then leaves a later call ringing: B lands on Home
     callTimer(a.app.page).waitFor({ timeout: 10_000 }),
     callTimer(b.page).waitFor({ timeout: 10_000 }),
   ]);
+  return callUuid;
+}
+
+test('B reloads during a call, then leaves a later call ringing: B lands on Home both times', async ({
+  system,
+  browser,
+}) => {
+  const { a, b } = await openPhonePair(browser, system);
+
+  // A connected call; B's page reloads in the middle of it.
+  const callUuid = await answeredAudioCall({ a, b });
   await b.page.reload();
   // A hears B drop and ends the call they talked; its end push reaches B's reloaded app.
   await audioScreen(a.app.page).waitFor({ state: 'detached', timeout: 10_000 });
@@ -99,12 +105,7 @@ test("the browser's back button during a call asks first; its Yes ends the call 
   browser,
 }) => {
   const { a, b } = await openPhonePair(browser, system);
-  await a.app.placeCall('audio', b.user);
-  await answerRinging(b.page);
-  await Promise.all([
-    callTimer(a.app.page).waitFor({ timeout: 10_000 }),
-    callTimer(b.page).waitFor({ timeout: 10_000 }),
-  ]);
+  await answeredAudioCall({ a, b });
   await b.page.goBack();
   await b.page.getByText('Are you sure you want to Back and cut?').waitFor();
   // Still in the call on both sides while the dialog asks.
@@ -125,12 +126,7 @@ test('emulated failure of the media connection with signalling still up: the cal
   browser,
 }) => {
   const { a, b } = await openPhonePair(browser, system);
-  await a.app.placeCall('audio', b.user);
-  await answerRinging(b.page);
-  await Promise.all([
-    callTimer(a.app.page).waitFor({ timeout: 10_000 }),
-    callTimer(b.page).waitFor({ timeout: 10_000 }),
-  ]);
+  await answeredAudioCall({ a, b });
   // The media connection is up (the timer starts when B joins the channel, a little before)...
   await a.app.page.waitForFunction(() => window.probe.peers.some((p) => p.connectionState === 'connected'));
   // ...then the browser reports it failed (as when the network path between the two is gone), and it
