@@ -7,9 +7,12 @@ import type { Page, Response } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/chromium.ts';
 import { startSystem } from '../../e2e/support/server.ts';
 import { signUpUser } from '../../e2e/support/app_harness.ts';
-import { openShippedApp, waitForHomeScreen } from '../../e2e/support/shipped_app.ts';
+import { openShippedApp } from '../../e2e/support/shipped_app.ts';
+import { waitForHomeScreen } from '../../e2e/support/pages/home_page.ts';
 import { jpegPhoto, pdfWithPages } from '../../e2e/support/attachment_fixtures.ts';
-import { attach, openConversation, signedInIdentity } from '../../e2e/support/chat_attachments.ts';
+import { signedInIdentity } from '../../e2e/support/identity_session.ts';
+import { openChatFromContacts } from '../../e2e/support/pages/contacts_page.ts';
+import { attach } from '../../e2e/support/pages/attachment_sheet_page.ts';
 
 const PHOTO_RUNS = 8;
 const PDF_RUNS = 8;
@@ -63,7 +66,7 @@ try {
     openShippedApp(browser, system, ben, signedInIdentity(ben)),
   ]);
   await Promise.all([waitForHomeScreen(a), waitForHomeScreen(b)]);
-  await Promise.all([openConversation(a, ben), openConversation(b, ann)]);
+  await Promise.all([openChatFromContacts(a, ben.name), openChatFromContacts(b, ann.name)]);
   await b.evaluate(NOTE_DRAWN_IMAGES);
 
   const photo = await jpegPhoto(a, { width: 1600, height: 1500, noise: true });

@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/chromium.ts';
 import { startSystem } from '../../e2e/support/server.ts';
 import { signUpUser } from '../../e2e/support/app_harness.ts';
-import { openShippedApp, recordCall } from '../../e2e/support/shipped_app.ts';
+import { openShippedApp } from '../../e2e/support/shipped_app.ts';
+import { recordCall } from '../../e2e/support/call_records.ts';
 
 const CALLS = 200;
 const RUNS = 15;

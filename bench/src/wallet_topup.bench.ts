@@ -5,14 +5,9 @@ import { launchChromium } from '../../e2e/support/chromium.ts';
 import { startSystem } from '../../e2e/support/server.ts';
 import { AppPage, asUser, signUpUser } from '../../e2e/support/app_harness.ts';
 import { PHONE_VIEWPORT } from '../../e2e/support/shipped_app.ts';
-import {
-  balanceShown,
-  openBalanceTab,
-  openProfile,
-  paymentSheet,
-  pressAdd,
-  TEST_CARDS,
-} from '../../e2e/support/wallet_app.ts';
+import { balanceShown, openBalanceTab, openProfile } from '../../e2e/support/pages/profile_page.ts';
+import { pressAdd } from '../../e2e/support/pages/add_funds_page.ts';
+import { paymentSheet, TEST_CARDS } from '../../e2e/support/pages/payment_sheet_page.ts';
 import { MyServices } from '../../app/src/Services/my_services.ts';
 import { PaymentDetail } from '../../app/src/Model/stripe_payment_detail.ts';
 import { PaymentHistoryModal } from '../../app/src/Model/payment_history_modal.ts';

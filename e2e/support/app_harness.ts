@@ -19,6 +19,7 @@ import { MemoryPreferenceStore } from '../../app/src/platform/memory/preference_
 import { MyServices } from '../../app/src/Services/my_services.ts';
 import { LoginModel } from '../../app/src/Model/login_model.ts';
 import { CallSettingModel } from '../../app/src/Model/call_setting_model.ts';
+import { acceptCallFrom } from './pages/ringing_screen_page.ts';
 
 export { HARNESS_BROWSER_ARGS } from './rtc_harness.ts';
 
@@ -355,9 +356,7 @@ export class AppPage {
 
   /** Waits for the system incoming-call screen to ring for `caller` and accepts the call there. */
   async acceptIncomingCall(caller: SignedInUser): Promise<void> {
-    const ringing = this.page.locator('[data-testid="ringing-screen"]');
-    await ringing.locator('[data-testid="ringing-caller"]', { hasText: caller.name }).waitFor();
-    await ringing.locator('button[aria-label="Accept"]').click();
+    await acceptCallFrom(this.page, caller.name);
   }
 
   currentRoute(): Promise<string> {

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import type { Browser, BrowserContext, CDPSession, Page, Request, Worker } from 'playwright-core';
 import type { RunningSystem } from './server.ts';
 import { openApp, registerUser } from './push_harness.ts';
-import { AppPage, type PreferenceValues, type SignedInUser } from './app_harness.ts';
+import { AppPage, type SignedInUser } from './app_harness.ts';
 
 /** One user's phone: a browser context of its own, registered with the relay and the backend. */
 export interface Phone {
@@ -29,8 +29,14 @@ export interface CallReport {
   status: string;
 }
 
-/** Writes preferences as the app stores them: whole numbers as integers, everything else as text. */
-export function writePreferences(page: Page, values: PreferenceValues): Promise<void> {
+/**
+ * Writes preferences as the app stores them: switches as booleans, whole numbers as integers, everything
+ * else as text.
+ */
+export function writePreferences(
+  page: Page,
+  values: Record<string, string | number | boolean>,
+): Promise<void> {
   return page.evaluate(
     (entries) =>
       new Promise<void>((resolve, reject) => {
@@ -39,7 +45,8 @@ export function writePreferences(page: Page, values: PreferenceValues): Promise<
         open.onsuccess = () => {
           const tx = open.result.transaction('values', 'readwrite');
           for (const [key, value] of Object.entries(entries)) {
-            const typed = typeof value === 'number' ? { type: 'integer', value } : { type: 'text', value };
+            const type = typeof value === 'boolean' ? 'bool' : typeof value === 'number' ? 'integer' : 'text';
+            const typed = { type, value };
             tx.objectStore('values').put(typed, key);
           }
           tx.oncomplete = () => resolve();
@@ -118,6 +125,18 @@ export async function openCallerPhone(
   const { page, ...phone } = await newPhone(browser, system, name);
   await page.close();
   return { ...phone, app: await AppPage.open(phone.context, system.url, phone.user) };
+}
+
+/** The two phones of a call journey: Asha calls from the app harness, Bela answers on the shipped app. */
+export async function openPhonePair(
+  browser: Browser,
+  system: RunningSystem,
+): Promise<{ a: Phone & { app: AppPage }; b: Phone & { page: Page } }> {
+  const [a, b] = await Promise.all([
+    openCallerPhone(browser, system, 'Asha'),
+    openCalleePhone(browser, system, 'Bela'),
+  ]);
+  return { a, b };
 }
 
 /** The entries of the incoming-call screen service, as every context of the app sees them (a worker

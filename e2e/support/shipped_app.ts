@@ -1,11 +1,9 @@
 // The built app as the system serves it, opened in a phone-sized browser context with a signed-in user,
-// and the calls between users written through the backend as the call screens report them.
+// and its shell as the service worker caches it.
 import type { Browser, Page } from 'playwright-core';
 import type { RunningSystem } from './server.ts';
-import { asUser, type SignedInUser } from './app_harness.ts';
+import type { SignedInUser } from './app_harness.ts';
 import { writePreferences } from './phones.ts';
-import { MyServices } from '../../app/src/Services/my_services.ts';
-import { AddCall } from '../../app/src/Model/add_call_model.ts';
 import { SHELL_CACHE, shellFilesOf, type ManifestChunk } from '../../app/src/sw/app_shell_cache.ts';
 import type { AppConfig } from '../../app/src/platform/index.ts';
 
@@ -28,33 +26,10 @@ export async function openShippedApp(
   const page = await context.newPage();
   await page.goto(system.url);
   await page.locator('[data-screen]').first().waitFor({ timeout: 10_000 });
-  await writePreferences(page, user.preferences);
-  await writeSwitches(page, flags);
+  await writePreferences(page, { ...user.preferences, ...flags });
   await beforeStart?.(page);
   await page.reload();
   return page;
-}
-
-/** Writes switches as the app stores them (the shared helper writes texts and integers only). */
-function writeSwitches(page: Page, flags: Record<string, boolean>): Promise<void> {
-  return page.evaluate(
-    (entries) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('vellora-preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('values', 'readwrite');
-          for (const [key, value] of entries) tx.objectStore('values').put({ type: 'bool', value }, key);
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    Object.entries(flags),
-  );
-}
-
-export function waitForHomeScreen(page: Page): Promise<void> {
-  return page.locator('[data-screen="home"]').waitFor({ timeout: 10_000 });
 }
 
 /** Waits until the service worker controls the page and holds the deployment's whole shell in its cache. */
@@ -75,21 +50,4 @@ export async function waitForCachedShell(page: Page): Promise<void> {
     { name: SHELL_CACHE, files: expected },
     { timeout: 15_000, polling: 200 },
   );
-}
-
-/** A call from `caller` to `receiver` that went through `statuses`, as the call screens report them. */
-export async function recordCall(
-  system: RunningSystem,
-  caller: SignedInUser,
-  receiver: SignedInUser,
-  statuses: string[],
-  type: 'audio' | 'video' = 'audio',
-): Promise<number> {
-  return asUser(system.url, caller, async () => {
-    const answer = await MyServices.addCall(type, caller.userId, String(receiver.userId));
-    const id = AddCall.fromJson(answer).data?.id;
-    if (id === undefined || id === null) throw new Error(`call/add-call refused: ${JSON.stringify(answer)}`);
-    for (const status of statuses) await MyServices.updateCall(String(id), String(receiver.userId), status);
-    return id;
-  });
 }

@@ -4,7 +4,8 @@ import { expect } from 'vitest';
 import { test } from '../../support/journey.ts';
 import type { Page } from 'playwright-core';
 import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
-import { openCalleePhone, openCallerPhone, waitForHome } from '../../support/phones.ts';
+import { waitForHome, openPhonePair } from '../../support/phones.ts';
+import { ringingScreen, acceptButton } from '../../support/pages/ringing_screen_page.ts';
 
 test.override('browserArgs', HARNESS_BROWSER_ARGS);
 
@@ -21,10 +22,7 @@ test('the app starts, rings and connects a video call with nothing refused by it
   system,
   browser,
 }) => {
-  const [a, b] = await Promise.all([
-    openCallerPhone(browser, system, 'Asha'),
-    openCalleePhone(browser, system, 'Bela'),
-  ]);
+  const { a, b } = await openPhonePair(browser, system);
   const refused = refusals(b.page);
   const response = await b.page.reload();
   expect(response?.headers()['content-security-policy']).toMatch(/script-src 'self'/);
@@ -34,9 +32,9 @@ test('the app starts, rings and connects a video call with nothing refused by it
   );
 
   await a.app.placeCall('video', b.user);
-  const ringing = b.page.getByTestId('ringing-screen');
+  const ringing = ringingScreen(b.page);
   await ringing.waitFor({ timeout: 5000 });
-  await b.page.getByRole('button', { name: 'Accept' }).click();
+  await acceptButton(b.page).click();
   await b.page.locator('[data-part="cornerPreview"]').waitFor({ timeout: 10_000 });
   await a.app.page.locator('[data-control="Cancel"]').click();
   await b.page.locator('[data-page="videoCallScreen"]').waitFor({ state: 'detached', timeout: 5000 });

@@ -3,6 +3,7 @@ import { test, type NewContext } from '../../support/journey.ts';
 import type { Page } from 'playwright-core';
 import { openUiHarness } from '../../support/ui_harness.ts';
 import type { RunningSystem } from '../../support/server.ts';
+import { snackBar } from '../../support/pages/snack_bar.ts';
 
 async function harness(system: RunningSystem, newContext: NewContext): Promise<Page> {
   const context = await newContext({ viewport: { width: 360, height: 690 } });
@@ -64,7 +65,7 @@ test('a dialog sits over the page and closes with a tap outside; the snack bar u
   await expect.poll(() => stack(page)).toEqual(['first']);
 
   await page.evaluate(() => window.ui.showSnackBar('login successful'));
-  const snack = page.locator('.snack-bar');
+  const snack = snackBar(page);
   await expect(snack.innerText()).resolves.toBe('login successful');
   expect(await snack.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(15, 120, 176)');
 });

@@ -8,13 +8,9 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect } from 'vitest';
 import { test as it, type Journey } from '../../support/journey.ts';
 import type { RunningSystem } from '../../support/server.ts';
-import {
-  AppPage,
-  HARNESS_BROWSER_ARGS,
-  asUser,
-  signUpUser,
-  type SignedInUser,
-} from '../../support/app_harness.ts';
+import { HARNESS_BROWSER_ARGS, asUser, type AppPage, type SignedInUser } from '../../support/app_harness.ts';
+import { newUserApp } from '../../support/phone_app.ts';
+import { PHONE_VIEWPORT } from '../../support/shipped_app.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
 import { CallHistoryModel } from '../../../app/src/Model/call_history_modal.ts';
 import { WalletAmount } from '../../../app/src/Model/wallet_model.ts';
@@ -24,23 +20,13 @@ const shotsDir = path.resolve(
   '../../../test-results/call_journey',
 );
 const RING_BACK = '/assets/raw/tik_tik.mp3';
-const VIEWPORT = { width: 360, height: 690 };
 const SCREENS = { audio: 'audioCallScreen', video: 'videoCallScreen' } as const;
 type Kind = keyof typeof SCREENS;
-
-let users = 0;
 
 it.override('browserArgs', HARNESS_BROWSER_ARGS);
 beforeAll(() => void mkdirSync(shotsDir, { recursive: true }));
 
 type CallJourney = Pick<Journey, 'system' | 'newContext'>;
-
-/** A new user with the app open and signed in, in a browser context of their own. */
-async function signedInApp({ system, newContext }: CallJourney, name: string): Promise<AppPage> {
-  const user = await signUpUser(system.url, `${name.toLowerCase()}-${++users}@example.test`, name);
-  const context = await newContext({ viewport: VIEWPORT });
-  return AppPage.open(context, system.url, user);
-}
 
 /** The statuses a page reports through "call/call-update", in order. */
 function reportedStatuses(page: Page): string[] {
@@ -100,7 +86,7 @@ const shoot = (app: AppPage, name: string) =>
  */
 async function connectedCall(journey: CallJourney, kind: Kind) {
   const { system } = journey;
-  const [a, b] = await Promise.all([signedInApp(journey, 'Ana'), signedInApp(journey, 'Ben')]);
+  const [a, b] = await Promise.all([newUserApp(journey, 'Ana'), newUserApp(journey, 'Ben')]);
   const reports = { a: reportedStatuses(a.page), b: reportedStatuses(b.page) };
   const walletBefore = (await backendRecord(system, a.user, 0)).wallet;
   const added = a.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
@@ -190,7 +176,7 @@ describe('a call between two signed-in users', () => {
         (remote) => (document.querySelector<HTMLVideoElement>(`${remote} video`)?.videoWidth ?? 0) > 0,
         remote,
       );
-      expect(await boxOf(side.page, remote)).toEqual({ x: 0, y: 0, ...VIEWPORT });
+      expect(await boxOf(side.page, remote)).toEqual({ x: 0, y: 0, ...PHONE_VIEWPORT });
       expect(await boxOf(side.page, '[data-part="cornerPreview"]')).toEqual({
         x: 360 - 15 - 144,
         y: 85,

@@ -5,23 +5,15 @@ import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { test as it, type Journey } from '../../support/journey.ts';
 import { expectAccessible } from '../../support/axe.ts';
-import { AppPage, HARNESS_BROWSER_ARGS, signUpUser } from '../../support/app_harness.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
+import { newUserApp } from '../../support/phone_app.ts';
 
-const VIEWPORT = { width: 360, height: 690 };
 const SCREENS = { audio: 'audioCallScreen', video: 'videoCallScreen' } as const;
 type Kind = keyof typeof SCREENS;
 const POOR_LINK = { roundTripMs: 900, lossPercent: 20, jitterMs: 120 };
 
 it.override('systemEnv', { RTC_TEST_HOOKS: '1' });
 it.override('browserArgs', HARNESS_BROWSER_ARGS);
-
-let users = 0;
-
-async function signedInApp({ system, newContext }: Pick<Journey, 'system' | 'newContext'>, name: string) {
-  const user = await signUpUser(system.url, `${name.toLowerCase()}-q${++users}@example.test`, name);
-  const context = await newContext({ viewport: VIEWPORT });
-  return AppPage.open(context, system.url, user);
-}
 
 /** Waits until the page's indicator reads `label` (its accessible name). */
 function indicatorReads(page: Page, label: string) {
@@ -31,7 +23,7 @@ function indicatorReads(page: Page, label: string) {
 const poorConnection = (page: Page) => page.locator('[data-part="poorConnection"]');
 
 async function connectedCall(journey: Pick<Journey, 'system' | 'newContext'>, kind: Kind) {
-  const [a, b] = await Promise.all([signedInApp(journey, 'Ana'), signedInApp(journey, 'Ben')]);
+  const [a, b] = await Promise.all([newUserApp(journey, 'Ana'), newUserApp(journey, 'Ben')]);
   await a.placeCall(kind, b.user);
   await b.acceptIncomingCall(a.user);
   for (const side of [a, b]) await side.page.waitForSelector(`[data-page="${SCREENS[kind]}"]`);

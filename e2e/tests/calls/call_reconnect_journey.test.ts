@@ -6,8 +6,10 @@ import type { Kysely } from 'kysely';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
+import { answerRinging } from '../../support/pages/ringing_screen_page.ts';
+import { callTimer } from '../../support/pages/call_screen_page.ts';
 import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
-import { openCalleePhone, openCallerPhone } from '../../support/phones.ts';
+import { openPhonePair } from '../../support/phones.ts';
 import { openSqlite, sqliteFile } from '../../../server/src/db/database.ts';
 import type { Database } from '../../../server/src/db/schema.ts';
 
@@ -18,7 +20,6 @@ test.override('systemEnv', { RTC_TEST_HOOKS: '1' });
 test.override('browserArgs', HARNESS_BROWSER_ARGS);
 
 const screen = (page: Page, kind: Kind) => page.locator(`[data-page="${SCREENS[kind]}"]`);
-const timer = (page: Page) => page.locator('[data-part="callTimer"]');
 
 /** What shows that the call is being restored: the audio status line, or the banner over the video. */
 function reconnecting(page: Page, kind: Kind) {
@@ -34,21 +35,17 @@ function connected(page: Page, kind: Kind) {
 }
 
 async function secondsOn(page: Page): Promise<number> {
-  const [minutes, seconds] = (await timer(page).innerText()).split(':').map(Number);
+  const [minutes, seconds] = (await callTimer(page).innerText()).split(':').map(Number);
   return (minutes ?? 0) * 60 + (seconds ?? 0);
 }
 
 /** A places a call of `kind` to B, B accepts, and both screens show the connected call. */
 async function connectedCall({ system, browser }: Pick<Journey, 'system' | 'browser'>, kind: Kind) {
-  const [a, b] = await Promise.all([
-    openCallerPhone(browser, system, 'Asha'),
-    openCalleePhone(browser, system, 'Bela'),
-  ]);
+  const { a, b } = await openPhonePair(browser, system);
   const added = a.app.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
   await a.app.placeCall(kind, b.user);
   const callUuid = ((await (await added).json()) as { data: { uuid: string } }).data.uuid;
-  await b.page.getByTestId('ringing-screen').waitFor({ timeout: 5000 });
-  await b.page.getByRole('button', { name: 'Accept' }).click();
+  await answerRinging(b.page);
   await Promise.all([
     connected(a.app.page, kind).waitFor({ timeout: 10_000 }),
     connected(b.page, kind).waitFor({ timeout: 10_000 }),

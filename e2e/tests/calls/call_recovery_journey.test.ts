@@ -3,9 +3,11 @@
 // completed, and no call may connect without an Accept.
 import { expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
+import { ringingScreen, answerRinging } from '../../support/pages/ringing_screen_page.ts';
+import { callTimer } from '../../support/pages/call_screen_page.ts';
 import type { Page } from 'playwright-core';
 import { HARNESS_BROWSER_ARGS, asUser } from '../../support/app_harness.ts';
-import { callEntries, openCalleePhone, openCallerPhone, waitForHome } from '../../support/phones.ts';
+import { callEntries, waitForHome, openPhonePair } from '../../support/phones.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
 import type { Kysely } from 'kysely';
 import { openSqlite, sqliteFile } from '../../../server/src/db/database.ts';
@@ -18,8 +20,6 @@ const RECONNECT_WINDOW_MS = 2000;
 test.override('systemEnv', { RTC_RECONNECT_WINDOW_MS: String(RECONNECT_WINDOW_MS) });
 test.override('browserArgs', HARNESS_BROWSER_ARGS);
 
-const ringing = (page: Page) => page.getByTestId('ringing-screen');
-const timer = (page: Page) => page.locator('[data-part="callTimer"]');
 const audioScreen = (page: Page) => page.locator('[data-page="audioCallScreen"]');
 
 /** How many pushes naming `callUuid` the relay still holds unacknowledged for any device. */
@@ -37,25 +37,27 @@ async function pushesWaitingFor({ system }: Pick<Journey, 'system'>, callUuid: s
   }
 }
 
+/** A calls B on audio and B answers; once both timers run, answers the call's uuid. */
+async function answeredAudioCall({ a, b }: Awaited<ReturnType<typeof openPhonePair>>): Promise<string> {
+  const added = a.app.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
+  await a.app.placeCall('audio', b.user);
+  const callUuid = ((await (await added).json()) as { data: { uuid: string } }).data.uuid;
+  await answerRinging(b.page);
+  await Promise.all([
+    callTimer(a.app.page).waitFor({ timeout: 10_000 }),
+    callTimer(b.page).waitFor({ timeout: 10_000 }),
+  ]);
+  return callUuid;
+}
+
 test('B reloads during a call, then leaves a later call ringing: B lands on Home both times', async ({
   system,
   browser,
 }) => {
-  const [a, b] = await Promise.all([
-    openCallerPhone(browser, system, 'Asha'),
-    openCalleePhone(browser, system, 'Bela'),
-  ]);
+  const { a, b } = await openPhonePair(browser, system);
 
   // A connected call; B's page reloads in the middle of it.
-  const added = a.app.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
-  await a.app.placeCall('audio', b.user);
-  const callUuid = ((await (await added).json()) as { data: { uuid: string } }).data.uuid;
-  await ringing(b.page).waitFor({ timeout: 5000 });
-  await b.page.getByRole('button', { name: 'Accept' }).click();
-  await Promise.all([
-    timer(a.app.page).waitFor({ timeout: 10_000 }),
-    timer(b.page).waitFor({ timeout: 10_000 }),
-  ]);
+  const callUuid = await answeredAudioCall({ a, b });
   await b.page.reload();
   // A hears B drop and ends the call they talked; its end push reaches B's reloaded app.
   await audioScreen(a.app.page).waitFor({ state: 'detached', timeout: 10_000 });
@@ -67,7 +69,7 @@ test('B reloads during a call, then leaves a later call ringing: B lands on Home
 
   // The next call rings on B, and B closes the app without answering.
   await a.app.placeCall('audio', b.user);
-  await ringing(b.page).waitFor({ timeout: 5000 });
+  await ringingScreen(b.page).waitFor({ timeout: 5000 });
   await b.page.close();
   const reopened = await b.context.newPage();
   await reopened.goto(system.url);
@@ -83,17 +85,14 @@ test("A's page closes while B's phone rings: the call is reported failed and B s
   system,
   browser,
 }) => {
-  const [a, b] = await Promise.all([
-    openCallerPhone(browser, system, 'Asha'),
-    openCalleePhone(browser, system, 'Bela'),
-  ]);
+  const { a, b } = await openPhonePair(browser, system);
   const added = a.app.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
   await a.app.placeCall('audio', b.user);
   const call = ((await (await added).json()) as { data: { id: number } }).data;
-  await ringing(b.page).waitFor({ timeout: 5000 });
+  await ringingScreen(b.page).waitFor({ timeout: 5000 });
   await a.app.page.close();
   // The ring time is five minutes here: only A's report on the way out can stop B's ringing this soon.
-  await ringing(b.page).waitFor({ state: 'detached', timeout: 3000 });
+  await ringingScreen(b.page).waitFor({ state: 'detached', timeout: 3000 });
   const verified = await asUser(system.url, a.user, () => MyServices.verifyCall(call.id));
   expect(verified).toMatchObject({ data: { status: 'failed' } });
   expect(b.reports).toEqual([]);
@@ -105,17 +104,8 @@ test("the browser's back button during a call asks first; its Yes ends the call 
   system,
   browser,
 }) => {
-  const [a, b] = await Promise.all([
-    openCallerPhone(browser, system, 'Asha'),
-    openCalleePhone(browser, system, 'Bela'),
-  ]);
-  await a.app.placeCall('audio', b.user);
-  await ringing(b.page).waitFor({ timeout: 5000 });
-  await b.page.getByRole('button', { name: 'Accept' }).click();
-  await Promise.all([
-    timer(a.app.page).waitFor({ timeout: 10_000 }),
-    timer(b.page).waitFor({ timeout: 10_000 }),
-  ]);
+  const { a, b } = await openPhonePair(browser, system);
+  await answeredAudioCall({ a, b });
   await b.page.goBack();
   await b.page.getByText('Are you sure you want to Back and cut?').waitFor();
   // Still in the call on both sides while the dialog asks.
@@ -135,17 +125,8 @@ test('emulated failure of the media connection with signalling still up: the cal
   system,
   browser,
 }) => {
-  const [a, b] = await Promise.all([
-    openCallerPhone(browser, system, 'Asha'),
-    openCalleePhone(browser, system, 'Bela'),
-  ]);
-  await a.app.placeCall('audio', b.user);
-  await ringing(b.page).waitFor({ timeout: 5000 });
-  await b.page.getByRole('button', { name: 'Accept' }).click();
-  await Promise.all([
-    timer(a.app.page).waitFor({ timeout: 10_000 }),
-    timer(b.page).waitFor({ timeout: 10_000 }),
-  ]);
+  const { a, b } = await openPhonePair(browser, system);
+  await answeredAudioCall({ a, b });
   // The media connection is up (the timer starts when B joins the channel, a little before)...
   await a.app.page.waitForFunction(() => window.probe.peers.some((p) => p.connectionState === 'connected'));
   // ...then the browser reports it failed (as when the network path between the two is gone), and it

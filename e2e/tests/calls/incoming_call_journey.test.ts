@@ -2,16 +2,11 @@
 // accept into the callee's call screen and a connected call, decline, no answer, and A cancelling first.
 import { describe, expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
+import { ringingScreen, ringingCaller, acceptButton } from '../../support/pages/ringing_screen_page.ts';
 import type { Page } from 'playwright-core';
 import { HARNESS_BROWSER_ARGS, asUser } from '../../support/app_harness.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
-import {
-  callEntries,
-  liveWorker,
-  openCalleePhone,
-  openCallerPhone,
-  type Phone,
-} from '../../support/phones.ts';
+import { callEntries, liveWorker, type Phone, openPhonePair } from '../../support/phones.ts';
 import { emulateVisibility, workerLogged } from '../../support/push_harness.ts';
 
 /** Short enough for the no-answer journey; the shipped default stays 300000 ms. */
@@ -29,16 +24,11 @@ async function twoPhones({
   browser,
   system,
 }: Pick<Journey, 'browser' | 'system'>): Promise<{ a: Caller; b: Callee }> {
-  const [a, b] = await Promise.all([
-    openCallerPhone(browser, system, 'Asha'),
-    openCalleePhone(browser, system, 'Bela'),
-  ]);
-  return { a, b };
+  return openPhonePair(browser, system);
 }
 
 const screenName = { audio: 'audioCallScreen', video: 'videoCallScreen' } as const;
 const callScreen = (page: Page, kind: 'audio' | 'video') => page.locator(`[data-page="${screenName[kind]}"]`);
-const ringing = (page: Page) => page.getByTestId('ringing-screen');
 
 /** What shows that the other party is in the call: the timer on audio, the corner preview on video. */
 const connectedMark = (page: Page, kind: 'audio' | 'video') =>
@@ -47,8 +37,8 @@ const connectedMark = (page: Page, kind: 'audio' | 'video') =>
 /** A places a call and B's ringing screen shows it. */
 async function ringB(a: Caller, b: Callee, kind: 'audio' | 'video'): Promise<void> {
   await a.app.placeCall(kind, b.user);
-  await ringing(b.page).waitFor({ timeout: 5000 });
-  expect(await b.page.getByTestId('ringing-caller').textContent()).toBe('Asha');
+  await ringingScreen(b.page).waitFor({ timeout: 5000 });
+  expect(await ringingCaller(b.page).textContent()).toBe('Asha');
 }
 
 const failedReportTo = (a: Phone) => ({ status: 'failed', notify_to: String(a.user.userId) });
@@ -64,8 +54,8 @@ describe("B's app in front", () => {
     async (kind, { system, browser }) => {
       const { a, b } = await twoPhones({ browser, system });
       await ringB(a, b, kind);
-      await b.page.getByRole('button', { name: 'Accept' }).click();
-      await ringing(b.page).waitFor({ state: 'detached' });
+      await acceptButton(b.page).click();
+      await ringingScreen(b.page).waitFor({ state: 'detached' });
       await callScreen(b.page, kind).waitFor({ timeout: 5000 });
       await Promise.all([
         connectedMark(a.app.page, kind).waitFor({ timeout: 10_000 }),
@@ -91,7 +81,7 @@ describe("B's app in front", () => {
     const { a, b } = await twoPhones({ browser, system });
     await ringB(a, b, 'audio');
     await b.page.getByRole('button', { name: 'Decline' }).click();
-    await ringing(b.page).waitFor({ state: 'detached' });
+    await ringingScreen(b.page).waitFor({ state: 'detached' });
     await callScreen(a.app.page, 'audio').waitFor({ state: 'detached', timeout: 5000 });
     expect(b.reports).toEqual([expect.objectContaining(failedReportTo(a))]);
     expect(await callEntries(b.page)).toEqual([]);
@@ -104,7 +94,7 @@ describe("B's app in front", () => {
   }) => {
     const { a, b } = await twoPhones({ browser, system });
     await ringB(a, b, 'audio');
-    await ringing(b.page).waitFor({ state: 'detached', timeout: RING_DURATION_MS + 2000 });
+    await ringingScreen(b.page).waitFor({ state: 'detached', timeout: RING_DURATION_MS + 2000 });
     await callScreen(a.app.page, 'audio').waitFor({ state: 'detached', timeout: 5000 });
     expect(b.reports).toEqual([expect.objectContaining(failedReportTo(a))]);
     await closeAll(a, b);
@@ -119,7 +109,7 @@ describe("B's app in front", () => {
     await a.app.page.locator('[data-control="Cancel"]').click();
     await callScreen(a.app.page, 'audio').waitFor({ state: 'detached', timeout: 5000 });
     expect(a.reports.map((r) => r.status)).toEqual(['failed']);
-    await ringing(b.page).waitFor({ state: 'detached', timeout: 5000 });
+    await ringingScreen(b.page).waitFor({ state: 'detached', timeout: 5000 });
     await expect.poll(() => callEntries(b.page)).toEqual([]);
     // Past the ring duration: the entry's time-out, had it survived, would have reported by now.
     await b.page.waitForTimeout(RING_DURATION_MS + 500);
@@ -141,7 +131,7 @@ describe("B's app in front", () => {
           : open(constraints);
     });
     await ringB(a, b, 'video');
-    await b.page.getByRole('button', { name: 'Accept' }).click();
+    await acceptButton(b.page).click();
     await b.page.getByText('Your microphone could not be opened, so the call was ended.').first().waitFor({
       timeout: 10_000,
     });
@@ -159,7 +149,7 @@ describe("B's app in front", () => {
     async (kind, { system, browser }) => {
       const { a, b } = await twoPhones({ browser, system });
       await ringB(a, b, kind);
-      await b.page.getByRole('button', { name: 'Accept' }).click();
+      await acceptButton(b.page).click();
       await Promise.all([
         connectedMark(a.app.page, kind).waitFor({ timeout: 10_000 }),
         connectedMark(b.page, kind).waitFor({ timeout: 10_000 }),

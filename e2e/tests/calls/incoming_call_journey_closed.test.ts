@@ -18,11 +18,11 @@ import {
   StandInPushService,
   callEntries,
   liveWorker,
-  openCalleePhone,
-  openCallerPhone,
   waitForHome,
+  openPhonePair,
 } from '../../support/phones.ts';
 import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
+import { callTimer } from '../../support/pages/call_screen_page.ts';
 
 test.override('browserArgs', HARNESS_BROWSER_ARGS);
 
@@ -31,10 +31,7 @@ async function ringClosedApp(
   { browser, system }: Pick<Journey, 'browser' | 'system'>,
   kind: 'audio' | 'video' = 'audio',
 ) {
-  const [a, b] = await Promise.all([
-    openCallerPhone(browser, system, 'Asha'),
-    openCalleePhone(browser, system, 'Bela'),
-  ]);
+  const { a, b } = await openPhonePair(browser, system);
   const outside = await b.context.newPage();
   await b.page.close();
   const pushService = await StandInPushService.start(system, b, outside);
@@ -86,8 +83,8 @@ test('Accept: the app starts on the answered call, it connects, and A cutting re
   await app.goto(system.url);
   await app.locator('[data-page="audioCallPageHome"]').waitFor({ timeout: 10_000 });
   await Promise.all([
-    a.app.page.locator('[data-part="callTimer"]').waitFor({ timeout: 10_000 }),
-    app.locator('[data-part="callTimer"]').waitFor({ timeout: 10_000 }),
+    callTimer(a.app.page).waitFor({ timeout: 10_000 }),
+    callTimer(app).waitFor({ timeout: 10_000 }),
   ]);
   expect((await liveTracks(app)).sort()).toEqual(['audio']);
   await a.app.page.locator('[data-control="Cancel"]').click();
@@ -160,10 +157,7 @@ test('emulated hidden windows: Accept from the notification opens the call in on
   system,
   browser,
 }) => {
-  const [a, b] = await Promise.all([
-    openCallerPhone(browser, system, 'Asha'),
-    openCalleePhone(browser, system, 'Bela'),
-  ]);
+  const { a, b } = await openPhonePair(browser, system);
   const second = await b.context.newPage();
   await second.goto(system.url);
   await waitForHome(second);
@@ -174,7 +168,7 @@ test('emulated hidden windows: Accept from the notification opens the call in on
   // With no window in front, the worker rings with its notification.
   const [shown] = await waitForNotifications(worker, (list) => list.length === 1);
   await clickNotification(worker, shown!.tag, 'accept');
-  await a.app.page.locator('[data-part="callTimer"]').waitFor({ timeout: 10_000 });
+  await callTimer(a.app.page).waitFor({ timeout: 10_000 });
   const screens = await Promise.all(
     windows.map((page) => page.locator('[data-page="audioCallScreen"]').count()),
   );

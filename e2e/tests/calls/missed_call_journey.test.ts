@@ -6,12 +6,13 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { test, type Journey } from '../../support/journey.ts';
+import { ringingCaller, ringingScreen } from '../../support/pages/ringing_screen_page.ts';
+import { snapshot } from '../../support/snapshot.ts';
 import { HARNESS_BROWSER_ARGS, type AppPage } from '../../support/app_harness.ts';
 import { clickNotification, waitForNotifications } from '../../support/push_harness.ts';
-import { StandInPushService, liveWorker, openCalleePhone, openCallerPhone } from '../../support/phones.ts';
+import { StandInPushService, liveWorker, openPhonePair } from '../../support/phones.ts';
 
 const TITLE = 'Missed call from Asha';
-const screenshotDir = process.env['SCREENSHOT_DIR'];
 
 test.override('browserArgs', HARNESS_BROWSER_ARGS);
 
@@ -23,10 +24,7 @@ async function phones({
 }: Pick<Journey, 'system' | 'browser'> & {
   onTestFinished: (fn: () => Promise<void>) => void;
 }) {
-  const [a, b] = await Promise.all([
-    openCallerPhone(browser, system, 'Asha'),
-    openCalleePhone(browser, system, 'Bela'),
-  ]);
+  const { a, b } = await openPhonePair(browser, system);
   onTestFinished(async () => void (await Promise.all([a.context.close(), b.context.close()])));
   return { a, b };
 }
@@ -52,10 +50,9 @@ test('with B\'s app open, the window shows "Missed call from Asha"; its tap open
 }) => {
   const { a, b } = await phones({ system, browser, onTestFinished });
   await a.app.placeCall('audio', b.user);
-  const ringing = b.page.locator('[data-testid="ringing-screen"]');
-  await ringing.locator('[data-testid="ringing-caller"]', { hasText: 'Asha' }).waitFor();
+  await ringingCaller(b.page).filter({ hasText: 'Asha' }).waitFor();
   await cancelRinging(a.app);
-  await ringing.waitFor({ state: 'detached' });
+  await ringingScreen(b.page).waitFor({ state: 'detached' });
 
   const worker = await liveWorker(b.context);
   const shown = await waitForNotifications(worker, (list) => list.some((n) => n.title === TITLE));
@@ -63,7 +60,7 @@ test('with B\'s app open, the window shows "Missed call from Asha"; its tap open
   expect(missed.tag).toMatch(/^local-\d+$/);
   expect(shown.filter((n) => n.title === TITLE)).toHaveLength(1);
   await expectMissedMark(b.page);
-  if (screenshotDir) await b.page.screenshot({ path: `${screenshotDir}/missed-call-home.png` });
+  await snapshot(b.page, 'missed-call-home');
 
   // Away on the Chats tab, the tap brings back the Home tab.
   await b.page.locator('[data-tab-button="Chats"]').click();

@@ -3,9 +3,10 @@
 // counts it down, warns once at one minute left, and the backend ends the call itself when it is used up.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { test, type Journey } from '../../support/journey.ts';
-import { AppPage, HARNESS_BROWSER_ARGS, asUser, signUpUser } from '../../support/app_harness.ts';
-import { PHONE_VIEWPORT } from '../../support/shipped_app.ts';
+import { test } from '../../support/journey.ts';
+import { snapshot } from '../../support/snapshot.ts';
+import { HARNESS_BROWSER_ARGS, asUser } from '../../support/app_harness.ts';
+import { newUserApp } from '../../support/phone_app.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
 import { CallHistoryModel } from '../../../app/src/Model/call_history_modal.ts';
 import { PaymentHistoryModal } from '../../../app/src/Model/payment_history_modal.ts';
@@ -13,18 +14,10 @@ import { WalletAmount } from '../../../app/src/Model/wallet_model.ts';
 
 const MINUTE_MS = 4000;
 const TONE = '/assets/raw/minute_left.wav';
-const screenshotDir = process.env['SCREENSHOT_DIR'];
 
 // Audio calls cost 1 a minute: a welcome credit of 2 pays for two minutes.
 test.override('systemEnv', { CALL_MINUTE_MS: String(MINUTE_MS), WELCOME_CREDIT: '2' });
 test.override('browserArgs', HARNESS_BROWSER_ARGS);
-
-async function signedInApp({ system, newContext }: Pick<Journey, 'system' | 'newContext'>, name: string) {
-  const id = Math.random().toString(36).slice(2);
-  const user = await signUpUser(system.url, `${name.toLowerCase()}-${id}@example.test`, name);
-  const context = await newContext({ viewport: PHONE_VIEWPORT });
-  return AppPage.open(context, system.url, user);
-}
 
 /** The seconds the caller's screen shows left, from its "00:07 left". */
 async function secondsLeft(page: Page): Promise<number> {
@@ -39,8 +32,8 @@ test('a call paid for two minutes counts down, warns at one minute left and ends
   newContext,
 }) => {
   const [a, b] = await Promise.all([
-    signedInApp({ system, newContext }, 'Ana'),
-    signedInApp({ system, newContext }, 'Ben'),
+    newUserApp({ system, newContext }, 'Ana'),
+    newUserApp({ system, newContext }, 'Ben'),
   ]);
   const reports: string[] = [];
   a.page.on('request', (request) => {
@@ -68,7 +61,7 @@ test('a call paid for two minutes counts down, warns at one minute left and ends
     (tone) => window.probe.media.some((event) => event.event === 'play' && event.src.endsWith(tone)),
     TONE,
   );
-  if (screenshotDir) await a.page.screenshot({ path: `${screenshotDir}/paid-call-warning.png` });
+  await snapshot(a.page, 'paid-call-warning');
   // The callee pays nothing and is shown no paid time.
   expect(await b.page.locator('[data-part="timeLeft"]').count()).toBe(0);
 

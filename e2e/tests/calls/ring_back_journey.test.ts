@@ -3,9 +3,11 @@
 // raised on either side during the call.
 import { expect } from 'vitest';
 import { test } from '../../support/journey.ts';
+import { ringingScreen, acceptButton } from '../../support/pages/ringing_screen_page.ts';
 import type { Page } from 'playwright-core';
 import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
 import { openCalleePhone } from '../../support/phones.ts';
+import { callTimer } from '../../support/pages/call_screen_page.ts';
 
 test.override('browserArgs', HARNESS_BROWSER_ARGS);
 
@@ -70,13 +72,13 @@ test('the caller hears the ring-back tone until the callee answers; no page erro
   const row = a.page.locator('[data-row="contact"]', { hasText: 'Bela' });
   await row.getByRole('button', { name: 'Audio call' }).click();
   await a.page.locator('[data-page="audioCallScreen"]').waitFor();
-  await b.page.getByTestId('ringing-screen').waitFor({ timeout: 5000 });
+  await ringingScreen(b.page).waitFor({ timeout: 5000 });
   await expect.poll(async () => (await ringBack(a.page)).playing, { timeout: 5000 }).toBe(true);
 
-  await b.page.getByRole('button', { name: 'Accept' }).click();
+  await acceptButton(b.page).click();
   await Promise.all([
-    a.page.locator('[data-part="callTimer"]').waitFor({ timeout: 10_000 }),
-    b.page.locator('[data-part="callTimer"]').waitFor({ timeout: 10_000 }),
+    callTimer(a.page).waitFor({ timeout: 10_000 }),
+    callTimer(b.page).waitFor({ timeout: 10_000 }),
   ]);
   await expect.poll(async () => (await ringBack(a.page)).playing).toBe(false);
   await a.page.locator('[data-control="Cancel"]').click();

@@ -7,28 +7,23 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test } from '../../support/journey.ts';
+import { snapshot } from '../../support/snapshot.ts';
 import { signUpUser, type SignedInUser } from '../../support/app_harness.ts';
-import { openShippedApp, waitForHomeScreen } from '../../support/shipped_app.ts';
+import { openShippedApp } from '../../support/shipped_app.ts';
 import { jpegPhoto, pdfWithPages } from '../../support/attachment_fixtures.ts';
 import { expectAccessible } from '../../support/axe.ts';
-import {
-  attach,
-  bubbles,
-  openConversation,
-  openTab,
-  signedInIdentity,
-  snackBar,
-} from '../../support/chat_attachments.ts';
+import { signedInIdentity } from '../../support/identity_session.ts';
+import { waitForHomeScreen } from '../../support/pages/home_page.ts';
+import { openTab } from '../../support/pages/tab_bar.ts';
+import { openChatFromContacts } from '../../support/pages/contacts_page.ts';
+import { bubbles } from '../../support/pages/chat_screen_page.ts';
+import { attach, attachmentSheet } from '../../support/pages/attachment_sheet_page.ts';
+import { snackBar } from '../../support/pages/snack_bar.ts';
 
 let ann: SignedInUser;
 let ben: SignedInUser;
 let a: Page;
 let b: Page;
-const screenshotDir = process.env['SCREENSHOT_DIR'];
-
-async function snapshot(page: Page, name: string): Promise<void> {
-  if (screenshotDir) await page.screenshot({ path: `${screenshotDir}/${name}.png` });
-}
 
 // Both users stay signed in with the conversation at hand for every test of the file.
 test.beforeAll(async ({ system, browser }) => {
@@ -42,18 +37,18 @@ test.beforeAll(async ({ system, browser }) => {
 }, 60_000);
 
 test('a gallery photo cropped square arrives live, opens full screen and zooms', async () => {
-  await Promise.all([openConversation(a, ben), openConversation(b, ann)]);
+  await Promise.all([openChatFromContacts(a, ben.name), openChatFromContacts(b, ann.name)]);
   const photo = await jpegPhoto(a, { width: 320, height: 200 });
 
   await a.getByRole('button', { name: 'Attach' }).click();
-  await a.locator('[data-sheet="attachments"]').waitFor();
+  await attachmentSheet(a).waitFor();
   await a.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running'),
   );
   await snapshot(a, 'attachment-sheet');
   await expectAccessible(a, 'attachment sheet');
   await a.getByRole('button', { name: 'Close' }).click();
-  await a.locator('[data-sheet="attachments"]').waitFor({ state: 'detached' });
+  await attachmentSheet(a).waitFor({ state: 'detached' });
   expect(await a.locator('[data-field="uploads"]').count()).toBe(0);
 
   await attach(a, 'Choose an existing photo', { name: 'bands.jpg', mimeType: 'image/jpeg', buffer: photo });

@@ -2,53 +2,26 @@
 // writes; B's Home badge and chat list count the unread messages until B opens the room; with the room
 // open, new messages appear live in order and are marked read; A sees B online and then last seen once B's
 // app closes. A third user can neither read nor write their room or their room index.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
-import { AppPage, HARNESS_BROWSER_ARGS, signUpUser, type SignedInUser } from '../../support/app_harness.ts';
+import { chatUser, type ChatUser } from '../../support/chat_user.ts';
+import { waitForHomeScreen } from '../../support/pages/home_page.ts';
+import { openTab } from '../../support/pages/tab_bar.ts';
+import { openChatFromContacts } from '../../support/pages/contacts_page.ts';
+import { texts, typeAndSend } from '../../support/pages/chat_screen_page.ts';
+import { snapshot } from '../../support/snapshot.ts';
+import { AppPage, HARNESS_BROWSER_ARGS, type SignedInUser } from '../../support/app_harness.ts';
 import { openCloudHarness, signUpAndRegister, seen, watch } from '../../support/cloud_harness.ts';
-import { PHONE_VIEWPORT } from '../../support/shipped_app.ts';
 import { expectAccessible } from '../../support/axe.ts';
 
 test.override('browserArgs', HARNESS_BROWSER_ARGS);
-
-const screenshotDir = process.env['SCREENSHOT_DIR'];
-
-async function snapshot(page: Page, name: string): Promise<void> {
-  if (screenshotDir) await page.screenshot({ path: `${screenshotDir}/${name}.png` });
-}
-
-interface ChatUser {
-  user: SignedInUser;
-  context: BrowserContext;
-  /** A page of the same origin with the local-cloud clients, signed in as this user. */
-  cloud: Page;
-  app: AppPage;
-}
-
-/** A new user, signed in to the backend and (for the realtime database) to the identity service. */
-async function chatUser(
-  { system, newContext }: Pick<Journey, 'system' | 'newContext'>,
-  name: string,
-): Promise<ChatUser> {
-  const email = `${name.toLowerCase()}-${Math.random().toString(36).slice(2)}@example.test`;
-  const user = await signUpUser(system.url, email, name);
-  const context = await newContext({ viewport: PHONE_VIEWPORT });
-  const cloud = await openCloudHarness(context, system.url);
-  await cloud.evaluate(
-    (address) => window.cloud.auth.signInWithEmailAndPassword(address, 'correct horse battery'),
-    email,
-  );
-  const app = await AppPage.open(context, system.url, user);
-  await app.page.locator('[data-screen="home"]').waitFor();
-  return { user, context, cloud, app };
-}
 
 /** Closes the user's app page and opens the app again, as a new start. */
 async function restart({ system }: Pick<Journey, 'system'>, person: ChatUser): Promise<void> {
   await person.app.page.close();
   person.app = await AppPage.open(person.context, system.url, person.user);
-  await person.app.page.locator('[data-screen="home"]').waitFor();
+  await waitForHomeScreen(person.app.page);
 }
 
 const roomOf = (a: SignedInUser, b: SignedInUser): string => {
@@ -56,26 +29,11 @@ const roomOf = (a: SignedInUser, b: SignedInUser): string => {
   return x > y ? `${x}-${y}` : `${y}-${x}`;
 };
 
-const texts = (page: Page) => page.locator('[data-screen="chat"] [data-field="text"]').allTextContents();
 const chatRows = (page: Page) => page.locator('[data-row="chat"]');
-
-async function openTab(page: Page, label: 'Home' | 'Contacts' | 'Chats'): Promise<void> {
-  await page.locator(`[data-tab-button="${label}"]`).click();
-}
-
-/** A opens B's conversation from the Contacts tab. */
-async function openChatFromContacts(page: Page, name: string): Promise<void> {
-  await openTab(page, 'Contacts');
-  const row = page.locator('[data-row="contact"]', { hasText: name }).first();
-  await row.getByRole('button', { name: 'Chat' }).click();
-  await page.locator('[data-screen="chat"] [data-part="chatTitle"]', { hasText: name }).waitFor();
-  await page.locator('[data-screen="chat"] [data-part="input"]').waitFor();
-}
 
 async function send(page: Page, text: string): Promise<void> {
   const before = (await texts(page)).length;
-  await page.getByLabel('Message').fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await typeAndSend(page, text);
   await expect.poll(() => texts(page).then((shown) => shown.length)).toBe(before + 1);
 }
 

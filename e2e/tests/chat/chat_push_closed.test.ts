@@ -3,9 +3,10 @@
 // A script cannot tap a system notification, so the tap is a `notificationclick` dispatched in the worker;
 // and since only a real click may open a window, the test opens the window the worker asks for.
 import { expect } from 'vitest';
-import { test, type Journey } from '../../support/journey.ts';
-import { AppPage, HARNESS_BROWSER_ARGS, signUpUser } from '../../support/app_harness.ts';
-import { openCloudHarness } from '../../support/cloud_harness.ts';
+import { test } from '../../support/journey.ts';
+import { chatUser } from '../../support/chat_user.ts';
+import { typeAndSend } from '../../support/pages/chat_screen_page.ts';
+import { HARNESS_BROWSER_ARGS, type AppPage } from '../../support/app_harness.ts';
 import {
   clickNotification,
   shownNotifications,
@@ -13,32 +14,12 @@ import {
   workerLogged,
 } from '../../support/push_harness.ts';
 import { StandInPushService, liveWorker, openCalleePhone } from '../../support/phones.ts';
-import { PHONE_VIEWPORT } from '../../support/shipped_app.ts';
 
 test.override('browserArgs', HARNESS_BROWSER_ARGS);
 
-/** The writer: the app signed in to the backend and, for the realtime database, to the identity service. */
-async function openWriter(
-  { system, newContext }: Pick<Journey, 'system' | 'newContext'>,
-  name: string,
-): Promise<AppPage> {
-  const email = `${name.toLowerCase()}-${Math.random().toString(36).slice(2)}@example.test`;
-  const user = await signUpUser(system.url, email, name);
-  const context = await newContext({ viewport: PHONE_VIEWPORT });
-  const cloud = await openCloudHarness(context, system.url);
-  await cloud.evaluate(
-    (address) => window.cloud.auth.signInWithEmailAndPassword(address, 'correct horse battery'),
-    email,
-  );
-  const app = await AppPage.open(context, system.url, user);
-  await app.page.locator('[data-screen="home"]').waitFor();
-  return app;
-}
-
 async function send(app: AppPage, text: string): Promise<void> {
   const shown = app.page.locator('[data-screen="chat"] [data-field="text"]', { hasText: text });
-  await app.page.getByLabel('Message').fill(text);
-  await app.page.getByRole('button', { name: 'Send' }).click();
+  await typeAndSend(app.page, text);
   await shown.waitFor();
 }
 
@@ -48,7 +29,7 @@ test('with B\'s app closed, A\'s message shows "<A> send you a message!!!" and i
   newContext,
 }) => {
   const b = await openCalleePhone(browser, system, 'Bela');
-  const a = await openWriter({ system, newContext }, 'Asha');
+  const { app: a } = await chatUser({ system, newContext }, 'Asha');
   await a.page.locator('[data-tab-button="Contacts"]').click();
   await a.page
     .locator('[data-row="contact"]', { hasText: 'Bela' })

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
+import { snapshot } from '../../support/snapshot.ts';
 import { install, type Services } from '../../../app/src/platform/index.ts';
 import { FetchHttpClient } from '../../../app/src/platform/browser/http_client.ts';
 import { MemoryPreferenceStore } from '../../../app/src/platform/memory/preference_store.ts';
@@ -15,8 +16,6 @@ interface User {
   token: string;
   name: string;
 }
-
-const screenshotDir = process.env['SCREENSHOT_DIR'];
 
 /** Signs a user up with the identity service and registers them with the backend. */
 async function newUser({ system }: Pick<Journey, 'system'>, email: string, name: string): Promise<User> {
@@ -67,12 +66,6 @@ async function placeCall(
   for (const status of statuses) {
     await MyServices.updateCall(String(call.data?.id), String(receiver.id), status);
   }
-}
-
-async function snapshot(page: Page, name: string): Promise<void> {
-  if (!screenshotDir) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${screenshotDir}/${name}.png` });
 }
 
 /** Opens the app signed in as `user` (the session as the login stores it), on the Home tab. */

@@ -4,35 +4,24 @@
 // is checked with axe-core.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { test, type Journey } from '../../support/journey.ts';
+import { test } from '../../support/journey.ts';
+import { openAppAs } from '../../support/phone_app.ts';
+import { snapshot } from '../../support/snapshot.ts';
 import {
-  AppPage,
+  type AppPage,
   HARNESS_BROWSER_ARGS,
   asUser,
   signUpUser,
   type SignedInUser,
 } from '../../support/app_harness.ts';
-import { PHONE_VIEWPORT } from '../../support/shipped_app.ts';
 import { expectAccessible } from '../../support/axe.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
 
 test.override('browserArgs', HARNESS_BROWSER_ARGS);
 
-const screenshotDir = process.env['SCREENSHOT_DIR'];
-
-async function openApp(
-  { system, newContext }: Pick<Journey, 'system' | 'newContext'>,
-  user: SignedInUser,
-): Promise<AppPage> {
-  const context = await newContext({ viewport: PHONE_VIEWPORT });
-  const app = await AppPage.open(context, system.url, user);
-  await app.page.locator('[data-screen="home"]').waitFor();
-  return app;
-}
-
 /** Looks at the screen: a screenshot when asked for, and axe's serious and critical findings fail. */
 async function look(page: Page, screen: string): Promise<void> {
-  if (screenshotDir) await page.screenshot({ path: `${screenshotDir}/${screen}.png` });
+  await snapshot(page, screen);
   await expectAccessible(page, screen);
 }
 
@@ -107,8 +96,8 @@ test('the card opens calls over itself, Home lists a call at once, a camera turn
   const ben = await signUpUser(system.url, 'ben.after@example.test', 'Ben');
   await asUser(system.url, ben, () => MyServices.userUpdateData('active', '5550199', 'Ben'));
   const [a, b] = await Promise.all([
-    openApp({ system, newContext }, ana),
-    openApp({ system, newContext }, ben),
+    openAppAs({ system, newContext }, ana),
+    openAppAs({ system, newContext }, ben),
   ]);
 
   // No calls yet: the backend's message with an icon and a line saying so.

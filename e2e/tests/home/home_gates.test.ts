@@ -4,13 +4,15 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
+import { snapshot } from '../../support/snapshot.ts';
 import { signUpUser, type SignedInUser } from '../../support/app_harness.ts';
 import { setAndroidUpdate } from '../../support/app_updates.ts';
-import { openShippedApp, recordCall, waitForHomeScreen } from '../../support/shipped_app.ts';
+import { openShippedApp } from '../../support/shipped_app.ts';
+import { recordCall } from '../../support/call_records.ts';
+import { waitForHomeScreen } from '../../support/pages/home_page.ts';
 
 let ana: SignedInUser;
 const pages: Page[] = [];
-const screenshotDir = process.env['SCREENSHOT_DIR'];
 
 /** The seeded answer: build 0 is the latest, so no installed build (this one is 1) is older. */
 const NO_UPDATE = { status: 'optional', latest_version_code: 0, title: '', message: '', store_url: '' };
@@ -29,10 +31,6 @@ test.afterEach(async ({ system }) => {
 /** The first loads ran: the recents of the Home tab arrived. */
 const recentsLoaded = (page: Page) => page.locator('[data-row="recent"]').first().waitFor({ timeout: 8000 });
 const dialog = (page: Page, name: string) => page.locator(`[data-dialog="${name}"]`);
-
-async function snapshot(page: Page, name: string): Promise<void> {
-  if (screenshotDir) await page.screenshot({ path: `${screenshotDir}/${name}.png` });
-}
 
 async function open(
   { system, browser }: Pick<Journey, 'system' | 'browser'>,

@@ -5,14 +5,16 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
+import { openAppAs } from '../../support/phone_app.ts';
+import { openTab } from '../../support/pages/tab_bar.ts';
+import { snapshot } from '../../support/snapshot.ts';
 import {
-  AppPage,
+  type AppPage,
   HARNESS_BROWSER_ARGS,
   asUser,
   signUpUser,
   type SignedInUser,
 } from '../../support/app_harness.ts';
-import { PHONE_VIEWPORT } from '../../support/shipped_app.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
 import { CallHistoryModel } from '../../../app/src/Model/call_history_modal.ts';
 
@@ -21,22 +23,6 @@ test.override('browserArgs', HARNESS_BROWSER_ARGS);
 const BEN_MOBILE = '5550142';
 const GREEN = '#22c55e';
 const RED = '#ef4444';
-
-const screenshotDir = process.env['SCREENSHOT_DIR'];
-
-async function openApp(
-  { system, newContext }: Pick<Journey, 'system' | 'newContext'>,
-  user: SignedInUser,
-): Promise<AppPage> {
-  const context = await newContext({ viewport: PHONE_VIEWPORT });
-  const app = await AppPage.open(context, system.url, user);
-  await app.page.locator('[data-screen="home"]').waitFor();
-  return app;
-}
-
-async function snapshot(page: Page, name: string): Promise<void> {
-  if (screenshotDir) await page.screenshot({ path: `${screenshotDir}/${name}.png` });
-}
 
 /** The caller's history as the backend answers it, newest first. */
 function backendHistory({ system }: Pick<Journey, 'system'>, user: SignedInUser) {
@@ -49,11 +35,6 @@ function backendHistory({ system }: Pick<Journey, 'system'>, user: SignedInUser)
 
 const recents = (page: Page) => page.locator('[data-row="recent"]');
 const contactRows = (page: Page) => page.locator('[data-row="contact"]');
-
-async function openTab(page: Page, label: 'Home' | 'Contacts'): Promise<void> {
-  await page.locator(`[data-tab-button="${label}"]`).click();
-  await page.locator(`[data-screen="${label === 'Home' ? 'home' : 'contacts'}"]`).waitFor();
-}
 
 /** What the first recents row shows: status, direction mark and its colour, name and time. */
 async function firstRecent(page: Page) {
@@ -97,8 +78,8 @@ test('A finds B in Contacts, calls, B accepts; both Home tabs list the call; a d
   const benUser = await signUpUser(system.url, 'ben@example.test', 'Ben');
   await asUser(system.url, benUser, () => MyServices.userUpdateData('active', BEN_MOBILE, 'Ben'));
   const [a, b] = await Promise.all([
-    openApp({ system, newContext }, anaUser),
-    openApp({ system, newContext }, benUser),
+    openAppAs({ system, newContext }, anaUser),
+    openAppAs({ system, newContext }, benUser),
   ]);
 
   // Contacts: Ben by typing part of his name in capitals, then by his mobile number.

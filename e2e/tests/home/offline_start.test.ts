@@ -5,13 +5,11 @@ import type { IncomingMessage } from 'node:http';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test } from '../../support/journey.ts';
+import { openTab } from '../../support/pages/tab_bar.ts';
 import { signUpUser, type SignedInUser } from '../../support/app_harness.ts';
-import {
-  openShippedApp,
-  recordCall,
-  waitForCachedShell,
-  waitForHomeScreen,
-} from '../../support/shipped_app.ts';
+import { openShippedApp, waitForCachedShell } from '../../support/shipped_app.ts';
+import { recordCall } from '../../support/call_records.ts';
+import { waitForHomeScreen } from '../../support/pages/home_page.ts';
 
 let ana: SignedInUser;
 let ben: SignedInUser;
@@ -31,11 +29,6 @@ test.beforeAll(async ({ system }) => {
 const recents = (page: Page) => page.locator('[data-row="recent"]');
 const contacts = (page: Page) => page.locator('[data-row="contact"]');
 const message = (page: Page) => page.locator('[data-field="message"]');
-
-async function openTab(page: Page, label: 'Home' | 'Contacts'): Promise<void> {
-  await page.locator(`[data-tab-button="${label}"]`).click();
-  await page.locator(`[data-screen="${label === 'Home' ? 'home' : 'contacts'}"]`).waitFor();
-}
 
 /** Reloads the page offline and checks that the shell came from the worker, not the server. */
 async function reloadOffline(page: Page): Promise<void> {

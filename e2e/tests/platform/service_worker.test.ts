@@ -14,6 +14,7 @@ import {
   waitForNotifications,
   workerLogged,
 } from '../../support/push_harness.ts';
+import { ringingScreen } from '../../support/pages/ringing_screen_page.ts';
 
 interface ClosedApp {
   system: RunningSystem;
@@ -210,8 +211,8 @@ describe('web pushes with the app closed', () => {
     await listening;
     const uuid = `uuid-front-${randomUUID()}`;
     await push(app, callData(uuid));
-    await page.getByTestId('ringing-screen').waitFor({ timeout: 5000 });
-    expect(await page.getByTestId('ringing-screen').count()).toBe(1);
+    await ringingScreen(page).waitFor({ timeout: 5000 });
+    expect(await ringingScreen(page).count()).toBe(1);
     expect(await shownNotifications(app.worker)).toEqual([]);
     await app.context.close();
   });

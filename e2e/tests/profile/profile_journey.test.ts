@@ -4,27 +4,26 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
-import { AppPage, asUser, signUpUser, type SignedInUser } from '../../support/app_harness.ts';
+import { openAppAs } from '../../support/phone_app.ts';
+import { asUser, signUpUser, type SignedInUser } from '../../support/app_harness.ts';
 import {
   CLOUD_HARNESS_BROWSER_ARGS,
   openCloudHarness,
   signUpAndRegister,
 } from '../../support/cloud_harness.ts';
-import { openShippedApp, PHONE_VIEWPORT, waitForHomeScreen } from '../../support/shipped_app.ts';
-import { openProfile, profile, signInIdentity, snackBar, snapshot } from '../../support/wallet_app.ts';
+import { openShippedApp, PHONE_VIEWPORT } from '../../support/shipped_app.ts';
+import { snapshot } from '../../support/snapshot.ts';
+import { waitForHomeScreen } from '../../support/pages/home_page.ts';
+import { snackBar } from '../../support/pages/snack_bar.ts';
+import { openProfile, profile } from '../../support/pages/profile_page.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
 import { AddCall } from '../../../app/src/Model/add_call_model.ts';
 import { expectAccessible } from '../../support/axe.ts';
 
 test.override('browserArgs', CLOUD_HARNESS_BROWSER_ARGS);
 
-async function openApp(
-  { system, newContext }: Pick<Journey, 'system' | 'newContext'>,
-  user: SignedInUser,
-): Promise<Page> {
-  const context = await newContext({ viewport: PHONE_VIEWPORT });
-  await signInIdentity(context, system, user);
-  return (await AppPage.open(context, system.url, user)).page;
+async function openApp(journey: Pick<Journey, 'system' | 'newContext'>, user: SignedInUser): Promise<Page> {
+  return (await openAppAs(journey, user, { identity: true })).page;
 }
 
 /** A small PNG drawn in the page. */

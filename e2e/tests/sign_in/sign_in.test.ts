@@ -5,18 +5,13 @@ import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
-
-const screenshotDir = process.env['SCREENSHOT_DIR'];
+import { snackBar } from '../../support/pages/snack_bar.ts';
+import { errorDialog } from '../../support/pages/error_dialog.ts';
+import { snapshot } from '../../support/snapshot.ts';
 
 /** A phone-sized window of its own (own storage, own identity session). */
 function newPhone({ newContext }: Pick<Journey, 'newContext'>): Promise<BrowserContext> {
   return newContext({ viewport: { width: 360, height: 690 }, deviceScaleFactor: 2 });
-}
-
-async function snapshot(page: Page, name: string): Promise<void> {
-  if (!screenshotDir) return;
-  await page.waitForTimeout(400); // page transitions and dot animations settle
-  await page.screenshot({ path: `${screenshotDir}/${name}.png` });
 }
 
 /** The app's stored preferences, as the page's IndexedDB holds them. */
@@ -42,8 +37,6 @@ function preferences(page: Page): Promise<Record<string, unknown>> {
 }
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-const snackBar = (page: Page, text: string) => page.locator('.snack-bar', { hasText: text });
-const errorDialog = (page: Page) => page.locator('[data-dialog="error"]');
 
 async function mailTo({ system }: Pick<Journey, 'system'>, email: string, kind: string): Promise<string> {
   const response = await fetch(`${system.url}cloud/mailbox.json`);

@@ -2,6 +2,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
+import { errorDialog } from '../../support/pages/error_dialog.ts';
 
 interface Phone {
   context: BrowserContext;
@@ -60,8 +61,6 @@ function storedUserId(page: Page): Promise<unknown> {
       }),
   );
 }
-
-const errorDialog = (page: Page) => page.locator('[data-dialog="error"]');
 
 async function expectSignedIn(page: Page): Promise<void> {
   await page.locator('.snack-bar', { hasText: 'login successful' }).waitFor();

@@ -1,39 +1,24 @@
 // The wallet from the profile page: the welcome credit, amounts the app or the backend refuses, a
 // declined and a paid card on the local card sheet, a paid intent reported again after a reload, the
 // payment history with its credit and call-charge rows.
-import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
-import { AppPage, asUser, signUpUser, type SignedInUser } from '../../support/app_harness.ts';
-import { PHONE_VIEWPORT, recordCall } from '../../support/shipped_app.ts';
+import { openAppAs } from '../../support/phone_app.ts';
+import { asUser, signUpUser, type SignedInUser } from '../../support/app_harness.ts';
+import { recordCall } from '../../support/call_records.ts';
 import { expectAccessible } from '../../support/axe.ts';
-import {
-  addFundsDialog,
-  balanceShown,
-  openBalanceTab,
-  openProfile,
-  payWithCard,
-  paymentSheet,
-  pressAdd,
-  profile,
-  snackBar,
-  snapshot,
-  TEST_CARDS,
-} from '../../support/wallet_app.ts';
+import { snapshot } from '../../support/snapshot.ts';
+import { snackBar } from '../../support/pages/snack_bar.ts';
+import { balanceShown, openBalanceTab, openProfile } from '../../support/pages/profile_page.ts';
+import { addFundsDialog, pressAdd } from '../../support/pages/add_funds_page.ts';
+import { payWithCard, paymentSheet, TEST_CARDS } from '../../support/pages/payment_sheet_page.ts';
+import { historyRows, openPaymentHistory, paymentHistory } from '../../support/pages/payment_history_page.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
 import { WalletAmount } from '../../../app/src/Model/wallet_model.ts';
 import { Success } from '../../../app/src/Model/success_model.ts';
 
 const GREEN = '#4db991';
 const RED = '#dc2626';
-
-async function openApp(
-  { system, newContext }: Pick<Journey, 'system' | 'newContext'>,
-  user: SignedInUser,
-): Promise<AppPage> {
-  const context = await newContext({ viewport: PHONE_VIEWPORT });
-  return AppPage.open(context, system.url, user);
-}
 
 /** The balance as the backend keeps it. */
 function backendBalance({ system }: Pick<Journey, 'system'>, user: SignedInUser): Promise<string> {
@@ -44,28 +29,12 @@ function backendBalance({ system }: Pick<Journey, 'system'>, user: SignedInUser)
   );
 }
 
-/** Each history row as the user reads it: marker colour, amount and label. */
-function historyRows(page: Page) {
-  return page.locator('[data-row="payment"]').evaluateAll((rows) =>
-    rows.map((row) => ({
-      color: row.getAttribute('data-color'),
-      amount: row.querySelector('[data-field="amount"]')?.textContent,
-      type: row.querySelector('[data-field="type"]')?.textContent,
-    })),
-  );
-}
-
-async function openPaymentHistory(page: Page): Promise<void> {
-  await profile(page).getByRole('button', { name: 'Payment History' }).click();
-  await page.locator('[data-screen="paymentHistory"] [data-list="payments"]').waitFor();
-}
-
 test('welcome credit, refused amounts, a declined and a paid card, a repeated report, the history', async ({
   system,
   newContext,
 }) => {
   const ana = await signUpUser(system.url, 'ana.wallet@example.test', 'Ana');
-  const { page } = await openApp({ system, newContext }, ana);
+  const { page } = await openAppAs({ system, newContext }, ana);
   await openProfile(page);
   await snapshot(page, 'profile_account');
   await expectAccessible(page, 'profile, account tab');
@@ -152,9 +121,7 @@ test('welcome credit, refused amounts, a declined and a paid card, a repeated re
       { color: GREEN, amount: '$ 25', type: 'Credit' },
       { color: GREEN, amount: '$ 10', type: 'Welcome credit' },
     ]);
-  expect(await page.locator('[data-screen="paymentHistory"] [data-field="balance"]').textContent()).toBe(
-    '$ 35',
-  );
+  expect(await paymentHistory(page).locator('[data-field="balance"]').textContent()).toBe('$ 35');
   await snapshot(page, 'payment_history');
   await expectAccessible(page, 'payment history');
 }, 90_000);
@@ -166,7 +133,7 @@ test('a top-up from the payment history reloads its list; a finished call shows 
   const carl = await signUpUser(system.url, 'carl.wallet@example.test', 'Carl');
   const dana = await signUpUser(system.url, 'dana.wallet@example.test', 'Dana');
   await recordCall(system, carl, dana, ['connected', 'completed']);
-  const { page } = await openApp({ system, newContext }, carl);
+  const { page } = await openAppAs({ system, newContext }, carl);
   await openProfile(page);
   await openBalanceTab(page);
   expect(await balanceShown(page).textContent()).toBe('$ 9');
@@ -178,7 +145,7 @@ test('a top-up from the payment history reloads its list; a finished call shows 
       { color: GREEN, amount: '$ 10', type: 'Welcome credit' },
     ]);
 
-  const history = page.locator('[data-screen="paymentHistory"]');
+  const history = paymentHistory(page);
   await pressAdd(page, '5', history);
   await paymentSheet(page).waitFor();
   await payWithCard(page, TEST_CARDS.succeeds);
@@ -198,7 +165,7 @@ test('a reload before a paid top-up was reported credits it once, on the next op
   newContext,
 }) => {
   const eve = await signUpUser(system.url, 'eve.wallet@example.test', 'Eve');
-  const { page } = await openApp({ system, newContext }, eve);
+  const { page } = await openAppAs({ system, newContext }, eve);
   await openProfile(page);
   await openBalanceTab(page);
   // The card is paid but its report does not reach the backend (the connection drops), and the page is

@@ -1,0 +1,18 @@
+// Screenshots for looking at the screens by eye: written under SCREENSHOT_DIR when it is set, else skipped.
+import type { Page } from 'playwright-core';
+
+/** A screenshot named `name`, taken once page transitions have finished. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  const directory = process.env['SCREENSHOT_DIR'];
+  if (!directory) return;
+  // Spinners turn for ever and are not waited for.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
+  await page.screenshot({ path: `${directory}/${name}.png` });
+}
