@@ -11,15 +11,10 @@ import {
   type SignedInUser,
 } from '../../e2e/support/app_harness.ts';
 import { startSystem } from '../../e2e/support/server.ts';
+import { median } from './support/stats.ts';
 
 const CALLS = 20;
 const SCREEN = '[data-page="videoCallScreen"]';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 const isConnectedReport = (request: Request) =>
   request.url().endsWith('/api/call/call-update') &&

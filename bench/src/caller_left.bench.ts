@@ -1,34 +1,14 @@
 // How soon the called phone stops ringing when the caller's page goes away mid-ring (closed tab, reload):
 // from A's page closing to B's ringing screen gone, with B's app in front and the shipped five-minute
 // ring time, on loopback with the real backend and relay. Medians of CALLS calls, each from a new page.
-import type { Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/chromium.ts';
 import { HARNESS_BROWSER_ARGS } from '../../e2e/support/app_harness.ts';
 import { openCalleePhone, openCallerPhone } from '../../e2e/support/phones.ts';
 import { startSystem } from '../../e2e/support/server.ts';
+import { median } from './support/stats.ts';
+import { goneAt } from './support/screen_gone.ts';
 
 const CALLS = 10;
-
-/** Resolves, in wall-clock ms, when B's ringing screen is gone. */
-function ringingScreenGoneAt(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const observer = new MutationObserver(() => {
-          if (document.querySelector('[data-testid="ringing-screen"]')) return;
-          observer.disconnect();
-          resolve(performance.timeOrigin + performance.now());
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-      }),
-  );
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 const system = await startSystem();
 const browser = await launchChromium({ args: HARNESS_BROWSER_ARGS });
@@ -40,7 +20,7 @@ try {
     const a = await openCallerPhone(browser, system, `Asha${i}`);
     await a.app.placeCall('audio', b.user);
     await ringing.waitFor({ timeout: 10_000 });
-    const gone = ringingScreenGoneAt(b.page);
+    const gone = goneAt(b.page, '[data-testid="ringing-screen"]');
     const closedAt = Date.now();
     await a.app.page.close();
     gaps.push((await gone) - closedAt);

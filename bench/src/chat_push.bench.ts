@@ -8,6 +8,7 @@ import { HARNESS_BROWSER_ARGS } from '../../e2e/support/app_harness.ts';
 import { StandInPushService, openCalleePhone } from '../../e2e/support/phones.ts';
 import { startSystem, type RunningSystem } from '../../e2e/support/server.ts';
 import { RawDatabaseClient } from '../../server/src/cloud/testing/ws_client.ts';
+import { median } from './support/stats.ts';
 
 const PUSHES = 20;
 
@@ -74,12 +75,6 @@ async function chatNotificationShownAt(context: BrowserContext): Promise<number 
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   return null;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 const system = await startSystem();

@@ -17,6 +17,7 @@ import {
   openCallerPhone,
 } from '../../e2e/support/phones.ts';
 import { startSystem } from '../../e2e/support/server.ts';
+import { median } from './support/stats.ts';
 
 const CALLS = 20;
 /** How long a call may take to ring before it counts as not rung. */
@@ -125,12 +126,6 @@ const tappedAt = (page: Page): Promise<number> =>
     if (window.tappedAt === undefined) throw new Error('no tap');
     return window.tappedAt;
   });
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 interface Series {
   name: string;

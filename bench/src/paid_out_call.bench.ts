@@ -2,36 +2,17 @@
 // backend's end of the call (its recorded end time) to the later of the two screens gone, with both apps
 // in front, on loopback with the real backend, relay and engine. The deployment's minute is 3 s and each
 // caller's balance pays for one of them. Median of CALLS calls, each between two new phones.
-import type { Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/chromium.ts';
 import { AppPage, HARNESS_BROWSER_ARGS, signUpUser } from '../../e2e/support/app_harness.ts';
 import { startSystem } from '../../e2e/support/server.ts';
 import { openSqlite, sqliteFile } from '../../server/src/db/database.ts';
+import { median } from './support/stats.ts';
+import { goneAt } from './support/screen_gone.ts';
 
 const CALLS = 10;
 const MINUTE_MS = 3000;
 const VIEWPORT = { width: 360, height: 690 };
-
-/** Resolves, in wall-clock ms, when the page's call screen is gone. */
-function screenGoneAt(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const observer = new MutationObserver(() => {
-          if (document.querySelector('[data-page="audioCallScreen"]')) return;
-          observer.disconnect();
-          resolve(performance.timeOrigin + performance.now());
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-      }),
-  );
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
+const CALL_SCREEN = '[data-page="audioCallScreen"]';
 
 const system = await startSystem({ CALL_MINUTE_MS: String(MINUTE_MS), WELCOME_CREDIT: '1' });
 const browser = await launchChromium({ args: HARNESS_BROWSER_ARGS });
@@ -51,7 +32,7 @@ try {
     const callId = ((await (await added).json()) as { data: { id: number } }).data.id;
     await b.acceptIncomingCall(a.user);
     for (const side of [a, b]) await side.page.locator('[data-page="audioCallScreen"]').waitFor();
-    const closed = await Promise.all([screenGoneAt(a.page), screenGoneAt(b.page)]);
+    const closed = await Promise.all([goneAt(a.page, CALL_SCREEN), goneAt(b.page, CALL_SCREEN)]);
     const call = await records.db
       .selectFrom('calls')
       .select(['status', 'ended_at'])

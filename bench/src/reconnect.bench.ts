@@ -12,6 +12,7 @@ import {
   waitForEvent,
 } from '../../e2e/support/rtc_harness.ts';
 import { startSystem } from '../../e2e/support/server.ts';
+import { median } from './support/stats.ts';
 
 const ROUNDS = 15;
 const CUT_MS = 1000;
@@ -52,12 +53,6 @@ const eventTime = (page: Page, event: string): Promise<number> =>
     if (at === undefined) throw new Error(`no ${event}`);
     return performance.timeOrigin + at;
   }, event);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 const system = await startSystem();
 const browser = await launchChromium({ args: HARNESS_BROWSER_ARGS });

@@ -11,6 +11,7 @@ import {
   waitForEvent,
 } from '../../e2e/support/rtc_harness.ts';
 import { startSystem } from '../../e2e/support/server.ts';
+import { median } from './support/stats.ts';
 
 const CALLS = 20;
 
@@ -46,12 +47,6 @@ const eventTime = (page: Page, event: string): Promise<number> =>
     if (at === undefined) throw new Error(`no ${event}`);
     return event === 'firstFrame' ? at : performance.timeOrigin + at;
   }, event);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 const system = await startSystem();
 const browser = await launchChromium({ args: HARNESS_BROWSER_ARGS });

@@ -3,6 +3,7 @@ import { showDialog } from '../platform/ui/dialogs';
 import type { BuildContext } from '../platform/ui/navigator';
 import { h, r, sp, w } from '../platform/ui/layout';
 import { colors, cssColor, fonts, interText } from '../platform/ui/theme';
+import { dialogPanel } from './profile_dialogs';
 
 function DialogChoice(props: { label: string; filled: boolean; onTap: () => void }): ReactNode {
   const blue = cssColor(colors.brandFill);
@@ -33,19 +34,7 @@ export async function showUnsavedChangesDialog(context: BuildContext): Promise<b
     barrierDismissible: false,
     label: 'Unsaved Changes',
     builder: (dialog) => (
-      <div
-        data-dialog="unsaved-changes"
-        style={{
-          width: w(300),
-          boxSizing: 'border-box',
-          padding: `${h(20)}px ${w(20)}px`,
-          borderRadius: r(16),
-          background: '#ffffff',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: h(12),
-        }}
-      >
+      <div data-dialog="unsaved-changes" style={dialogPanel}>
         <span style={interText(18, 500, colors.navy)}>Unsaved Changes</span>
         <span style={interText(14, 500, colors.navy)}>
           Please update your profile. Do you want to stay on this page?

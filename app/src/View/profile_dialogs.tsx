@@ -4,7 +4,8 @@ import { h, r, w } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 
-const panel: CSSProperties = {
+/** The white rounded panel of the profile's dialogs. */
+export const dialogPanel: CSSProperties = {
   width: w(300),
   boxSizing: 'border-box',
   padding: `${h(20)}px ${w(20)}px`,
@@ -52,7 +53,7 @@ export function showBiometricsNotSetUpDialog(context: BuildContext): void {
   void showDialog(context, {
     label: 'Biomatics are not set up',
     builder: (dialog) => (
-      <div data-dialog="biometrics-not-set-up" style={panel}>
+      <div data-dialog="biometrics-not-set-up" style={dialogPanel}>
         <Title text="Biomatics are not set up " />
         <span style={interText(14, 400, colors.text)}>
           To enable this feature, first set up face or fingerprint unlock in your device settings.
@@ -70,7 +71,7 @@ export async function showImageTypeDialog(context: BuildContext): Promise<'camer
   const answer = await showDialog<'camera' | 'gallery'>(context, {
     label: 'Select image type',
     builder: (dialog) => (
-      <div data-dialog="image-type" style={{ ...panel, alignItems: 'stretch' }}>
+      <div data-dialog="image-type" style={{ ...dialogPanel, alignItems: 'stretch' }}>
         <Title text="Select image type" />
         <Choice label="Take Camera Picture" look="filled" onTap={() => dialog.navigator.pop('camera')} />
         <Choice
@@ -90,7 +91,7 @@ export async function showLogoutDialog(context: BuildContext): Promise<boolean> 
   const answer = await showDialog<boolean>(context, {
     label: 'Confirm Logout',
     builder: (dialog) => (
-      <div data-dialog="confirm-logout" style={panel}>
+      <div data-dialog="confirm-logout" style={dialogPanel}>
         <Title text="Confirm Logout" />
         <span style={interText(14, 400, colors.text)}>Are you sure you want to logout?</span>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: w(10) }}>
