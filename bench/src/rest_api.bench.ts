@@ -1,13 +1,15 @@
 // Throughput and p99 latency of REST endpoints next to a bare Fastify route answering the same
 // JSON, on SQLite and on a real PostgreSQL server (Debian's, default settings, on a unix socket), plus
 // the peak memory of the process serving them, its CPU time per answer (which the load on the rest of the
-// machine hardly changes) and the five functions it spent most CPU time in.
+// machine hardly changes) and, from one more round of each endpoint run under the CPU profiler, the five
+// functions it spent most CPU time in (the measured rounds run without it).
 // Each dialect is served by a child process of its own (this file run with "serve <dialect>") and the
 // load comes from LOADERS other children ("load"), so the load loop neither shares the server's event
 // loop nor counts towards its memory, nor is one core of load loop the limit of the bare route.
 import http from 'node:http';
 import { fork, type ChildProcess, type Serializable } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { Session as InspectorSession } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,7 +35,7 @@ const USERS = 1000;
  * Callers of "call/add-call (placed)", each placing one call: a caller with a call ringing is refused a
  * second one, which "call/add-call (in a call)" measures.
  */
-const CALLERS = 5000;
+const CALLERS = 6000;
 const WARM_UP_REQUESTS = 500;
 /** The API and the bare route take turns, so that a change in the machine's load hits both alike. */
 const ROUNDS = 4;
@@ -56,8 +58,6 @@ const GOALS: Record<DialectName, Record<string, number>> = {
     'call/add-call (in a call)': 0.4,
   },
 };
-/** How long a serving child may take to write its CPU profile and exit once asked to. */
-const EXIT_TIMEOUT_MS = 20_000;
 
 interface Session {
   id: number;
@@ -84,13 +84,12 @@ function openBenchSqlite(): DatabaseHandle {
   return openSqlite(sqliteFile(mkdtempSync(path.join(tmpdir(), 'vellora-bench-db-'))));
 }
 
+interface CpuProfile {
+  nodes: Array<{ callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }>;
+}
+
 /** The five functions with the most CPU time of their own in a V8 CPU profile, with their shares. */
-function topFrames(profileFile: string): string[] {
-  interface ProfileNode {
-    callFrame: { functionName: string; url: string; lineNumber: number };
-    hitCount?: number;
-  }
-  const profile = JSON.parse(readFileSync(profileFile, 'utf8')) as { nodes: ProfileNode[] };
+function topFrames(profile: CpuProfile): string[] {
   const hits = new Map<string, number>();
   let total = 0;
   for (const { callFrame, hitCount = 0 } of profile.nodes) {
@@ -292,11 +291,29 @@ async function serve(dialect: DialectName, databaseUrl: string): Promise<void> {
   for (const [url, { method, answer }] of answers) bare.route({ method, url, handler: async () => answer });
   const ready: Ready = { apiPort: await listen(api), barePort: await listen(bare), session, callers };
   process.send?.(ready);
+  const profiler = new InspectorSession();
+  profiler.connect();
+  await profiler.post('Profiler.enable');
+  // A sample every 100 µs: a round of 1000 answers then yields a few thousand samples.
+  await profiler.post('Profiler.setSamplingInterval', { interval: 100 });
   process.on('message', (message) => {
     // On "cpu", the CPU time this process has used so far, in microseconds.
     if (message === 'cpu') {
       const { user, system } = process.cpuUsage();
       process.send?.(user + system);
+      return;
+    }
+    // "profile" starts the CPU profiler; "profiled" stops it and answers its profile's top frames.
+    if (message === 'profile') {
+      void profiler.post('Profiler.start').then(() => process.send?.('profiling'));
+      return;
+    }
+    if (message === 'profiled') {
+      void profiler.post('Profiler.stop').then(({ profile }) => {
+        const file = path.join(mkdtempSync(path.join(tmpdir(), 'vellora-prof-')), 'api.cpuprofile');
+        writeFileSync(file, JSON.stringify(profile));
+        process.send?.({ file, top: topFrames(profile) });
+      });
       return;
     }
     // On "report" (after the load), ru_maxrss: the kernel's own record of this process's peak resident memory, in KiB.
@@ -409,21 +426,6 @@ function spawnRole(role: string, args: string[] = [], execArgv: string[] = []): 
   });
 }
 
-/** Waits for a child to exit by itself (a CPU profile is written on exit), killing it after `timeoutMs`. */
-function exited(child: ChildProcess, timeoutMs: number): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      console.log('a serving process did not exit in time: killed, its profile is lost');
-      child.kill('SIGKILL');
-    }, timeoutMs);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
-
 interface LoadResult {
   rps: number;
   p99: number;
@@ -462,8 +464,7 @@ async function benchDialect(
   loaders: ChildProcess[],
   only: string,
 ): Promise<void> {
-  const profileDir = mkdtempSync(path.join(tmpdir(), 'vellora-prof-'));
-  const server = spawnRole('serve', [dialect, databaseUrl], ['--cpu-prof', `--cpu-prof-dir=${profileDir}`]);
+  const server = spawnRole('serve', [dialect, databaseUrl]);
   let reported = false;
   try {
     const ready = await new Promise<Ready>((resolve, reject) => {
@@ -507,6 +508,11 @@ async function benchDialect(
           `server CPU per answer ${cpuPerAnswer(cpuUs.api, api).toFixed(0)} µs / ${cpuPerAnswer(cpuUs.bare, bare).toFixed(0)} µs, ` +
           `ratio ${(cpuPerAnswer(cpuUs.bare, bare) / cpuPerAnswer(cpuUs.api, api)).toFixed(2)})`,
       );
+      await ask(server, 'profile');
+      await round(ready.apiPort, MAX_REQUESTS_PER_ROUND);
+      const profiled = await ask<{ file: string; top: string[] }>(server, 'profiled');
+      console.log(`${''.padEnd(8)} most CPU time of its own in one more round, profiled (${profiled.file}):`);
+      for (const frame of profiled.top) console.log(`           ${frame}`);
     }
     const peakRss = await ask<number>(server, 'report');
     reported = true;
@@ -515,20 +521,6 @@ async function benchDialect(
     );
   } finally {
     if (!reported) server.kill('SIGKILL');
-    await exited(server, EXIT_TIMEOUT_MS);
-  }
-  // The main thread's profile is the largest; the module loader's thread writes one too.
-  const profile = readdirSync(profileDir)
-    .filter((file) => file.endsWith('.cpuprofile'))
-    .sort((a, b) => statSync(path.join(profileDir, b)).size - statSync(path.join(profileDir, a)).size)[0];
-  if (profile) {
-    console.log(
-      `${dialect.padEnd(8)} most CPU time of its own (whole serving process, ${path.join(profileDir, profile)}):`,
-    );
-    for (const frame of topFrames(path.join(profileDir, profile))) console.log(`           ${frame}`);
-  } else {
-    console.log(`${dialect.padEnd(8)} no CPU profile was written`);
-    rmSync(profileDir, { recursive: true, force: true });
   }
 }
 

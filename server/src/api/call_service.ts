@@ -12,8 +12,18 @@ export type Call = Selectable<CallTable>;
 export type CallType = CallTable['call_type'];
 export type ReportedStatus = Exclude<CallStatus, 'assigned'>;
 
-/** A refusal the caller shows to the user ("status" false). */
-export class CallRefused extends Error {}
+/**
+ * A refusal the caller shows to the user ("status" false). It is an expected answer, not a fault, so it
+ * captures no stack trace: that would cost more than the rest of a refused request.
+ */
+export class CallRefused extends Error {
+  constructor(message: string) {
+    const stackTraceLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    super(message);
+    Error.stackTraceLimit = stackTraceLimit;
+  }
+}
 
 const isOver = (status: CallStatus) => status === 'completed' || status === 'failed';
 
@@ -79,6 +89,11 @@ const insertCall = preparedQuery((db, call: Insertable<CallTable>) =>
 );
 
 const ACTIVE: CallStatus[] = ['assigned', 'connected'];
+/**
+ * The active statuses written into a query's text: SQLite uses the partial index of active calls only
+ * when it can see the statuses at prepare time, and otherwise scans the caller's whole call history.
+ */
+const ACTIVE_IN_TEXT = ACTIVE.map((status) => sql.lit(status));
 const ALREADY_IN_A_CALL = 'You already have a call in progress';
 
 /**
@@ -121,7 +136,11 @@ async function endCall(
 }
 
 const activeCall = preparedQuery((db, p: { callerId: number }) =>
-  db.selectFrom('calls').selectAll().where('caller_id', '=', p.callerId).where('status', 'in', ACTIVE),
+  db
+    .selectFrom('calls')
+    .selectAll()
+    .where('caller_id', '=', p.callerId)
+    .where('status', 'in', ACTIVE_IN_TEXT),
 );
 
 /**
@@ -235,7 +254,7 @@ const callParties = preparedQuery((db, p: { callerId: number; receiverId: number
   db
     .selectFrom('users')
     .leftJoin('calls as active', (join) =>
-      join.onRef('active.caller_id', '=', 'users.id').on('active.status', 'in', ACTIVE),
+      join.onRef('active.caller_id', '=', 'users.id').on('active.status', 'in', ACTIVE_IN_TEXT),
     )
     .select([
       'users.id',
