@@ -14,6 +14,8 @@ const OWN_ID = 5;
 const OWN_ROOMS = 20;
 const MESSAGES_PER_ROOM = 5;
 const RUNS = 20;
+/** Rooms seeded per update: each takes its messages and two room-index entries, within one update's 1000 paths. */
+const ROOMS_PER_UPDATE = 100;
 /** The user who writes the other users' rooms; every one of them names this id. */
 const OTHERS_WRITER = 99_999;
 
@@ -44,17 +46,24 @@ try {
     timestamp: 1_700_000_000_000 + i,
   });
 
-  /** The rooms of `writer` with each id in `others`, MESSAGES_PER_ROOM messages each, in batches. */
-  async function writeRooms(writer: RawDatabaseClient, writerId: number, others: number[]): Promise<void> {
-    for (let start = 0; start < others.length; start += 200) {
+  /**
+   * What `writerId` sent in its rooms with each id in `others`, in batches: the messages numbered
+   * `numbers` of each room (a message is stored only by its own sender).
+   */
+  async function writeMessages(
+    writer: RawDatabaseClient,
+    writerId: number,
+    others: number[],
+    numbers: number[],
+  ): Promise<void> {
+    for (let start = 0; start < others.length; start += ROOMS_PER_UPDATE) {
       const values: Record<string, DbValue> = {};
-      for (const other of others.slice(start, start + 200)) {
+      for (const other of others.slice(start, start + ROOMS_PER_UPDATE)) {
         const room = roomKeyOf(String(writerId), String(other));
-        for (let i = 0; i < MESSAGES_PER_ROOM; i++) {
-          const [from, to] = i % 2 ? [writerId, other] : [other, writerId];
+        for (const i of numbers) {
           Object.assign(
             values,
-            sendMessageUpdate(room, `-m${String(i).padStart(3, '0')}`, message(from, to, i)),
+            sendMessageUpdate(room, `-m${String(i).padStart(3, '0')}`, message(writerId, other, i)),
           );
         }
       }
@@ -63,12 +72,26 @@ try {
     }
   }
 
+  const messageNumbers = Array.from({ length: MESSAGES_PER_ROOM }, (_, i) => i);
+  // In each of the user's rooms the two sides take turns: the user sends the odd messages, the peer the even ones.
   const own = await signIn(OWN_ID);
-  await writeRooms(
+  const peers = Array.from({ length: OWN_ROOMS }, (_, i) => 100 + i);
+  await writeMessages(
     own.client,
     OWN_ID,
-    Array.from({ length: OWN_ROOMS }, (_, i) => 100 + i),
+    peers,
+    messageNumbers.filter((i) => i % 2 === 1),
   );
+  for (const peerId of peers) {
+    const peer = await signIn(peerId);
+    await writeMessages(
+      peer.client,
+      peerId,
+      [OWN_ID],
+      messageNumbers.filter((i) => i % 2 === 0),
+    );
+    await peer.client.close();
+  }
   const others = await signIn(OTHERS_WRITER);
 
   const database = new LocalRealtimeDatabase({
@@ -94,7 +117,7 @@ try {
   let written = 0;
   for (const total of [100, 10_000]) {
     const ids = Array.from({ length: total - written }, (_, i) => 10_000 + written + i);
-    await writeRooms(others.client, OTHERS_WRITER, ids);
+    await writeMessages(others.client, OTHERS_WRITER, ids, messageNumbers);
     written = total;
     const { median, rows } = await timeOpening();
     results.push(`${String(total).padStart(6)} other rooms: median ${median.toFixed(1)} ms (${rows} rows)`);
