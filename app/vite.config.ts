@@ -17,6 +17,9 @@ export default defineConfig({
     // still loads them, only later.
     modulePreload: { polyfill: false },
     sourcemap: true,
+    // Font files stay files: inlined into the CSS, a subset would be downloaded with it whether or not
+    // any text needs it.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
     // The file list the service worker precaches, so that the installed app starts offline.
     manifest: 'asset-manifest.json',
     rollupOptions: {

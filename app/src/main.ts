@@ -1,10 +1,9 @@
-import './platform/ui/fonts_first.css';
+import './platform/ui/fonts.css';
 import './platform/ui/ui.css';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { install } from './platform';
 import { createBrowserServices, fetchAppConfig } from './platform/browser/services';
-import { whenIdleAfterFirstRoute } from './platform/browser/after_first_route';
 import { frameFor, frameSize } from './platform/ui/layout';
 import { startUp } from './start_up';
 import { MyApp, appTitle } from './my_app';
@@ -21,11 +20,6 @@ async function main(): Promise<void> {
   // The push and incoming-call handlers of this window reach its screens through the host.
   attachScreenHost(windowScreenHost);
   const { acceptedCallMarker, acceptedCallData } = await startUp();
-  whenIdleAfterFirstRoute(() => {
-    import('./platform/ui/fonts_other_scripts.css').catch((error: unknown) =>
-      console.log(`loading the fonts of other scripts: ${String(error)}`),
-    );
-  });
   createRoot(rootElement).render(
     createElement(MyApp, { acceptedCallMarker, ...(acceptedCallData ? { acceptedCallData } : {}) }),
   );
