@@ -6,7 +6,11 @@ import { install } from '../../app/src/platform';
 import { jsonResponse } from '../../app/src/platform/memory/http_client';
 import { MemoryRtcEngine, MemoryRtcEngineFactory } from '../../app/src/platform/memory/rtc_engine';
 import { memoryServices } from '../../app/src/platform/memory/services';
-import type { RtcConnectionState, RtcUserOfflineReason } from '../../app/src/platform/ports';
+import type {
+  RtcConnectionState,
+  RtcNetworkQuality,
+  RtcUserOfflineReason,
+} from '../../app/src/platform/ports';
 import { frameFor, frameSize } from '../../app/src/platform/ui/layout';
 import { NavigatorState, type BuildContext } from '../../app/src/platform/ui/navigator';
 import { NavigatorView } from '../../app/src/platform/ui/navigator_view';
@@ -33,6 +37,7 @@ export interface CallScreensHarness {
   remoteLeft(uid: number, reason: RtcUserOfflineReason): void;
   error(code: string, message: string): void;
   connection(state: RtcConnectionState): void;
+  networkQuality(quality: RtcNetworkQuality): void;
   /** A snack bar shown over the screen, as the incoming-call bridge shows one. */
   snackBar(message: string): void;
   /** The engine's recorded operations and what each video element shows. */
@@ -141,6 +146,7 @@ window.callHarness = {
   remoteLeft: (uid, reason) => engine().fireUserOffline(uid, reason),
   error: (code, message) => engine().fireError(code, message),
   connection: (state) => engine().fireConnectionStateChanged(state),
+  networkQuality: (quality) => engine().fireNetworkQuality(quality),
   snackBar: (message) => Utils.showSnackBar(navigator.context, message),
   engineOperations: () => (rtc.engines.length > 0 ? engine().operations : []),
   liveVideoViews: () => (rtc.engines.length > 0 ? engine().videoViews.size : 0),

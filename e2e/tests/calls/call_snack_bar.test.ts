@@ -6,14 +6,9 @@ import { describe, expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
 import { openCallScreen } from '../../support/call_screens_page.ts';
 import type { HarnessScreen } from '../../support/call_screens_harness.tsx';
-import { snackBar } from '../../support/pages/snack_bar.ts';
+import { boxesOf, overlaps, restingBox, snackBar, type Box } from '../../support/pages/snack_bar.ts';
 
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+const MINUTE_LEFT = '1 minute left';
 
 const VIEWPORTS = [
   { width: 360, height: 690 },
@@ -22,8 +17,8 @@ const VIEWPORTS = [
 
 /** How each screen comes to show a snack bar during its call. */
 const SCREENS: readonly { screen: HarnessScreen; message: string }[] = [
-  { screen: 'VideoCallPage', message: '1 minute left' },
-  { screen: 'AudioCallPage', message: '1 minute left' },
+  { screen: 'VideoCallPage', message: MINUTE_LEFT },
+  { screen: 'AudioCallPage', message: MINUTE_LEFT },
   { screen: 'VideoCallHomePage', message: 'repeat Call' },
   { screen: 'AudioCallPageHome', message: 'repeat Call' },
 ];
@@ -31,36 +26,30 @@ const SCREENS: readonly { screen: HarnessScreen; message: string }[] = [
 /** One minute of the paid time is left when the other party joins: the warning comes at once. */
 const PAID_TIME = { leftMs: 60_000, minuteMs: 60_000 };
 
-const overlaps = (a: Box, b: Box) =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-
-async function boxesOf(page: Page, selector: string): Promise<Box[]> {
-  const boxes = await Promise.all((await page.locator(selector).all()).map((item) => item.boundingBox()));
-  return boxes.filter((box): box is Box => box !== null);
-}
-
-/** Opens `screen` in a call with the other party and waits for the snack bar with `message` to settle. */
+/**
+ * Opens `screen` in a call with the other party, runs `beforeSnackBar`, and waits for the snack bar with
+ * `message` to come to rest: "1 minute left" comes from the paid time, any other text is shown by the
+ * harness.
+ */
 async function inCallWithSnackBar(
   { browser, system }: Pick<Journey, 'browser' | 'system'>,
   screen: HarnessScreen,
-  message: string,
   viewport: { width: number; height: number },
+  message: string,
   beforeSnackBar: (page: Page) => Promise<void> = async () => {},
 ): Promise<{ page: Page; bar: Box }> {
-  const page = await openCallScreen(browser, system, screen, 'ok', { paidTime: PAID_TIME, viewport });
+  const paid = message === MINUTE_LEFT;
+  const page = await openCallScreen(browser, system, screen, 'ok', {
+    viewport,
+    ...(paid && { paidTime: PAID_TIME }),
+  });
   await page.waitForFunction(() => window.callHarness.engineOperations().includes('joinChannel'));
   await page.evaluate(() => window.callHarness.joined());
   await page.evaluate(() => window.callHarness.remoteJoined(12));
   await page.locator('[data-control="Cancel"]').waitFor();
   await beforeSnackBar(page);
-  if (message !== '1 minute left') await page.evaluate((text) => window.callHarness.snackBar(text), message);
-  const bar = snackBar(page, message);
-  await bar.waitFor();
-  // Measured where it comes to rest, after its slide-in.
-  await bar.evaluate((element) => Promise.all(element.getAnimations().map((motion) => motion.finished)));
-  const box = await bar.boundingBox();
-  if (!box) throw new Error(`the snack bar "${message}" has no box`);
-  return { page, bar: box };
+  if (!paid) await page.evaluate((text) => window.callHarness.snackBar(text), message);
+  return { page, bar: await restingBox(snackBar(page, message)) };
 }
 
 function expectOnScreen(bar: Box, viewport: { width: number; height: number }): void {
@@ -71,10 +60,24 @@ function expectOnScreen(bar: Box, viewport: { width: number; height: number }): 
   expect(bar.y + bar.height).toBeLessThanOrEqual(viewport.height);
 }
 
+/** The notices the video call screen shows over its controls, and how each is brought up. */
+const VIDEO_NOTICES: readonly { notice: string; shown: string; raise: (page: Page) => Promise<void> }[] = [
+  {
+    notice: '"Reconnecting…"',
+    shown: '[data-part="reconnecting"]',
+    raise: (page) => page.evaluate(() => window.callHarness.connection('reconnecting')),
+  },
+  {
+    notice: '"Poor connection"',
+    shown: '[data-part="poorConnection"] > span',
+    raise: (page) => page.evaluate(() => window.callHarness.networkQuality('poor')),
+  },
+];
+
 describe.each(VIEWPORTS)('at $width x $height', (viewport) => {
   describe.each(SCREENS)('$screen', ({ screen, message }) => {
     test(`"${message}" covers none of the controls`, async ({ browser, system }) => {
-      const { page, bar } = await inCallWithSnackBar({ browser, system }, screen, message, viewport);
+      const { page, bar } = await inCallWithSnackBar({ browser, system }, screen, viewport, message);
       expectOnScreen(bar, viewport);
       const controls = await boxesOf(page, 'button[data-control]');
       expect(controls.length).toBeGreaterThanOrEqual(3);
@@ -83,20 +86,24 @@ describe.each(VIEWPORTS)('at $width x $height', (viewport) => {
     });
   });
 
-  test('the video call screen while reconnecting: the snack bar covers neither the notice nor the controls', async ({ browser, system }) => {
-    const { page, bar } = await inCallWithSnackBar(
-      { browser, system },
-      'VideoCallPage',
-      '1 minute left',
-      viewport,
-      async (call) => {
-        await call.evaluate(() => window.callHarness.connection('reconnecting'));
-        await call.locator('[data-part="reconnecting"]').waitFor();
-      },
-    );
-    expectOnScreen(bar, viewport);
-    const covered = await boxesOf(page, 'button[data-control], [data-part="reconnecting"]');
-    expect(covered.filter((item) => overlaps(bar, item))).toEqual([]);
-    await page.close();
+  describe.each(VIDEO_NOTICES)('VideoCallPage showing $notice', ({ shown, raise }) => {
+    test('a snack bar covers neither the notice nor the controls', async ({ browser, system }) => {
+      const { page, bar } = await inCallWithSnackBar(
+        { browser, system },
+        'VideoCallPage',
+        viewport,
+        'repeat Call',
+        async (call) => {
+          await raise(call);
+          // The poor link is told after it stayed poor for a while.
+          await call.locator(shown).waitFor({ timeout: 15_000 });
+        },
+      );
+      expectOnScreen(bar, viewport);
+      const covered = await boxesOf(page, `button[data-control], ${shown}`);
+      expect(covered.length).toBeGreaterThanOrEqual(4);
+      expect(covered.filter((item) => overlaps(bar, item))).toEqual([]);
+      await page.close();
+    });
   });
 });

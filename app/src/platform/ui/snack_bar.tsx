@@ -90,7 +90,8 @@ function roomFromBottom(elements: readonly HTMLElement[]): number {
     const frame = element.closest<HTMLElement>('.app-frame');
     if (!frame || element.offsetHeight === 0) continue;
     let top = 0;
-    for (let node: Element | null = element; node instanceof HTMLElement && node !== frame; ) {
+    let node: Element | null = element;
+    while (node instanceof HTMLElement && node !== frame) {
       top += node.offsetTop;
       node = node.offsetParent;
     }
