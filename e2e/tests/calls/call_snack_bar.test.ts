@@ -60,7 +60,7 @@ function expectOnScreen(bar: Box, viewport: { width: number; height: number }): 
   expect(bar.y + bar.height).toBeLessThanOrEqual(viewport.height);
 }
 
-/** The notices the video call screen shows over its controls, and how each is brought up. */
+/** The notices the video call screen shows just above its controls, and how each is brought up. */
 const VIDEO_NOTICES: readonly { notice: string; shown: string; raise: (page: Page) => Promise<void> }[] = [
   {
     notice: '"Reconnecting…"',
