@@ -6,7 +6,11 @@ import { install } from '../../app/src/platform';
 import { jsonResponse } from '../../app/src/platform/memory/http_client';
 import { MemoryRtcEngine, MemoryRtcEngineFactory } from '../../app/src/platform/memory/rtc_engine';
 import { memoryServices } from '../../app/src/platform/memory/services';
-import type { RtcUserOfflineReason } from '../../app/src/platform/ports';
+import type {
+  RtcConnectionState,
+  RtcNetworkQuality,
+  RtcUserOfflineReason,
+} from '../../app/src/platform/ports';
 import { frameFor, frameSize } from '../../app/src/platform/ui/layout';
 import { NavigatorState, type BuildContext } from '../../app/src/platform/ui/navigator';
 import { NavigatorView } from '../../app/src/platform/ui/navigator_view';
@@ -16,15 +20,26 @@ import { AudioCallPage } from '../../app/src/View/audio_call_page';
 import { AudioCallPageHome } from '../../app/src/View/audio_call_page_home';
 import { VideoCallHomePage } from '../../app/src/View/video_call_home_page';
 import { VideoCallPage } from '../../app/src/View/video_call_page';
+import { Utils } from '../../app/src/Utlis/util';
 
 export type HarnessScreen = 'AudioCallPage' | 'VideoCallPage' | 'AudioCallPageHome' | 'VideoCallHomePage';
 
+export interface HarnessOptions {
+  tokenAnswer?: 'ok' | 'pending';
+  /** The paid time the backend answers the caller's "connected" with, counted in minutes of `minuteMs`. */
+  paidTime?: { leftMs: number; minuteMs: number };
+}
+
 export interface CallScreensHarness {
-  open(screen: HarnessScreen, options?: { tokenAnswer?: 'ok' | 'pending' }): void;
+  open(screen: HarnessScreen, options?: HarnessOptions): void;
   joined(): void;
   remoteJoined(uid: number): void;
   remoteLeft(uid: number, reason: RtcUserOfflineReason): void;
   error(code: string, message: string): void;
+  connection(state: RtcConnectionState): void;
+  networkQuality(quality: RtcNetworkQuality): void;
+  /** A snack bar shown over the screen, as the incoming-call bridge shows one. */
+  snackBar(message: string): void;
   /** The engine's recorded operations and what each video element shows. */
   engineOperations(): string[];
   liveVideoViews(): number;
@@ -68,6 +83,7 @@ const rtc = new PaintedFactory();
 const reports: string[] = [];
 /** While set, the token request never answers and the screen stays on its spinner. */
 let tokenPending = false;
+let paidTime: HarnessOptions['paidTime'];
 const platform = memoryServices({ rtc });
 platform.http
   .on('POST', '/api/agora/token', async () => {
@@ -78,9 +94,14 @@ platform.http
     jsonResponse(200, { status: true, data: { id: 41, uuid: 'uuid-41' } }),
   )
   .on('POST', '/api/call/call-update', (request) => {
-    if (request.body?.kind === 'json')
-      reports.push(String((request.body.value as { status: unknown }).status));
-    return jsonResponse(200, { status: true });
+    const status = request.body?.kind === 'json' ? (request.body.value as { status: unknown }).status : null;
+    if (status !== null) reports.push(String(status));
+    if (status !== 'connected' || !paidTime) return jsonResponse(200, { status: true });
+    return jsonResponse(200, {
+      status: true,
+      paid_time_left_ms: paidTime.leftMs,
+      call_minute_ms: paidTime.minuteMs,
+    });
   });
 install(platform);
 void platform.records.init('harness');
@@ -113,6 +134,7 @@ const engine = () => rtc.last;
 window.callHarness = {
   open(screen, options = {}) {
     tokenPending = options.tokenAnswer === 'pending';
+    paidTime = options.paidTime;
     void navigator.push({
       settings: { name: screen },
       transition: 'none',
@@ -123,6 +145,9 @@ window.callHarness = {
   remoteJoined: (uid) => engine().fireUserJoined(uid),
   remoteLeft: (uid, reason) => engine().fireUserOffline(uid, reason),
   error: (code, message) => engine().fireError(code, message),
+  connection: (state) => engine().fireConnectionStateChanged(state),
+  networkQuality: (quality) => engine().fireNetworkQuality(quality),
+  snackBar: (message) => Utils.showSnackBar(navigator.context, message),
   engineOperations: () => (rtc.engines.length > 0 ? engine().operations : []),
   liveVideoViews: () => (rtc.engines.length > 0 ? engine().videoViews.size : 0),
   exited: () => platform.appExit.exited,

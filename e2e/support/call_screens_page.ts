@@ -1,5 +1,5 @@
 // Opens one of the four call screens over the memory services (e2e/support/call_screens_harness.tsx) in
-// a 360 × 690 page of the running system, so that the icons are served. The page's head is the app's,
+// a phone-sized page of the running system, so that the icons are served. The page's head is the app's,
 // and its root is the app's one landmark, as in the app.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningSystem } from './server.ts';
-import type { HarnessScreen } from './call_screens_harness.tsx';
+import type { HarnessOptions, HarnessScreen } from './call_screens_harness.tsx';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -35,22 +35,29 @@ function harnessFiles(): Promise<{ html: string; script: string }> {
   return files;
 }
 
-/** A new page with `screen` open; `tokenAnswer` "pending" keeps it waiting for its media token. */
+/**
+ * A new page with `screen` open; `tokenAnswer` "pending" keeps it waiting for its media token, `paidTime`
+ * is what the backend answers the caller's "connected" with, `viewport` the page's size.
+ */
 export async function openCallScreen(
   browser: Browser,
   system: RunningSystem,
   screen: HarnessScreen,
   tokenAnswer: 'ok' | 'pending' = 'ok',
+  {
+    paidTime,
+    viewport = { width: 360, height: 690 },
+  }: Pick<HarnessOptions, 'paidTime'> & { viewport?: { width: number; height: number } } = {},
 ): Promise<Page> {
   const { html, script } = await harnessFiles();
-  const page = await browser.newPage({ viewport: { width: 360, height: 690 } });
+  const page = await browser.newPage({ viewport });
   const url = `${system.url}call-screens-harness`;
   await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: html }));
   await page.goto(url);
   await page.addScriptTag({ content: script });
-  await page.evaluate(([name, answer]) => window.callHarness.open(name, { tokenAnswer: answer }), [
+  await page.evaluate(([name, options]) => window.callHarness.open(name, options), [
     screen,
-    tokenAnswer,
+    { tokenAnswer, ...(paidTime && { paidTime }) },
   ] as const);
   return page;
 }

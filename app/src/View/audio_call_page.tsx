@@ -93,6 +93,7 @@ export function AudioCallPage(props: {
   );
   return (
     <AudioCallView
+      context={props.context}
       page="audioCallScreen"
       state={state}
       receiver={props.receiver}

@@ -72,6 +72,7 @@ export function AudioCallPageHome(props: {
   );
   return (
     <AudioCallView
+      context={props.context}
       page="audioCallPageHome"
       state={state}
       receiver={props.receiver}

@@ -1,7 +1,9 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { ProgressIndicator } from '../Controls/progress_indicator';
 import type { ContactListData } from '../Model/contactlist_modal';
 import { h, r, useFrameSize, w } from '../platform/ui/layout';
+import type { BuildContext } from '../platform/ui/navigator';
+import { useSnackBarsAboveElements } from '../platform/ui/snack_bar';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 import type { AudioCallScreenState } from './audio_call_screen_state';
 import {
@@ -20,6 +22,7 @@ import { PaidTimeLeft } from './call_time_left';
  * below it the status, "Connecting..." or the call view with the picture and the row of controls.
  */
 export function AudioCallView(props: {
+  context: BuildContext;
   state: AudioCallScreenState;
   receiver: ContactListData | null;
   background: number;
@@ -28,6 +31,9 @@ export function AudioCallView(props: {
 }): ReactNode {
   const frame = useFrameSize();
   const { state, receiver } = props;
+  // Snack bars during the call sit above the row of controls.
+  const controls = useRef<HTMLDivElement>(null);
+  useSnackBarsAboveElements(props.context, [controls]);
   return (
     <div
       data-page={props.page}
@@ -57,7 +63,7 @@ export function AudioCallView(props: {
         <PoorConnectionNotice quality={state.quality} />
         <CallQualityIndicator quality={state.quality} look="audio" />
       </div>
-      <AudioCallBody {...props} />
+      <AudioCallBody {...props} controls={controls} />
     </div>
   );
 }
@@ -66,6 +72,7 @@ function AudioCallBody(props: {
   state: AudioCallScreenState;
   receiver: ContactListData | null;
   labelStyle: CSSProperties;
+  controls: RefObject<HTMLDivElement | null>;
 }): ReactNode {
   const { state } = props;
   if (state.statusText === '') {
@@ -102,6 +109,7 @@ function AudioCallBody(props: {
       </span>
       <div style={{ flex: 1 }} />
       <div
+        ref={props.controls}
         style={{
           width: '100%',
           display: 'flex',

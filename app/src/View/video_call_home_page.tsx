@@ -76,6 +76,7 @@ export function VideoCallHomePage(props: {
   );
   return (
     <VideoCallView
+      context={props.context}
       page="videoCallHomePage"
       state={state}
       name={props.name}

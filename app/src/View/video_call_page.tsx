@@ -70,6 +70,7 @@ export function VideoCallPage(props: {
   );
   return (
     <VideoCallView
+      context={props.context}
       page="videoCallScreen"
       state={state}
       name={props.name}

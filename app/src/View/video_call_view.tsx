@@ -1,7 +1,9 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { TintedIcon } from '../Controls/asset_image';
 import { ProgressIndicator } from '../Controls/progress_indicator';
 import { h, r, useFrameSize, w } from '../platform/ui/layout';
+import type { BuildContext } from '../platform/ui/navigator';
+import { useSnackBarsAboveElements } from '../platform/ui/snack_bar';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 import {
   CallBackArrow,
@@ -22,11 +24,19 @@ export interface CornerPreviewPlacement {
   heightOfWidth: number;
 }
 
+/** What snack bars keep clear of on a video call: the controls and the notices just above them. */
+interface BottomParts {
+  controls: RefObject<HTMLDivElement | null>;
+  poorConnection: RefObject<HTMLDivElement | null>;
+  reconnecting: RefObject<HTMLDivElement | null>;
+}
+
 /**
  * The look both video call screens share: full-screen video with the waiting text, the corner preview
  * and the row of controls, or the back arrow over the spinner or a status text.
  */
 export function VideoCallView(props: {
+  context: BuildContext;
   state: VideoCallScreenState;
   name: string;
   corner: CornerPreviewPlacement;
@@ -34,13 +44,25 @@ export function VideoCallView(props: {
 }): ReactNode {
   const frame = useFrameSize();
   const { state } = props;
+  const bottom: BottomParts = {
+    controls: useRef(null),
+    poorConnection: useRef(null),
+    reconnecting: useRef(null),
+  };
+  useSnackBarsAboveElements(props.context, [bottom.controls, bottom.poorConnection, bottom.reconnecting]);
   return (
     <div
       data-page={props.page}
       style={{ position: 'relative', width: '100%', height: frame.height, background: cssColor(colors.navy) }}
     >
       {state.statusText === 'yes' ? (
-        <CallStack state={state} name={props.name} corner={props.corner} displayWidth={frame.width} />
+        <CallStack
+          state={state}
+          name={props.name}
+          corner={props.corner}
+          displayWidth={frame.width}
+          bottom={bottom}
+        />
       ) : (
         <div style={{ ...centredBody, height: '100%' }}>
           {state.statusText === '' ? (
@@ -120,9 +142,10 @@ function RemoteVideoOff({ name }: { name: string }): ReactNode {
  * Above the controls while the media path is being restored (the picture may stand still meanwhile),
  * clear of the title and the corner preview.
  */
-function ReconnectingBanner(): ReactNode {
+function ReconnectingBanner({ ref }: { ref: RefObject<HTMLDivElement | null> }): ReactNode {
   return (
     <div
+      ref={ref}
       data-part="reconnecting"
       role="status"
       style={{
@@ -147,8 +170,9 @@ function CallStack(props: {
   name: string;
   corner: CornerPreviewPlacement;
   displayWidth: number;
+  bottom: BottomParts;
 }): ReactNode {
-  const { state } = props;
+  const { state, bottom } = props;
   const engine = state._engine;
   const remoteUid = state.remoteUid;
   const labelStyle = interText(12, 400, colors.white);
@@ -213,7 +237,7 @@ function CallStack(props: {
           </button>
         </div>
       )}
-      {state.isReconnecting && <ReconnectingBanner />}
+      {state.isReconnecting && <ReconnectingBanner ref={bottom.reconnecting} />}
       {remoteUid === null && (
         <div
           data-part="waiting"
@@ -224,6 +248,7 @@ function CallStack(props: {
         </div>
       )}
       <div
+        ref={bottom.poorConnection}
         style={{
           position: 'absolute',
           left: 0,
@@ -237,6 +262,7 @@ function CallStack(props: {
         <PoorConnectionNotice quality={state.quality} />
       </div>
       <div
+        ref={bottom.controls}
         style={{
           position: 'absolute',
           left: 0,

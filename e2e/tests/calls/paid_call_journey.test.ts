@@ -7,6 +7,8 @@ import { test } from '../../support/journey.ts';
 import { snapshot } from '../../support/snapshot.ts';
 import { HARNESS_BROWSER_ARGS, asUser } from '../../support/app_harness.ts';
 import { newUserApp } from '../../support/phone_app.ts';
+import { PHONE_VIEWPORT } from '../../support/shipped_app.ts';
+import { boxesOf, overlaps, restingBox, snackBar } from '../../support/pages/snack_bar.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
 import { CallHistoryModel } from '../../../app/src/Model/call_history_modal.ts';
 import { PaymentHistoryModal } from '../../../app/src/Model/payment_history_modal.ts';
@@ -55,7 +57,14 @@ test('a call paid for two minutes counts down, warns at one minute left and ends
   expect(first).toBeGreaterThan(0);
   expect(first).toBeLessThanOrEqual((2 * MINUTE_MS) / 1000);
   expect(await a.page.getByRole('timer', { name: /^Paid time left: 00:0\d left$/ }).count()).toBe(1);
-  await a.page.locator('.snack-bar', { hasText: '1 minute left' }).waitFor({ timeout: MINUTE_MS + 3000 });
+  const warning = snackBar(a.page, '1 minute left');
+  await warning.waitFor({ timeout: MINUTE_MS + 3000 });
+  // The warning leaves the call's controls in sight.
+  const bar = await restingBox(warning);
+  expect(bar.y + bar.height).toBeLessThanOrEqual(PHONE_VIEWPORT.height);
+  expect((await boxesOf(a.page, 'button[data-control]')).filter((control) => overlaps(bar, control))).toEqual(
+    [],
+  );
   expect(await secondsLeft(a.page)).toBeLessThanOrEqual(MINUTE_MS / 1000);
   await a.page.waitForFunction(
     (tone) => window.probe.media.some((event) => event.event === 'play' && event.src.endsWith(tone)),

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
 import type { BuildContext } from './navigator';
 import { Observable, useObservable } from './observable';
 import { cssColor, colors, fonts } from './theme';
@@ -17,7 +17,10 @@ let nextId = 1;
 /** The app's one snack-bar host: a queue, shown one message at a time. */
 export class SnackBarHost {
   readonly queue = new Observable<readonly SnackBarMessage[]>([]);
-  /** The height of the bottom navigation bar on screen, in pixels; snack bars sit above it. */
+  /**
+   * The room at the bottom of the top page that snack bars leave free, in pixels: its navigation bar,
+   * or a call's controls.
+   */
   readonly bottomInset = new Observable<number>(0);
 
   show(text: string, background: number = colors.brandBlue, durationMs: number = visibleMs): void {
@@ -50,6 +53,51 @@ export function useSnackBarsAbove(
       if (host.bottomInset.value === height) host.bottomInset.value = 0;
     };
   }, [onTop, height, host]);
+}
+
+/** The space a snack bar leaves above the controls it keeps clear of, in pixels. */
+const clearance = 8;
+
+/**
+ * While the page of `context` is the top page, snack bars sit above the drawn ones of `keepClear` (a
+ * screen's bottom controls and notices, anchored to the bottom of the page), a little over the highest
+ * of them. Measured at every drawing of the caller and whenever one of them changes size.
+ */
+export function useSnackBarsAboveElements(
+  context: BuildContext,
+  keepClear: readonly RefObject<HTMLElement | null>[],
+  host: SnackBarHost = snackBarHost,
+): void {
+  const [room, setRoom] = useState(0);
+  useLayoutEffect(() => {
+    const elements = keepClear.flatMap((ref) => (ref.current ? [ref.current] : []));
+    const measure = () => setRoom(roomFromBottom(elements));
+    measure();
+    const observer = new ResizeObserver(measure);
+    for (const element of elements) observer.observe(element);
+    return () => observer.disconnect();
+  });
+  useSnackBarsAbove(context, room, host);
+}
+
+/**
+ * How far above the bottom of the app's frame the highest of `elements` with a height begins, plus the
+ * clearance; 0 when none is drawn. Offsets, unlike screen boxes, ignore a page's sliding transition.
+ */
+function roomFromBottom(elements: readonly HTMLElement[]): number {
+  let room = 0;
+  for (const element of elements) {
+    const frame = element.closest<HTMLElement>('.app-frame');
+    if (!frame || element.offsetHeight === 0) continue;
+    let top = 0;
+    let node: Element | null = element;
+    while (node instanceof HTMLElement && node !== frame) {
+      top += node.offsetTop;
+      node = node.offsetParent;
+    }
+    room = Math.max(room, frame.clientHeight - top + clearance);
+  }
+  return room;
 }
 
 export function SnackBarView({ host }: { host: SnackBarHost }): ReactNode {
