@@ -382,6 +382,21 @@ export class AppPage {
     });
   }
 
+  /** Whether the page hands a live track of `kind` to one of its open peer connections to send. */
+  sends(kind: 'audio' | 'video'): Promise<boolean> {
+    return this.page.evaluate(
+      (kind) =>
+        window.probe.peers.some(
+          (peer) =>
+            peer.connectionState !== 'closed' &&
+            peer
+              .getTransceivers()
+              .some((t) => t.receiver.track.kind === kind && t.sender.track?.readyState === 'live'),
+        ),
+      kind,
+    );
+  }
+
   /** The page's audio plays and pauses, in order. */
   mediaEvents(): Promise<MediaEvent[]> {
     return this.page.evaluate(() => window.probe.media);

@@ -167,12 +167,12 @@ export function callEntries(target: Page | Worker): Promise<Array<{ id: string; 
  * the next event, so a handle taken earlier may be gone.
  */
 export async function liveWorker(context: BrowserContext, timeoutMs = 10_000): Promise<Worker> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const [worker] = context.serviceWorkers();
-    if (worker) return worker;
-    if (Date.now() > deadline) throw new Error('no service worker runs');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+  const [running] = context.serviceWorkers();
+  if (running) return running;
+  try {
+    return await context.waitForEvent('serviceworker', { timeout: timeoutMs });
+  } catch (error) {
+    throw new Error(`no service worker started within ${timeoutMs} ms`, { cause: error });
   }
 }
 
@@ -192,6 +192,8 @@ export interface RelayedPush {
  */
 export class StandInPushService {
   readonly delivered: RelayedPush[] = [];
+  /** Told of each push as it is delivered. */
+  private readonly listeners = new Set<(push: RelayedPush) => void>();
 
   private constructor(
     private readonly socket: WebSocket,
@@ -230,21 +232,33 @@ export class StandInPushService {
             registrationId: registration,
             data: JSON.stringify(push),
           })
-          .then(() => service.delivered.push(push));
+          .then(() => {
+            service.delivered.push(push);
+            service.listeners.forEach((listener) => listener(push));
+          });
       });
     });
     return service;
   }
 
-  /** Waits until a push of `type` was delivered. */
-  async waitFor(type: string, timeoutMs = 5000): Promise<RelayedPush> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const push = this.delivered.find((p) => p.data['type'] === type);
-      if (push) return push;
-      if (Date.now() > deadline) throw new Error(`no ${type} push was delivered`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+  /** Answers the first push of `type` delivered, waiting for one if none was yet. */
+  waitFor(type: string, timeoutMs = 5000): Promise<RelayedPush> {
+    const earlier = this.delivered.find((p) => p.data['type'] === type);
+    if (earlier) return Promise.resolve(earlier);
+    return new Promise((resolve, reject) => {
+      const listener = (push: RelayedPush) => {
+        if (push.data['type'] !== type) return;
+        clearTimeout(deadline);
+        this.listeners.delete(listener);
+        resolve(push);
+      };
+      const deadline = setTimeout(() => {
+        this.listeners.delete(listener);
+        const types = this.delivered.map((p) => p.data['type']).join(', ') || 'none';
+        reject(new Error(`no ${type} push was delivered within ${timeoutMs} ms (delivered: ${types})`));
+      }, timeoutMs);
+      this.listeners.add(listener);
+    });
   }
 
   async stop(): Promise<void> {

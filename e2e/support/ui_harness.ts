@@ -11,6 +11,8 @@ declare global {
       /** Pushes a page showing `name`; `guarded` pages refuse to be left until `allowLeave` is set. */
       pushPage(name: string, guarded?: boolean): void;
       allowLeave: boolean;
+      /** How often a guarded page's guard was asked whether it may be left. */
+      guardAsked: number;
       showDialog(text: string): Promise<unknown>;
       showSnackBar(text: string): void;
     };
@@ -39,9 +41,15 @@ navigator.push(page('first'));
 window.ui = {
   navigator,
   allowLeave: false,
+  guardAsked: 0,
   pushPage(name, guarded) {
     void navigator.push(page(name));
-    if (guarded) navigator.top.backGuard = () => window.ui.allowLeave;
+    if (guarded) {
+      navigator.top.backGuard = () => {
+        window.ui.guardAsked += 1;
+        return window.ui.allowLeave;
+      };
+    }
   },
   showDialog: (text) =>
     showDialog(navigator.context, { builder: () => el('div', { 'data-dialog-text': text, style: { background: '#fff', padding: 24 } }, text) }),

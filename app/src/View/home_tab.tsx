@@ -249,6 +249,7 @@ export function HomeTab({ state, context }: { state: HomeTabState; context: Buil
   return (
     <div
       data-tab="home"
+      aria-busy={state.loading}
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(colors.navy) }}
     >
       <div

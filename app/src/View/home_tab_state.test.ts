@@ -304,3 +304,26 @@ test('the card opens with its six values and closes', () => {
   expect(tab.cardVisible).toBe(false);
   expect(redraws).toBe(2);
 });
+
+describe('the busy mark of the tab', () => {
+  test.each([
+    ['a page arrives', 'wifi', () => jsonResponse(200, { data: [callEntry(1, 50)] })],
+    ['the backend fails', 'wifi', () => jsonResponse(500, { message: 'boom' })],
+    ['offline', 'none', () => jsonResponse(200, { data: [] })],
+  ] as const)('%s: drawn busy as the load starts and idle once it has ended', async (_case, kind, answer) => {
+    platform.connectivity.kind = kind;
+    platform.http.on('POST', '/api/call/get-call-history', answer);
+    const drawnBusy: boolean[] = [];
+    const tab: HomeTabState = new HomeTabState({
+      mounted: true,
+      context: page.context,
+      ownUserId: ownId,
+      setState: (change) => {
+        change?.();
+        drawnBusy.push(tab.loading);
+      },
+    });
+    await tab.fetchContacts();
+    expect([drawnBusy[0], drawnBusy.at(-1)]).toEqual([true, false]);
+  });
+});

@@ -51,6 +51,7 @@ export class HomeTabState {
   pageNumber = 1;
   readonly pageSize = recentsPageSize;
   morePages = true;
+  /** A page of recents is being fetched; the tab tells assistive technology it is busy meanwhile. */
   loading = false;
   /** "" until something was shown, then "loaded". */
   loadStatus = '';
@@ -85,6 +86,7 @@ export class HomeTabState {
     if (!this.morePages || this.loading) return;
     // Taken before the connectivity check: two scrolls to the end must not both fetch the same page.
     this.loading = true;
+    this.host.setState();
     const page = this.pageNumber;
     try {
       if (!(await hasNetwork())) {
@@ -110,6 +112,7 @@ export class HomeTabState {
       else console.log(`call history page ${page}: ${String(error)}`);
     } finally {
       this.loading = false;
+      this.host.setState();
     }
   }
 

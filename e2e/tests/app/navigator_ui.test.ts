@@ -21,7 +21,8 @@ test("the browser's back button goes through the navigator and its back guard", 
   await page.evaluate(() => window.ui.pushPage('second'));
   await page.evaluate(() => window.ui.pushPage('guarded', true));
   await page.goBack();
-  await page.waitForTimeout(100);
+  // The guard refused: once it was asked, the back press has nothing more to do.
+  await expect.poll(() => page.evaluate(() => window.ui.guardAsked)).toBe(1);
   expect(await stack(page)).toEqual(['first', 'second', 'guarded']);
   await page.evaluate(() => (window.ui.allowLeave = true));
   await page.goBack();
@@ -38,7 +39,10 @@ test('a swipe from the left edge pops a generated page; a short one does not', a
   const page = await harness(system, newContext);
   await page.evaluate(() => window.ui.pushPage('second'));
   await page.locator('[data-page-name="second"]').waitFor();
-  await page.waitForTimeout(350);
+  // The swipe must start at the page's left edge, where the page stands once it has slid in.
+  await page
+    .locator('[data-route="second"]')
+    .evaluate((route) => Promise.all(route.getAnimations().map((animation) => animation.finished)));
   const swipe = async (distance: number) => {
     await page.mouse.move(5, 300);
     await page.mouse.down();

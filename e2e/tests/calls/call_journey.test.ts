@@ -10,6 +10,7 @@ import { test as it, type Journey } from '../../support/journey.ts';
 import type { RunningSystem } from '../../support/server.ts';
 import { HARNESS_BROWSER_ARGS, asUser, type AppPage, type SignedInUser } from '../../support/app_harness.ts';
 import { newUserApp } from '../../support/phone_app.ts';
+import { arrivingBeside, waitForArrival } from '../../support/media_flow.ts';
 import { PHONE_VIEWPORT } from '../../support/shipped_app.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
 import { CallHistoryModel } from '../../../app/src/Model/call_history_modal.ts';
@@ -47,18 +48,20 @@ function backendRecord(system: RunningSystem, caller: SignedInUser, callId: numb
   });
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Reads what has arrived at `app` so far. */
+const arrivedAt = (app: AppPage) => () => app.inboundTotals();
 
-/** What arrives at `app` over one second, measured after its senders settled. */
-async function arrivingOver(app: AppPage) {
-  await pause(400);
-  const before = await app.inboundTotals();
-  await pause(1000);
-  const after = await app.inboundTotals();
-  return {
-    audioBytes: after.audioBytes - before.audioBytes,
-    videoFramesDecoded: after.videoFramesDecoded - before.videoFramesDecoded,
-  };
+/** Waits until the playing ring-back tone has reached its end and started again (a loop seeks back). */
+async function toneWentRound(page: Page): Promise<void> {
+  await page.evaluate((asset) => {
+    const tone = window.probe.audio.find((audio) => !audio.paused && audio.src.endsWith(asset));
+    tone?.addEventListener('seeked', () => (tone.dataset['wentRound'] = 'yes'), { once: true });
+  }, RING_BACK);
+  await page.waitForFunction(
+    (asset) => window.probe.audio.some((audio) => audio.src.endsWith(asset) && audio.dataset['wentRound']),
+    RING_BACK,
+    { timeout: 10_000 },
+  );
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
@@ -99,7 +102,7 @@ async function connectedCall(journey: CallJourney, kind: Kind) {
     (asset) => window.probe.audio.some((audio) => !audio.paused && audio.src.endsWith(asset)),
     RING_BACK,
   );
-  await pause(1000);
+  await toneWentRound(a.page);
   expect(await a.isPlaying(RING_BACK)).toBe(true);
   expect((await a.mediaEvents()).filter((event) => event.event === 'play')).toEqual([
     expect.objectContaining({ loop: true, src: new URL(RING_BACK, system.url).href }),
@@ -152,7 +155,7 @@ describe('a call between two signed-in users', () => {
         { timeout: 3000 },
       );
     }
-    for (const side of [a, b]) expect((await arrivingOver(side)).audioBytes).toBeGreaterThan(0);
+    for (const side of [a, b]) await waitForArrival(arrivedAt(side), ['audio']);
     await Promise.all([shoot(a, 'audio-A-connected'), shoot(b, 'audio-B-connected')]);
 
     await cutByCaller('audio', call);
@@ -192,29 +195,30 @@ describe('a call between two signed-in users', () => {
     }
     expect(await a.isPlaying(RING_BACK)).toBe(false);
     expect(call.reports.a).toEqual(['connected']);
-    for (const side of [a, b]) {
-      const arriving = await arrivingOver(side);
-      expect(arriving.audioBytes).toBeGreaterThan(0);
-      expect(arriving.videoFramesDecoded).toBeGreaterThan(0);
-    }
+    for (const side of [a, b]) await waitForArrival(arrivedAt(side), ['audio', 'video']);
     await Promise.all([shoot(a, 'video-A-connected'), shoot(b, 'video-B-connected')]);
 
-    // The camera and the microphone stop and restart asynchronously after the tap.
-    const settling = { timeout: 8000, interval: 0 };
     /** Taps B's control and waits until it shows `icon`. */
     const tap = async (control: string, icon: string) => {
       await b.page.click(`[data-control="${control}"]`);
       await b.page.waitForSelector(`[data-control="${control}"][data-icon="assets/image/${icon}"]`);
     };
+    // The camera and the microphone stop and restart asynchronously after the tap: B has stopped
+    // sending once its connection carries no track of that kind.
+    const stoppedSending = (kind: 'audio' | 'video') =>
+      expect.poll(() => b.sends(kind), { timeout: 8000 }).toBe(false);
+    const toA = arrivedAt(a);
     await tap('Toggle Video', 'ic_video_on.svg');
-    await expect.poll(async () => (await arrivingOver(a)).videoFramesDecoded, settling).toBe(0);
+    await stoppedSending('video');
+    expect(await arrivingBeside(toA, 'video', 'audio')).toBe(0);
     await tap('Toggle Video', 'ic_video_off.svg');
-    await expect.poll(async () => (await arrivingOver(a)).videoFramesDecoded, settling).toBeGreaterThan(0);
+    await waitForArrival(toA, ['video']);
 
     await tap('Mute', 'ic_mute.svg');
-    await expect.poll(async () => (await arrivingOver(a)).audioBytes, settling).toBe(0);
+    await stoppedSending('audio');
+    expect(await arrivingBeside(toA, 'audio', 'video')).toBe(0);
     await tap('Mute', 'ic_unmute.svg');
-    await expect.poll(async () => (await arrivingOver(a)).audioBytes, settling).toBeGreaterThan(0);
+    await waitForArrival(toA, ['audio']);
 
     await cutByCaller('video', call);
   }, 90_000);

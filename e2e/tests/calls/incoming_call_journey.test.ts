@@ -6,7 +6,7 @@ import { ringingScreen, ringingCaller, acceptButton } from '../../support/pages/
 import type { Page } from 'playwright-core';
 import { HARNESS_BROWSER_ARGS, asUser } from '../../support/app_harness.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
-import { callEntries, liveWorker, type Phone, openPhonePair } from '../../support/phones.ts';
+import { callEntries, liveWorker, type CallReport, type Phone, openPhonePair } from '../../support/phones.ts';
 import { emulateVisibility, workerLogged } from '../../support/push_harness.ts';
 
 /** Short enough for the no-answer journey; the shipped default stays 300000 ms. */
@@ -63,6 +63,11 @@ describe("B's app in front", () => {
       ]);
       expect(await callEntries(b.page)).toEqual([expect.objectContaining({ isAccepted: true })]);
 
+      const cutAnswered = a.app.page.waitForResponse(
+        (response) =>
+          response.url().endsWith('/api/call/call-update') &&
+          (response.request().postDataJSON() as CallReport).status === 'completed',
+      );
       await a.app.page.locator('[data-control="Cancel"]').click();
       await callScreen(b.page, kind).waitFor({ state: 'detached', timeout: 5000 });
       await callScreen(a.app.page, kind).waitFor({ state: 'detached', timeout: 5000 });
@@ -70,8 +75,10 @@ describe("B's app in front", () => {
       // B's screen was closed by the "callCompleted" push: B reports nothing, and no entry is left.
       expect(b.reports).toEqual([]);
       await expect.poll(() => callEntries(b.page)).toEqual([]);
-      // A popped call screen must not come back to life and place the call again.
-      await a.app.page.waitForTimeout(500);
+      // A popped call screen must not come back to life and place the call again: its exit is drawn
+      // to the end (the screen is detached) and the backend's answer to the cut was handled.
+      await cutAnswered;
+      expect(await a.app.page.locator('[data-route$="CallScreen"]').count()).toBe(0);
       expect(a.placedCalls()).toBe(1);
       await closeAll(a, b);
     },
@@ -111,9 +118,17 @@ describe("B's app in front", () => {
     expect(a.reports.map((r) => r.status)).toEqual(['failed']);
     await ringingScreen(b.page).waitFor({ state: 'detached', timeout: 5000 });
     await expect.poll(() => callEntries(b.page)).toEqual([]);
-    // Past the ring duration: the entry's time-out, had it survived, would have reported by now.
-    await b.page.waitForTimeout(RING_DURATION_MS + 500);
     expect(b.reports).toEqual([]);
+    // A second call that B lets ring out: its time-out runs after the first call's would have, in the
+    // same context, so once it has reported, a surviving time-out of the first call would have too.
+    const added = a.app.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
+    await ringB(a, b, 'audio');
+    const second = ((await (await added).json()) as { data: { id: number } }).data;
+    await expect.poll(() => b.reports.length, { timeout: RING_DURATION_MS + 10_000 }).toBeGreaterThan(0);
+    expect(b.reports).toEqual([
+      expect.objectContaining({ call_id: String(second.id), ...failedReportTo(a) }),
+    ]);
+    await callScreen(a.app.page, 'audio').waitFor({ state: 'detached', timeout: 5000 });
     await closeAll(a, b);
   }, 30_000);
 

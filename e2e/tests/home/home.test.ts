@@ -111,6 +111,16 @@ test.beforeAll(async ({ system }) => {
 
 const recentRows = (page: Page) => page.locator('[data-row="recent"]');
 
+/**
+ * Taps the Home tab and waits until the recents it loads (from the network or the cache) are drawn;
+ * `fetched`, when given, is the answer of the backend that the load must have had first.
+ */
+async function openHomeTab(page: Page, fetched?: Promise<unknown>): Promise<void> {
+  await page.locator('[data-tab-button="Home"]').click();
+  await fetched;
+  await page.locator('[data-tab="home"][aria-busy="false"]').waitFor();
+}
+
 test('recents, the contact card and favourites that survive a reload', async ({ system, newContext }) => {
   const page = await openHome({ system, newContext }, ana);
   await expect.poll(() => recentRows(page).count(), { timeout: 8000 }).toBe(2);
@@ -170,15 +180,16 @@ test('offline: the recents and the cached contacts stay, and nothing is duplicat
   // A first visit of Contacts caches its first page.
   await page.locator('[data-tab-button="Contacts"]').click();
   await page.locator('[data-row="contact"]').first().waitFor();
-  await page.locator('[data-tab-button="Home"]').click();
+  await openHomeTab(page);
   await page.context().setOffline(true);
   await page.locator('[data-tab-button="Contacts"]').click();
   await page.locator('[data-row="contact"]').first().waitFor();
-  await page.locator('[data-tab-button="Home"]').click();
-  await page.waitForTimeout(300);
+  await openHomeTab(page);
   expect(await recentRows(page).count()).toBe(2);
   await page.context().setOffline(false);
-  await page.locator('[data-tab-button="Home"]').click();
-  await page.waitForTimeout(500);
+  const fetched = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === '/api/call/get-call-history',
+  );
+  await openHomeTab(page, fetched);
   expect(await recentRows(page).count()).toBe(2);
 });

@@ -134,9 +134,13 @@ describe('the update check', () => {
       if (status === 'force') {
         // "Update" leaves a forced dialog open: there is no way past it.
         await page.context().route('https://store.example/**', (route) => route.fulfill({ body: 'store' }));
+        const store = page.context().waitForEvent('page');
         await update.getByRole('button', { name: 'Update' }).click();
-        await page.waitForTimeout(300);
+        // The store opening is the last thing the tap does.
+        await (await store).waitForURL('https://store.example/vellora');
         expect(await update.count()).toBe(1);
+        // Still the top route, not one drawn on while it animates out.
+        expect(await update.evaluate((element) => element.closest('[inert]') === null)).toBe(true);
       } else {
         await update.getByRole('button', { name: 'Maybe later' }).click();
         await update.waitFor({ state: 'detached', timeout: 3000 });

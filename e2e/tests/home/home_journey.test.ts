@@ -101,6 +101,11 @@ test('A finds B in Contacts, calls, B accepts; both Home tabs list the call; a d
   await snapshot(a.page, 'journey_contacts_search');
 
   // The row's audio button calls Ben; his phone rings and he accepts.
+  const connectedAnswered = a.page.waitForResponse(
+    (response) =>
+      response.url().endsWith('/api/call/call-update') &&
+      (response.request().postDataJSON() as { status?: string }).status === 'connected',
+  );
   await contactRows(a.page).first().getByRole('button', { name: 'Audio call' }).click();
   await a.page.waitForSelector('[data-page="audioCallScreen"]');
   await b.acceptIncomingCall(anaUser);
@@ -110,8 +115,16 @@ test('A finds B in Contacts, calls, B accepts; both Home tabs list the call; a d
     null,
     { timeout: 10_000 },
   );
-  // Long enough for a duration of a second or more.
-  await a.page.waitForTimeout(1500);
+  // A duration of a second or more: the backend has recorded the connection, and A's call timer has
+  // counted two more seconds since then (one whole second at least, whatever the timer showed).
+  await connectedAnswered;
+  const timer = a.page.locator('[data-part="callTimer"]');
+  const secondsShown = async () => {
+    const [minutes, seconds] = (await timer.innerText()).split(':').map(Number);
+    return (minutes ?? 0) * 60 + (seconds ?? 0);
+  };
+  const shownAtConnection = await secondsShown();
+  await expect.poll(secondsShown, { timeout: 10_000 }).toBeGreaterThanOrEqual(shownAtConnection + 2);
   await cutFrom(a, b, 'audioCallScreen');
 
   const [audioCall] = await backendHistory({ system }, anaUser);
@@ -142,6 +155,7 @@ test('A finds B in Contacts, calls, B accepts; both Home tabs list the call; a d
   const card = a.page.locator('[data-card="call"]');
   await card.waitFor();
   expect(audioCall?.duration).toMatch(/\d/);
+  expect(audioCall?.duration).not.toBe('00:00');
   expect(await card.locator('[data-field="duration"]').textContent()).toBe(
     `Duration: ${audioCall?.duration}`,
   );

@@ -13,6 +13,7 @@ import {
   type PreparedCall,
 } from '../../support/rtc_harness.ts';
 import type { InboundTotals } from '../../../app/src/platform/local/rtc_stats.ts';
+import { arrivingBeside, waitForArrival } from '../../support/media_flow.ts';
 
 it.override('browserArgs', HARNESS_BROWSER_ARGS);
 
@@ -51,18 +52,8 @@ function inbound(page: Page, uid: number): Promise<InboundTotals> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** How much of each kind arrives from `uid` over `ms`, measured after the sender settled. */
-async function arrivingOver(page: Page, uid: number, ms = 1000): Promise<InboundTotals> {
-  await pause(400);
-  const before = await inbound(page, uid);
-  await pause(ms);
-  const after = await inbound(page, uid);
-  return {
-    audioBytes: after.audioBytes - before.audioBytes,
-    videoBytes: after.videoBytes - before.videoBytes,
-    videoFramesDecoded: after.videoFramesDecoded - before.videoFramesDecoded,
-  };
-}
+/** Reads what `page` has had from `uid` so far. */
+const from = (page: Page, uid: number) => () => inbound(page, uid);
 
 function liveTracks(page: Page): Promise<string[]> {
   return page.evaluate(() =>
@@ -90,27 +81,26 @@ describe('a call between two browser contexts', () => {
     const { call, caller, callee } = await joinedPair({ system, newContext }, true);
     expect(await caller.evaluate(() => window.rtcEvents[0])).toBe('joined');
 
-    for (const [page, from] of [
+    for (const [page, uid] of [
       [caller, call.callee.uid],
       [callee, call.caller.uid],
     ] as const) {
-      const arriving = await arrivingOver(page, from);
-      expect(arriving.audioBytes).toBeGreaterThan(0);
-      expect(arriving.videoFramesDecoded).toBeGreaterThan(0);
+      await waitForArrival(from(page, uid), ['audio', 'video']);
     }
 
-    const frames = await caller.evaluate(async (uid) => {
+    await caller.evaluate((uid) => {
       const box = document.createElement('div');
+      box.id = 'remote-view';
       document.body.append(box);
       window.engine.attachVideoView(box, { uid, channelId: 'ignored' });
-      const video = box.querySelector('video');
-      if (!video) throw new Error('no video element');
-      for (let tries = 0; tries < 50 && video.getVideoPlaybackQuality().totalVideoFrames === 0; tries++)
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      return { frames: video.getVideoPlaybackQuality().totalVideoFrames, width: video.videoWidth };
     }, call.callee.uid);
-    expect(frames.frames).toBeGreaterThan(0);
-    expect(frames.width).toBeGreaterThan(0);
+    const video = caller.locator('#remote-view video');
+    await expect
+      .poll(() =>
+        video.evaluate((element: HTMLVideoElement) => element.getVideoPlaybackQuality().totalVideoFrames),
+      )
+      .toBeGreaterThan(0);
+    expect(await video.evaluate((element: HTMLVideoElement) => element.videoWidth)).toBeGreaterThan(0);
   }, 60_000);
 
   it('stops sending audio while muted and video while local video is off, and resumes both', async ({
@@ -118,19 +108,20 @@ describe('a call between two browser contexts', () => {
     newContext,
   }) => {
     const { call, caller, callee } = await joinedPair({ system, newContext }, true);
-    const fromCallee = call.callee.uid;
+    const fromCallee = from(caller, call.callee.uid);
 
+    // Each engine call settles once its senders carry the new tracks.
     await callee.evaluate(() => window.engine.muteLocalAudioStream(true));
-    expect((await arrivingOver(caller, fromCallee)).audioBytes).toBe(0);
+    expect(await arrivingBeside(fromCallee, 'audio', 'video')).toBe(0);
     await callee.evaluate(() => window.engine.muteLocalAudioStream(false));
-    expect((await arrivingOver(caller, fromCallee)).audioBytes).toBeGreaterThan(0);
+    await waitForArrival(fromCallee, ['audio']);
 
     await callee.evaluate(() => window.engine.enableLocalVideo(false));
-    expect((await arrivingOver(caller, fromCallee)).videoFramesDecoded).toBe(0);
+    expect(await arrivingBeside(fromCallee, 'video', 'audio')).toBe(0);
     // The camera itself is closed, not only hidden; the microphone stays open.
     expect(await liveTracks(callee)).toEqual(['audio']);
     await callee.evaluate(() => window.engine.enableLocalVideo(true));
-    expect((await arrivingOver(caller, fromCallee)).videoFramesDecoded).toBeGreaterThan(0);
+    await waitForArrival(fromCallee, ['video']);
   }, 60_000);
 
   it('reports a normal leave as quit and a closed page as dropped within a few seconds', async ({
@@ -161,21 +152,25 @@ describe('a network cut within the reconnect window', () => {
       const { call, caller, callee } = await joinedPair({ system, newContext }, true);
       const [cut, other] = cutSide === 'caller' ? [caller, callee] : [callee, caller];
       const cutUid = cutSide === 'caller' ? call.caller.uid : call.callee.uid;
-      expect((await arrivingOver(other, cutUid)).videoFramesDecoded).toBeGreaterThan(0);
+      await waitForArrival(from(other, cutUid), ['video']);
 
       await cut.evaluate(() => window.engine.cutNetwork(3000));
       await Promise.all([
         waitForEvent(cut, 'connection:reconnecting'),
         waitForEvent(other, 'connection:reconnecting'),
       ]);
-      // Nothing leaves the cut side meanwhile.
-      expect((await arrivingOver(other, cutUid, 500)).videoFramesDecoded).toBe(0);
+      // Nothing leaves the cut side meanwhile. No media flows to mark when the frames in flight are
+      // decoded, so a fixed window is watched: 0.5 s from 0.4 s on.
+      await pause(400);
+      const cutFrom = await inbound(other, cutUid);
+      await pause(500);
+      expect((await inbound(other, cutUid)).videoFramesDecoded - cutFrom.videoFramesDecoded).toBe(0);
 
       await Promise.all([
         waitForEvent(cut, 'connection:reconnected', 10_000),
         waitForEvent(other, 'connection:reconnected', 10_000),
       ]);
-      expect((await arrivingOver(other, cutUid)).videoFramesDecoded).toBeGreaterThan(0);
+      await waitForArrival(from(other, cutUid), ['video']);
       for (const page of [cut, other]) {
         // The path was renegotiated with fresh ICE credentials: an ICE restart, on both sides.
         const ufrags = await page.evaluate(() => window.remoteIceUfrags);
