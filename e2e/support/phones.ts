@@ -29,6 +29,15 @@ export interface CallReport {
   status: string;
 }
 
+/** The backend's answer to the page's "call/call-update" report of `status`, once it arrives. */
+export function callReportAnswered(page: Page, status: string): Promise<unknown> {
+  return page.waitForResponse(
+    (response) =>
+      response.url().endsWith('/api/call/call-update') &&
+      (response.request().postDataJSON() as CallReport).status === status,
+  );
+}
+
 /**
  * Writes preferences as the app stores them: switches as booleans, whole numbers as integers, everything
  * else as text.

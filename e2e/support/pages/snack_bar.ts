@@ -1,5 +1,6 @@
 // The app's snack bar, which shows one message at a time above the page on top.
 import type { Locator, Page } from 'playwright-core';
+import { animationsEnded } from '../animations.ts';
 
 export interface Box {
   x: number;
@@ -17,7 +18,7 @@ export function snackBar(page: Page, text?: string): Locator {
 /** Where the shown snack bar `bar` comes to rest, once it has slid in. */
 export async function restingBox(bar: Locator): Promise<Box> {
   await bar.waitFor();
-  await bar.evaluate((element) => Promise.all(element.getAnimations().map((motion) => motion.finished)));
+  await animationsEnded(bar);
   const box = await bar.boundingBox();
   if (!box) throw new Error('the snack bar has no box');
   return box;

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { openUiHarness } from '../../support/ui_harness.ts';
 import type { RunningSystem } from '../../support/server.ts';
 import { snackBar } from '../../support/pages/snack_bar.ts';
+import { animationsEnded } from '../../support/animations.ts';
 
 async function harness(system: RunningSystem, newContext: NewContext): Promise<Page> {
   const context = await newContext({ viewport: { width: 360, height: 690 } });
@@ -40,9 +41,7 @@ test('a swipe from the left edge pops a generated page; a short one does not', a
   await page.evaluate(() => window.ui.pushPage('second'));
   await page.locator('[data-page-name="second"]').waitFor();
   // The swipe must start at the page's left edge, where the page stands once it has slid in.
-  await page
-    .locator('[data-route="second"]')
-    .evaluate((route) => Promise.all(route.getAnimations().map((animation) => animation.finished)));
+  await animationsEnded(page.locator('[data-route="second"]'));
   const swipe = async (distance: number) => {
     await page.mouse.move(5, 300);
     await page.mouse.down();

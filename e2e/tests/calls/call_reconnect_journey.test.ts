@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
 import { answerRinging } from '../../support/pages/ringing_screen_page.ts';
-import { callTimer } from '../../support/pages/call_screen_page.ts';
+import { callTimerSeconds } from '../../support/pages/call_screen_page.ts';
 import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
 import { openPhonePair } from '../../support/phones.ts';
 import { openSqlite, sqliteFile } from '../../../server/src/db/database.ts';
@@ -32,11 +32,6 @@ function connected(page: Page, kind: Kind) {
   return kind === 'audio'
     ? page.locator('[data-part="callStatus"]', { hasText: 'Connected' })
     : page.locator('[data-part="cornerPreview"]');
-}
-
-async function secondsOn(page: Page): Promise<number> {
-  const [minutes, seconds] = (await callTimer(page).innerText()).split(':').map(Number);
-  return (minutes ?? 0) * 60 + (seconds ?? 0);
 }
 
 /** A places a call of `kind` to B, B accepts, and both screens show the connected call. */
@@ -79,7 +74,7 @@ test.for(['audio', 'video'] as const)(
   { timeout: 90_000 },
   async (kind, { system, browser }) => {
     const { a, b } = await connectedCall({ system, browser }, kind);
-    const before = kind === 'audio' ? await secondsOn(a.app.page) : 0;
+    const before = kind === 'audio' ? await callTimerSeconds(a.app.page) : 0;
     await cutNetwork(b.page, 5000);
     await Promise.all([
       reconnecting(a.app.page, kind).waitFor({ timeout: 5000 }),
@@ -100,8 +95,8 @@ test.for(['audio', 'video'] as const)(
     }
     if (kind === 'audio') {
       // The timer ran on through the break on both sides.
-      expect(await secondsOn(a.app.page)).toBeGreaterThanOrEqual(before + 5);
-      expect(await secondsOn(b.page)).toBeGreaterThanOrEqual(before + 5);
+      expect(await callTimerSeconds(a.app.page)).toBeGreaterThanOrEqual(before + 5);
+      expect(await callTimerSeconds(b.page)).toBeGreaterThanOrEqual(before + 5);
     }
     expect(a.reports.map((r) => r.status)).toEqual(['connected']);
 

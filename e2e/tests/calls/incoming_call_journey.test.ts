@@ -6,7 +6,13 @@ import { ringingScreen, ringingCaller, acceptButton } from '../../support/pages/
 import type { Page } from 'playwright-core';
 import { HARNESS_BROWSER_ARGS, asUser } from '../../support/app_harness.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
-import { callEntries, liveWorker, type CallReport, type Phone, openPhonePair } from '../../support/phones.ts';
+import {
+  callEntries,
+  callReportAnswered,
+  liveWorker,
+  type Phone,
+  openPhonePair,
+} from '../../support/phones.ts';
 import { emulateVisibility, workerLogged } from '../../support/push_harness.ts';
 
 /** Short enough for the no-answer journey; the shipped default stays 300000 ms. */
@@ -63,11 +69,7 @@ describe("B's app in front", () => {
       ]);
       expect(await callEntries(b.page)).toEqual([expect.objectContaining({ isAccepted: true })]);
 
-      const cutAnswered = a.app.page.waitForResponse(
-        (response) =>
-          response.url().endsWith('/api/call/call-update') &&
-          (response.request().postDataJSON() as CallReport).status === 'completed',
-      );
+      const cutAnswered = callReportAnswered(a.app.page, 'completed');
       await a.app.page.locator('[data-control="Cancel"]').click();
       await callScreen(b.page, kind).waitFor({ state: 'detached', timeout: 5000 });
       await callScreen(a.app.page, kind).waitFor({ state: 'detached', timeout: 5000 });

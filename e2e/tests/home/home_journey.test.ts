@@ -7,6 +7,8 @@ import { expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
 import { openAppAs } from '../../support/phone_app.ts';
 import { openTab } from '../../support/pages/tab_bar.ts';
+import { callTimerSeconds } from '../../support/pages/call_screen_page.ts';
+import { callReportAnswered } from '../../support/phones.ts';
 import { snapshot } from '../../support/snapshot.ts';
 import {
   type AppPage,
@@ -101,11 +103,7 @@ test('A finds B in Contacts, calls, B accepts; both Home tabs list the call; a d
   await snapshot(a.page, 'journey_contacts_search');
 
   // The row's audio button calls Ben; his phone rings and he accepts.
-  const connectedAnswered = a.page.waitForResponse(
-    (response) =>
-      response.url().endsWith('/api/call/call-update') &&
-      (response.request().postDataJSON() as { status?: string }).status === 'connected',
-  );
+  const connectedAnswered = callReportAnswered(a.page, 'connected');
   await contactRows(a.page).first().getByRole('button', { name: 'Audio call' }).click();
   await a.page.waitForSelector('[data-page="audioCallScreen"]');
   await b.acceptIncomingCall(anaUser);
@@ -118,13 +116,10 @@ test('A finds B in Contacts, calls, B accepts; both Home tabs list the call; a d
   // A duration of a second or more: the backend has recorded the connection, and A's call timer has
   // counted two more seconds since then (one whole second at least, whatever the timer showed).
   await connectedAnswered;
-  const timer = a.page.locator('[data-part="callTimer"]');
-  const secondsShown = async () => {
-    const [minutes, seconds] = (await timer.innerText()).split(':').map(Number);
-    return (minutes ?? 0) * 60 + (seconds ?? 0);
-  };
-  const shownAtConnection = await secondsShown();
-  await expect.poll(secondsShown, { timeout: 10_000 }).toBeGreaterThanOrEqual(shownAtConnection + 2);
+  const shownAtConnection = await callTimerSeconds(a.page);
+  await expect
+    .poll(() => callTimerSeconds(a.page), { timeout: 10_000 })
+    .toBeGreaterThanOrEqual(shownAtConnection + 2);
   await cutFrom(a, b, 'audioCallScreen');
 
   const [audioCall] = await backendHistory({ system }, anaUser);
