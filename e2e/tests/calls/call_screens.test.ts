@@ -1,68 +1,23 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect } from 'vitest';
+import { describe, expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
 import type { HarnessScreen } from '../../support/call_screens_harness.tsx';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '../../..');
-/** Where the screenshots of the four screens go, for looking at them. */
-const shotsDir = path.join(repoRoot, 'test-results/call_screens');
-
-let harnessHtml = '';
-let harnessScript = '';
-
-beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [path.join(repoRoot, 'e2e/support/call_screens_harness.tsx')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    jsx: 'automatic',
-    target: 'es2022',
-    define: { 'process.env.NODE_ENV': '"production"', __APP_VERSION__: '"1.0.0"', __APP_BUILD__: '"1"' },
-    // Screens the bundle reaches through the route table load their fonts; the harness needs none.
-    loader: { '.css': 'empty', '.woff': 'empty', '.woff2': 'empty' },
-    logLevel: 'silent',
-  });
-  harnessScript = bundle.outputFiles[0]?.text ?? '';
-  const css = readFileSync(path.join(repoRoot, 'app/src/platform/ui/ui.css'), 'utf8');
-  harnessHtml = `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head><body style="margin:0"><div id="root"></div></body></html>`;
-  mkdirSync(shotsDir, { recursive: true });
-}, 60_000);
+import { openCallScreen } from '../../support/call_screens_page.ts';
+import { snapshot } from '../../support/snapshot.ts';
 
 /** A 360 × 690 page of the running system (so that the icons are served) with one call screen open. */
-async function openScreen(
+const openScreen = (
   { browser, system }: Pick<Journey, 'browser' | 'system'>,
   screen: HarnessScreen,
   tokenAnswer: 'ok' | 'pending' = 'ok',
-): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 360, height: 690 } });
-  const url = `${system.url}call-screens-harness`;
-  await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: harnessHtml }));
-  await page.goto(url);
-  // Run through DevTools: the page's policy admits no inline script.
-  await page.evaluate(harnessScript);
-  await page.evaluate(([name, answer]) => window.callHarness.open(name, { tokenAnswer: answer }), [
-    screen,
-    tokenAnswer,
-  ] as const);
-  return page;
-}
+): Promise<Page> => openCallScreen(browser, system, screen, tokenAnswer);
 
 /** Waits until the open screen has asked its engine to join the channel: its events mean something then. */
 async function joining(page: Page): Promise<void> {
   await page.waitForFunction(() => window.callHarness.engineOperations().includes('joinChannel'));
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => [...document.images].every((image) => image.complete));
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
+const shoot = (page: Page, name: string) => snapshot(page, `call_screens_${name}`);
 
 async function boxOf(page: Page, selector: string) {
   const box = await page.locator(selector).first().boundingBox();
