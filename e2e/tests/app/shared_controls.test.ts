@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { test } from '../../support/journey.ts';
+import { snapshot } from '../../support/snapshot.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../../..');
@@ -76,8 +77,8 @@ async function boxOf(page: Page, selector: string): Promise<Box> {
 const control = (id: string) => `[data-testid="${id}"] [data-control]`;
 
 const viewports = [
-  { width: 360, height: 690, deviceScaleFactor: 1, screenshot: '/tmp/controls.png' },
-  { width: 411, height: 823, deviceScaleFactor: 2, screenshot: '/tmp/controls-411.png' },
+  { width: 360, height: 690, deviceScaleFactor: 1 },
+  { width: 411, height: 823, deviceScaleFactor: 2 },
 ];
 
 for (const viewport of viewports) {
@@ -94,7 +95,7 @@ for (const viewport of viewports) {
         deviceScaleFactor: viewport.deviceScaleFactor,
       });
       page = await openHarness(context, system.url);
-      await page.screenshot({ path: viewport.screenshot });
+      await snapshot(page, `shared_controls_${viewport.width}`);
     });
 
     test.afterAll(async () => {

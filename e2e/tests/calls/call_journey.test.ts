@@ -1,12 +1,10 @@
 // Two signed-in users call each other through the real app in two browser contexts: A places the call,
 // B accepts it on the incoming-call screen, media flows over the local engine with Chromium's fake
 // camera and microphone, and A's cut is recorded by the backend.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect } from 'vitest';
+import { describe, expect } from 'vitest';
 import { test as it, type Journey } from '../../support/journey.ts';
+import { snapshot } from '../../support/snapshot.ts';
 import type { RunningSystem } from '../../support/server.ts';
 import { HARNESS_BROWSER_ARGS, asUser, type AppPage, type SignedInUser } from '../../support/app_harness.ts';
 import { newUserApp } from '../../support/phone_app.ts';
@@ -16,16 +14,11 @@ import { MyServices } from '../../../app/src/Services/my_services.ts';
 import { CallHistoryModel } from '../../../app/src/Model/call_history_modal.ts';
 import { WalletAmount } from '../../../app/src/Model/wallet_model.ts';
 
-const shotsDir = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../../test-results/call_journey',
-);
 const RING_BACK = '/assets/raw/tik_tik.mp3';
 const SCREENS = { audio: 'audioCallScreen', video: 'videoCallScreen' } as const;
 type Kind = keyof typeof SCREENS;
 
 it.override('browserArgs', HARNESS_BROWSER_ARGS);
-beforeAll(() => void mkdirSync(shotsDir, { recursive: true }));
 
 type CallJourney = Pick<Journey, 'system' | 'newContext'>;
 
@@ -80,8 +73,7 @@ async function boxOf(page: Page, selector: string) {
   return box;
 }
 
-const shoot = (app: AppPage, name: string) =>
-  app.page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+const shoot = (app: AppPage, name: string) => snapshot(app.page, `call_journey_${name}`);
 
 /**
  * A calls B: A's screen rings back from its confirmed join, B accepts on the incoming-call screen,

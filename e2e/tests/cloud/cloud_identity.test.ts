@@ -4,6 +4,7 @@ import { describe, expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
 import type { Page } from 'playwright-core';
 import { CLOUD_HARNESS_BROWSER_ARGS, openCloudHarness } from '../../support/cloud_harness.ts';
+import { snapshot } from '../../support/snapshot.ts';
 
 test.override('browserArgs', CLOUD_HARNESS_BROWSER_ARGS);
 
@@ -37,7 +38,7 @@ describe('identity service in the browser', () => {
     await chooser.locator('input[name="name"]').fill('Gwen <b>Bold</b>');
     await chooser.locator('input[name="email"]').fill('gwen@example.test');
     await chooser.locator('input[name="withPhoto"]').check();
-    await page.screenshot({ path: '/tmp/vellora-chooser-google.png' });
+    await snapshot(page, 'cloud_identity_chooser_google');
     await chooser.getByRole('button', { name: 'Create and continue' }).click();
     const picked = (await page.evaluate(() => window.chooserResult)) as {
       credential: { providerId: string; token: string };
@@ -84,7 +85,7 @@ describe('identity service in the browser', () => {
 
     const mailbox = await page.context().newPage();
     await mailbox.goto(`${system.url}cloud/mailbox?email=${encodeURIComponent(email)}`);
-    await mailbox.screenshot({ path: '/tmp/vellora-mailbox.png' });
+    await snapshot(mailbox, 'cloud_identity_mailbox');
     await mailbox.locator('a').first().click();
     await mailbox.getByText('has been verified').waitFor();
 
