@@ -157,14 +157,19 @@ export class RtcSignalling {
     const member: Member = { channel: join.channel, uid: join.uid, socket, away: null };
     members.set(join.uid, member);
     this.#channels.set(join.channel, members);
-    send(socket, {
+    this.#announce(member, others, 'user-joined');
+    return member;
+  }
+
+  /** Tells `member` it is in its channel beside `others`, and tells them the `news` of it. */
+  #announce(member: Member, others: Member[], news: 'user-joined' | 'user-back'): void {
+    send(member.socket, {
       type: 'joined',
-      channel: join.channel,
-      uid: join.uid,
+      channel: member.channel,
+      uid: member.uid,
       members: others.map((other) => other.uid),
     });
-    for (const other of others) send(other.socket, { type: 'user-joined', uid: join.uid });
-    return member;
+    for (const other of others) send(other.socket, { type: news, uid: member.uid });
   }
 
   /** A member that lost its socket joins again in time: it keeps its place and the others hear it is back. */
@@ -172,14 +177,7 @@ export class RtcSignalling {
     if (member.away) clearTimeout(member.away);
     member.away = null;
     member.socket = socket;
-    const others = this.#othersOf(member);
-    send(socket, {
-      type: 'joined',
-      channel: member.channel,
-      uid: member.uid,
-      members: others.map((other) => other.uid),
-    });
-    for (const other of others) send(other.socket, { type: 'user-back', uid: member.uid });
+    this.#announce(member, this.#othersOf(member), 'user-back');
     return member;
   }
 
