@@ -12,6 +12,11 @@ import { writePreferences } from '../../e2e/support/phones.ts';
 const RUNS = 3;
 const GOAL = 95;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+/**
+ * How long the trace goes on after the load event: past the app's two-second splash, so that it covers
+ * the page after the splash even when nothing is left to load by then.
+ */
+const PAUSE_AFTER_LOAD_MS = 3000;
 
 interface Scores {
   /** NaN where Lighthouse could not score the category (see `errors`). */
@@ -29,6 +34,7 @@ async function audit(chrome: LaunchedChrome, url: string, keepStorage: boolean):
     logLevel: 'error',
     onlyCategories: [...CATEGORIES],
     disableStorageReset: keepStorage,
+    pauseAfterLoadMs: PAUSE_AFTER_LOAD_MS,
   });
   if (!result) throw new Error(`lighthouse gave no result for ${url}`);
   const { lhr } = result;

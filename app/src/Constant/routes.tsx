@@ -8,14 +8,16 @@ import {
   LazyVideoCallHomePage as VideoCallHomePage,
   LazyVideoCallPage as VideoCallPage,
 } from '../View/call_pages';
+import {
+  LazyHomePage as HomePage,
+  LazyLoginPage as LoginPage,
+  LazyOnBoardingScreen as OnBoardingScreen,
+} from '../View/start_pages';
 import { lazyView } from '../platform/ui/lazy_view';
 import { recordShownRoute, routeHistory } from './route_history';
 
 // Every page but the splash loads when it is first opened; the navigator shows the screen before it
 // until the page's code is there.
-const LoginPage = lazyView(() => import('../View/login_page').then((m) => m.LoginPage));
-const OnBoardingScreen = lazyView(() => import('../View/onboard_screen').then((m) => m.OnBoardingScreen));
-const HomePage = lazyView(() => import('../View/home_page').then((m) => m.HomePage));
 const ContactListPage = lazyView(() => import('../View/contact_list').then((m) => m.ContactListPage));
 const CallHistory = lazyView(() => import('../View/call_history').then((m) => m.CallHistory));
 const ProfilePage = lazyView(() => import('../View/profile_page').then((m) => m.ProfilePage));

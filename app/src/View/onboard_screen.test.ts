@@ -6,6 +6,7 @@ import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { Steps } from '../Model/onboarding_model';
 import { attached, screenHarness, settle, stack } from '../../test/support/login_test_kit';
 import { onBoardContent, OnBoardingScreenState } from './onboard_screen';
+import { prefetchOnBoarding } from './onboarding_content';
 
 let platform: MemoryServices;
 let navigator: NavigatorState;
@@ -50,6 +51,25 @@ describe('the pager', () => {
     await settle();
     expect(state.onBoarding).toBeNull();
     expect(platform.http.requests).toHaveLength(1);
+  });
+
+  test('takes the read the splash started, and reads again when that one failed', async () => {
+    const reads = () => platform.http.requests.filter((r) => r.url.endsWith('v1/onboarding'));
+    platform.http.on('GET', '/api/v1/onboarding', () => jsonResponse(200, { version: 1, steps: [step({})] }));
+    prefetchOnBoarding();
+    const state = attached(new OnBoardingScreenState(), page.context);
+    await settle();
+    expect(state.steps).toHaveLength(1);
+    expect(reads()).toHaveLength(1);
+
+    platform.http.offline = true;
+    prefetchOnBoarding();
+    await settle();
+    platform.http.offline = false;
+    const again = attached(new OnBoardingScreenState(), page.context);
+    await settle();
+    expect(again.steps).toHaveLength(1);
+    expect(reads()).toHaveLength(3);
   });
 
   test.each([

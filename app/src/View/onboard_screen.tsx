@@ -5,14 +5,14 @@ import { getContrastColor, hexToColor } from '../Constant/constant';
 import { contrastRatio } from '../Constant/colors';
 import { DotIndicator } from '../Controls/dot_indicator';
 import { ProgressIndicator } from '../Controls/progress_indicator';
-import { OnBoardingModel, type Steps } from '../Model/onboarding_model';
+import type { OnBoardingModel, Steps } from '../Model/onboarding_model';
 import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
 import { ScreenState } from '../platform/ui/screen_state';
 import { colors, cssColor, fonts } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
-import { MyServices } from '../Services/my_services';
 import { SharedPref } from '../Utlis/shared_pref';
+import { onBoardingContent } from './onboarding_content';
 
 /** The introduction pages of the first start, as the backend sets them. */
 export class OnBoardingScreenState extends ScreenState {
@@ -26,7 +26,7 @@ export class OnBoardingScreenState extends ScreenState {
 
   async getOnBoardingList(): Promise<void> {
     try {
-      const record = OnBoardingModel.fromJson(await MyServices.getOnBoarding());
+      const record = await onBoardingContent();
       if (this.mounted) this.setState(() => (this.onBoarding = record));
     } catch (error) {
       console.log(`onboarding: ${String(error)}`);

@@ -4,6 +4,14 @@ import type { MemoryServices } from '../platform/memory/services';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { attached, screenHarness, settle, stack } from '../../test/support/login_test_kit';
 import { SplashScreenState, splashDelayMs } from './splash_screen';
+import type * as startPages from './start_pages';
+import { preloadStartPage } from './start_pages';
+
+// The pages' code is not fetched here: only which page the splash asks for.
+vi.mock('./start_pages', async (original) => ({
+  ...(await original<typeof startPages>()),
+  preloadStartPage: vi.fn(() => Promise.resolve()),
+}));
 
 let platform: MemoryServices;
 let navigator: NavigatorState;
@@ -15,12 +23,23 @@ beforeEach(() => {
   platform.http.on('POST', '/api/update-fcm-token', () => jsonResponse(200, { status: true }));
 });
 
+/** Every splash a test opens; each is closed after the test, so none works on into the next one. */
+let opened: SplashScreenState[] = [];
+
+function splash(): SplashScreenState {
+  const state = attached(new SplashScreenState(), page.context);
+  opened.push(state);
+  return state;
+}
+
 afterEach(() => {
+  for (const state of opened) if (state.mounted) state.dispose();
+  opened = [];
   vi.useRealTimers();
 });
 
 async function openSplash(): Promise<SplashScreenState> {
-  const state = attached(new SplashScreenState(), page.context);
+  const state = splash();
   await vi.advanceTimersByTimeAsync(splashDelayMs);
   await settle();
   return state;
@@ -43,8 +62,25 @@ describe('the route after two seconds', () => {
     expect(platform.preferences.getString('update_call_api')).toBe('http://localhost/api/call/call-update');
   });
 
+  test.each([
+    ['signed in', 'session-1', 'COMPLETE', 'homeScreen', 0],
+    ['signed out', '', 'COMPLETE', 'loginScreen', 0],
+    ['first start', '', '', 'onBoarding', 1],
+  ])('%s: while the splash shows, %s is prepared', async (_case, token, marker, next, onboardingReads) => {
+    await platform.preferences.setString('auth_token', token);
+    await platform.preferences.setString('BordindComple', marker);
+    vi.mocked(preloadStartPage).mockClear();
+    splash();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stack(navigator)).toEqual(['splash']);
+    expect(vi.mocked(preloadStartPage).mock.calls).toEqual([[next]]);
+    const reads = () => platform.http.requests.filter((r) => r.url.endsWith('v1/onboarding'));
+    await vi.waitFor(() => expect(reads()).toHaveLength(onboardingReads));
+    expect(stack(navigator)).toEqual(['splash']);
+  });
+
   test('nothing happens before two seconds', async () => {
-    attached(new SplashScreenState(), page.context);
+    splash();
     await vi.advanceTimersByTimeAsync(splashDelayMs - 1);
     expect(stack(navigator)).toEqual(['splash']);
   });
@@ -76,7 +112,7 @@ describe('the route after two seconds', () => {
   });
 
   test('a splash closed before the timer fires opens nothing', async () => {
-    const state = attached(new SplashScreenState(), page.context);
+    const state = splash();
     state.dispose();
     await vi.advanceTimersByTimeAsync(splashDelayMs);
     await settle();

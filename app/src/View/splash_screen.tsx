@@ -2,12 +2,14 @@ import type { ReactNode } from 'react';
 import { ProgressIndicator } from '../Controls/progress_indicator';
 import { services } from '../platform';
 import type { BuildContext } from '../platform/ui/navigator';
+import { whenIdle } from '../platform/ui/idle';
 import { ScreenState } from '../platform/ui/screen_state';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { h, r, useFrameSize } from '../platform/ui/layout';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 import { MyServices } from '../Services/my_services';
 import { SharedPref } from '../Utlis/shared_pref';
+import { preloadStartPage, startRoute } from './start_pages';
 
 export const splashDelayMs = 2000;
 
@@ -18,6 +20,25 @@ export class SplashScreenState extends ScreenState {
 
   protected override initState(): void {
     this.#timer = setTimeout(() => void this.onTimer(), splashDelayMs);
+    // Once the splash is drawn: its own draw comes first.
+    whenIdle(() => void this.prepareNextPage(), 500);
+  }
+
+  /** While the splash shows, fetches what the page after it needs: its code, and onboarding's pages. */
+  async prepareNextPage(): Promise<void> {
+    try {
+      const signedIn = (await SharedPref.instance.getAuthToken()) !== '';
+      const next = startRoute(await SharedPref.instance.getBordindComple(), signedIn);
+      if (!this.mounted) return;
+      await Promise.all([
+        preloadStartPage(next),
+        next === 'onBoarding' &&
+          import('./onboarding_content').then((m) => this.mounted && m.prefetchOnBoarding()),
+      ]);
+    } catch (error) {
+      // The page then loads when it opens.
+      console.log(`preparing the first page: ${String(error)}`);
+    }
   }
 
   async onTimer(): Promise<void> {
@@ -35,8 +56,7 @@ export class SplashScreenState extends ScreenState {
       );
     }
     if (!this.mounted) return;
-    const next = onboardingMarker === '' ? 'onBoarding' : this.isSignedIn ? 'homeScreen' : 'loginScreen';
-    void this.context.navigator.pushReplacementNamed(next);
+    void this.context.navigator.pushReplacementNamed(startRoute(onboardingMarker, this.isSignedIn));
   }
 
   override dispose(): void {
