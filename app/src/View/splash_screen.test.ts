@@ -53,30 +53,22 @@ describe('the route after two seconds', () => {
     ['signed in, onboarding not done', 'session-1', '', 'onBoarding', 1],
     ['signed out, onboarding done', '', 'COMPLETE', 'loginScreen', 0],
     ['first start ever', '', '', 'onBoarding', 0],
-  ])('%s → %s', async (_case, token, marker, next, updates) => {
-    await platform.preferences.setString('auth_token', token);
-    await platform.preferences.setString('BordindComple', marker);
-    await openSplash();
-    expect(stack(navigator)).toEqual([next]);
-    expect(tokenUpdates()).toHaveLength(updates);
-    expect(platform.preferences.getString('update_call_api')).toBe('http://localhost/api/call/call-update');
-  });
-
-  test.each([
-    ['signed in', 'session-1', 'COMPLETE', 'homeScreen', 0],
-    ['signed out', '', 'COMPLETE', 'loginScreen', 0],
-    ['first start', '', '', 'onBoarding', 1],
-  ])('%s: while the splash shows, %s is prepared', async (_case, token, marker, next, onboardingReads) => {
+  ])('%s → %s, prepared while the splash shows', async (_case, token, marker, next, updates) => {
     await platform.preferences.setString('auth_token', token);
     await platform.preferences.setString('BordindComple', marker);
     vi.mocked(preloadStartPage).mockClear();
     splash();
     await vi.advanceTimersByTimeAsync(0);
-    expect(stack(navigator)).toEqual(['splash']);
     expect(vi.mocked(preloadStartPage).mock.calls).toEqual([[next]]);
-    const reads = () => platform.http.requests.filter((r) => r.url.endsWith('v1/onboarding'));
-    await vi.waitFor(() => expect(reads()).toHaveLength(onboardingReads));
+    const onboardingReads = () => platform.http.requests.filter((r) => r.url.endsWith('v1/onboarding'));
+    await vi.waitFor(() => expect(onboardingReads()).toHaveLength(next === 'onBoarding' ? 1 : 0));
     expect(stack(navigator)).toEqual(['splash']);
+
+    await vi.advanceTimersByTimeAsync(splashDelayMs);
+    await settle();
+    expect(stack(navigator)).toEqual([next]);
+    expect(tokenUpdates()).toHaveLength(updates);
+    expect(platform.preferences.getString('update_call_api')).toBe('http://localhost/api/call/call-update');
   });
 
   test('nothing happens before two seconds', async () => {
