@@ -87,9 +87,13 @@ test("A's page closes while B's phone rings: the call is reported failed and B s
 }) => {
   const { a, b } = await openPhonePair(browser, system);
   const added = a.app.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
+  // B can ring before A's app has read the answer; A's screen has taken the call in (and watches for its
+  // page going away) once it asks for the call's media token.
+  const tokenAsked = a.app.page.waitForRequest((request) => request.url().endsWith('/api/agora/token'));
   await a.app.placeCall('audio', b.user);
   const call = ((await (await added).json()) as { data: { id: number } }).data;
   await ringingScreen(b.page).waitFor({ timeout: 5000 });
+  await tokenAsked;
   await a.app.page.close();
   // The ring time is five minutes here: only A's report on the way out can stop B's ringing this soon.
   await ringingScreen(b.page).waitFor({ state: 'detached', timeout: 3000 });
