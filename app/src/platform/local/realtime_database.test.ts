@@ -215,3 +215,50 @@ describe.each([memoryHarness(), localHarness()])('realtime database: $name', (ha
     await expect(db.ref('users/11').set({ 'a.b': 1 })).rejects.toMatchObject({ code: 'invalid-value' });
   });
 });
+
+/** A socket the test opens and whose sent frames it reads; nothing answers them. */
+class SilentSocket {
+  readyState = 0;
+  readonly sent: Array<{ op: string; path?: string }> = [];
+  onopen: (() => void) | null = null;
+  onmessage: (() => void) | null = null;
+  onclose: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as { op: string; path?: string });
+  }
+
+  close(): void {}
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+}
+
+test('a subscription and a request made while the socket signs in go out on it, after the sign-in', async () => {
+  let socket: SilentSocket | undefined;
+  const db = new LocalRealtimeDatabase({
+    url: 'ws://realtime.test',
+    getIdToken: () => Promise.resolve('token'),
+    createSocket: () => (socket = new SilentSocket()) as unknown as globalThis.WebSocket,
+  });
+  const opened = socket;
+  if (!opened) throw new Error('no socket was opened');
+  opened.open();
+  await vi.waitFor(() => expect(opened.sent.map((frame) => frame.op)).toEqual(['auth']));
+  // The sign-in is not answered yet.
+  const stop = db.ref('users/1').onValue(() => {});
+  const read = db.ref('users/2').get();
+  await vi.waitFor(() =>
+    expect(opened.sent.map((frame) => [frame.op, frame.path])).toEqual([
+      ['auth', undefined],
+      ['subscribe', 'users/1'],
+      ['get', 'users/2'],
+    ]),
+  );
+  stop();
+  db.close();
+  await expect(read).rejects.toBeInstanceOf(DatabaseError);
+});

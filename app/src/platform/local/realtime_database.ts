@@ -43,6 +43,12 @@ const REAUTH_MARGIN_MS = 60_000;
 class RealtimeConnection implements DatabaseBackend {
   #socket: WebSocket | null = null;
   #connected = false;
+  /**
+   * Whether frames go out on the current socket: from the moment its sign-in and the subscriptions and
+   * requests resent after it are on their way. The server reads a socket's frames in order, so what
+   * follows is read signed in, also before the sign-in is answered.
+   */
+  #sending = false;
   #closed = false;
   #nextId = 1;
   #retryMs: number;
@@ -81,7 +87,7 @@ class RealtimeConnection implements DatabaseBackend {
     if (!subscription) {
       subscription = { path, listeners: new Set(), value: undefined };
       this.#subscriptions.set(key, subscription);
-      if (this.#connected) this.#sendSubscribe(key);
+      if (this.#sending) this.#sendSubscribe(key);
     }
     const listener = { onValue, onError };
     subscription.listeners.add(listener);
@@ -95,7 +101,7 @@ class RealtimeConnection implements DatabaseBackend {
       known.listeners.delete(listener);
       if (known.listeners.size > 0 || this.#subscriptions.get(key) !== known) return;
       this.#subscriptions.delete(key);
-      if (this.#connected) this.#send({ id: this.#nextId++, op: 'unsubscribe', path: key });
+      if (this.#sending) this.#send({ id: this.#nextId++, op: 'unsubscribe', path: key });
     };
   }
 
@@ -133,6 +139,7 @@ class RealtimeConnection implements DatabaseBackend {
   #lost(socket: WebSocket): void {
     if (this.#socket !== socket) return;
     this.#socket = null;
+    this.#sending = false;
     clearTimeout(this.#reauthTimer);
     for (const [id, request] of this.#pending) if (request.perSocket) this.#pending.delete(id);
     this.#setConnected(false);
@@ -150,9 +157,10 @@ class RealtimeConnection implements DatabaseBackend {
     if (this.#socket !== socket) return;
     const id = this.#nextId++;
     this.#send({ id, op: 'auth', token });
-    if (!this.#connected) {
+    if (!this.#sending) {
       for (const key of this.#subscriptions.keys()) this.#sendSubscribe(key);
       for (const [pendingId, request] of this.#pending) this.#send({ id: pendingId, ...request.frame });
+      this.#sending = true;
     }
     this.#pending.set(id, {
       frame: { op: 'auth', token },
@@ -184,7 +192,7 @@ class RealtimeConnection implements DatabaseBackend {
     return new Promise((resolve, reject) => {
       if (this.#closed) return reject(new DatabaseError('unavailable', 'The database was closed.'));
       this.#pending.set(id, { frame, resolve, reject });
-      if (this.#connected) this.#send({ id, ...frame });
+      if (this.#sending) this.#send({ id, ...frame });
     });
   }
 
