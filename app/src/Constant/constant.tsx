@@ -5,7 +5,7 @@ import { showDialog } from '../platform/ui/dialogs';
 import { h, r, sp, w } from '../platform/ui/layout';
 import { colors, cssColor, fonts, interText } from '../platform/ui/theme';
 import type { ContactListData } from '../Model/contactlist_modal';
-import { Data, type LoginModel } from '../Model/login_model';
+import type { Data, LoginModel } from '../Model/login_model';
 import { SharedPref } from '../Utlis/shared_pref';
 import { showSnackBar } from '../Utlis/snack_bar';
 import { audioCallArguments, videoCallArguments } from './route_arguments';
@@ -128,12 +128,13 @@ const somethingWentWrong = 'Something went Wrong!!!';
  * expected on top and is closed here.
  */
 export async function setLoginData(loginModel: LoginModel, context: BuildContext): Promise<void> {
-  if (loginModel.status !== true) {
+  // An answer without the user record has no session to start, whatever its status says.
+  const user = loginModel.status === true ? loginModel.data : null;
+  if (!user) {
     void showErrorLoaderDialog(context, somethingWentWrong);
     showSnackBar(context, somethingWentWrong);
     return;
   }
-  const user = loginModel.data ?? new Data();
   const prefs = SharedPref.instance;
   await prefs.setUserData(user);
   await prefs.setAuthToken(user.token ?? '');

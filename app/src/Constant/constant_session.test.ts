@@ -69,8 +69,13 @@ describe('setLoginData', () => {
     expect(stack(navigator)).toEqual(['homeScreen']);
   });
 
-  test.each([false, null])('status %s: error dialog and snack bar, nothing stored', async (status) => {
-    await setLoginData(new LoginModel({ status, data: Data.fromJson(ana) }), page.context);
+  test.each([
+    ['status false', new LoginModel({ status: false, data: Data.fromJson(ana) })],
+    ['no status', new LoginModel({ status: null, data: Data.fromJson(ana) })],
+    ['status true without data', LoginModel.fromJson({ status: true, message: 'ok' })],
+    ['status true with null data', LoginModel.fromJson({ status: true, data: null })],
+  ])('%s: error dialog and snack bar, nothing stored', async (_case, model) => {
+    await setLoginData(model, page.context);
     expect(stack(navigator)).toEqual(['loginScreen', 'dialog:Something went Wrong!!! OK']);
     expect(snackBars()).toEqual(['Something went Wrong!!!']);
     expect(platform.preferences.getString('auth_token')).toBeNull();
