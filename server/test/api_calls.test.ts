@@ -300,6 +300,17 @@ describe.each(DIALECTS)('calls on $name', ({ open }) => {
     expect([...(await page(1)), ...(await page(2)), ...(await page(3))]).toEqual([...ids].reverse());
     expect(await page(4)).toEqual([]);
 
+    // Pages after a given call stay whole when a newer call arrives between two page loads.
+    const older = async (beforeId: number) =>
+      (await post(me, `call/get-call-history?per_page=2&before_id=${beforeId}`, { user_id: me.id }))
+        .json()
+        .data.map((c: { id: number }) => c.id);
+    const first = await page(1);
+    await callAndEnd(other, me);
+    expect(await older(first[1]!)).toEqual([ids[2], ids[1]]);
+    expect(await older(ids[1]!)).toEqual([ids[0]]);
+    expect(await older(ids[0]!)).toEqual([]);
+
     const withFriend = (
       await post(me, 'call/get-call-history-with-receiver', {
         user_id: me.id,

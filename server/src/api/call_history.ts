@@ -57,16 +57,46 @@ function historyEntry(row: HistoryRow, timeZone: string) {
   };
 }
 
+/** Where a page of the history starts: a page number, or after the call with id `before_id` (keyset). */
+export interface HistoryPage {
+  page: number;
+  per_page: number;
+  before_id?: number;
+}
+
+/**
+ * One page of a user's calls, newest first. Each side of the call is read from its own index in id
+ * order, only as far as the page reaches, and the two are merged, so a page never sorts the whole
+ * history; with `before_id` the page starts at the next older call, so later pages cost what the
+ * first does. (A user cannot call themselves, so no call is in both halves.)
+ */
 export async function callHistoryPage(
   db: Kysely<Database>,
   userId: number,
-  page: { page: number; per_page: number },
+  page: HistoryPage,
   timeZone: string,
 ) {
-  const rows = await historyQuery(db)
-    .where((eb) => eb.or([eb('calls.caller_id', '=', userId), eb('calls.receiver_id', '=', userId)]))
+  const skipped = page.before_id === undefined ? (page.page - 1) * page.per_page : 0;
+  const side = (column: 'caller_id' | 'receiver_id') => {
+    let ids = db.selectFrom('calls').select('id').where(column, '=', userId);
+    if (page.before_id !== undefined) ids = ids.where('id', '<', page.before_id);
+    const newest = ids.orderBy('id', 'desc').limit(skipped + page.per_page);
+    return db.selectFrom(newest.as(column)).select('id');
+  };
+  const pageIds = await db
+    .selectFrom(side('caller_id').unionAll(side('receiver_id')).as('ids'))
+    .select('id')
+    .orderBy('id', 'desc')
     .limit(page.per_page)
-    .offset((page.page - 1) * page.per_page)
+    .offset(skipped)
+    .execute();
+  if (pageIds.length === 0) return [];
+  const rows = await historyQuery(db)
+    .where(
+      'calls.id',
+      'in',
+      pageIds.map((row) => row.id),
+    )
     .execute();
   return rows.map((row) => historyEntry(row, timeZone));
 }

@@ -46,6 +46,12 @@ export const pageQuery = {
   },
 } as const;
 
+/** A page of a history: by number, or (`before_id`) the page of calls older than a given one. */
+export const historyPageQuery = {
+  type: 'object',
+  properties: { ...pageQuery.properties, before_id: positiveId },
+} as const;
+
 export interface PageQuery {
   page: number;
   per_page: number;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../context.ts';
-import { callHistoryPage, callHistoryWith } from '../call_history.ts';
+import { callHistoryPage, callHistoryWith, type HistoryPage } from '../call_history.ts';
 import {
   CallRefused,
   callData,
@@ -14,7 +14,7 @@ import {
   type ReportedStatus,
 } from '../call_service.ts';
 import { ownUserId } from '../session.ts';
-import { bodySchema, idText, pageQuery, positiveId, shortText, type PageQuery } from '../validation.ts';
+import { bodySchema, historyPageQuery, idText, positiveId, shortText } from '../validation.ts';
 
 const callIdText = { anyOf: [{ type: 'string', pattern: '^[0-9]{1,9}$' }, positiveId] } as const;
 
@@ -113,9 +113,9 @@ export function callRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{ Querystring: PageQuery; Body: { user_id: number } }>(
+    app.post<{ Querystring: HistoryPage; Body: { user_id: number } }>(
       '/call/get-call-history',
-      { schema: { querystring: pageQuery, body: bodySchema(['user_id'], { user_id: positiveId }) } },
+      { schema: { querystring: historyPageQuery, body: bodySchema(['user_id'], { user_id: positiveId }) } },
       async (request) => {
         const userId = ownUserId(request, request.body.user_id);
         return {
