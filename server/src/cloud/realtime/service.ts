@@ -55,10 +55,14 @@ export class RealtimeService {
       socket.once('close', () => {
         clearTimeout(signInTimer);
         this.#connections.delete(connection);
-        void connection.close().finally(() => {
-          this.#sockets.delete(socket);
-          resolve();
-        });
+        // Its on-disconnect writes need the database, which may be away: that is logged, not thrown.
+        void connection
+          .close()
+          .catch((error: unknown) => log.error({ error: errorDetails(error) }, 'realtime socket close failed'))
+          .finally(() => {
+            this.#sockets.delete(socket);
+            resolve();
+          });
       });
     });
     const state = { closed, alive: true };
