@@ -48,7 +48,11 @@ export function answerError(
  * sheet, /config.json, the app's files): a database that cannot be reached or a full disk answers its
  * status and {"message"}; anything else goes on to Fastify's own handler.
  */
-export function answerMachineFaults(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+export function answerMachineFaults(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
   const fault = machineFaultOf(error);
   if (!fault) throw error;
   void reply.code(fault.status).send({ message: fault.message });

@@ -44,7 +44,8 @@ function checkpointOnTimer(sqlite: SQLite.Database, log: Log): NodeJS.Timeout {
       if (failing) log.info({}, 'database checkpoints work again');
       failing = false;
     } catch (error) {
-      if (!failing) log.error({ error: errorDetails(error) }, 'database checkpoint failed; retrying every second');
+      if (!failing)
+        log.error({ error: errorDetails(error) }, 'database checkpoint failed; retrying every second');
       failing = true;
     }
   }, CHECKPOINT_INTERVAL_MS);

@@ -58,7 +58,9 @@ export class RealtimeService {
         // Its on-disconnect writes need the database, which may be away: that is logged, not thrown.
         void connection
           .close()
-          .catch((error: unknown) => log.error({ error: errorDetails(error) }, 'realtime socket close failed'))
+          .catch((error: unknown) =>
+            log.error({ error: errorDetails(error) }, 'realtime socket close failed'),
+          )
           .finally(() => {
             this.#sockets.delete(socket);
             resolve();

@@ -23,7 +23,8 @@ export function storageRoutes(
     );
     app.setErrorHandler((error: Error, _request, reply) => {
       const fault = machineFaultOf(error);
-      if (fault) return reply.code(fault.status).send({ error: { code: fault.code, message: fault.message } });
+      if (fault)
+        return reply.code(fault.status).send({ error: { code: fault.code, message: fault.message } });
       const known = error instanceof StorageError;
       const status = known ? error.status : ((error as { statusCode?: number }).statusCode ?? 500);
       const code = known
