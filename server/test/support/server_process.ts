@@ -82,7 +82,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   };
 }
 
-/** A signed-in user of a running server: signed up with the local identity, then registered. */
+/** A signed-in user of a server listening at a URL: signed up with the local identity, then registered. */
 export interface LiveUser {
   id: number;
   idToken: string;
@@ -98,7 +98,7 @@ async function postJson(url: string, body: unknown, headers: Record<string, stri
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
-export async function signUpLive(server: ServerProcess, name: string): Promise<LiveUser> {
+export async function signUpLive(server: { url: string }, name: string): Promise<LiveUser> {
   const email = `${name}-${Date.now()}@example.test`;
   const identity = await postJson(`${server.url}/cloud/identity/signUp`, { email, password: 'secret12' });
   const idToken = String(identity.body['idToken']);
@@ -117,7 +117,7 @@ export async function signUpLive(server: ServerProcess, name: string): Promise<L
  * Asks for a card top-up's payment details: a write of a new payment intent. Answers the status and
  * body; the body's data.paymentIntent is the stored intent's client secret.
  */
-export function requestTopUp(server: ServerProcess, user: LiveUser) {
+export function requestTopUp(server: { url: string }, user: LiveUser) {
   return postJson(
     `${server.url}/api/get-payment-details`,
     { user_id: user.id, amount: '5' },
