@@ -55,7 +55,8 @@ export class RealtimeService {
       socket.once('close', () => {
         clearTimeout(signInTimer);
         this.#connections.delete(connection);
-        // Its on-disconnect writes need the database, which may be away: that is logged, not thrown.
+        // Closing looks the user up and runs the on-disconnect writes, in a database that may be away:
+        // a failure is logged, never thrown out of the listener.
         void connection
           .close()
           .catch((error: unknown) =>
