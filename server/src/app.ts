@@ -2,12 +2,14 @@ import { randomUUID } from 'node:crypto';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { migrateToLatest, openConfiguredDatabase, type DatabaseHandle } from './db/database.ts';
+import { warnIfPoolsExceedServer } from './db/postgres.ts';
 import { createLocalCloud } from './cloud/index.ts';
 import { apiPlugin } from './api/index.ts';
 import { localPaymentsPlugin } from './cloud/payments/plugin.ts';
 import { selectBackendServices, type BackendServices } from './services.ts';
 import { registerAppFiles } from './app_files.ts';
 import { addRequestLogging } from './request_logging.ts';
+import { answerMachineFaults } from './api/http_errors.ts';
 import { addSecurityHeaders } from './security_headers.ts';
 
 export interface BuildOptions {
@@ -23,9 +25,6 @@ export interface BuildOptions {
 
 /** Builds the whole process: local cloud under /cloud/, REST service under /api/, the app at /. */
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const database = options.database ?? openConfiguredDatabase(config);
-  await migrateToLatest(database);
-
   const app = Fastify({
     logger:
       typeof options.logger === 'object'
@@ -38,6 +37,16 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
   });
+  const database = options.database ?? openConfiguredDatabase(config, app.log);
+  await migrateToLatest(database);
+  if (database.dialect === 'postgres') {
+    await warnIfPoolsExceedServer(
+      database.db,
+      { processes: config.processes, poolSize: config.databasePoolSize },
+      app.log,
+    );
+  }
+  app.setErrorHandler(answerMachineFaults);
   addRequestLogging(app);
   addSecurityHeaders(app, { client: config.client, serveSourceMaps: config.serveSourceMaps });
   const cloud = createLocalCloud(config, database);

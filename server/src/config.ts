@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppConfig } from '@vellora/cloud-protocol/config';
 import { generateSigningKey, isSigningKey } from './cloud/identity/tokens.ts';
+import { DEFAULT_POOL_SIZE } from './db/postgres.ts';
 
 /** Everything the process reads from its environment, in one place. */
 export interface ServerConfig {
@@ -13,6 +14,10 @@ export interface ServerConfig {
   dataDir: string;
   /** PostgreSQL connection string; SQLite in `dataDir` when absent. */
   databaseUrl: string | undefined;
+  /** Connections each process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** Backend processes the deployment runs (WEB_CONCURRENCY). */
+  processes: number;
   /** Folder holding the built app; not served when it does not exist. */
   appDist: string;
   /** The address browsers use to reach this process (no trailing slash). */
@@ -130,6 +135,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port,
     dataDir,
     databaseUrl: env['DATABASE_URL'] || undefined,
+    databasePoolSize: positiveSetting(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE),
+    processes: positiveSetting(env, 'WEB_CONCURRENCY', 1),
     appDist: path.resolve(env['APP_DIST'] || path.join(repoRoot, 'app', 'dist')),
     publicUrl,
     welcomeCredit: intSetting(env, 'WELCOME_CREDIT', 10),

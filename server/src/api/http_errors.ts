@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { machineFaultOf } from '../db/faults.ts';
 
 /** A refusal with an HTTP status; answered as {"message": …}. */
 export class ApiError extends Error {
@@ -15,7 +16,8 @@ export const badRequest = (message: string): ApiError => new ApiError(400, messa
 
 /**
  * Every failure answers JSON {"message"}: bad input (validation, unparsable or oversize bodies) with
- * its own 4xx status, anything unexpected with 500 and a generic text (the request log has the details).
+ * its own 4xx status, a database that cannot be reached with 503 and a full disk with 507 (each with a
+ * text saying so), anything unexpected with 500 and a generic text (the request log has the details).
  */
 export function answerError(
   error: FastifyError | ApiError,
@@ -26,6 +28,11 @@ export function answerError(
     void reply.code(error.statusCode).send({ message: error.message });
     return;
   }
+  const fault = machineFaultOf(error);
+  if (fault) {
+    void reply.code(fault.status).send({ message: fault.message });
+    return;
+  }
   const status = error.statusCode ?? 500;
   if ('validation' in error && error.validation) {
     void reply.code(400).send({ message: error.message });
@@ -34,4 +41,19 @@ export function answerError(
   } else {
     void reply.code(500).send({ message: 'Something went wrong on the server' });
   }
+}
+
+/**
+ * The error handler of the routes outside the REST service and the cloud's own services (the card
+ * sheet, /config.json, the app's files): a database that cannot be reached or a full disk answers its
+ * status and {"message"}; anything else goes on to Fastify's own handler.
+ */
+export function answerMachineFaults(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const fault = machineFaultOf(error);
+  if (!fault) throw error;
+  void reply.code(fault.status).send({ message: fault.message });
 }

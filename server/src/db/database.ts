@@ -8,6 +8,7 @@ import { openPostgres } from './postgres.ts';
 import { withStatementCache } from './statement_cache.ts';
 import { WriteObserver } from './write_observer.ts';
 import { sqliteGroupCommit, type GroupedWrite } from './group_commit.ts';
+import { errorDetails, silentLog, type Log } from '../logging.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -30,8 +31,30 @@ export interface DatabaseHandle {
 /** How often the write-ahead log is copied back into the database file. */
 const CHECKPOINT_INTERVAL_MS = 1000;
 
-/** An embedded SQLite file in the data folder (the default store). */
-export function openSqlite(file: string): DatabaseHandle {
+/**
+ * Copies the write-ahead log back into the database file every CHECKPOINT_INTERVAL_MS. A checkpoint
+ * that fails (the disk is full) is logged once and tried again at the next tick; the log keeps every
+ * commit meanwhile, and the first checkpoint that works again is logged too.
+ */
+function checkpointOnTimer(sqlite: SQLite.Database, log: Log): NodeJS.Timeout {
+  let failing = false;
+  const timer = setInterval(() => {
+    try {
+      sqlite.pragma('wal_checkpoint(PASSIVE)');
+      if (failing) log.info({}, 'database checkpoints work again');
+      failing = false;
+    } catch (error) {
+      if (!failing)
+        log.error({ error: errorDetails(error) }, 'database checkpoint failed; retrying every second');
+      failing = true;
+    }
+  }, CHECKPOINT_INTERVAL_MS);
+  timer.unref();
+  return timer;
+}
+
+/** An embedded SQLite file in the data folder (the default store); `log` hears of failed checkpoints. */
+export function openSqlite(file: string, log: Log = silentLog): DatabaseHandle {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   // With WAL, NORMAL keeps every commit safe from a process crash (the commit is in the log, in the
@@ -42,8 +65,7 @@ export function openSqlite(file: string): DatabaseHandle {
   sqlite.pragma('busy_timeout = 5000');
   // Checkpoints run on a timer instead of inside whichever commit fills the log past its limit.
   sqlite.pragma('wal_autocheckpoint = 0');
-  const checkpoints = setInterval(() => sqlite.pragma('wal_checkpoint(PASSIVE)'), CHECKPOINT_INTERVAL_MS);
-  checkpoints.unref();
+  const checkpoints = checkpointOnTimer(sqlite, log);
   const writes = new WriteObserver();
   const cached = withStatementCache(sqlite, writes);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
@@ -64,11 +86,13 @@ export function sqliteFile(dataDir: string): string {
 }
 
 /** PostgreSQL when a connection string is configured, the SQLite file in the data folder otherwise. */
-export function openConfiguredDatabase(config: {
-  dataDir: string;
-  databaseUrl: string | undefined;
-}): DatabaseHandle {
-  return config.databaseUrl ? openPostgres(config.databaseUrl) : openSqlite(sqliteFile(config.dataDir));
+export function openConfiguredDatabase(
+  config: { dataDir: string; databaseUrl: string | undefined; databasePoolSize: number },
+  log: Log = silentLog,
+): DatabaseHandle {
+  return config.databaseUrl
+    ? openPostgres(config.databaseUrl, { poolSize: config.databasePoolSize, log })
+    : openSqlite(sqliteFile(config.dataDir), log);
 }
 
 /** Every table of the process: the REST service's and the local cloud's, in one migration history. */

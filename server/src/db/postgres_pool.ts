@@ -2,6 +2,7 @@ import type pg from 'pg';
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import { StatementNames } from './postgres_statements.ts';
 import type { WriteObserver } from './write_observer.ts';
+import { markDatabaseError } from './faults.ts';
 
 const TRANSACTION_START = /^\s*(begin|start\s+transaction)\b/i;
 const TRANSACTION_END = /^\s*(commit|rollback|end)\b/i;
@@ -10,7 +11,8 @@ const TRANSACTION_END = /^\s*(commit|rollback|end)\b/i;
  * The pool as Kysely sees it. Each query runs under its statement name, and `writes` sees every
  * statement twice: as it starts, and once its effect is visible to other connections (at once for a
  * statement of its own, at the end of its transaction otherwise). A page of data read beside a write
- * is thus never kept past the write's commit.
+ * is thus never kept past the write's commit. Every error of a connection or a statement is marked
+ * as the database's, so that a lost server is told apart from other failures.
  */
 export function observedPool(
   pool: pg.Pool,
@@ -39,6 +41,8 @@ export function observedPool(
       const name = names.of(text, parameters);
       try {
         return await client.query({ text, values: parameters, ...(name === undefined ? {} : { name }) });
+      } catch (error) {
+        throw markDatabaseError(error);
       } finally {
         settled(text);
       }
@@ -54,7 +58,9 @@ export function observedPool(
   };
   return {
     async connect() {
-      const client = await pool.connect();
+      const client = await pool.connect().catch((error: unknown) => {
+        throw markDatabaseError(error);
+      });
       let wrapped = clients.get(client);
       if (!wrapped) {
         wrapped = wrap(client);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ActionKind, IdentityAccounts } from './accounts.ts';
 import { IdentityError } from './errors.ts';
+import { machineFaultOf } from '../../db/faults.ts';
 import { PROVIDERS, Personas, type ProviderId } from './personas.ts';
 import { actionDonePage, chooserPage, mailboxPage, resetPasswordPage, avatarSvg } from './pages.ts';
 import { RateLimiter, type RateLimit } from '../../rate_limit.ts';
@@ -59,6 +60,8 @@ function registerErrors(app: FastifyInstance): void {
     if (error instanceof IdentityError) {
       return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
     }
+    const fault = machineFaultOf(error);
+    if (fault) return reply.code(fault.status).send({ error: { code: fault.code, message: fault.message } });
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     const message = status < 500 ? (error as Error).message : 'The identity service failed.';
     return reply

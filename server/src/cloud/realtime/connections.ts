@@ -5,6 +5,7 @@ import { canRead, canWrite, messageSendersAllowed, type DbAuth } from './rules.t
 import { ProtocolError, parseFrame, type ClientFrame, type DisconnectRequest } from './protocol.ts';
 import { checkEntries, type RealtimeStore, type TreeEntry } from './store.ts';
 import { errorDetails, type Log } from '../../logging.ts';
+import { machineFaultOf } from '../../db/faults.ts';
 import { SocketFrames, type Pausable } from '../socket_frames.ts';
 import type { RealtimeServerFrame } from '@vellora/cloud-protocol/realtime';
 
@@ -151,10 +152,12 @@ export class Connection {
       const value = await this.#run(frame);
       this.#send(value === undefined ? { re: frame.id, ok: true } : { re: frame.id, ok: true, value });
     } catch (error) {
+      const fault = machineFaultOf(error);
       const expected = error instanceof ProtocolError || isCoded(error);
       if (!expected) this.log.error({ op: frame?.op, error: errorDetails(error) }, 'realtime frame failed');
-      const code = expected ? (error as { code: string }).code : 'internal';
-      const message = expected ? (error as Error).message : 'The server could not carry out this frame';
+      const code = fault?.code ?? (expected ? (error as { code: string }).code : 'internal');
+      const message =
+        fault?.message ?? (expected ? (error as Error).message : 'The server could not carry out this frame');
       const id = error instanceof ProtocolError && error.id !== null ? error.id : frame?.id;
       this.#send(id === undefined ? { ev: 'error', code, message } : { re: id, ok: false, code, message });
     }

@@ -55,10 +55,17 @@ export class RealtimeService {
       socket.once('close', () => {
         clearTimeout(signInTimer);
         this.#connections.delete(connection);
-        void connection.close().finally(() => {
-          this.#sockets.delete(socket);
-          resolve();
-        });
+        // Closing looks the user up and runs the on-disconnect writes, in a database that may be away:
+        // a failure is logged, never thrown out of the listener.
+        void connection
+          .close()
+          .catch((error: unknown) =>
+            log.error({ error: errorDetails(error) }, 'realtime socket close failed'),
+          )
+          .finally(() => {
+            this.#sockets.delete(socket);
+            resolve();
+          });
       });
     });
     const state = { closed, alive: true };

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { MAX_OBJECT_BYTES, StorageError, type ObjectStore } from './objects.ts';
+import { machineFaultOf } from '../../db/faults.ts';
 
 /** Upload and download-URL lookup for signed-in users on their own objects; download through the URL's token. */
 export function storageRoutes(
@@ -21,6 +22,9 @@ export function storageRoutes(
       (_request, body, done) => done(null, body),
     );
     app.setErrorHandler((error: Error, _request, reply) => {
+      const fault = machineFaultOf(error);
+      if (fault)
+        return reply.code(fault.status).send({ error: { code: fault.code, message: fault.message } });
       const known = error instanceof StorageError;
       const status = known ? error.status : ((error as { statusCode?: number }).statusCode ?? 500);
       const code = known

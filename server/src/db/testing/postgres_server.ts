@@ -1,11 +1,12 @@
 // A throw-away PostgreSQL server for tests and benchmarks: Debian's `postgresql` binaries, a data folder
 // in a temporary folder, reached only through a unix socket in that folder (no TCP port), removed on
 // stop. As root the server runs as the `postgres` user, since PostgreSQL refuses to run as root.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import pg from 'pg';
 
 const USER = 'vellora';
@@ -15,6 +16,10 @@ export interface PostgresServer {
   socketDir: string;
   /** A connection string of `database` on this server. */
   urlOf(database: string): string;
+  /** Shuts the server down as an operator's fast shutdown does (open sessions are ended), keeping its data. */
+  shutDown(): Promise<void>;
+  /** Starts a shut-down server again on its data; answers once it takes connections. */
+  startAgain(): Promise<void>;
   stop(): void;
 }
 
@@ -34,11 +39,20 @@ function binDir(): string {
   throw new Error('PostgreSQL not found: install the "postgresql" package or set PG_BIN');
 }
 
-/** Runs a server binary, as the `postgres` user when this process is root. */
+/** A server binary's command line, as the `postgres` user when this process is root. */
+function asServerUser(command: string, args: string[]): [string, string[]] {
+  return process.getuid?.() === 0 ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
+}
+
 function runAsServerUser(command: string, args: string[]): void {
-  const asRoot = process.getuid?.() === 0;
-  const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
+  const [file, argv] = asServerUser(command, args);
   execFileSync(file, argv, { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+/** The same without blocking this process, for a server that others talk to meanwhile. */
+async function runAsServerUserAsync(command: string, args: string[]): Promise<void> {
+  const [file, argv] = asServerUser(command, args);
+  await promisify(execFile)(file, argv);
 }
 
 /**
@@ -73,24 +87,26 @@ export function startPostgresServer(settings: Record<string, string> = {}): Post
   })
     .map(([name, value]) => `-c ${name}=${value}`)
     .join(' ');
-  runAsServerUser(path.join(bin, 'pg_ctl'), [
-    '-D',
-    dataDir,
-    '-o',
-    options,
-    '-l',
-    path.join(root, 'log'),
-    '-w',
-    'start',
-  ]);
-  let running = true;
+  const pgCtl = path.join(bin, 'pg_ctl');
+  const startArgs = ['-D', dataDir, '-o', options, '-l', path.join(root, 'log'), '-w', 'start'];
+  runAsServerUser(pgCtl, startArgs);
+  let removed = false;
+  let shutDown = false;
   return {
     socketDir: root,
     urlOf: (database) => `postgresql://${USER}@localhost/${database}?host=${encodeURIComponent(root)}`,
+    async shutDown() {
+      shutDown = true;
+      await runAsServerUserAsync(pgCtl, ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+    },
+    async startAgain() {
+      await runAsServerUserAsync(pgCtl, startArgs);
+      shutDown = false;
+    },
     stop() {
-      if (!running) return;
-      running = false;
-      runAsServerUser(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', 'stop']);
+      if (removed) return;
+      removed = true;
+      if (!shutDown) runAsServerUser(pgCtl, ['-D', dataDir, '-m', 'immediate', 'stop']);
       rmSync(root, { recursive: true, force: true });
     },
   };
