@@ -8,6 +8,7 @@ import { openPostgres } from './postgres.ts';
 import { withStatementCache } from './statement_cache.ts';
 import { WriteObserver } from './write_observer.ts';
 import { sqliteGroupCommit, type GroupedWrite } from './group_commit.ts';
+import type { ChangeFeed } from './change_feed.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -24,6 +25,8 @@ export interface DatabaseHandle {
    * commits the ones of concurrent requests together; PostgreSQL runs each on its own.
    */
   groupedWrite: GroupedWrite;
+  /** What other processes change (PostgreSQL); SQLite is one process's database and has none. */
+  changes?: ChangeFeed;
   close(): Promise<void>;
 }
 
