@@ -28,6 +28,7 @@ test('a held folder is refused, also to the same process, until it is released',
 
 test.each([
   ['the pid of an ended process', () => `${endedPid()}\n`],
+  ['the pid of this process, from an earlier run with the same pid', () => `${process.pid}\n`],
   ['no pid', () => 'not a pid'],
   ['nothing', () => ''],
 ])('a lock holding %s is taken over', (_name, content) => {

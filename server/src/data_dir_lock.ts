@@ -5,6 +5,9 @@ import path from 'node:path';
 
 export const LOCK_FILE = 'server.lock';
 
+/** The lock files this process holds. */
+const held = new Set<string>();
+
 export interface DataDirLock {
   /** Removes the lock file, if it is still this process's. */
   release(): void;
@@ -56,12 +59,22 @@ function removeStale(file: string, ino: number): void {
   unlinkSync(aside);
 }
 
+function inUse(dataDir: string, file: string, pid: number): Error {
+  return new Error(
+    `The data folder ${dataDir} is in use by another Vellora server (process ${pid}). ` +
+      `Stop that server or start this one with another DATA_DIR. If no server is running, delete ${file}.`,
+  );
+}
+
 /**
  * Takes the data folder for this process, or throws an error naming the process that holds it.
  * The lock file appears whole (linked from a file already written), so a reader never sees it empty.
+ * A lock naming this process's own pid that this process does not hold is stale: an earlier run had
+ * the same pid (as the first process of a container has on every start).
  */
 export function lockDataDir(dataDir: string): DataDirLock {
   const file = path.join(dataDir, LOCK_FILE);
+  if (held.has(file)) throw inUse(dataDir, file, process.pid);
   const mine = `${file}.${process.pid}.new`;
   writeFileSync(mine, `${process.pid}\n`);
   try {
@@ -69,8 +82,10 @@ export function lockDataDir(dataDir: string): DataDirLock {
       try {
         linkSync(mine, file);
         const { ino } = statSync(file);
+        held.add(file);
         return {
           release() {
+            held.delete(file);
             if (holderOf(file)?.ino === ino) unlinkSync(file);
           },
         };
@@ -79,12 +94,9 @@ export function lockDataDir(dataDir: string): DataDirLock {
       }
       const holder = holderOf(file);
       if (!holder) continue;
-      if (Number.isInteger(holder.pid) && holder.pid > 0 && isRunning(holder.pid)) {
-        throw new Error(
-          `The data folder ${dataDir} is in use by another Vellora server (process ${holder.pid}). ` +
-            `Stop that server or start this one with another DATA_DIR. If no server is running, delete ${file}.`,
-        );
-      }
+      const { pid } = holder;
+      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isRunning(pid))
+        throw inUse(dataDir, file, pid);
       removeStale(file, holder.ino);
     }
     throw new Error(`could not take the lock ${file}: other processes keep taking it`);
