@@ -42,7 +42,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   if (database.dialect === 'postgres') {
     await warnIfPoolsExceedServer(
       database.db,
-      { processes: config.processes, poolSize: config.databasePoolSize },
+      { processes: config.webConcurrency, poolSize: config.databasePoolSize },
       app.log,
     );
   }

@@ -32,6 +32,14 @@ describe('local secrets', () => {
     expect(JSON.parse(readFileSync(path.join(DATA_DIR, 'secrets.json'), 'utf8'))).toEqual(secrets);
   });
 
+  test('a key given in the environment is used and not written to the data folder', () => {
+    const DATA_DIR = dataDir();
+    const secrets = loadConfig({ DATA_DIR, MEDIA_TOKEN_KEY: 'given-media-key' }).secrets;
+    expect(secrets.mediaKey).toBe('given-media-key');
+    const kept = JSON.parse(readFileSync(path.join(DATA_DIR, 'secrets.json'), 'utf8')) as object;
+    expect(kept).toEqual({ identityKey: secrets.identityKey, storageKey: secrets.storageKey });
+  });
+
   test('an identity key setting that is not an RSA private key stops the start', () => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), IDENTITY_SIGNING_KEY: 'shared-secret' })).toThrow(
       /IDENTITY_SIGNING_KEY/,
@@ -57,5 +65,36 @@ describe('the call minute', () => {
 
   test.each(['0', '-5', '1.5', 'a minute'])('CALL_MINUTE_MS %j stops the start', (setting) => {
     expect(() => loadConfig({ DATA_DIR, CALL_MINUTE_MS: setting })).toThrow(/CALL_MINUTE_MS/);
+  });
+});
+
+describe('the number of backend processes', () => {
+  let DATA_DIR = '';
+  beforeAll(() => {
+    DATA_DIR = mkdtempSync(path.join(tmpdir(), 'vellora-config-'));
+  });
+  afterAll(() => rmSync(DATA_DIR, { recursive: true, force: true }));
+
+  const postgres = { DATABASE_URL: 'postgresql://localhost/vellora' };
+  const hosted = {
+    ...postgres,
+    FIREBASE_CONFIG: '{"projectId":"vellora"}',
+    FIREBASE_SERVICE_ACCOUNT: '{}',
+  };
+  test.each([
+    [{}, 1],
+    [{ WEB_CONCURRENCY: '1' }, 1],
+    [{ WEB_CONCURRENCY: '4', ...hosted }, 4],
+  ])('%j gives %i', (env, processes) => {
+    expect(loadConfig({ DATA_DIR, ...env }).webConcurrency).toBe(processes);
+  });
+
+  test.each([
+    [{ WEB_CONCURRENCY: '2' }, /WEB_CONCURRENCY=2 needs PostgreSQL \(DATABASE_URL\)/],
+    [{ WEB_CONCURRENCY: '2', ...postgres }, /needs the hosted services/],
+    [{ WEB_CONCURRENCY: '2', ...postgres, FIREBASE_CONFIG: '{}' }, /needs the hosted services/],
+    [{ WEB_CONCURRENCY: '0' }, /WEB_CONCURRENCY must be greater than 0/],
+  ])('%j stops the start', (env, message) => {
+    expect(() => loadConfig({ DATA_DIR, ...env })).toThrow(message);
   });
 });

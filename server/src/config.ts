@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppConfig } from '@vellora/cloud-protocol/config';
@@ -16,8 +16,8 @@ export interface ServerConfig {
   databaseUrl: string | undefined;
   /** Connections each process keeps to PostgreSQL at most. */
   databasePoolSize: number;
-  /** Backend processes the deployment runs (WEB_CONCURRENCY). */
-  processes: number;
+  /** How many backend processes serve the port (more than one only on PostgreSQL with the hosted services). */
+  webConcurrency: number;
   /** Folder holding the built app; not served when it does not exist. */
   appDist: string;
   /** The address browsers use to reach this process (no trailing slash). */
@@ -89,13 +89,16 @@ function loadProductionServices(env: NodeJS.ProcessEnv): ProductionServices {
 
 /**
  * Secrets come from the environment; a local system without them gets random ones that are kept
- * in the data folder so that tokens stay valid across restarts. The identity key is an RSA private
- * key in PEM; a kept value that is not one (an older shared secret) is replaced.
+ * in the data folder so that tokens stay valid across restarts (a key given in the environment is not
+ * written there). The identity key is an RSA private key in PEM; a kept value that is not one (an older
+ * shared secret) is replaced. The file is replaced whole, never left half-written.
  */
 function loadSecrets(env: NodeJS.ProcessEnv, dataDir: string): ServerSecrets {
   const file = path.join(dataDir, 'secrets.json');
   let stored: Partial<ServerSecrets> = {};
   if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<ServerSecrets>;
+  const kept: Partial<ServerSecrets> = { ...stored };
+  let made = false;
   const randomKey = (): string => randomBytes(32).toString('base64url');
   const pick = (
     envName: string,
@@ -108,35 +111,70 @@ function loadSecrets(env: NodeJS.ProcessEnv, dataDir: string): ServerSecrets {
       if (!usable(given)) throw new Error(`${envName} is not a usable key`);
       return given;
     }
-    const kept = stored[key];
-    return kept && usable(kept) ? kept : make();
+    const value = stored[key];
+    if (value && usable(value)) return value;
+    made = true;
+    return (kept[key] = make());
   };
   const secrets: ServerSecrets = {
     identityKey: pick('IDENTITY_SIGNING_KEY', 'identityKey', generateSigningKey, isSigningKey),
     mediaKey: pick('MEDIA_TOKEN_KEY', 'mediaKey'),
     storageKey: pick('STORAGE_URL_KEY', 'storageKey'),
   };
-  const missing = (Object.keys(secrets) as (keyof ServerSecrets)[]).some((k) => stored[k] !== secrets[k]);
-  if (missing) writeFileSync(file, JSON.stringify(secrets), { mode: 0o600 });
+  if (made) {
+    const written = `${file}.${process.pid}.new`;
+    writeFileSync(written, JSON.stringify(kept), { mode: 0o600 });
+    renameSync(written, file);
+  }
   return secrets;
+}
+
+/** The environment settings that carry the secrets, so that forked processes use the same ones. */
+export function secretSettings(secrets: ServerSecrets): Record<string, string> {
+  return {
+    IDENTITY_SIGNING_KEY: secrets.identityKey,
+    MEDIA_TOKEN_KEY: secrets.mediaKey,
+    STORAGE_URL_KEY: secrets.storageKey,
+  };
+}
+
+/**
+ * Why `config` cannot run as more than one process, or null when it can: SQLite is one process's
+ * database, and the local cloud's realtime database, push relay and RTC signalling keep their state in
+ * the memory of the process that runs them, so the hosted services must stand in for them.
+ */
+function multiProcessRefusal(config: ServerConfig): string | null {
+  const n = config.webConcurrency;
+  if (n === 1) return null;
+  if (!config.databaseUrl)
+    return `WEB_CONCURRENCY=${n} needs PostgreSQL (DATABASE_URL): the SQLite database in DATA_DIR serves one process only. Unset WEB_CONCURRENCY or set DATABASE_URL.`;
+  if (config.client.mode !== 'production' || !config.production.firebaseServiceAccount)
+    return `WEB_CONCURRENCY=${n} needs the hosted services (FIREBASE_CONFIG and FIREBASE_SERVICE_ACCOUNT): the local cloud keeps its realtime database, push relay and RTC signalling in one process's memory. Unset WEB_CONCURRENCY or configure them.`;
+  return null;
+}
+
+/** The data folder of `env`, made if it does not exist. */
+export function dataDirOf(env: NodeJS.ProcessEnv): string {
+  const dataDir = path.resolve(env['DATA_DIR'] || path.join(repoRoot, 'data'));
+  mkdirSync(dataDir, { recursive: true });
+  return dataDir;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = intSetting(env, 'PORT', 8080);
   const host = env['HOST'] || 'localhost';
-  const dataDir = path.resolve(env['DATA_DIR'] || path.join(repoRoot, 'data'));
-  mkdirSync(dataDir, { recursive: true });
+  const dataDir = dataDirOf(env);
   const publicUrl = (env['PUBLIC_URL'] || `http://localhost:${port}`).replace(/\/+$/, '');
   const firebase = env['FIREBASE_CONFIG']
     ? (JSON.parse(env['FIREBASE_CONFIG']) as Record<string, string>)
     : null;
-  return {
+  const config: ServerConfig = {
     host,
     port,
     dataDir,
     databaseUrl: env['DATABASE_URL'] || undefined,
     databasePoolSize: positiveSetting(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE),
-    processes: positiveSetting(env, 'WEB_CONCURRENCY', 1),
+    webConcurrency: positiveSetting(env, 'WEB_CONCURRENCY', 1),
     appDist: path.resolve(env['APP_DIST'] || path.join(repoRoot, 'app', 'dist')),
     publicUrl,
     welcomeCredit: intSetting(env, 'WELCOME_CREDIT', 10),
@@ -161,6 +199,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       rtcTestHooks: !firebase && env['RTC_TEST_HOOKS'] === '1',
     },
   };
+  const refusal = multiProcessRefusal(config);
+  if (refusal) throw new Error(refusal);
+  return config;
 }
 
 /** The public URL follows the real port when the process was asked for port 0 (tests). */

@@ -1,15 +1,10 @@
-import { loadConfig, withListeningPort } from './config.ts';
-import { buildApp } from './app.ts';
+import cluster from 'node:cluster';
+import { runBackendProcess, runPrimary, StartRefused } from './cluster.ts';
 
-const config = loadConfig();
-const app = await buildApp(config, { logger: true });
-await app.listen({ host: config.host, port: config.port });
-const address = app.server.address();
-if (address && typeof address === 'object') withListeningPort(config, address.port);
-console.log(`Vellora is running at http://localhost:${config.port}/`);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
+try {
+  await (cluster.isPrimary ? runPrimary(process.env) : runBackendProcess(process.env));
+} catch (error) {
+  if (!(error instanceof StartRefused)) throw error;
+  console.error(`Vellora did not start: ${error.message}`);
+  process.exit(1);
 }

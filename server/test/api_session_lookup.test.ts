@@ -40,6 +40,17 @@ describe.each(DIALECTS)('session lookup on $name', ({ open }) => {
     expect(await lookup.userOf(third)).toBeNull();
   });
 
+  test('a session found while sessions were forgotten is not remembered', async () => {
+    const user = await h.signUp();
+    const lookup = new SessionLookup(h.database.db, clock, IDLE_MS);
+    const reading = lookup.userOf(user.token);
+    // The end of the session is heard while the read is under way; the read may have come first.
+    lookup.forget(user.token);
+    expect(await reading).toBe(user.id);
+    await endSessions(user.id);
+    expect(await lookup.userOf(user.token)).toBeNull();
+  });
+
   test('a clock set back does not stretch the trust', async () => {
     const user = await h.signUp();
     const lookup = new SessionLookup(h.database.db, clock, IDLE_MS);

@@ -52,6 +52,14 @@ export function apiPlugin(deps: ApiDeps): FastifyPluginAsync {
     app.setValidatorCompiler(validatorCompiler);
     app.setErrorHandler(answerError);
     acceptFormsUnread(app);
+    // Sessions ended and users changed by other processes reach this one's caches.
+    const changes = deps.database.changes;
+    if (changes) {
+      changes.onProblem((problem, error) => app.log.warn({ err: String(error) }, problem));
+      ctx.sessions.follow(changes);
+      ctx.contactPages.follow(changes);
+      await changes.start();
+    }
     // A password reset ends every session of the account.
     deps.identity.onPasswordReset?.((uid) => ctx.sessions.endSessionsOfIdentity(uid));
     // Calls left running by the previous process end when their paid time is up, as if it had never stopped.

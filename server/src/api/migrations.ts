@@ -3,6 +3,7 @@ import { accountsAndCalls } from './migrations/0001_accounts_and_calls.ts';
 import { contentAndSettings } from './migrations/0002_content_and_settings.ts';
 import { oneActiveCallPerCaller } from './migrations/0003_one_active_call_per_caller.ts';
 import { sessionActivity } from './migrations/0004_session_activity.ts';
+import { changeNotifications } from './migrations/0005_change_notifications.ts';
 
 /** Migrations of the REST service's tables, named "api_NNNN_…" so they sort in order. */
 export const apiMigrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const apiMigrations: Record<string, Migration> = {
   api_0002_content_and_settings: contentAndSettings,
   api_0003_one_active_call_per_caller: oneActiveCallPerCaller,
   api_0004_session_activity: sessionActivity,
+  api_0005_change_notifications: changeNotifications,
 };

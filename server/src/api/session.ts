@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { preparedQuery } from '../db/prepared_query.ts';
+import { SESSION_ENDED, type ChangeFeed } from '../db/change_feed.ts';
 import { ApiError, forbidden } from './http_errors.ts';
 
 declare module 'fastify' {
@@ -91,8 +92,9 @@ export const REMEMBERED_SESSIONS = 10_000;
 /**
  * Finds the user of a bearer token: the one place a session is looked up. Found sessions are remembered
  * by the hash of their token (never the token) for SESSION_TRUST_MS of the service's clock, so that a
- * burst of requests costs one query; `forget` and `forgetUser` end that at once when sessions end.
- * Unknown tokens are never remembered.
+ * burst of requests costs one query; `forget` and `forgetUser` end that at once when sessions end here,
+ * and `follow` when any process ends one. A session found while one was forgotten is not remembered, as
+ * the end may have come between its read and the forgetting. Unknown tokens are never remembered.
  */
 export class SessionLookup {
   readonly #db: Kysely<Database>;
@@ -100,6 +102,8 @@ export class SessionLookup {
   readonly #idleMs: number;
   readonly #capacity: number;
   readonly #found = new Map<string, { userId: number; until: number }>();
+  /** Counts the forgettings, so that a lookup knows whether one came while it read. */
+  #forgotten = 0;
 
   constructor(db: Kysely<Database>, now: () => Date, idleMs: number, capacity = REMEMBERED_SESSIONS) {
     this.#db = db;
@@ -116,8 +120,9 @@ export class SessionLookup {
     if (remembered && remembered.until > at && remembered.until - SESSION_TRUST_MS <= at)
       return remembered.userId;
     this.#found.delete(tokenHash);
+    const forgotten = this.#forgotten;
     const userId = await storedSessionUser(this.#db, tokenHash, now, this.#idleMs);
-    if (userId === null) return null;
+    if (userId === null || forgotten !== this.#forgotten) return userId;
     if (this.#found.size >= this.#capacity) {
       const oldest = this.#found.keys().next();
       if (!oldest.done) this.#found.delete(oldest.value);
@@ -128,12 +133,30 @@ export class SessionLookup {
 
   /** Stops trusting one token (its session was deleted). */
   forget(token: string): void {
-    this.#found.delete(hashToken(token));
+    this.#forgetHash(hashToken(token));
   }
 
   /** Stops trusting every remembered session of a user (their sessions were deleted). */
   forgetUser(userId: number): void {
+    this.#forgotten++;
     for (const [tokenHash, entry] of this.#found) if (entry.userId === userId) this.#found.delete(tokenHash);
+  }
+
+  /**
+   * Stops trusting each session the database reports ended, by whichever process; and every remembered
+   * one when the feed comes back after a lost connection, since ends may have gone unheard meanwhile.
+   */
+  follow(changes: ChangeFeed): void {
+    changes.on(SESSION_ENDED, (tokenHash) => this.#forgetHash(tokenHash));
+    changes.onResume(() => {
+      this.#forgotten++;
+      this.#found.clear();
+    });
+  }
+
+  #forgetHash(tokenHash: string): void {
+    this.#forgotten++;
+    this.#found.delete(tokenHash);
   }
 
   /** Ends every session of the account with identity `uid` (its password was reset). */

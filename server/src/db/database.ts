@@ -9,6 +9,7 @@ import { withStatementCache } from './statement_cache.ts';
 import { WriteObserver } from './write_observer.ts';
 import { sqliteGroupCommit, type GroupedWrite } from './group_commit.ts';
 import { errorDetails, silentLog, type Log } from '../logging.ts';
+import type { ChangeFeed } from './change_feed.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -25,6 +26,8 @@ export interface DatabaseHandle {
    * commits the ones of concurrent requests together; PostgreSQL runs each on its own.
    */
   groupedWrite: GroupedWrite;
+  /** What other processes change (PostgreSQL); SQLite is one process's database and has none. */
+  changes?: ChangeFeed;
   close(): Promise<void>;
 }
 

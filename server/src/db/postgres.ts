@@ -4,6 +4,7 @@ import type { Database } from './schema.ts';
 import type { DatabaseHandle } from './database.ts';
 import { observedPool } from './postgres_pool.ts';
 import { WriteObserver } from './write_observer.ts';
+import { ChangeFeed } from './change_feed.ts';
 import { errorDetails, silentLog, type Log } from '../logging.ts';
 
 /**
@@ -44,13 +45,18 @@ export function openPostgres(
   const pool = new pg.Pool({ connectionString, max: poolSize, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   reportLostConnections(pool, log);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: observedPool(pool, writes) }) });
+  const changes = new ChangeFeed(connectionString);
   return {
     db,
     dialect: 'postgres',
     writes,
     // The server already flushes the log of commits that wait together at once.
     groupedWrite: async (query) => (await db.executeQuery(query)).rows,
-    close: () => db.destroy(),
+    changes,
+    close: async () => {
+      await changes.close();
+      await db.destroy();
+    },
   };
 }
 

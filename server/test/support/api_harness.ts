@@ -23,6 +23,7 @@ export const DIALECTS = [
 export class FakeIdentity implements IdentityVerifier {
   readonly #tokens = new Map<string, VerifiedIdentity>();
   readonly backendIds = new Map<string, number>();
+  readonly #passwordResetListeners: Array<(uid: string) => Promise<void>> = [];
 
   issue(identity: Partial<VerifiedIdentity> & { uid: string }): string {
     const token = randomBytes(16).toString('hex');
@@ -46,6 +47,15 @@ export class FakeIdentity implements IdentityVerifier {
   async setBackendUserId(uid: string, userId: number): Promise<void> {
     this.backendIds.set(uid, userId);
   }
+
+  onPasswordReset(listener: (uid: string) => Promise<void>): void {
+    this.#passwordResetListeners.push(listener);
+  }
+
+  /** Resets the password of `uid`, as the identity service does when a reset link is used. */
+  async resetPassword(uid: string): Promise<void> {
+    for (const listener of this.#passwordResetListeners) await listener(uid);
+  }
 }
 
 export class MemoryFileStore implements FileStore {
@@ -59,6 +69,7 @@ export class MemoryFileStore implements FileStore {
 
 export interface SignedInUser {
   id: number;
+  uid: string;
   token: string;
   auth: { authorization: string };
   fcmToken: string;
@@ -172,6 +183,7 @@ export async function buildHarness(
       if (response.statusCode !== 200) throw new Error(`sign-up failed: ${response.body}`);
       return {
         id: body.data.id,
+        uid,
         token: body.data.token,
         auth: { authorization: `Bearer ${body.data.token}` },
         fcmToken,
