@@ -89,13 +89,10 @@ describe.concurrent('call ends outlive the backend process that set them', () =>
   });
 
   const restarts = [
-    {
-      name: 'PostgreSQL',
-      env: async () => ({ DATABASE_URL: await createDatabase(inject('postgresAdminUrl')) }),
-    },
-    { name: 'SQLite', env: async () => ({ DATA_DIR: freshFolder() }) },
-  ];
-  test.for(restarts)('on $name, the next process ends the calls of a killed one', async ({ env }) => {
+    ['PostgreSQL', async () => ({ DATABASE_URL: await createDatabase(inject('postgresAdminUrl')) })],
+    ['SQLite', async () => ({ DATA_DIR: freshFolder() })],
+  ] as const;
+  test.for(restarts)('on %s, the next process ends the calls of a killed one', async ([, env]) => {
     const settings = await env();
     const first = await startBackend(settings);
     const calls = await placeCalls(first);
