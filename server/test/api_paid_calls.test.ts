@@ -216,6 +216,71 @@ describe.each(DIALECTS)('calls running across a restart on $name', ({ open }) =>
       await h.close();
     }
   });
+
+  test('calls that rang out while it was stopped end at once, the others when their ring ends', async () => {
+    const ringEnv = { ...env, RING_DURATION_MS: '1000' };
+    const h = await buildHarness(open, { fakeTimers: true, env: ringEnv });
+    let restarted: Harness | null = null;
+    try {
+      const ringing = async () => {
+        const [caller, receiver] = [await h.signUp('Caro'), await h.signUp()];
+        const call = (
+          await h.app.inject({
+            method: 'POST',
+            url: '/api/call/add-call',
+            headers: caller.auth,
+            payload: { caller_id: caller.id, receiver_id: String(receiver.id), call_type: 'audio' },
+          })
+        ).json().data;
+        return { caller, receiver, call };
+      };
+      const endPushes = (user: SignedInUser) =>
+        restarted?.push
+          .sentTo(user.fcmToken)
+          .map((p) => p.data['type'])
+          .filter((type) => type === 'callFailed' || type === 'missedCall');
+      const statusOf = async (callId: number) =>
+        (
+          await h.database.db
+            .selectFrom('calls')
+            .select('status')
+            .where('id', '=', callId)
+            .executeTakeFirstOrThrow()
+        ).status;
+
+      // Each rings out 6000 ms after it was placed (its ring time and the grace after it).
+      const early = await ringing();
+      h.advance(3000);
+      const late = await ringing();
+      await h.app.close();
+
+      // The service starts again over the same records at 7000 ms.
+      restarted = await buildHarness(() => h.database, {
+        fakeTimers: true,
+        env: ringEnv,
+        clockOffsetMs: 7000,
+      });
+      expect(await statusOf(early.call.id)).toBe('failed');
+      expect(await statusOf(late.call.id)).toBe('assigned');
+      expect(endPushes(early.caller)).toEqual(['callFailed']);
+      expect(endPushes(early.receiver)).toEqual(['callFailed', 'missedCall']);
+      expect(restarted.push.sentTo(early.receiver.fcmToken).at(-1)?.notification?.title).toBe(
+        'Missed call from Caro',
+      );
+
+      restarted.advance(1999);
+      await restarted.runDueTimers();
+      expect(await statusOf(late.call.id)).toBe('assigned');
+      restarted.advance(1);
+      await restarted.runDueTimers();
+      expect(await statusOf(late.call.id)).toBe('failed');
+      expect(endPushes(late.caller)).toEqual(['callFailed']);
+      expect(endPushes(late.receiver)).toEqual(['callFailed', 'missedCall']);
+    } finally {
+      await restarted?.app.close();
+      await h.close();
+    }
+  });
 });
 
 describe.each(DIALECTS)('missed calls on $name', ({ open }) => {

@@ -6,7 +6,7 @@ import type { ApiContext } from './context.ts';
 import { ApiError, forbidden } from './http_errors.ts';
 import type { CallStatus, CallTable } from './tables.ts';
 import { walletBalance } from './wallet.ts';
-import { chargeFor, LONGEST_TIMER_MS, paidMinutes, paidTimeMs } from './paid_time.ts';
+import { chargeFor, paidMinutes, paidTimeMs } from './paid_time.ts';
 
 export type Call = Selectable<CallTable>;
 export type CallType = CallTable['call_type'];
@@ -196,27 +196,45 @@ async function endIfPaidOut(ctx: ApiContext, callId: number): Promise<number | n
   return null;
 }
 
-/**
- * Keeps the backend's end of a running call on the clock: when the wait is over, the call ends if its
- * paid time is used up, or waits again for what is left (a top-up during the call buys more time).
- */
-function endWhenPaidOut(ctx: ApiContext, callId: number, inMs: number): void {
-  if (!Number.isFinite(inMs)) return;
-  ctx.later(Math.min(Math.max(0, inMs), LONGEST_TIMER_MS), async () => {
-    const left = await endIfPaidOut(ctx, callId);
-    if (left !== null) endWhenPaidOut(ctx, callId, left);
-  });
+/** When the call's end is next due: its ring end while it rings, its paid-time cut once it runs. */
+async function nextEndAt(ctx: ApiContext, call: Call): Promise<number | null> {
+  if (call.status === 'assigned') return Date.parse(call.created_at) + ringEndMs(ctx);
+  if (call.status !== 'connected') return null;
+  return paidOutAt(call, await walletBalance(ctx.db, call.caller_id), ctx.config.callMinuteMs);
+}
+
+/** Sets the call's next end, in place of the one set before (a free call has no paid-time cut). */
+async function setCallEnd(ctx: ApiContext, call: Call): Promise<void> {
+  const dueAt = await nextEndAt(ctx, call);
+  if (dueAt !== null && Number.isFinite(dueAt)) await ctx.callTimers.schedule(call.id, dueAt);
 }
 
 /**
- * Run when the service starts: calls that were running when it stopped are ended when they ran past their
- * paid time meanwhile, and the others are put back on the clock.
+ * Sets the end of a call that has just started ringing or running, before the request is answered. When
+ * that fails the call is still answered as it stands: it ends when its caller next places a call, or
+ * when the service next starts.
  */
-export async function resumePaidCallEnds(ctx: ApiContext): Promise<void> {
-  const running = await ctx.db.selectFrom('calls').select('id').where('status', '=', 'connected').execute();
-  for (const { id } of running) {
-    const left = await endIfPaidOut(ctx, id);
-    if (left !== null) endWhenPaidOut(ctx, id, left);
+async function setEndOfNewCall(ctx: ApiContext, call: Call): Promise<void> {
+  await setCallEnd(ctx, call).catch((error: unknown) =>
+    ctx.log.error({ err: String(error), callId: call.id }, 'the end of a call could not be set'),
+  );
+}
+
+/**
+ * A call's end, when its timer is due: a ringing call that rang out ends as "failed", a running call
+ * whose paid time is used up ends as "completed", and one that is not yet due (a top-up during the call
+ * bought more time) gets its next end. An end that comes for a call already over changes nothing.
+ */
+export async function runCallEnd(ctx: ApiContext, callId: number): Promise<void> {
+  const call = await ctx.db.selectFrom('calls').selectAll().where('id', '=', callId).executeTakeFirst();
+  if (call?.status === 'assigned') {
+    const after = await endIfUnanswered(ctx, call);
+    // A call that connected meanwhile was given its paid-time cut by its connect.
+    if (after.status === 'assigned') await setCallEnd(ctx, after);
+  } else if (call?.status === 'connected') {
+    const leftMs = await endIfPaidOut(ctx, callId);
+    if (leftMs !== null && Number.isFinite(leftMs))
+      await ctx.callTimers.schedule(callId, ctx.now().getTime() + leftMs);
   }
 }
 
@@ -363,9 +381,7 @@ async function placeCallOnce(ctx: ApiContext, callerId: number, receiverId: numb
       profileUrl: caller.profile ?? caller.profile_url ?? '',
     });
   }
-  ctx.later(ringEndMs(ctx), async () => {
-    await endIfUnanswered(ctx, call);
-  });
+  await setEndOfNewCall(ctx, call);
   return call;
 }
 
@@ -516,8 +532,7 @@ export async function reportCall(
   });
 
   if (change?.call.status === 'connected') {
-    const left = await paidTimeLeft(ctx, change.call);
-    if (left !== null) endWhenPaidOut(ctx, callId, left);
+    await setEndOfNewCall(ctx, change.call);
   } else if (change) {
     await announceEnd(ctx, change.call, [otherParty]);
     if (change.missed) await announceMissedCall(ctx, change.call);

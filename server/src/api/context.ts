@@ -5,6 +5,7 @@ import type { DatabaseHandle } from '../db/database.ts';
 import type { ServerConfig } from '../config.ts';
 import type { SessionLookup } from './session.ts';
 import type { ContactPages } from './contact_pages.ts';
+import type { CallTimers, Later } from './call_timers.ts';
 import type {
   ChatRoomDirectory,
   FileStore,
@@ -27,8 +28,8 @@ export interface ApiDeps {
   files: FileStore;
   /** The clock; tests set it to control call durations. */
   now?: () => Date;
-  /** Runs `work` after `ms`; tests hand the timers of their own clock. */
-  later?: (ms: number, work: () => Promise<void>) => void;
+  /** Runs `work` after `ms`; tests hand the timers of their own clock (the call timers then use them). */
+  later?: Later;
 }
 
 export interface ApiContext extends ApiDeps {
@@ -37,6 +38,6 @@ export interface ApiContext extends ApiDeps {
   log: FastifyBaseLogger;
   sessions: SessionLookup;
   contactPages: ContactPages;
-  /** Runs `work` after `ms` unless the service closes first; its failures are logged. */
-  later(ms: number, work: () => Promise<void>): void;
+  /** When each ringing or running call next ends. */
+  callTimers: CallTimers;
 }

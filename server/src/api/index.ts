@@ -11,7 +11,8 @@ import { contactRoutes } from './routes/contacts.ts';
 import { walletRoutes } from './routes/wallet.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { acceptFormsUnread } from './routes/profile_form.ts';
-import { resumePaidCallEnds } from './call_service.ts';
+import { runCallEnd } from './call_service.ts';
+import { openCallTimers, type Later } from './call_timers.ts';
 
 export type { ApiDeps } from './context.ts';
 
@@ -20,6 +21,33 @@ export function apiPlugin(deps: ApiDeps): FastifyPluginAsync {
   return async (app) => {
     const now = deps.now ?? (() => new Date());
     const pending = new Set<ReturnType<typeof setTimeout>>();
+    let closed = false;
+    /** Runs `work` after `ms` unless the service closes first; its failures are logged. */
+    const later: Later = (ms, work) => {
+      const run = async () => {
+        if (closed) return;
+        await work().catch((error: unknown) =>
+          app.log.error({ err: String(error) }, 'scheduled work failed'),
+        );
+      };
+      if (deps.later) return deps.later(ms, run);
+      const timer = setTimeout(() => {
+        pending.delete(timer);
+        void run();
+      }, ms);
+      timer.unref();
+      pending.add(timer);
+    };
+    const callTimers = await openCallTimers({
+      dialect: deps.database.dialect,
+      databaseUrl: deps.config.databaseUrl,
+      db: deps.database.db,
+      log: app.log,
+      later,
+      ownClock: deps.later !== undefined,
+      now,
+      runEnd: (callId) => runCallEnd(ctx, callId),
+    });
     const ctx: ApiContext = {
       ...deps,
       db: deps.database.db,
@@ -27,25 +55,11 @@ export function apiPlugin(deps: ApiDeps): FastifyPluginAsync {
       log: app.log,
       sessions: new SessionLookup(deps.database.db, now, deps.config.sessionIdleMs),
       contactPages: new ContactPages(deps.database.writes),
-      later(ms, work) {
-        const run = async () => {
-          if (closed) return;
-          await work().catch((error: unknown) =>
-            app.log.error({ err: String(error) }, 'scheduled work failed'),
-          );
-        };
-        if (deps.later) return deps.later(ms, run);
-        const timer = setTimeout(() => {
-          pending.delete(timer);
-          void run();
-        }, ms);
-        timer.unref();
-        pending.add(timer);
-      },
+      callTimers,
     };
-    let closed = false;
     app.addHook('onClose', async () => {
       closed = true;
+      await callTimers.stop();
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
     });
@@ -62,8 +76,9 @@ export function apiPlugin(deps: ApiDeps): FastifyPluginAsync {
     }
     // A password reset ends every session of the account.
     deps.identity.onPasswordReset?.((uid) => ctx.sessions.endSessionsOfIdentity(uid));
-    // Calls left running by the previous process end when their paid time is up, as if it had never stopped.
-    await resumePaidCallEnds(ctx);
+    // Calls left ringing or running when the service last stopped end when they are due, as if it had
+    // never stopped; those that became due meanwhile end now.
+    await callTimers.resume();
 
     const account = accountRoutes(ctx);
     const content = contentRoutes(ctx);

@@ -1,0 +1,102 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, inject, test } from 'vitest';
+import { createDatabase } from '../src/db/testing/postgres_server.ts';
+import {
+  placeCall,
+  reportCall,
+  signUp,
+  startBackendProcess,
+  type BackendProcess,
+  type Party,
+} from '../src/api/testing/backend_process.ts';
+
+// A call rings out 5.2 s after it is placed (its ring time and the grace after it); a welcome credit of 2
+// pays for 2 s of an audio call (rate 1).
+const SETTINGS = { RING_DURATION_MS: '200', CALL_MINUTE_MS: '1000', WELCOME_CREDIT: '2' };
+
+const started: BackendProcess[] = [];
+afterAll(async () => {
+  await Promise.all(started.map((backend) => backend.stop()));
+});
+
+async function startBackend(env: Record<string, string>): Promise<BackendProcess> {
+  const backend = await startBackendProcess({ ...SETTINGS, DATA_DIR: freshFolder(), ...env });
+  started.push(backend);
+  return backend;
+}
+
+const freshFolder = () => mkdtempSync(path.join(tmpdir(), 'vellora-call-ends-'));
+const uid = () => `u-${randomBytes(6).toString('hex')}`;
+
+interface Calls {
+  ringing: { caller: Party; receiver: Party; callId: number };
+  running: { caller: Party; receiver: Party; callId: number };
+}
+
+/** On `backend`: a call that rings, and a call that runs on its caller's paid time. */
+async function placeCalls(backend: BackendProcess): Promise<Calls> {
+  const parties = async () => ({
+    caller: await signUp(backend.url, uid(), 'Carla'),
+    receiver: await signUp(backend.url, uid()),
+  });
+  const [ringingParties, runningParties] = [await parties(), await parties()];
+  const ringing = await placeCall(backend.url, ringingParties.caller, ringingParties.receiver);
+  const running = await placeCall(backend.url, runningParties.caller, runningParties.receiver);
+  const connected = await reportCall(
+    backend.url,
+    runningParties.receiver,
+    runningParties.caller,
+    running.id,
+    'connected',
+  );
+  expect([ringing.status, connected.status]).toEqual(['assigned', 'connected']);
+  return {
+    ringing: { ...ringingParties, callId: ringing.id },
+    running: { ...runningParties, callId: running.id },
+  };
+}
+
+/** Waits until `backend` has sent what the ends of both calls send, and checks it. */
+async function endsDelivered(backend: BackendProcess, { ringing, running }: Calls): Promise<void> {
+  const pushTo = (party: Party, type: string, callId: number) =>
+    backend.pushWhere(
+      (push) =>
+        push.token === party.fcmToken &&
+        push.data['type'] === type &&
+        push.data['call_id'] === String(callId),
+    );
+  const [missed, ...ends] = await Promise.all([
+    pushTo(ringing.receiver, 'missedCall', ringing.callId),
+    pushTo(ringing.caller, 'callFailed', ringing.callId),
+    pushTo(ringing.receiver, 'callFailed', ringing.callId),
+    pushTo(running.caller, 'callCompleted', running.callId),
+    pushTo(running.receiver, 'callCompleted', running.callId),
+  ]);
+  expect(missed.notification?.title).toBe('Missed call from Carla');
+  expect(ends).toHaveLength(4);
+}
+
+describe.concurrent('call ends outlive the backend process that set them', () => {
+  test('on PostgreSQL, a second process already running ends the calls of a killed one', async () => {
+    const env = { DATABASE_URL: await createDatabase(inject('postgresAdminUrl')) };
+    const [first, second] = await Promise.all([startBackend(env), startBackend(env)]);
+    const calls = await placeCalls(first);
+    await first.kill();
+    await endsDelivered(second, calls);
+  });
+
+  const restarts = [
+    ['PostgreSQL', async () => ({ DATABASE_URL: await createDatabase(inject('postgresAdminUrl')) })],
+    ['SQLite', async () => ({ DATA_DIR: freshFolder() })],
+  ] as const;
+  test.for(restarts)('on %s, the next process ends the calls of a killed one', async ([, env]) => {
+    const settings = await env();
+    const first = await startBackend(settings);
+    const calls = await placeCalls(first);
+    await first.kill();
+    await endsDelivered(await startBackend(settings), calls);
+  });
+});
