@@ -9,6 +9,7 @@ import { selectBackendServices, type BackendServices } from './services.ts';
 import { registerAppFiles } from './app_files.ts';
 import { addRequestLogging } from './request_logging.ts';
 import { addSecurityHeaders } from './security_headers.ts';
+import { guardConnections, httpServerOptions } from './http_connections.ts';
 
 export interface BuildOptions {
   /** A database opened by the caller (tests use this for PostgreSQL); DATABASE_URL or SQLite otherwise. */
@@ -37,7 +38,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
+    ...httpServerOptions(config.http),
   });
+  guardConnections(app, config.http);
   addRequestLogging(app);
   addSecurityHeaders(app, { client: config.client, serveSourceMaps: config.serveSourceMaps });
   const cloud = createLocalCloud(config, database);
