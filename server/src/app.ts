@@ -11,6 +11,7 @@ import { registerAppFiles } from './app_files.ts';
 import { addRequestLogging } from './request_logging.ts';
 import { answerMachineFaults } from './api/http_errors.ts';
 import { addSecurityHeaders } from './security_headers.ts';
+import { guardConnections, httpServerOptions } from './http_connections.ts';
 
 export interface BuildOptions {
   /** A database opened by the caller (tests use this for PostgreSQL); DATABASE_URL or SQLite otherwise. */
@@ -36,6 +37,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
+    ...httpServerOptions(config.http),
   });
   const database = options.database ?? openConfiguredDatabase(config, app.log);
   await migrateToLatest(database);
@@ -47,6 +49,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     );
   }
   app.setErrorHandler(answerMachineFaults);
+  guardConnections(app, config.http);
   addRequestLogging(app);
   addSecurityHeaders(app, { client: config.client, serveSourceMaps: config.serveSourceMaps });
   const cloud = createLocalCloud(config, database);

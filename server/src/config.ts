@@ -35,6 +35,8 @@ export interface ServerConfig {
   callMinuteMs: number;
   /** Whether the built app's source maps are served (for debugging; off in production). */
   serveSourceMaps: boolean;
+  /** Time-outs and caps of the HTTP server's connections. */
+  http: HttpLimits;
   /** Credentials of the production services; each absent one is served by the local cloud. */
   production: ProductionServices;
   /** Keys that sign session-free tokens (ID tokens, media tokens, storage URLs). */
@@ -42,6 +44,19 @@ export interface ServerConfig {
   /** Settings handed to the app at /config.json. */
   /** What /config.json hands the app; the server always sets the reconnect window it enforces. */
   client: AppConfig & { reconnectWindowMs: number };
+}
+
+export interface HttpLimits {
+  /** A request's headers, and its whole body unless it is an upload, must arrive within this. */
+  requestTimeoutMs: number;
+  /** A connection on which no byte moves for this long is closed; an upload lasts as long as it moves. */
+  idleTimeoutMs: number;
+  /** A kept-alive connection waiting for its next request is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one remote address may hold at once (0: no cap). */
+  maxConnectionsPerAddress: number;
+  /** Open connections in all (0: no cap), kept below the open-file limit so files and the database still open. */
+  maxConnections: number;
 }
 
 export interface ServerSecrets {
@@ -72,6 +87,35 @@ function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number)
   const value = intSetting(env, name, fallback);
   if (value === 0) throw new Error(`${name} must be greater than 0`);
   return value;
+}
+
+/** Descriptors kept free for files, the database and logs when connections are capped below the file limit. */
+const RESERVED_FILE_DESCRIPTORS = 256;
+
+/** The process's soft limit of open files, where the system tells it (Linux); null elsewhere. */
+function openFileLimit(): number | null {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((row) => row.startsWith('Max open files'));
+    const soft = Number(line?.split(/\s{2,}/)[1]);
+    return Number.isInteger(soft) && soft > 0 ? soft : null;
+  } catch {
+    return null;
+  }
+}
+
+function loadHttpLimits(env: NodeJS.ProcessEnv): HttpLimits {
+  const fileLimit = openFileLimit();
+  const belowFileLimit =
+    fileLimit === null ? 0 : Math.max(fileLimit - RESERVED_FILE_DESCRIPTORS, fileLimit >> 1);
+  return {
+    requestTimeoutMs: positiveSetting(env, 'HTTP_REQUEST_TIMEOUT_MS', 30_000),
+    idleTimeoutMs: positiveSetting(env, 'HTTP_IDLE_TIMEOUT_MS', 30_000),
+    keepAliveTimeoutMs: positiveSetting(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 72_000),
+    maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
+    maxConnections: intSetting(env, 'MAX_CONNECTIONS', belowFileLimit),
+  };
 }
 
 /** Credentials of the production services; each one that is unset is served by the local cloud. */
@@ -184,6 +228,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionIdleMs: intSetting(env, 'SESSION_IDLE_DAYS', 30) * 24 * 60 * 60 * 1000,
     callMinuteMs: positiveSetting(env, 'CALL_MINUTE_MS', 60_000),
     serveSourceMaps: env['SERVE_SOURCE_MAPS'] === '1',
+    http: loadHttpLimits(env),
     production: loadProductionServices(env),
     secrets: loadSecrets(env, dataDir),
     client: {

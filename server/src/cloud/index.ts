@@ -24,6 +24,13 @@ export interface LocalCloud {
   close(): Promise<void>;
 }
 
+/**
+ * Uploads begun this long ago are taken for leftovers of a killed process when the database is shared by
+ * several processes (another one may be writing); SQLite serves one process, so at its start every
+ * unfinished upload is a leftover.
+ */
+const SHARED_DATABASE_STALE_UPLOAD_MS = 10 * 60_000;
+
 const REALTIME_LIMITS = { maxFrameBytes: 1024 * 1024, heartbeatMs: 15000, authenticateWithinMs: 10_000 };
 
 export function createLocalCloud(config: ServerConfig, database: DatabaseHandle): LocalCloud {
@@ -45,6 +52,8 @@ export function createLocalCloud(config: ServerConfig, database: DatabaseHandle)
   let realtimeStore: RealtimeStore | null = null;
 
   const plugin: FastifyPluginAsync = async (app) => {
+    const swept = await objects.sweep(database.dialect === 'sqlite' ? 0 : SHARED_DATABASE_STALE_UPLOAD_MS);
+    if (swept.uploads > 0 || swept.files > 0) app.log.info(swept, 'storage: removed unfinished uploads');
     const store = await RealtimeStore.open(database.db, app.log);
     realtimeStore = store;
     realtime = new RealtimeService(

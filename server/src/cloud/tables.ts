@@ -10,6 +10,8 @@ export interface CloudTables {
   cloud_identity_mail: MailTable;
   cloud_identity_personas: PersonaTable;
   cloud_storage_objects: StorageObjectTable;
+  cloud_storage_usage: StorageUsageTable;
+  cloud_storage_uploads: StorageUploadTable;
 }
 
 /** Acknowledged realtime-database writes since the last snapshot, replayed in `seq` order at start-up. */
@@ -98,4 +100,19 @@ export interface StorageObjectTable {
   /** Identity uid of the uploader; null for the backend's own files (profile pictures). */
   owner: string | null;
   created_at: number;
+}
+
+/** Bytes each uploader holds: stored objects plus uploads under way, kept within the quota. */
+export interface StorageUsageTable {
+  owner: string;
+  used: number;
+}
+
+/** A file being written: its bytes are reserved and its file may exist without an object yet. */
+export interface StorageUploadTable {
+  file_id: string;
+  /** Null for the backend's own files, which count against no quota. */
+  owner: string | null;
+  size: number;
+  started_at: number;
 }

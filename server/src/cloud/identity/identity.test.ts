@@ -291,7 +291,7 @@ describe.each(CLOUD_DIALECTS)('identity service on $name', (dialect) => {
       await createPersona('google.com', `Gwen ${MARKUP}`, 'gwen@example.test');
       await createPersona('facebook.com', 'Fiona', null);
       const response = await fetch(`${cloud.url}/identity/chooser?provider=google.com`);
-      expect(response.headers.get('content-security-policy')).toBe("frame-ancestors 'self'");
+      expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
       const page = await response.text();
       expect(page).toContain('Sign in with Google');
       expect(page).toContain('Gwen &#60;img');

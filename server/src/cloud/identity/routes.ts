@@ -4,6 +4,7 @@ import { IdentityError } from './errors.ts';
 import { machineFaultOf } from '../../db/faults.ts';
 import { PROVIDERS, Personas, type ProviderId } from './personas.ts';
 import { actionDonePage, chooserPage, mailboxPage, resetPasswordPage, avatarSvg } from './pages.ts';
+import { sendPage } from '../html.ts';
 import { RateLimiter, type RateLimit } from '../../rate_limit.ts';
 
 /** Password sign-in attempts allowed per account and per client address. */
@@ -132,24 +133,23 @@ export function identityRoutes(
     };
     app.get<Action>('/identity/action', { schema: actionQuery }, async (request, reply) => {
       const { mode, oobCode = '' } = request.query;
-      reply.type('text/html');
-      if (mode === 'resetPassword') return resetPasswordPage(oobCode);
-      return actionDonePage(await describeAction(accounts, 'verifyEmail', oobCode));
+      if (mode === 'resetPassword') return sendPage(reply, resetPasswordPage(oobCode));
+      return sendPage(reply, actionDonePage(await describeAction(accounts, 'verifyEmail', oobCode)));
     });
     app.post<{ Body: { oobCode?: string; newPassword?: string } }>(
       '/identity/action',
       { schema: bodySchema({ oobCode: text(200), newPassword: text(1024) }, []) },
       async (request, reply) => {
-        reply.type('text/html');
         const { oobCode = '', newPassword = '' } = request.body ?? {};
-        return actionDonePage(await describeAction(accounts, 'resetPassword', oobCode, newPassword));
+        const done = await describeAction(accounts, 'resetPassword', oobCode, newPassword);
+        return sendPage(reply, actionDonePage(done));
       },
     );
 
     type Mailbox = { Querystring: { email?: string } };
     const mailbox = { schema: { querystring: { type: 'object', properties: { email: text(320) } } } };
     app.get<Mailbox>('/mailbox', mailbox, async (request, reply) =>
-      reply.type('text/html').send(mailboxPage(await accounts.mailbox(request.query.email))),
+      sendPage(reply, mailboxPage(await accounts.mailbox(request.query.email))),
     );
     app.get<Mailbox>('/mailbox.json', mailbox, (request) => accounts.mailbox(request.query.email));
 
@@ -157,8 +157,7 @@ export function identityRoutes(
     app.get<{ Querystring: { provider?: string } }>('/identity/chooser', async (request, reply) => {
       const provider = request.query.provider;
       if (!isProvider(provider)) throw new IdentityError('invalid-argument', 'Unknown provider.');
-      reply.header('Content-Security-Policy', "frame-ancestors 'self'");
-      return reply.type('text/html').send(chooserPage(provider, await personas.list(provider)));
+      return sendPage(reply, chooserPage(provider, await personas.list(provider)));
     });
     app.post<{ Body: { provider: string; name: string; email?: string; withPhoto?: boolean } }>(
       '/identity/chooser/personas',
