@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppConfig } from '@vellora/cloud-protocol/config';
 import { generateSigningKey, isSigningKey } from './cloud/identity/tokens.ts';
+import type { RateLimit } from './rate_limit.ts';
 
 /** Everything the process reads from its environment, in one place. */
 export interface ServerConfig {
@@ -28,6 +29,8 @@ export interface ServerConfig {
   sessionIdleMs: number;
   /** The length of the minute calls are priced by and paid for, in milliseconds. */
   callMinuteMs: number;
+  /** Per-sender chat pushes, per-address sign-ups and password-reset mails. */
+  rateLimits: RateLimitSettings;
   /** Whether the built app's source maps are served (for debugging; off in production). */
   serveSourceMaps: boolean;
   /** Credentials of the production services; each absent one is served by the local cloud. */
@@ -37,6 +40,12 @@ export interface ServerConfig {
   /** Settings handed to the app at /config.json. */
   /** What /config.json hands the app; the server always sets the reconnect window it enforces. */
   client: AppConfig & { reconnectWindowMs: number };
+}
+
+export interface RateLimitSettings {
+  chatPush: RateLimit;
+  signUp: RateLimit;
+  passwordResetMail: RateLimit;
 }
 
 export interface ServerSecrets {
@@ -67,6 +76,27 @@ function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number)
   const value = intSetting(env, name, fallback);
   if (value === 0) throw new Error(`${name} must be greater than 0`);
   return value;
+}
+
+/** A burst and a rate of one limit, the rate per minute or, for rarer actions, per hour. */
+function rateLimitSetting(
+  env: NodeJS.ProcessEnv,
+  prefix: string,
+  fallback: { burst: number; perMinute: number } | { burst: number; perHour: number },
+): RateLimit {
+  const burst = positiveSetting(env, `${prefix}_BURST`, fallback.burst);
+  if ('perHour' in fallback) {
+    return { burst, perMinute: positiveSetting(env, `${prefix}_PER_HOUR`, fallback.perHour) / 60 };
+  }
+  return { burst, perMinute: positiveSetting(env, `${prefix}_PER_MINUTE`, fallback.perMinute) };
+}
+
+function loadRateLimits(env: NodeJS.ProcessEnv): RateLimitSettings {
+  return {
+    chatPush: rateLimitSetting(env, 'CHAT_PUSH', { burst: 30, perMinute: 60 }),
+    signUp: rateLimitSetting(env, 'SIGN_UP', { burst: 10, perHour: 20 }),
+    passwordResetMail: rateLimitSetting(env, 'PASSWORD_RESET_MAIL', { burst: 5, perHour: 20 }),
+  };
 }
 
 /** Credentials of the production services; each one that is unset is served by the local cloud. */
@@ -138,6 +168,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     storageQuotaBytes: intSetting(env, 'STORAGE_QUOTA_BYTES', 500 * 1024 * 1024),
     sessionIdleMs: intSetting(env, 'SESSION_IDLE_DAYS', 30) * 24 * 60 * 60 * 1000,
     callMinuteMs: positiveSetting(env, 'CALL_MINUTE_MS', 60_000),
+    rateLimits: loadRateLimits(env),
     serveSourceMaps: env['SERVE_SOURCE_MAPS'] === '1',
     production: loadProductionServices(env),
     secrets: loadSecrets(env, dataDir),
