@@ -20,7 +20,11 @@ export interface RateLimiter {
   reset(key: string): Promise<void>;
 }
 
-/** The table the PostgreSQL store counts in (created by a migration, see rate_limit_table.ts). */
+/**
+ * The table the PostgreSQL store counts in (created by a migration, see rate_limit_table.ts); each store
+ * deletes the rows of windows that ended an hour ago every five minutes, on an unref'd timer that
+ * swallows its failures.
+ */
 export const RATE_LIMIT_TABLE = 'rate_limits';
 
 /** The store's queries run through the service's own pool, under its statement names. */
