@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppConfig } from '@vellora/cloud-protocol/config';
 import { generateSigningKey, isSigningKey } from './cloud/identity/tokens.ts';
 import { DEFAULT_POOL_SIZE } from './db/postgres.ts';
+import type { RateLimit } from './rate_limit.ts';
 
 /** Everything the process reads from its environment, in one place. */
 export interface ServerConfig {
@@ -33,6 +34,8 @@ export interface ServerConfig {
   sessionIdleMs: number;
   /** The length of the minute calls are priced by and paid for, in milliseconds. */
   callMinuteMs: number;
+  /** Per-sender chat pushes, per-address sign-ups and password-reset mails. */
+  rateLimits: RateLimitSettings;
   /** Whether the built app's source maps are served (for debugging; off in production). */
   serveSourceMaps: boolean;
   /** Time-outs and caps of the HTTP server's connections. */
@@ -57,6 +60,12 @@ export interface HttpLimits {
   maxConnectionsPerAddress: number;
   /** Open connections in all (0: no cap), kept below the open-file limit so files and the database still open. */
   maxConnections: number;
+}
+
+export interface RateLimitSettings {
+  chatPush: RateLimit;
+  signUp: RateLimit;
+  passwordResetMail: RateLimit;
 }
 
 export interface ServerSecrets {
@@ -115,6 +124,27 @@ function loadHttpLimits(env: NodeJS.ProcessEnv): HttpLimits {
     keepAliveTimeoutMs: positiveSetting(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 72_000),
     maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
     maxConnections: intSetting(env, 'MAX_CONNECTIONS', belowFileLimit),
+  };
+}
+
+/** A burst and a rate of one limit, the rate per minute or, for rarer actions, per hour. */
+function rateLimitSetting(
+  env: NodeJS.ProcessEnv,
+  prefix: string,
+  fallback: { burst: number; perMinute: number } | { burst: number; perHour: number },
+): RateLimit {
+  const burst = positiveSetting(env, `${prefix}_BURST`, fallback.burst);
+  if ('perHour' in fallback) {
+    return { burst, perMinute: positiveSetting(env, `${prefix}_PER_HOUR`, fallback.perHour) / 60 };
+  }
+  return { burst, perMinute: positiveSetting(env, `${prefix}_PER_MINUTE`, fallback.perMinute) };
+}
+
+function loadRateLimits(env: NodeJS.ProcessEnv): RateLimitSettings {
+  return {
+    chatPush: rateLimitSetting(env, 'CHAT_PUSH', { burst: 30, perMinute: 60 }),
+    signUp: rateLimitSetting(env, 'SIGN_UP', { burst: 10, perHour: 20 }),
+    passwordResetMail: rateLimitSetting(env, 'PASSWORD_RESET_MAIL', { burst: 5, perHour: 20 }),
   };
 }
 
@@ -227,6 +257,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     storageQuotaBytes: intSetting(env, 'STORAGE_QUOTA_BYTES', 500 * 1024 * 1024),
     sessionIdleMs: intSetting(env, 'SESSION_IDLE_DAYS', 30) * 24 * 60 * 60 * 1000,
     callMinuteMs: positiveSetting(env, 'CALL_MINUTE_MS', 60_000),
+    rateLimits: loadRateLimits(env),
     serveSourceMaps: env['SERVE_SOURCE_MAPS'] === '1',
     http: loadHttpLimits(env),
     production: loadProductionServices(env),

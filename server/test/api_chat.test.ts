@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildHarness, DIALECTS, type Harness, type SignedInUser } from './support/api_harness.ts';
 
+const roomOf = (a: SignedInUser, b: SignedInUser) => {
+  const [x, y] = [String(a.id), String(b.id)];
+  return x > y ? `${x}-${y}` : `${y}-${x}`;
+};
+
 describe.each(DIALECTS)('chat notifications on $name', ({ open }) => {
   let h: Harness;
   beforeAll(async () => {
@@ -10,11 +15,6 @@ describe.each(DIALECTS)('chat notifications on $name', ({ open }) => {
 
   const notify = (user: SignedInUser, payload: object) =>
     h.app.inject({ method: 'POST', url: '/api/chat/send-notification', headers: user.auth, payload });
-
-  const roomOf = (a: SignedInUser, b: SignedInUser) => {
-    const [x, y] = [String(a.id), String(b.id)];
-    return x > y ? `${x}-${y}` : `${y}-${x}`;
-  };
 
   /** Two users who have chatted: the room is in the sender's index. */
   async function chattingPair(senderName = 'Ann') {
@@ -92,5 +92,35 @@ describe.each(DIALECTS)('chat notifications on $name', ({ open }) => {
       payload: { receiver_id: receiver.id, message: 'hi', type: 0 },
     });
     expect(response.statusCode).toBe(401);
+  });
+});
+
+describe.each(DIALECTS)('the chat notification rate on $name', ({ open }) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await buildHarness(open, { env: { CHAT_PUSH_BURST: '3', CHAT_PUSH_PER_MINUTE: '1' } });
+  });
+  afterAll(() => h.close());
+
+  test('a sender past the burst is answered 429 with a wait and sends nothing; other senders go on', async () => {
+    const [sender, other, receiver] = [await h.signUp('Ann'), await h.signUp('Bo'), await h.signUp('Ravi')];
+    h.rooms.list(sender.id, roomOf(sender, receiver));
+    h.rooms.list(other.id, roomOf(other, receiver));
+    const notify = (user: SignedInUser) =>
+      h.app.inject({
+        method: 'POST',
+        url: '/api/chat/send-notification',
+        headers: user.auth,
+        payload: { receiver_id: receiver.id, message: 'hi', type: 0 },
+      });
+    const answers = await Promise.all(Array.from({ length: 5 }, () => notify(sender)));
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 200, 200, 429, 429]);
+    const refused = answers.find((answer) => answer.statusCode === 429)!;
+    expect(refused.json()).toEqual({
+      message: expect.stringMatching(/^Too many chat notifications; try again in \d+ s$/),
+    });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(h.push.sentTo(receiver.fcmToken)).toHaveLength(3);
+    expect((await notify(other)).statusCode).toBe(200);
   });
 });

@@ -7,6 +7,7 @@ import { storeChatRooms } from './realtime/chat_rooms.ts';
 import { IdentityAccounts } from './identity/accounts.ts';
 import { Personas } from './identity/personas.ts';
 import { identityRoutes } from './identity/routes.ts';
+import { SIGN_IN_LIMITS, identityThrottles } from './identity/throttles.ts';
 import { RealtimeService } from './realtime/service.ts';
 import { RealtimeStore } from './realtime/store.ts';
 import { ObjectStore } from './storage/objects.ts';
@@ -67,7 +68,12 @@ export function createLocalCloud(config: ServerConfig, database: DatabaseHandle)
     // Frames above the limit get an error answer; far larger ones close the socket.
     await app.register(websocket, { options: { maxPayload: 2 * REALTIME_LIMITS.maxFrameBytes } });
     await app.register(realtime.routes);
-    await app.register(identityRoutes(accounts, personas));
+    const throttles = identityThrottles(database, {
+      ...SIGN_IN_LIMITS,
+      signUpPerAddress: config.rateLimits.signUp,
+      passwordResetMailPerAddress: config.rateLimits.passwordResetMail,
+    });
+    await app.register(identityRoutes(accounts, personas, throttles));
     await app.register(storageRoutes(objects, uidOfBearer), { prefix: '/storage' });
     await app.register(
       rtcSignallingRoutes(config.secrets.mediaKey, {
@@ -75,7 +81,7 @@ export function createLocalCloud(config: ServerConfig, database: DatabaseHandle)
         reconnectWindowMs: config.client.reconnectWindowMs,
       }),
     );
-    await app.register(pushRelayRoutes(pushRelayOf(database)));
+    await app.register(pushRelayRoutes(pushRelayOf(database), database));
   };
 
   return {

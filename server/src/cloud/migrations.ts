@@ -2,6 +2,8 @@ import { sql, type Kysely, type Migration } from 'kysely';
 import { cloudPaymentMigrations } from './payments/migrations.ts';
 import { cloudPushMigrations } from './push/migrations.ts';
 import { cloudRealtimeMigrations } from './realtime/migrations.ts';
+import { cloudIdentityMigrations } from './identity/migrations.ts';
+import { rateLimitMigrations } from '../rate_limit_table.ts';
 
 // Column types that mean the same in SQLite and PostgreSQL.
 const initialTables: Migration = {
@@ -143,4 +145,6 @@ export const cloudMigrations: Record<string, Migration> = {
   // Named after the push relay's so that it sorts after every migration that came before it.
   cloud_storage_0002_owners: storageOwners,
   cloud_storage_0003_usage: storageUsage,
+  ...cloudIdentityMigrations,
+  ...rateLimitMigrations,
 };

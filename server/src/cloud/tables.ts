@@ -48,6 +48,8 @@ export interface IdentityUserTable {
   provider: string;
   backend_user_id: number | null;
   created_at: number;
+  /** Counts the password resets: ID tokens carry the generation they were issued in. */
+  token_generation: number;
 }
 
 /** A Google or Facebook identity (provider, subject) signed in as a user. */

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../context.ts';
 import { ApiError, badRequest } from '../http_errors.ts';
 import { bodySchema, idText } from '../validation.ts';
+import { createRateLimiter } from '../../rate_limit.ts';
 
 /** Longest message text a notification carries, in characters. */
 export const MAX_CHAT_MESSAGE = 20_000;
@@ -26,6 +27,7 @@ function notificationBody(type: number, message: string): string {
  */
 export function chatRoutes(ctx: ApiContext) {
   const { db } = ctx;
+  const pushesOfSender = createRateLimiter(ctx.database, 'chat-push', ctx.config.rateLimits.chatPush);
 
   return (app: FastifyInstance) => {
     app.post<{ Body: { receiver_id: string | number; message: string; type: number } }>(
@@ -39,8 +41,15 @@ export function chatRoutes(ctx: ApiContext) {
           }),
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const senderId = request.userId;
+        const waitSeconds = await pushesOfSender.take(String(senderId));
+        if (waitSeconds > 0) {
+          return reply
+            .code(429)
+            .header('Retry-After', String(waitSeconds))
+            .send({ message: `Too many chat notifications; try again in ${waitSeconds} s` });
+        }
         const receiverId = Number(request.body.receiver_id);
         const { message, type } = request.body;
         if (receiverId === senderId) throw badRequest('You cannot send a chat notification to yourself');

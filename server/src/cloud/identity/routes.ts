@@ -5,38 +5,7 @@ import { machineFaultOf } from '../../db/faults.ts';
 import { PROVIDERS, Personas, type ProviderId } from './personas.ts';
 import { actionDonePage, chooserPage, mailboxPage, resetPasswordPage, avatarSvg } from './pages.ts';
 import { sendPage } from '../html.ts';
-import { RateLimiter, type RateLimit } from '../../rate_limit.ts';
-
-/** Password sign-in attempts allowed per account and per client address. */
-export interface SignInLimits {
-  perAccount: RateLimit;
-  perAddress: RateLimit;
-}
-
-const SIGN_IN_LIMITS: SignInLimits = {
-  perAccount: { burst: 10, perMinute: 2 },
-  perAddress: { burst: 60, perMinute: 30 },
-};
-
-/** Refuses a sign-in attempt while the account or the address has used up its attempts. */
-function signInThrottle(limits: SignInLimits) {
-  const [accounts, addresses] = [new RateLimiter(limits.perAccount), new RateLimiter(limits.perAddress)];
-  return {
-    take(email: string, address: string): void {
-      const wait = Math.max(accounts.take(email.trim().toLowerCase()), addresses.take(address));
-      if (wait > 0) {
-        throw new IdentityError(
-          'too-many-requests',
-          `Too many sign-in attempts. Try again in ${wait} seconds.`,
-          429,
-        );
-      }
-    },
-    succeeded(email: string): void {
-      accounts.reset(email.trim().toLowerCase());
-    },
-  };
-}
+import type { IdentityThrottles } from './throttles.ts';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const bodySchema = (properties: Record<string, unknown>, required: string[]) => ({
@@ -75,11 +44,10 @@ function registerErrors(app: FastifyInstance): void {
 export function identityRoutes(
   accounts: IdentityAccounts,
   personas: Personas,
-  signInLimits: SignInLimits = SIGN_IN_LIMITS,
+  throttles: IdentityThrottles,
 ): FastifyPluginAsync {
   return async (app) => {
     registerErrors(app);
-    const throttle = signInThrottle(signInLimits);
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string' },
@@ -87,14 +55,15 @@ export function identityRoutes(
     );
 
     type Credentials = { Body: { email: string; password: string } };
-    app.post<Credentials>('/identity/signUp', { schema: credentials }, (request) =>
-      accounts.signUp(request.body.email, request.body.password),
-    );
+    app.post<Credentials>('/identity/signUp', { schema: credentials }, async (request) => {
+      await throttles.signUp(request.ip);
+      return accounts.signUp(request.body.email, request.body.password);
+    });
     app.post<Credentials>('/identity/signIn', { schema: credentials }, async (request) => {
       const { email, password } = request.body;
-      throttle.take(email, request.ip);
+      await throttles.signIn(email, request.ip);
       const session = await accounts.signIn(email, password);
-      throttle.succeeded(email);
+      await throttles.signedIn(email, request.ip);
       return session;
     });
     app.post<{ Body: { providerId: string; token: string } }>(
@@ -121,6 +90,7 @@ export function identityRoutes(
       '/identity/sendPasswordReset',
       { schema: bodySchema({ email: text(320) }, ['email']) },
       async (request) => {
+        await throttles.passwordResetMail(request.ip);
         await accounts.sendPasswordReset(request.body.email);
         return {};
       },
@@ -175,6 +145,8 @@ export function identityRoutes(
       async (request) => {
         const { provider, name, email, withPhoto } = request.body;
         if (!isProvider(provider)) throw new IdentityError('invalid-argument', 'Unknown provider.');
+        // Each new persona can become a new account, so it counts as a sign-up.
+        await throttles.signUp(request.ip);
         return personas.create(provider, name.trim(), email?.trim() || null, withPhoto === true);
       },
     );

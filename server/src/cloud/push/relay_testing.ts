@@ -43,7 +43,7 @@ export async function startRelay(
   await app.register(
     async (scope) => {
       await scope.register(websocket);
-      await scope.register(pushRelayRoutes(relay, limits));
+      await scope.register(pushRelayRoutes(relay, handle, limits));
     },
     { prefix: '/cloud' },
   );
