@@ -45,7 +45,7 @@ export function createLocalCloud(config: ServerConfig, database: DatabaseHandle)
   let realtimeStore: RealtimeStore | null = null;
 
   const plugin: FastifyPluginAsync = async (app) => {
-    const store = await RealtimeStore.open(database.db, app.log);
+    const store = await RealtimeStore.open(database.db, app.log, { quotaBytes: config.realtimeQuotaBytes });
     realtimeStore = store;
     realtime = new RealtimeService(
       store,
