@@ -62,7 +62,8 @@ export function parsePath(path: string): string[] {
   const segments = path.split('/').filter((segment) => segment !== '');
   checkPathDepth(segments);
   for (const segment of segments) {
-    if (!isValidKey(segment)) throw new TreeError('invalid-path', `Invalid path "${path}": ${keyProblem(segment)}`);
+    if (!isValidKey(segment))
+      throw new TreeError('invalid-path', `Invalid path "${path}": ${keyProblem(segment)}`);
   }
   return segments;
 }

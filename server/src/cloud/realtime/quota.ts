@@ -37,7 +37,8 @@ export function checkQuota(tree: JsonTree, entries: readonly TreeEntry[], quotaB
   };
   for (const [path, value] of entries) {
     if (path.length < UNIT_DEPTH) {
-      for (const [node, after] of nodesInside(path, value)) grow(node, valueBytes(after) - tree.bytesAt(node));
+      for (const [node, after] of nodesInside(path, value))
+        grow(node, valueBytes(after) - tree.bytesAt(node));
       continue;
     }
     const added = value === null ? 0 : valueBytes(value) + pathOverheadBytes(path.slice(UNIT_DEPTH));
