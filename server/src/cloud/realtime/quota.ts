@@ -1,12 +1,7 @@
 // How many bytes each user node and room of the realtime database may hold. Every grant of the access rules
 // sits on a node two keys deep (users/{id}, userChats/{id}, chats/{room}): these are the nodes bounded.
-import {
-  JsonTree,
-  joinPath,
-  pathOverheadBytes,
-  valueBytes,
-  type DbValue,
-} from '@vellora/cloud-protocol/tree';
+import type { JsonTree } from '@vellora/cloud-protocol/tree';
+import { joinPath, pathOverheadBytes, valueBytes, type DbValue } from '@vellora/cloud-protocol/tree';
 import { UNIT_DEPTH } from './snapshot_rows.ts';
 import type { TreeEntry } from './store.ts';
 

@@ -3,8 +3,8 @@ import type { Database } from '../../db/schema.ts';
 import { errorDetails, silentLog, type Log } from '../../logging.ts';
 import { checkQuota } from './quota.ts';
 import { readSnapshot, storeSnapshotRows, unitOf } from './snapshot_rows.ts';
+import type { JsonTree } from '@vellora/cloud-protocol/tree';
 import {
-  JsonTree,
   checkDisjoint,
   joinPath,
   TreeError,
