@@ -1,6 +1,6 @@
 // The realtime database's snapshot, stored as one row per user node or room (a node two keys deep) so that
 // no text of the whole tree is ever built, and a snapshot rewrites only the nodes written since the last.
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { JsonTree, joinPath, type DbValue } from '@vellora/cloud-protocol/tree';
 
@@ -10,6 +10,8 @@ export const UNIT_DEPTH = 2;
 const ROW_BYTES = 16 * 1024 * 1024;
 /** Rows read, written or deleted per statement. */
 const BATCH = 500;
+/** Bytes of values written per statement: large rows go a few at a time. */
+const BATCH_BYTES = 4 * 1024 * 1024;
 
 /** The unit a write at `path` changes: its first UNIT_DEPTH keys, or null when it lies above them all. */
 export function unitOf(path: readonly string[]): string[] | null {
@@ -44,11 +46,14 @@ function* rowsOf(tree: JsonTree, unit: string, path: string[]): Generator<Row> {
 
 async function insertRows(trx: Transaction<Database>, rows: Iterable<Row>): Promise<void> {
   let batch: Row[] = [];
+  let bytes = 0;
   for (const row of rows) {
     batch.push(row);
-    if (batch.length < BATCH) continue;
+    bytes += row.value.length;
+    if (batch.length < BATCH && bytes < BATCH_BYTES) continue;
     await trx.insertInto('cloud_rtdb_snapshot_rows').values(batch).execute();
     batch = [];
+    bytes = 0;
   }
   if (batch.length > 0) await trx.insertInto('cloud_rtdb_snapshot_rows').values(batch).execute();
 }
@@ -78,6 +83,24 @@ export async function storeSnapshotRows(
   await insertRows(trx, rowsOfUnits(tree, units));
 }
 
+/** The paths of `rows` in groups of at most BATCH_BYTES of values (a larger row alone). */
+function byteBatches(rows: ReadonlyArray<{ path: string; size: number }>): string[][] {
+  const batches: string[][] = [];
+  let batch: string[] = [];
+  let bytes = 0;
+  for (const { path, size } of rows) {
+    if (batch.length > 0 && bytes + Number(size) > BATCH_BYTES) {
+      batches.push(batch);
+      batch = [];
+      bytes = 0;
+    }
+    batch.push(path);
+    bytes += Number(size);
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
+}
+
 /**
  * The tree as the snapshot holds it, and whether it was found in the first form (one text of the whole
  * tree), which the caller stores again as rows.
@@ -94,16 +117,24 @@ export async function readSnapshot(
   const tree = new JsonTree(wholeText ? (JSON.parse(snapshot.tree) as DbValue) : null);
   let after = '';
   for (;;) {
-    const rows = await db
+    // Sizes first, so that large rows are fetched a few at a time.
+    const page = await db
       .selectFrom('cloud_rtdb_snapshot_rows')
-      .select(['path', 'value'])
+      .select(['path', sql<number>`length(value)`.as('size')])
       .where('path', '>', after)
       .orderBy('path')
       .limit(BATCH)
       .execute();
-    for (const row of rows) tree.set(JSON.parse(row.path) as string[], JSON.parse(row.value) as DbValue);
-    const last = rows.at(-1);
-    if (!last || rows.length < BATCH) break;
+    for (const paths of byteBatches(page)) {
+      const rows = await db
+        .selectFrom('cloud_rtdb_snapshot_rows')
+        .select(['path', 'value'])
+        .where('path', 'in', paths)
+        .execute();
+      for (const row of rows) tree.set(JSON.parse(row.path) as string[], JSON.parse(row.value) as DbValue);
+    }
+    const last = page.at(-1);
+    if (!last || page.length < BATCH) break;
     after = last.path;
   }
   return { tree, seq: snapshot ? Number(snapshot.seq) : 0, wholeText };
