@@ -30,6 +30,8 @@ export interface ServerConfig {
   displayTimeZone: string;
   /** Bytes of stored files each user may upload in all (the backend's own files do not count). */
   storageQuotaBytes: number;
+  /** Bytes each user node and chat room of the realtime database may hold (about their JSON length). */
+  realtimeQuotaBytes: number;
   /** A session not used for this long ends. */
   sessionIdleMs: number;
   /** The length of the minute calls are priced by and paid for, in milliseconds. */
@@ -255,6 +257,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxTopup: intSetting(env, 'MAX_TOPUP', 1000),
     displayTimeZone: env['DISPLAY_TIME_ZONE'] || 'UTC',
     storageQuotaBytes: intSetting(env, 'STORAGE_QUOTA_BYTES', 500 * 1024 * 1024),
+    realtimeQuotaBytes: positiveSetting(env, 'REALTIME_QUOTA_BYTES', 10 * 1024 * 1024),
     sessionIdleMs: intSetting(env, 'SESSION_IDLE_DAYS', 30) * 24 * 60 * 60 * 1000,
     callMinuteMs: positiveSetting(env, 'CALL_MINUTE_MS', 60_000),
     rateLimits: loadRateLimits(env),

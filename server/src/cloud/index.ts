@@ -55,7 +55,7 @@ export function createLocalCloud(config: ServerConfig, database: DatabaseHandle)
   const plugin: FastifyPluginAsync = async (app) => {
     const swept = await objects.sweep(database.dialect === 'sqlite' ? 0 : SHARED_DATABASE_STALE_UPLOAD_MS);
     if (swept.uploads > 0 || swept.files > 0) app.log.info(swept, 'storage: removed unfinished uploads');
-    const store = await RealtimeStore.open(database.db, app.log);
+    const store = await RealtimeStore.open(database.db, app.log, { quotaBytes: config.realtimeQuotaBytes });
     realtimeStore = store;
     realtime = new RealtimeService(
       store,

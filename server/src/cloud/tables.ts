@@ -2,6 +2,7 @@
 export interface CloudTables {
   cloud_rtdb_log: RtdbLogTable;
   cloud_rtdb_snapshot: RtdbSnapshotTable;
+  cloud_rtdb_snapshot_rows: RtdbSnapshotRowTable;
   cloud_rtdb_skipped: RtdbSkippedTable;
   cloud_identity_users: IdentityUserTable;
   cloud_identity_links: IdentityLinkTable;
@@ -30,11 +31,25 @@ export interface RtdbSkippedTable {
   skipped_at: number;
 }
 
-/** The whole tree as of log entry `seq`; one row. */
+/** The snapshot as of log entry `seq`; one row. */
 export interface RtdbSnapshotTable {
   id: number;
   seq: number;
+  /**
+   * The whole tree as one JSON text, as snapshots were first stored; "" once the tree is stored in
+   * cloud_rtdb_snapshot_rows instead.
+   */
   tree: string;
+}
+
+/** One part of the snapshot: the value of one node. The nodes of all rows are disjoint. */
+export interface RtdbSnapshotRowTable {
+  /** JSON list of the node's keys. */
+  path: string;
+  /** The user node or room the row belongs to ("users/12"), "/"-joined: rewritten together. */
+  unit: string;
+  /** JSON text of the node's value. */
+  value: string;
 }
 
 export interface IdentityUserTable {

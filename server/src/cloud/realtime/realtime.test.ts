@@ -203,6 +203,33 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
         () => JSON.stringify({ id: 1, op: 'set', path: `users/20/a${char}b`, value: 1 }),
         'invalid-path',
       ]),
+      ...['__proto__', 'constructor', 'prototype'].map((key): [string, () => string, string] => [
+        `a path with the key "${key}"`,
+        () => JSON.stringify({ id: 1, op: 'set', path: `users/20/${key}/zz`, value: 'x' }),
+        'invalid-path',
+      ]),
+      [
+        'a value with the key "__proto__"',
+        () => '{"id":1,"op":"set","path":"users/20/v","value":{"a":{"__proto__":{"zz":"x"}}}}',
+        'invalid-value',
+      ],
+      [
+        'an update key through "__proto__"',
+        () => JSON.stringify({ id: 1, op: 'update', path: 'users/20', values: { '__proto__/zz': 'x' } }),
+        'invalid-path',
+      ],
+      [
+        'an on-disconnect value with the key "constructor"',
+        () =>
+          JSON.stringify({
+            id: 1,
+            op: 'onDisconnect',
+            path: 'users/20',
+            kind: 'set',
+            value: { constructor: 1 },
+          }),
+        'invalid-value',
+      ],
       [
         'a key with "/" inside a value',
         () => JSON.stringify({ id: 1, op: 'set', path: 'users/20', value: { 'a.b': 1 } }),
@@ -257,7 +284,25 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
       expect(answer.code).toBe(code);
       expect(answer.message).toBeTruthy();
       expect(await valueAt('users/20')).toEqual({ name: 'Twenty' });
+      expect(({} as Record<string, unknown>)['zz']).toBeUndefined();
       await client.close();
+    });
+
+    test('a path through "__proto__" changes nothing for anyone, and the server starts again', async () => {
+      const [attacker, other] = [await connectAs(22), await connectAs(23)];
+      expect(await attacker.request({ op: 'set', path: 'users/22/__proto__/zz', value: 'x' })).toMatchObject({
+        ok: false,
+        code: 'invalid-path',
+      });
+      expect(({} as Record<string, unknown>)['zz']).toBeUndefined();
+      expect(await other.request({ op: 'get', path: 'users/23/zz' })).toMatchObject({ value: null });
+      expect((await other.request({ op: 'set', path: 'users/23/name', value: 'Other' })).ok).toBe(true);
+      await Promise.all([attacker.close(), other.close()]);
+
+      const dataDir = cloud.config.dataDir;
+      await cloud.stop();
+      cloud = await startCloud({ dataDir, dialect });
+      expect(await valueAt('users/23', 23)).toEqual({ name: 'Other' });
     });
 
     test('after a forged token the socket is signed out and others are still served', async () => {
@@ -269,6 +314,39 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
       expect(await valueAt('users/21')).toBeNull();
       await client.close();
     });
+  });
+
+  test('a user node or room is bounded by the quota; the bound holds after a restart', async () => {
+    const dataDir = cloud.config.dataDir;
+    const env = { REALTIME_QUOTA_BYTES: String(200_000) };
+    await cloud.stop();
+    cloud = await startCloud({ dataDir, dialect, env });
+    const [owner, partner] = [await connectAs(31), await connectAs(32)];
+    const text = 'x'.repeat(60_000);
+    for (let i = 0; i < 3; i++)
+      expect((await owner.request({ op: 'set', path: `users/31/t${i}`, value: text })).ok).toBe(true);
+    const refused = await owner.request({ op: 'set', path: 'users/31/t3', value: text });
+    expect(refused).toMatchObject({ ok: false, code: 'quota-exceeded' });
+    expect(refused.message).toContain('users/31');
+    // The room and the partner's node have quotas of their own.
+    const message = { senderId: '32', text };
+    expect((await partner.request({ op: 'set', path: 'chats/31-32/messages/m1', value: message })).ok).toBe(
+      true,
+    );
+    expect((await partner.request({ op: 'set', path: 'users/32/t', value: text })).ok).toBe(true);
+    await Promise.all([owner.close(), partner.close()]);
+
+    await cloud.stop();
+    cloud = await startCloud({ dataDir, dialect, env });
+    const again = await connectAs(31);
+    expect(await again.request({ op: 'set', path: 'users/31/t3', value: text })).toMatchObject({
+      code: 'quota-exceeded',
+    });
+    expect((await again.request({ op: 'set', path: 'users/31/t0', value: null })).ok).toBe(true);
+    expect((await again.request({ op: 'set', path: 'users/31/t3', value: text })).ok).toBe(true);
+    await again.close();
+    await cloud.stop();
+    cloud = await startCloud({ dataDir, dialect });
   });
 
   test('acknowledged writes survive a restart', async () => {
