@@ -24,6 +24,8 @@ export interface ServerConfig {
   displayTimeZone: string;
   /** Bytes of stored files each user may upload in all (the backend's own files do not count). */
   storageQuotaBytes: number;
+  /** Bytes of pushes the local push relay keeps waiting for one device; past it the oldest are dropped. */
+  pushQueueBytesPerDevice: number;
   /** A session not used for this long ends. */
   sessionIdleMs: number;
   /** The length of the minute calls are priced by and paid for, in milliseconds. */
@@ -136,6 +138,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxTopup: intSetting(env, 'MAX_TOPUP', 1000),
     displayTimeZone: env['DISPLAY_TIME_ZONE'] || 'UTC',
     storageQuotaBytes: intSetting(env, 'STORAGE_QUOTA_BYTES', 500 * 1024 * 1024),
+    pushQueueBytesPerDevice: intSetting(env, 'PUSH_QUEUE_BYTES_PER_DEVICE', 4 * 1024 * 1024),
     sessionIdleMs: intSetting(env, 'SESSION_IDLE_DAYS', 30) * 24 * 60 * 60 * 1000,
     callMinuteMs: positiveSetting(env, 'CALL_MINUTE_MS', 60_000),
     serveSourceMaps: env['SERVE_SOURCE_MAPS'] === '1',

@@ -66,7 +66,11 @@ export function createLocalCloud(config: ServerConfig, database: DatabaseHandle)
         reconnectWindowMs: config.client.reconnectWindowMs,
       }),
     );
-    await app.register(pushRelayRoutes(pushRelayOf(database)));
+    const pushRelay = pushRelayOf(database, {
+      maxQueuedBytesPerDevice: config.pushQueueBytesPerDevice,
+      log: app.log,
+    });
+    await app.register(pushRelayRoutes(pushRelay));
   };
 
   return {
