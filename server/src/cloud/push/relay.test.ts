@@ -11,7 +11,7 @@ import {
 } from '@vellora/cloud-protocol/push';
 import { PushRelay, UnregisteredTokenError } from './relay.ts';
 import { DATA_DIR_DIALECTS } from '../../db/testing/dialects.ts';
-import type { Log } from '../../logging.ts';
+import { silentLog, type Log } from '../../logging.ts';
 import {
   Device,
   TEST_QUEUE_BYTES,
@@ -161,7 +161,11 @@ test('a waiting push is dropped once its time-to-live has passed', async () => {
   const handle = await openMigrated(dataDir);
   try {
     let now = 1_000_000;
-    const relay = new PushRelay(handle.db, { maxQueuedBytesPerDevice: TEST_QUEUE_BYTES }, () => now);
+    const relay = new PushRelay(
+      handle.db,
+      { maxQueuedBytesPerDevice: TEST_QUEUE_BYTES, log: silentLog },
+      () => now,
+    );
     const { token, secret } = await relay.register();
     await relay.send({ token, data: call('short'), ttlSeconds: 10 });
     await relay.send({ token, data: call('long'), ttlSeconds: 60 });
@@ -182,11 +186,7 @@ describe.each(DATA_DIR_DIALECTS)('the queue of one device on $name', (dialect) =
     const handle = await openMigrated(dataDir, dialect);
     try {
       const warnings: unknown[] = [];
-      const log: Log = {
-        info: () => {},
-        error: () => {},
-        warn: (details, message) => warnings.push([details, message]),
-      };
+      const log: Log = { ...silentLog, warn: (details, message) => warnings.push([details, message]) };
       const relay = new PushRelay(handle.db, { maxQueuedBytesPerDevice: 1000, log });
       const [flooded, bystander] = [await relay.register(), await relay.register()];
       // Ten pushes of the same size, about 240 bytes each: four fit in the allowance.

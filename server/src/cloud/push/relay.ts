@@ -4,7 +4,7 @@ import type { DeviceRegistration, RelayedPush } from '@vellora/cloud-protocol/pu
 import type { DatabaseHandle } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
 import type { GroupedWrite } from '../../db/group_commit.ts';
-import { silentLog, type Log } from '../../logging.ts';
+import type { Log } from '../../logging.ts';
 import type { DataPush } from '../../ports.ts';
 import type { PushTables } from './tables.ts';
 
@@ -38,8 +38,9 @@ export interface PushRelaySettings {
  * Registration tokens and the queue of pushes per device. A push is stored before it is delivered and
  * removed when the device acknowledges it, so a device that is offline, or drops before acknowledging,
  * receives it when it next listens, unless its time-to-live has passed. Everything survives a restart.
- * A device's queue holds at most its byte allowance: a new push always gets in, and the oldest waiting
- * ones make room for it, since what a device that comes back needs is the latest calls and messages.
+ * A device's queue holds at most its byte allowance: a new push gets in, and the oldest waiting ones make
+ * room for it (a push larger than the whole allowance reaches only the live sockets), since what a device
+ * that comes back needs is its latest calls and messages.
  */
 export class PushRelay {
   readonly #db: Kysely<PushTables>;
@@ -47,18 +48,16 @@ export class PushRelay {
   #sequence = 0;
 
   readonly #queueWrite: GroupedWrite;
-  readonly #settings: PushRelaySettings;
 
   /** `queueWrite` stores a push in the queue (by default on its own; a database's group commit fits). */
   constructor(
     db: Kysely<Database>,
-    settings: Partial<PushRelaySettings> & Pick<PushRelaySettings, 'maxQueuedBytesPerDevice'>,
+    private readonly settings: PushRelaySettings,
     private readonly now: () => number = Date.now,
     queueWrite?: GroupedWrite,
   ) {
     // The relay's tables are its own; the process's schema type does not list them.
     this.#db = db as unknown as Kysely<PushTables>;
-    this.#settings = { log: silentLog, ...settings };
     this.#queueWrite = queueWrite ?? (async (query) => (await db.executeQuery(query)).rows);
   }
 
@@ -165,7 +164,7 @@ export class PushRelay {
 
   /** Drops the device's oldest waiting pushes that do not fit its byte allowance with the newer ones. */
   async #dropPastAllowance(tokenHash: string): Promise<void> {
-    const limit = this.#settings.maxQueuedBytesPerDevice;
+    const limit = this.settings.maxQueuedBytesPerDevice;
     const queued = this.#db
       .selectFrom('cloud_push_queue')
       .select(['id', sql<number>`sum(bytes) over (order by id desc)`.as('bytes_from_here')])
@@ -183,7 +182,7 @@ export class PushRelay {
         .compile(),
     );
     if (dropped.length === 0) return;
-    this.#settings.log.warn(
+    this.settings.log.warn(
       { device: tokenHash.slice(0, 12), dropped: dropped.length, limitBytes: limit },
       'push queue of a device over its byte allowance: its oldest pushes were dropped',
     );

@@ -9,6 +9,7 @@ import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import type { DatabaseHandle } from '../../db/database.ts';
 import { DATA_DIR_DIALECTS } from '../../db/testing/dialects.ts';
+import { silentLog } from '../../logging.ts';
 import { cloudMigrations } from '../migrations.ts';
 import type { DeviceRegistration, RelayedPush } from '@vellora/cloud-protocol/push';
 import { PushRelay } from './relay.ts';
@@ -46,7 +47,7 @@ export async function startRelay(
   limits?: PushRelayLimits,
 ): Promise<RunningRelay> {
   const handle = await openMigrated(dataDir);
-  const relay = new PushRelay(handle.db, { maxQueuedBytesPerDevice: TEST_QUEUE_BYTES });
+  const relay = new PushRelay(handle.db, { maxQueuedBytesPerDevice: TEST_QUEUE_BYTES, log: silentLog });
   const app = Fastify();
   await app.register(
     async (scope) => {
