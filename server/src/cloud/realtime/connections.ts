@@ -100,7 +100,7 @@ export class Connection {
     const auth = await this.#currentAuth();
     for (const { path, action } of writes) {
       const entries: TreeEntry[] = action.kind === 'set' ? [[path, action.value]] : action.entries;
-      // Checked again: what the values may hold depends on what the database holds by now.
+      // Checked again as it runs: a value allowed when registered (a new message) may not be by now.
       if (!entries.every(([entryPath]) => canWrite(auth, entryPath))) continue;
       if (refusedContent(auth, entries, (entryPath) => this.store.read(entryPath))) continue;
       await this.store.write(entries).catch((error: unknown) => {

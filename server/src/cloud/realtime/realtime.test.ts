@@ -208,6 +208,21 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
       });
       await client.close();
     });
+
+    test('an on-disconnect message write is checked again when it runs: the message it would create may exist by then', async () => {
+      const client = await connectAs(14);
+      const path = 'chats/15-14/messages/d1';
+      const message = (text: string) => ({ senderId: '14', receiverId: 15, text, isRead: false });
+      expect(
+        (await client.request({ op: 'onDisconnect', path, kind: 'set', value: message('later') })).ok,
+      ).toBe(true);
+      await client.request({ op: 'onDisconnect', path: 'users/14/online', kind: 'set', value: false });
+      expect((await client.request({ op: 'set', path, value: message('sent') })).ok).toBe(true);
+      await client.close();
+      // On-disconnect writes run in the order they were registered: once the second has run, so has the first.
+      await expect.poll(() => valueAt('users/14/online', 14)).toBe(false);
+      expect(await valueAt(path, 14)).toMatchObject({ text: 'sent' });
+    });
   });
 
   describe('bad input', () => {
