@@ -54,7 +54,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   addSecurityHeaders(app, { client: config.client, serveSourceMaps: config.serveSourceMaps });
   const cloud = createLocalCloud(config, database);
   await app.register(cloud.plugin, { prefix: '/cloud' });
-  const services = { ...(await selectBackendServices(config, database, cloud)), ...options.services };
+  const services = {
+    ...(await selectBackendServices(config, database, cloud, app.log)),
+    ...options.services,
+  };
   await app.register(localPaymentsPlugin(database), { prefix: '/cloud/payments' });
   await app.register(
     apiPlugin({

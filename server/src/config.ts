@@ -32,6 +32,8 @@ export interface ServerConfig {
   storageQuotaBytes: number;
   /** Bytes each user node and chat room of the realtime database may hold (about their JSON length). */
   realtimeQuotaBytes: number;
+  /** Bytes of pushes the local push relay keeps waiting for one device; past it the oldest are dropped. */
+  pushQueueBytesPerDevice: number;
   /** A session not used for this long ends. */
   sessionIdleMs: number;
   /** The length of the minute calls are priced by and paid for, in milliseconds. */
@@ -258,6 +260,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     displayTimeZone: env['DISPLAY_TIME_ZONE'] || 'UTC',
     storageQuotaBytes: intSetting(env, 'STORAGE_QUOTA_BYTES', 500 * 1024 * 1024),
     realtimeQuotaBytes: positiveSetting(env, 'REALTIME_QUOTA_BYTES', 10 * 1024 * 1024),
+    pushQueueBytesPerDevice: intSetting(env, 'PUSH_QUEUE_BYTES_PER_DEVICE', 4 * 1024 * 1024),
     sessionIdleMs: intSetting(env, 'SESSION_IDLE_DAYS', 30) * 24 * 60 * 60 * 1000,
     callMinuteMs: positiveSetting(env, 'CALL_MINUTE_MS', 60_000),
     rateLimits: loadRateLimits(env),

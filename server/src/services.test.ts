@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadConfig } from './config.ts';
 import { openSqlite, sqliteFile } from './db/database.ts';
+import { silentLog } from './logging.ts';
 import type { BackendServices } from './services.ts';
 
 type Adapter = 'firebase' | 'agora' | 'stripe';
@@ -52,7 +53,7 @@ const local = {
 
 async function select(settings: Record<string, string>): Promise<BackendServices> {
   const { selectBackendServices } = await import('./services.ts');
-  return selectBackendServices(loadConfig({ DATA_DIR: dataDir, ...settings }), database, local);
+  return selectBackendServices(loadConfig({ DATA_DIR: dataDir, ...settings }), database, local, silentLog);
 }
 
 describe('backend services by settings', () => {

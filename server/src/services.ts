@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config.ts';
 import type { DatabaseHandle } from './db/database.ts';
+import type { Log } from './logging.ts';
 import type {
   ChatRoomDirectory,
   FileStore,
@@ -31,6 +32,7 @@ export async function selectBackendServices(
   config: ServerConfig,
   database: DatabaseHandle,
   local: Pick<BackendServices, 'identity' | 'files' | 'rooms'>,
+  log: Log,
 ): Promise<BackendServices> {
   const { stripe, agora, firebaseServiceAccount } = config.production;
   const firebase = firebaseServiceAccount
@@ -42,7 +44,9 @@ export async function selectBackendServices(
   return {
     identity: firebase?.identity ?? local.identity,
     files: firebase?.files ?? local.files,
-    push: firebase?.push ?? relayPushSender(database),
+    push:
+      firebase?.push ??
+      relayPushSender(database, { maxQueuedBytesPerDevice: config.pushQueueBytesPerDevice, log }),
     rooms: firebase?.rooms ?? local.rooms,
     media: agora
       ? (await import('./media/agora.ts')).agoraMediaTokenIssuer(agora.appId, agora.appCertificate)

@@ -81,7 +81,11 @@ export function createLocalCloud(config: ServerConfig, database: DatabaseHandle)
         reconnectWindowMs: config.client.reconnectWindowMs,
       }),
     );
-    await app.register(pushRelayRoutes(pushRelayOf(database), database));
+    const pushRelay = pushRelayOf(database, {
+      maxQueuedBytesPerDevice: config.pushQueueBytesPerDevice,
+      log: app.log,
+    });
+    await app.register(pushRelayRoutes(pushRelay, database));
   };
 
   return {

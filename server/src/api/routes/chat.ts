@@ -7,6 +7,8 @@ import { createRateLimiter } from '../../rate_limit.ts';
 /** Longest message text a notification carries, in characters. */
 export const MAX_CHAT_MESSAGE = 20_000;
 const ONE_DAY_SECONDS = 86_400;
+/** How many of the room's latest messages a push is checked against; the one it tells of is among them. */
+const RECENT_MESSAGES = 20;
 
 /** The room of two users: the greater id text first (by character code), joined by "-". */
 function roomKeyOf(a: string, b: string): string {
@@ -20,10 +22,17 @@ function notificationBody(type: number, message: string): string {
   return message;
 }
 
+/** Whether a message as stored in a room was sent by `senderId` with the text `text`. */
+function isSentBy(stored: unknown, senderId: string, text: string): boolean {
+  if (typeof stored !== 'object' || stored === null) return false;
+  const fields = stored as Record<string, unknown>;
+  return fields['senderId'] === senderId && fields['text'] === text;
+}
+
 /**
  * Chat pushes. The sender names the receiver and the message; the receiver's push address and the
- * sender's name come from our own records, and only someone who already chats with the receiver (the
- * room is in the sender's room index) may notify them.
+ * sender's name come from our own records, and a push tells only of a message the sender wrote to the
+ * receiver: one of the latest messages of their room is the sender's, with the text pushed.
  */
 export function chatRoutes(ctx: ApiContext) {
   const { db } = ctx;
@@ -64,8 +73,9 @@ export function chatRoutes(ctx: ApiContext) {
         );
         if (!receiver) throw new ApiError(404, 'No user with this id');
         const room = roomKeyOf(String(senderId), String(receiverId));
-        if (!(await ctx.rooms.isListed(senderId, room)))
-          throw new ApiError(403, 'You can only notify a user you chat with');
+        const latest = await ctx.rooms.latestMessages(room, RECENT_MESSAGES);
+        if (!latest.some((stored) => isSentBy(stored, String(senderId), message)))
+          throw new ApiError(403, 'You can only notify a user of a message you sent them');
         if (receiver.fcm_token === '') return { status: false, message: 'The user has no push address' };
         try {
           await ctx.push.send({

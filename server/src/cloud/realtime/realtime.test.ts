@@ -28,20 +28,39 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
   });
 
   describe('access rules', () => {
-    const fixtureMessage = (RULE_FIXTURE as { chats: { '2-1': { messages: { m0: DbValue } } } }).chats['2-1']
-      .messages.m0;
+    /** Writes the fixture as its owners would: each message by its sender, each room index by its user. */
+    async function writeFixture(): Promise<void> {
+      const { chats, userChats } = RULE_FIXTURE as {
+        chats: Record<string, { messages: Record<string, { senderId: string }> }>;
+        userChats: Record<string, DbValue>;
+      };
+      const writes: Array<[userId: string, path: string, value: DbValue]> = [
+        ...Object.entries(chats).flatMap(([room, { messages }]) =>
+          Object.entries(messages).map(([key, message]): [string, string, DbValue] => [
+            message.senderId,
+            `chats/${room}/messages/${key}`,
+            message,
+          ]),
+        ),
+        ...Object.entries(userChats).map(([id, index]): [string, string, DbValue] => [
+          id,
+          `userChats/${id}`,
+          index,
+        ]),
+      ];
+      for (const [userId, path, value] of writes) {
+        const writer = await connectAs(Number(userId));
+        expect((await writer.request({ op: 'set', path, value })).ok).toBe(true);
+        await writer.close();
+      }
+    }
 
+    beforeAll(writeFixture);
+
+    // The cases run in order on one database; the table keeps each answer independent of those before it.
     test.each(RULE_CASES)(
       '$who $op $path $value → allowed $allowed',
       async ({ who, op, path, value, allowed }) => {
-        // Room 2-1 holds only the fixture's message, written by its sender.
-        const [member, sender] = [await connectAs(1), await connectAs(2)];
-        await member.request({ op: 'set', path: 'chats/2-1', value: null });
-        expect(
-          (await sender.request({ op: 'set', path: 'chats/2-1/messages/m0', value: fixtureMessage })).ok,
-        ).toBe(true);
-        await Promise.all([member.close(), sender.close()]);
-
         const userId = RULE_ACTORS[who];
         const client = await connectAs(userId === null ? null : Number(userId));
         const frame =
@@ -91,14 +110,14 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
       await Promise.all([writer.close(), watcher.close()]);
     });
 
-    test('a subscriber that holds a room is sent only what changed in it; a write above it, the whole', async () => {
+    test('a subscriber that holds a room is sent only what changed in it; a write above a node, the whole', async () => {
       const [member, other, watcher] = [await connectAs(13), await connectAs(12), await connectAs(13)];
       const room = 'chats/13-12/messages';
       const text = 'x'.repeat(2000);
       const messages = Object.fromEntries(
-        Array.from({ length: 20 }, (_, i) => [`m${i}`, { senderId: '13', text }]),
+        Array.from({ length: 20 }, (_, i) => [`${room}/m${i}`, { senderId: '13', text }]),
       );
-      await member.request({ op: 'set', path: room, value: messages });
+      expect((await member.request({ op: 'update', path: '', values: messages })).ok).toBe(true);
       await watcher.request({ op: 'subscribe', path: room });
       expect(Object.keys((await watcher.nextEvent((e) => e.ev === 'value')).value as object)).toHaveLength(
         20,
@@ -107,20 +126,21 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
       let bytes = 0;
       watcher.socket.on('message', (data) => (bytes += String(data).length));
       await other.request({ op: 'set', path: `${room}/n1`, value: { senderId: '12', text: 'hi' } });
-      await member.request({ op: 'set', path: `${room}/m0`, value: null });
+      await other.request({ op: 'set', path: `${room}/m0/isRead`, value: true });
       expect(await watcher.nextEvent((e) => e.ev === 'changes')).toMatchObject({
         changes: [['n1', { senderId: '12', text: 'hi' }]],
       });
-      expect(await watcher.nextEvent((e) => e.ev === 'changes')).toMatchObject({ changes: [['m0', null]] });
+      expect(await watcher.nextEvent((e) => e.ev === 'changes')).toMatchObject({
+        changes: [['m0/isRead', true]],
+      });
       expect(bytes).toBeLessThan(500);
 
-      await member.request({
-        op: 'set',
-        path: 'chats/13-12',
-        value: { messages: { only: { senderId: '13' } } },
-      });
+      await watcher.request({ op: 'subscribe', path: 'users/13/status' });
+      expect(await watcher.nextEvent((e) => e.ev === 'value')).toMatchObject({ value: null });
+      await member.request({ op: 'set', path: 'users/13', value: { status: 'away', name: 'Thirteen' } });
       expect(await watcher.nextEvent((e) => e.ev === 'value')).toMatchObject({
-        value: { only: { senderId: '13' } },
+        path: 'users/13/status',
+        value: 'away',
       });
       await Promise.all([member.close(), other.close(), watcher.close()]);
     });
@@ -147,13 +167,13 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
         path: '',
         values: {
           'chats/7-6/messages/a': { senderId: '6', text: 'x' },
-          'userChats/6/7-6': true,
-          'userChats/7/7-6': true,
+          'userChats/6/7-6': 1_700_000_000_000,
+          'userChats/7/7-6': 1_700_000_000_000,
         },
       });
       expect(applied.ok).toBe(true);
       expect(await client.request({ op: 'get', path: 'userChats/6' })).toMatchObject({
-        value: { '7-6': true },
+        value: { '7-6': 1_700_000_000_000 },
       });
       await client.close();
     });
@@ -187,6 +207,21 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
         code: 'permission-denied',
       });
       await client.close();
+    });
+
+    test('an on-disconnect message write is checked again when it runs: the message it would create may exist by then', async () => {
+      const client = await connectAs(14);
+      const path = 'chats/15-14/messages/d1';
+      const message = (text: string) => ({ senderId: '14', receiverId: 15, text, isRead: false });
+      expect(
+        (await client.request({ op: 'onDisconnect', path, kind: 'set', value: message('later') })).ok,
+      ).toBe(true);
+      await client.request({ op: 'onDisconnect', path: 'users/14/online', kind: 'set', value: false });
+      expect((await client.request({ op: 'set', path, value: message('sent') })).ok).toBe(true);
+      await client.close();
+      // On-disconnect writes run in the order they were registered: once the second has run, so has the first.
+      await expect.poll(() => valueAt('users/14/online', 14)).toBe(false);
+      expect(await valueAt(path, 14)).toMatchObject({ text: 'sent' });
     });
   });
 
