@@ -153,8 +153,10 @@ export async function setLoginData(loginModel: LoginModel, context: BuildContext
 }
 
 /**
- * Replaces the signed-in user's node under "users" with their profile keys. A user without an id has
- * no node of their own, so nothing is written rather than touching "users" itself.
+ * Writes the profile keys of the signed-in user's node under "users". It updates them rather than
+ * replacing the node, so the presence keys ("online", "lastSeen") stay as the presence service left
+ * them. A user without an id has no node of their own, so nothing is written rather than touching
+ * "users" itself.
  */
 export async function sendFirebase(user: Data): Promise<void> {
   if (user.id === null) {
@@ -163,7 +165,7 @@ export async function sendFirebase(user: Data): Promise<void> {
   }
   await services()
     .database.ref(`users/${user.id}`)
-    .set({
+    .update({
       id: user.id,
       name: user.name ?? '',
       token: user.fcmToken ?? '',

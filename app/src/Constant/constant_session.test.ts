@@ -91,8 +91,10 @@ describe('setLoginData', () => {
 });
 
 describe('sendFirebase', () => {
-  test('replaces the whole node, absent values as empty text', async () => {
-    await platform.database.ref('users/5').set({ online: true, lastSeen: 1, name: 'old' });
+  test('writes every profile key, absent values as empty text, and keeps the presence keys', async () => {
+    await platform.database
+      .ref('users/5')
+      .set({ online: true, lastSeen: 1, name: 'old', profile: 'old.png' });
     await sendFirebase(new Data({ id: 5 }));
     expect(platform.database.valueAt('users/5')).toEqual({
       id: 5,
@@ -101,6 +103,8 @@ describe('sendFirebase', () => {
       mobile: '',
       profile: '',
       profile_url: '',
+      online: true,
+      lastSeen: 1,
     });
   });
 });
