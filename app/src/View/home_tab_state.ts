@@ -6,6 +6,7 @@ import type { SpeechRecognizer } from '../platform/ports';
 import { openTypedBox } from '../platform/records/boxes';
 import type { BuildContext } from '../platform/ui/navigator';
 import { MyServices } from '../Services/my_services';
+import { callHistoryCacheBox, callHistoryCacheKey } from '../Utlis/record_cache';
 import { isUnauthorised } from './home_backend_failure';
 import { matchesCallSearch, otherParty } from './home_call_marks';
 import {
@@ -19,8 +20,6 @@ import {
 
 export const recentsPageSize = 15;
 export const noInternet = 'No Internet';
-const cacheBox = 'call_history_box';
-const cacheKey = 'latest_call_history';
 
 /** The screen that holds the home tab: whether it is shown, its context, its redraw and the user's id. */
 export interface HomeTabHost {
@@ -93,14 +92,16 @@ export class HomeTabState {
         await this.showOffline();
         return;
       }
-      const box = await openTypedBox(cacheBox, callHistoryModelAdapter);
+      const box = await openTypedBox(callHistoryCacheBox, callHistoryModelAdapter);
       if (page === 1) {
-        const cached = box.get(cacheKey);
+        const cached = box.get(callHistoryCacheKey);
         if (cached) this.host.setState(() => this.showPage(cached.data ?? [], true));
       }
       const response = CallHistoryModel.fromJson(await MyServices.fetchCallHistory(page));
       const entries = response.data ?? [];
-      if (page === 1) await box.put(cacheKey, response);
+      // A page that arrives after the screen closed (a logout meanwhile) is not cached.
+      if (!this.host.mounted) return;
+      if (page === 1) await box.put(callHistoryCacheKey, response);
       this.host.setState(() => {
         this.message = response.message ?? '';
         this.showPage(entries, page === 1);
@@ -128,7 +129,9 @@ export class HomeTabState {
   async showOffline(): Promise<void> {
     let cached: CallHistoryData[] = [];
     try {
-      cached = (await openTypedBox(cacheBox, callHistoryModelAdapter)).get(cacheKey)?.data ?? [];
+      cached =
+        (await openTypedBox(callHistoryCacheBox, callHistoryModelAdapter)).get(callHistoryCacheKey)?.data ??
+        [];
     } catch (error) {
       console.log(`cached call history: ${String(error)}`);
     }

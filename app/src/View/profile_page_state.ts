@@ -11,6 +11,7 @@ import { removeAll } from '../platform/ui/navigator';
 import { Observable } from '../platform/ui/observable';
 import { ScreenState } from '../platform/ui/screen_state';
 import { MyServices } from '../Services/my_services';
+import { profileCacheBox, profileCacheKey } from '../Utlis/record_cache';
 import { SharedPref } from '../Utlis/shared_pref';
 import { Utils } from '../Utlis/util';
 import { AddFundsFlow } from './add_funds';
@@ -19,8 +20,6 @@ import { noInternet } from './home_tab_state';
 import { openLoader, type Loader } from './loader_handle';
 import { showBiometricsNotSetUpDialog, showImageTypeDialog, showLogoutDialog } from './profile_dialogs';
 
-export const profileCacheBox = 'profile_cache';
-export const profileCacheKey = 'user_profile';
 export const fetchFailed = 'Failed to fetch user details.';
 export const biometricReason = 'Authenticate to change biometric lock setting';
 export const profileUpdated = 'Your profile has been updated successfully!';
@@ -94,8 +93,9 @@ export class ProfilePageState extends ScreenState {
       ]);
       const user = UserProfileModel.fromJson(userAnswer);
       const wallet = WalletAmount.fromJson(walletAnswer);
-      await box.put(profileCacheKey, user);
+      // A profile that arrives after the screen closed (a logout meanwhile) is not cached.
       if (!this.mounted) return;
+      await box.put(profileCacheKey, user);
       const data = user.data;
       if (!data) throw new TypeError('the user record has no data');
       this.#fill(data, wallet.data ? parseBalance(wallet.data.currentAmount) : 0);
@@ -265,9 +265,6 @@ export class ProfilePageState extends ScreenState {
   async _logout(): Promise<void> {
     this.#openLoader('Processing');
     await endSession();
-    // The empty user record is written after the session's removal and waited for on disk, so a
-    // reload right after the logout finds the session gone.
-    await services().preferences.setString('UserData', JSON.stringify(new Data().toJson()));
     if (!this.mounted) return;
     this.#closeLoader();
     const navigator = this.context.navigator;
