@@ -5,7 +5,7 @@ import { ProfileModel, type ProfileData } from '../Model/profile_model';
 import { UserProfileModel, userProfileModelAdapter, type UserProfileData } from '../Model/user_profile_model';
 import { WalletAmount } from '../Model/wallet_model';
 import { services } from '../platform';
-import type { PickedFile } from '../platform/ports';
+import type { PickedFile, Unsubscribe } from '../platform/ports';
 import { openTypedBox } from '../platform/records/boxes';
 import { removeAll } from '../platform/ui/navigator';
 import { Observable } from '../platform/ui/observable';
@@ -58,6 +58,7 @@ export class ProfilePageState extends ScreenState {
     onToppedUp: () => this.reloadBalance(),
   });
   #loader: Loader | null = null;
+  #stopWatchingShown: Unsubscribe | null = null;
 
   constructor(private readonly onProfileChanged: (changed: boolean) => void) {
     super();
@@ -65,6 +66,34 @@ export class ProfilePageState extends ScreenState {
 
   protected override initState(): void {
     void this.fetchUserDetails().then(() => this.addFunds.recoverPendingTopUp());
+    this.#stopWatchingShown = this.#whenShownAgain(() => void this.reloadBalance());
+  }
+
+  /**
+   * Calls `then` each time the page shows again: when a page opened over it (such as the payment
+   * history, where the user may top up) closes, and when the app returns to the front.
+   */
+  #whenShownAgain(then: () => void): Unsubscribe {
+    const own = this.context.route;
+    const routes = this.context.navigator.routes;
+    let covered = false;
+    const stopRoutes = routes.subscribe(() => {
+      const index = own ? routes.value.indexOf(own) : -1;
+      if (index < 0) return;
+      const above = routes.value.slice(index + 1);
+      if (above.some((route) => route.kind === 'page')) covered = true;
+      else if (covered && above.length === 0) {
+        covered = false;
+        then();
+      }
+    });
+    const stopLifecycle = services().lifecycle.onChange((state) => {
+      if (state === 'resumed') then();
+    });
+    return () => {
+      stopRoutes();
+      stopLifecycle();
+    };
   }
 
   /** The cached profile at once, then the backend's profile and wallet together. */
@@ -274,7 +303,7 @@ export class ProfilePageState extends ScreenState {
     );
   }
 
-  /** The balance after a top-up, from the wallet summary. */
+  /** The balance from the wallet summary: after a top-up, and whenever the page shows again. */
   async reloadBalance(): Promise<void> {
     try {
       const wallet = WalletAmount.fromJson(await MyServices.getWalletData());
@@ -302,6 +331,7 @@ export class ProfilePageState extends ScreenState {
     for (const controller of [this.nameController, this.emailController, this.phoneController])
       controller.dispose();
     this.addFunds.dispose();
+    this.#stopWatchingShown?.();
     super.dispose();
   }
 }
