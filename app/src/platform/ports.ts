@@ -74,6 +74,11 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Time allowed until the response headers arrive; none when absent. */
   connectTimeoutMs?: number;
+  /**
+   * For an upload, in place of the connect time-out: the request fails only when no byte moves, up or
+   * down, for this long, however long the whole transfer takes.
+   */
+  stallTimeoutMs?: number;
   /** The request goes out even when the page that sent it is being closed. */
   keepalive?: boolean;
 }
