@@ -38,7 +38,12 @@ export function DialogButton(props: { label: string; filled: boolean; onTap: () 
   );
 }
 
-export function AlertBox(props: { title: string; text: string; children: ReactNode; name: string }): ReactNode {
+export function AlertBox(props: {
+  title: string;
+  text: string;
+  children: ReactNode;
+  name: string;
+}): ReactNode {
   return (
     <div data-dialog={props.name} style={{ ...dialogBox, width: w(300), padding: `${h(20)}px ${w(20)}px` }}>
       <span style={interText(18, 600, colors.black)}>{props.title}</span>

@@ -6,7 +6,7 @@ import { openTypedBox } from '../platform/records/boxes';
 import type { NavRoute } from '../platform/ui/navigator';
 import { ContactListPageState, noContactsFound } from './contact_list';
 import { homeHarness, pageOf } from '../../test/support/home_test_kit';
-import { attached, settle } from '../../test/support/login_test_kit';
+import { attached, settle, snackBars } from '../../test/support/login_test_kit';
 
 let platform: MemoryServices;
 let page: NavRoute;
@@ -191,6 +191,18 @@ test('voice input: a tap listens and fills the search, a second tap stops', asyn
   await state._listen();
   expect(state.listening).toBe(false);
   expect(platform.speech.recorder.methods).toEqual(['isAvailable', 'listen', 'stop']);
+});
+
+test.each([
+  ['the browser has no recognizer', () => void (platform.speech.available = false), () => {}],
+  ['the recognizer cannot reach its service', () => {}, () => platform.speech.failUnavailable()],
+])('voice input when %s: the user is told it is not available', async (_case, before, after) => {
+  serve([[contact(1, 'Alice')]]);
+  const state = await open();
+  before();
+  await state._listen();
+  after();
+  expect([snackBars(), state.listening]).toEqual([['Voice search is not available'], false]);
 });
 
 test.each([

@@ -28,6 +28,7 @@ import {
 import { ContactPicture } from '../Controls/contact_picture';
 import { HomeSearchField } from './home_search_field';
 import { HomeSheet } from './home_sheet';
+import { showVoiceSearchUnavailable } from './voice_search';
 import { noInternet } from './home_tab_state';
 import { contactsCacheBox, contactsCacheKey } from '../Utlis/record_cache';
 
@@ -218,12 +219,23 @@ export class ContactListPageState extends ScreenState {
         await recognizer.stop();
         return;
       }
-      if (!(await recognizer.isAvailable())) return;
+      if (!(await recognizer.isAvailable())) {
+        this.#voiceSearchUnavailable();
+        return;
+      }
       this.setState(() => (this.listening = true));
-      await recognizer.listen((words) => this.onSearchChanged(words));
+      await recognizer.listen(
+        (words) => this.onSearchChanged(words),
+        () => this.#voiceSearchUnavailable(),
+      );
     } catch (error) {
       console.log(`voice input: ${String(error)}`);
     }
+  }
+
+  #voiceSearchUnavailable(): void {
+    this.setState(() => (this.listening = false));
+    if (this.mounted) showVoiceSearchUnavailable(this.context);
   }
 
   override dispose(): void {

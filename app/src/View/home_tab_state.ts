@@ -8,6 +8,7 @@ import type { BuildContext } from '../platform/ui/navigator';
 import { MyServices } from '../Services/my_services';
 import { callHistoryCacheBox, callHistoryCacheKey } from '../Utlis/record_cache';
 import { isUnauthorised } from './home_backend_failure';
+import { showVoiceSearchUnavailable } from './voice_search';
 import { matchesCallSearch, otherParty } from './home_call_marks';
 import {
   favoriteEntry,
@@ -189,14 +190,22 @@ export class HomeTabState {
     try {
       if (await recognizer.isAvailable()) {
         this.host.setState();
-        await recognizer.listen((words) => this.onSearchChanged(words));
+        await recognizer.listen(
+          (words) => this.onSearchChanged(words),
+          () => this.#voiceSearchUnavailable(),
+        );
       } else {
         this.host.setState();
         await recognizer.stop();
+        this.#voiceSearchUnavailable();
       }
     } catch (error) {
       console.log(`voice search: ${String(error)}`);
     }
+  }
+
+  #voiceSearchUnavailable(): void {
+    if (this.host.mounted) showVoiceSearchUnavailable(this.host.context);
   }
 
   dispose(): void {

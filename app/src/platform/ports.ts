@@ -449,8 +449,12 @@ export interface Biometric {
 
 export interface SpeechRecognizer {
   isAvailable(): Promise<boolean>;
-  /** Starts listening until the user stops speaking; partial and final words arrive through `onResult`. */
-  listen(onResult: (words: string, isFinal: boolean) => void): Promise<void>;
+  /**
+   * Starts listening until the user stops speaking; partial and final words arrive through `onResult`.
+   * A recognizer that cannot serve after all (no service reachable, no microphone or no permission for
+   * it) tells `onUnavailable` instead.
+   */
+  listen(onResult: (words: string, isFinal: boolean) => void, onUnavailable?: () => void): Promise<void>;
   stop(): Promise<void>;
 }
 
