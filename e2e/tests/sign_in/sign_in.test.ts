@@ -120,9 +120,9 @@ describe('e-mail account', () => {
     // On a desktop: a mouse drag over the picture turns to page 2, the right arrow key to page 3, and
     // only the page shown is exposed.
     const activeDot = () =>
-      page.locator('[data-control="DotIndicator"]').evaluateAll((dots) =>
-        dots.findIndex((dot) => dot.getAttribute('data-active') === 'true'),
-      );
+      page
+        .locator('[data-control="DotIndicator"]')
+        .evaluateAll((dots) => dots.findIndex((dot) => dot.getAttribute('data-active') === 'true'));
     const exposedPages = () => page.locator('[data-control="pager"] > :not([aria-hidden="true"])').count();
     await expect.poll(exposedPages).toBe(1);
     const box = await page.locator('[data-control="pager"]').boundingBox();
