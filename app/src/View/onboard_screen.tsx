@@ -206,7 +206,11 @@ function Pager({ state }: { state: OnBoardingScreenState }): ReactNode {
     <div
       ref={pager}
       data-control="pager"
+      // Focusable, so that the keyboard reaches the pages also where the page shown has no button.
+      tabIndex={0}
+      role="region"
       aria-roledescription="carousel"
+      aria-label="Onboarding"
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
@@ -225,6 +229,7 @@ function Pager({ state }: { state: OnBoardingScreenState }): ReactNode {
       {state.steps.map((step, index) => (
         <div
           key={step.id ?? index}
+          role="group"
           aria-roledescription="slide"
           aria-label={`${index + 1} of ${pageCount}`}
           aria-hidden={index !== state.currentPage}
