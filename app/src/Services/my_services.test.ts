@@ -359,6 +359,11 @@ describe('MyServices', () => {
       fields: { name: 'Ana', mobile: '900', allow_to_call: 'deactive', user_id: '12' },
       files: [{ field: 'profile', fileName: 'Photo.PNG', contentType: 'image/png', bytes: file.blob }],
     });
+    // An upload is not cut after 5 s: it fails only when no byte moves for 30 s.
+    expect([http.lastRequest?.connectTimeoutMs, http.lastRequest?.stallTimeoutMs]).toEqual([
+      undefined,
+      30_000,
+    ]);
   });
 
   it.each(['anim.gif', 'no-extension', 'archive.png.zip', 'dir.jpg/file'])(

@@ -46,6 +46,8 @@ export class MyServices {
       http: { send: (request) => services().http.send(request) },
       baseUrl: () => MyServices.url,
       connectTimeoutMs: 5000,
+      // As the chat's file uploads.
+      uploadStallMs: 30_000,
       headers: { 'Content-Type': 'application/json', 'Cache-Control': 'public, max-age=300' },
       interceptors: [passThroughInterceptor],
     });

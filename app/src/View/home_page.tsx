@@ -24,7 +24,7 @@ import { useSnackBarsAbove } from '../platform/ui/snack_bar';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { BiometricLock } from '../Services/biometric_lock';
-import { showAuthRetryDialog } from './call_dialogs';
+import { showLockRetryDialog } from './lock_retry_dialog';
 import { ApiException, MyServices } from '../Services/my_services';
 import { UserPresenceService } from '../Services/user_presence_service';
 import {
@@ -73,7 +73,7 @@ export class HomePageState extends ScreenState {
   readonly biometricLock = new BiometricLock(this, {
     continuation: () => void this.forceUpdateDialog(),
     snackBarOnPromptError: true,
-    retryDialog: showAuthRetryDialog,
+    retryDialog: showLockRetryDialog,
   });
   presence: UserPresenceService | null = null;
   /** Set once the first loads ran: the lock and the update check are behind the user. */

@@ -15,7 +15,7 @@ import {
   pageOf,
 } from '../../test/support/home_test_kit';
 import { HomeTabState } from './home_tab_state';
-import { settle, stack } from '../../test/support/login_test_kit';
+import { settle, stack, snackBars } from '../../test/support/login_test_kit';
 import { CallHistoryData } from '../Model/call_history_modal';
 
 let platform: MemoryServices;
@@ -210,12 +210,21 @@ describe('the search over recents', () => {
     expect(tab.visibleRecents.map((e) => e.id)).toEqual([2]);
   });
 
-  test('an unavailable recognizer is told to stop', async () => {
+  test('an unavailable recognizer is told to stop, and the user is told voice search is not available', async () => {
     const tab = homeTab();
     tab.speechRecognizer = platform.speech;
     platform.speech.available = false;
     await tab._listen();
     expect(platform.speech.recorder.methods).toEqual(['isAvailable', 'stop']);
+    expect(snackBars()).toEqual(['Voice search is not available']);
+  });
+
+  test('a recognizer that cannot reach its service once listening says so too', async () => {
+    const tab = homeTab();
+    tab.speechRecognizer = platform.speech;
+    await tab._listen();
+    platform.speech.failUnavailable();
+    expect(snackBars()).toEqual(['Voice search is not available']);
   });
 });
 

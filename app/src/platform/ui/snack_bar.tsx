@@ -27,6 +27,11 @@ export class SnackBarHost {
     this.queue.value = [...this.queue.value, { id: nextId++, text, background, durationMs }];
   }
 
+  /** Shows `text` at once: the message showing and those waiting are dropped. */
+  showInstead(text: string, background: number = colors.brandBlue, durationMs: number = visibleMs): void {
+    this.queue.value = [{ id: nextId++, text, background, durationMs }];
+  }
+
   dismiss(id: number): void {
     this.queue.value = this.queue.value.filter((m) => m.id !== id);
   }
