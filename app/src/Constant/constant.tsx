@@ -6,6 +6,7 @@ import { h, r, sp, w } from '../platform/ui/layout';
 import { colors, cssColor, fonts, interText } from '../platform/ui/theme';
 import type { ContactListData } from '../Model/contactlist_modal';
 import type { Data, LoginModel } from '../Model/login_model';
+import { UserPresenceService } from '../Services/user_presence_service';
 import { forgetSessionData } from '../Utlis/session_data';
 import { SharedPref } from '../Utlis/shared_pref';
 import { showSnackBar } from '../Utlis/snack_bar';
@@ -181,6 +182,8 @@ let endingSession: Promise<void> | null = null;
 /** Clears the session and the account's data on this device and signs out everywhere; concurrent callers share one run. */
 export function endSession(): Promise<void> {
   endingSession ??= (async () => {
+    // Said while the database connection still writes as the user, before the sign-out below.
+    await signOutStep('presence', () => UserPresenceService.signOff());
     const prefs = SharedPref.instance;
     await prefs.setAuthToken('');
     await prefs.setUserId(0);

@@ -118,8 +118,7 @@ export class HomePageState extends ScreenState {
   /** The opening steps (user id, presence, unread count), then the lock, whose way on is the update check. */
   async _checkBiometrics(): Promise<void> {
     this.ownUserId = await SharedPref.instance.getUserId();
-    this.presence = new UserPresenceService(String(this.ownUserId));
-    this.presence.initialize();
+    this.presence = UserPresenceService.start(String(this.ownUserId));
     void this.getUnreadChatCount();
     await this.biometricLock._checkBiometrics();
   }

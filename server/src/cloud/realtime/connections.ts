@@ -51,7 +51,12 @@ function isCoded(error: unknown): boolean {
 export class Connection {
   #auth: SessionAuth | null = null;
   readonly #subscriptions = new Map<string, Subscription>();
-  #disconnectWrites: Array<{ path: string[]; action: Exclude<DisconnectRequest, { kind: 'cancel' }> }> = [];
+  /** Each with the identity that registered it: a sign-out on the socket later does not undo them. */
+  #disconnectWrites: Array<{
+    path: string[];
+    action: Exclude<DisconnectRequest, { kind: 'cancel' }>;
+    auth: DbAuth | null;
+  }> = [];
   readonly #frames: SocketFrames;
 
   constructor(
@@ -98,8 +103,7 @@ export class Connection {
     this.#subscriptions.clear();
     const writes = this.#disconnectWrites;
     this.#disconnectWrites = [];
-    const auth = await this.#currentAuth();
-    for (const { path, action } of writes) {
+    for (const { path, action, auth } of writes) {
       const entries: TreeEntry[] = action.kind === 'set' ? [[path, action.value]] : action.entries;
       // Checked again as it runs: a value allowed when registered (a new message) may not be by now.
       if (!entries.every(([entryPath]) => canWrite(auth, entryPath))) continue;
@@ -180,13 +184,15 @@ export class Connection {
     return auth;
   }
 
-  async #checkWrites(id: number, entries: readonly TreeEntry[]): Promise<void> {
+  /** Refuses writes the connection's identity may not make; answers the identity they were checked with. */
+  async #checkWrites(id: number, entries: readonly TreeEntry[]): Promise<DbAuth | null> {
     checkEntries(entries);
     const auth = await this.#currentAuth();
     const refused = entries.find(([path]) => !canWrite(auth, path));
     if (refused) throw denied(id, 'write', refused[0]);
     const refusal = refusedContent(auth, entries, (path) => this.store.read(path));
     if (refusal) throw new ProtocolError('permission-denied', refusal, id);
+    return auth;
   }
 
   async #run(frame: ClientFrame): Promise<DbValue | { expiresAt: number } | undefined> {
@@ -249,8 +255,8 @@ export class Connection {
       return undefined;
     }
     const entries: TreeEntry[] = action.kind === 'set' ? [[path, action.value]] : action.entries;
-    await this.#checkWrites(id, entries);
-    this.#disconnectWrites.push({ path, action });
+    const auth = await this.#checkWrites(id, entries);
+    this.#disconnectWrites.push({ path, action, auth: auth && { ...auth } });
     return undefined;
   }
 }

@@ -198,6 +198,20 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
       expect(lastSeen).toBeLessThanOrEqual(Date.now());
     });
 
+    test('an on-disconnect write runs as the identity that registered it, also after the socket signs out', async () => {
+      const client = await connectAs(16);
+      await client.request({ op: 'set', path: 'users/16', value: { online: true } });
+      await client.request({
+        op: 'onDisconnect',
+        path: 'users/16',
+        kind: 'update',
+        values: { online: false },
+      });
+      expect(await client.request({ op: 'auth', token: null })).toMatchObject({ ok: true });
+      await client.close();
+      await expect.poll(() => valueAt('users/16/online', 16)).toBe(false);
+    });
+
     test('an on-disconnect write to another user node is refused when registered', async () => {
       const client = await connectAs(11);
       expect(
