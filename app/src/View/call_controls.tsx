@@ -198,3 +198,11 @@ export const centredBody: CSSProperties = {
   textAlign: 'center',
   padding: `0 ${w(20)}px`,
 };
+
+/** A name that stays on one line, ending in an ellipsis when it is too long. */
+export const oneLine: CSSProperties = {
+  minWidth: 0,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
