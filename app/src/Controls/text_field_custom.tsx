@@ -1,6 +1,6 @@
 import type { CSSProperties, HTMLInputTypeAttribute, ReactNode } from 'react';
 import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
-import { useObservable } from '../platform/ui/observable';
+import { useObservable } from '../platform/ui/use_observable';
 import { colors, cssColor, fonts } from '../platform/ui/theme';
 import { AssetImage } from './asset_image';
 import type { TextEditingController } from './text_editing_controller';

@@ -18,7 +18,8 @@ import { services } from '../platform';
 import type { AppLifecycleState, Unsubscribe } from '../platform/ports';
 import { h, r, useFrameSize } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
-import { Observable, useObservable } from '../platform/ui/observable';
+import { Observable } from '../platform/ui/observable';
+import { useObservable } from '../platform/ui/use_observable';
 import { ScreenState } from '../platform/ui/screen_state';
 import { useSnackBarsAbove } from '../platform/ui/snack_bar';
 import { colors, cssColor, interText } from '../platform/ui/theme';
@@ -32,7 +33,7 @@ import {
   clearForegroundCallKeys,
   forgetAcceptedCall,
   isAcceptedCall,
-} from '../Utlis/accepted_call';
+} from '../calls/accepted_call';
 import { NotificationRepository } from '../Utlis/notification_repository';
 import { missedCallsHeard } from './missed_calls_heard';
 import { SharedPref } from '../Utlis/shared_pref';

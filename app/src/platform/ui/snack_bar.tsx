@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
 import type { BuildContext } from './navigator';
-import { Observable, useObservable } from './observable';
+import { Observable } from './observable';
+import { useObservable } from './use_observable';
 import { cssColor, colors, fonts } from './theme';
 
 export interface SnackBarMessage {
