@@ -59,6 +59,14 @@ describe.each(DIALECTS)('rate limiter on $name', ({ open }) => {
     expect(await second.take('k')).toBe(0);
   });
 
+  test('a limit whose window would outlast a timer still counts, within a window of a day', async () => {
+    // 3 attempts in 3 ÷ 0.00005 minutes would be a window of 41 days.
+    const limiter = createRateLimiter(database, 'long', { burst: 3, perMinute: 0.00005 });
+    await takes(limiter, 'k', 3);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await limiter.take('k')).toBe(24 * 60 * 60);
+  });
+
   test('of attempts at the same moment, exactly the burst is allowed', async () => {
     const limiter = createRateLimiter(database, 'parallel', { burst: 5, perMinute: 5 });
     const waits = await Promise.all(Array.from({ length: 12 }, () => limiter.take('k')));

@@ -27,6 +27,12 @@ export interface RateLimiter {
  */
 export const RATE_LIMIT_TABLE = 'rate_limits';
 
+/**
+ * Windows last a day at most: the memory store ends each window on a timer, and one longer than a
+ * timer can wait (about 24.8 days) would end at once and count nothing.
+ */
+const LONGEST_WINDOW_S = 24 * 60 * 60;
+
 /** The store's queries run through the service's own pool, under its statement names. */
 function storeClient(db: Kysely<Database>) {
   return {
@@ -44,7 +50,7 @@ export function createRateLimiter(database: DatabaseHandle, name: string, limit:
   const window = {
     keyPrefix: name,
     points: limit.burst,
-    duration: Math.ceil((limit.burst * 60) / limit.perMinute),
+    duration: Math.min(Math.ceil((limit.burst * 60) / limit.perMinute), LONGEST_WINDOW_S),
   };
   const counts =
     database.dialect === 'postgres'

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { CallHistoryModel, callHistoryModelAdapter } from '../Model/call_history_modal';
 import { jsonResponse } from '../platform/memory/http_client';
 import type { MemoryServices } from '../platform/memory/services';
@@ -139,8 +139,7 @@ describe('paging the recent calls', () => {
       jsonResponse(401, { message: 'Unauthenticated' }),
     );
     await tab.fetchContacts();
-    await settle();
-    expect(stack(navigator)).toEqual(['loginScreen']);
+    await vi.waitFor(() => expect(stack(navigator)).toEqual(['loginScreen']));
     expect(platform.preferences.getString('auth_token')).toBe('');
   });
 });
