@@ -274,6 +274,15 @@ describe('MyServices', () => {
       { page: 3, per_page: 15 },
     ],
     [
+      'fetchCallHistory after a given call',
+      () => MyServices.fetchCallHistory(3, 41),
+      'POST',
+      'call/get-call-history',
+      AUTH,
+      { user_id: 12 },
+      { page: 3, per_page: 15, before_id: 41 },
+    ],
+    [
       'fetchCallHistoryWithReceiverId',
       () => MyServices.fetchCallHistoryWithReceiverId('7'),
       'POST',

@@ -69,6 +69,12 @@ describe('paging the recent calls', () => {
     expect(historyRequests().map(pageOf)).toEqual(Array.from({ length: requests }, (_, i) => i + 1));
     expect(historyRequests()[0]?.body).toEqual({ kind: 'json', value: { user_id: ownId } });
     expect(historyRequests()[0]?.query?.['per_page']).toBe(15);
+    // Each later page starts after the last call shown, so a call made meanwhile does not shift it.
+    const beforeIds = historyRequests().map((request) => request.query?.['before_id']);
+    expect(beforeIds).toEqual([
+      undefined,
+      ...pages.slice(0, requests - 1).map((page) => page.at(-1)?.['id']),
+    ]);
   });
 
   test('a scroll short of the end fetches nothing, and one fetch runs at a time', async () => {

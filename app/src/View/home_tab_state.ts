@@ -98,7 +98,8 @@ export class HomeTabState {
         const cached = box.get(callHistoryCacheKey);
         if (cached) this.host.setState(() => this.showPage(cached.data ?? [], true));
       }
-      const response = CallHistoryModel.fromJson(await MyServices.fetchCallHistory(page));
+      const lastShown = page === 1 ? undefined : (this.recents.at(-1)?.id ?? undefined);
+      const response = CallHistoryModel.fromJson(await MyServices.fetchCallHistory(page, lastShown));
       const entries = response.data ?? [];
       // A page that arrives after the screen closed (a logout meanwhile) is not cached.
       if (!this.host.mounted) return;
