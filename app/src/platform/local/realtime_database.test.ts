@@ -167,12 +167,10 @@ describe.each([memoryHarness(), localHarness()])('realtime database: $name', (ha
 
   test('a multi-path update at the root is applied whole or not at all', async () => {
     const { db } = await harness.client(5);
-    await db
-      .ref()
-      .update({
-        'chats/6-5/messages/a': { senderId: '5', isRead: true },
-        'userChats/5/6-5': 1_700_000_000_000,
-      });
+    await db.ref().update({
+      'chats/6-5/messages/a': { senderId: '5', isRead: true },
+      'userChats/5/6-5': 1_700_000_000_000,
+    });
     expect((await db.ref('userChats/5').get()).value).toEqual({ '6-5': 1_700_000_000_000 });
     await expect(
       db.ref().update({
