@@ -77,6 +77,20 @@ describe.each(DATA_DIR_DIALECTS)('realtime store on $name', (dialect) => {
     expect(reopened.read(['users', '2', 'n'])).toBe(999);
   });
 
+  test('a few large writes bring the snapshot up to date, so that no snapshot stores a large tree at once', async () => {
+    const store = await RealtimeStore.open(database.db);
+    const big = 'x'.repeat(MB);
+    for (let i = 0; i < 20; i++) await store.write([[['users', String(i)], `${i}${big}`]]);
+
+    // Each snapshot stores about 8 MB of what was written since the one before: never all 20 MB at once.
+    const stored = await snapshotRows();
+    expect(stored.length).toBeGreaterThanOrEqual(16);
+    const logged = await database.db.selectFrom('cloud_rtdb_log').select('entries').execute();
+    expect(logged.length).toBeLessThanOrEqual(8);
+    const reopened = await RealtimeStore.open(database.db);
+    for (let i = 0; i < 20; i++) expect(reopened.read(['users', String(i)])).toBe(`${i}${big}`);
+  });
+
   test('a snapshot of the first form, one text of the whole tree, is read and stored again as rows', async () => {
     const tree = { users: { '1': { name: 'One' }, '2': { name: 'Two' } }, chats: { '1-2': { m: { a: 1 } } } };
     await database.db

@@ -17,8 +17,12 @@ import {
 
 export type TreeEntry = readonly [path: string[], value: DbValue];
 
-/** Log entries written before the snapshot is brought up to date and the log is cut. */
+/**
+ * Log entries, or bytes of them, written before the snapshot is brought up to date and the log is cut.
+ * The byte bound keeps each snapshot small, since a snapshot blocks the writes behind it while it stores.
+ */
 const SNAPSHOT_EVERY = 1000;
+const SNAPSHOT_EVERY_BYTES = 8 * 1024 * 1024;
 /** The most paths one update may set. */
 export const MAX_UPDATE_ENTRIES = 1000;
 
@@ -65,6 +69,8 @@ export class RealtimeStore {
   #seq: number;
   #snapshotSeq: number;
   #unsaved: Changed = new Map();
+  /** Bytes of the log entries written since the last snapshot. */
+  #unsavedBytes = 0;
   #queue: Promise<void> = Promise.resolve();
 
   private constructor(
@@ -110,6 +116,7 @@ export class RealtimeStore {
       const entries = checkEntries(JSON.parse(row.entries));
       this.#tree.update(entries);
       this.#markUnsaved(entries);
+      this.#unsavedBytes += row.entries.length;
     } catch (error) {
       this.log.warn({ seq, error: errorDetails(error) }, 'realtime log entry cannot be replayed; kept aside');
       await setAside(this.db, row, error).catch((failure: unknown) => {
@@ -157,15 +164,15 @@ export class RealtimeStore {
     const run = this.#queue.then(async () => {
       checkQuota(this.#tree, resolved, this.options.quotaBytes);
       const seq = this.#seq + 1;
-      await this.db
-        .insertInto('cloud_rtdb_log')
-        .values({ seq, entries: JSON.stringify(resolved), created_at: now })
-        .execute();
+      const logged = JSON.stringify(resolved);
+      await this.db.insertInto('cloud_rtdb_log').values({ seq, entries: logged, created_at: now }).execute();
       this.#seq = seq;
+      this.#unsavedBytes += logged.length;
       for (const [path, value] of resolved) this.#tree.set(path, value);
       this.#markUnsaved(resolved);
       this.#notify(resolved.map(([path]) => path));
-      if (seq - this.#snapshotSeq >= SNAPSHOT_EVERY) await this.#storeSnapshot();
+      if (seq - this.#snapshotSeq >= SNAPSHOT_EVERY || this.#unsavedBytes >= SNAPSHOT_EVERY_BYTES)
+        await this.#storeSnapshot();
     });
     this.#queue = run.catch(() => {});
     return run;
@@ -202,6 +209,7 @@ export class RealtimeStore {
       });
       this.#snapshotSeq = seq;
       this.#unsaved = new Map();
+      this.#unsavedBytes = 0;
     } catch (error) {
       this.log.error({ seq, error: errorDetails(error) }, 'realtime snapshot not stored');
     }
