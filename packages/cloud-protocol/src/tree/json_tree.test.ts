@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { JsonTree, checkDisjoint, valueBytes } from './json_tree';
-import { TreeError, normalizeValue, parsePath, type DbValue } from './value';
+import { TreeError, normalizeValue, parsePath, utf8Length, type DbValue } from './value';
 
 describe('checkDisjoint', () => {
   const cases: Array<[name: string, paths: string[], overlap: boolean]> = [
@@ -103,5 +103,21 @@ describe('sizes', () => {
     // Looking through the siblings at every write takes minutes here.
     expect(performance.now() - started).toBeLessThan(1000);
     expect(tree.bytesAt(['users'])).toBe(valueBytes(siblings));
+  });
+});
+
+describe('utf8Length', () => {
+  const texts: Array<[name: string, text: string]> = [
+    ['ASCII', 'users/12'],
+    ['two-byte characters', 'Grüße'],
+    ['three-byte characters', '通話'],
+    ['surrogate pairs', '😀a😀'],
+    ['a lone high surrogate', 'a\ud800b'],
+    ['a lone low surrogate at the end', 'ab\udc00'],
+    ['a low surrogate before a high one', '\udc00\ud800'],
+    ['nothing', ''],
+  ];
+  test.each(texts)('counts %s as their UTF-8 encoding is long', (_name, text) => {
+    expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
   });
 });

@@ -2,31 +2,20 @@
 // (see normalizeValue) with server timestamps resolved. Its objects have no prototype, so no key reaches
 // Object.prototype, and each object knows its number of children and its size, kept up to date on every
 // write: a write costs the depth of its path and the size of its value, never the size of what is around it.
-import { TreeError, emptyObject, joinPath, type DbObject, type DbValue } from './value';
+import { TreeError, emptyObject, joinPath, utf8Length, type DbObject, type DbValue } from './value';
 
 function isObject(value: DbValue | undefined): value is DbObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** UTF-8 length of `text`, counted without encoding it. */
-function textBytes(text: string): number {
-  let bytes = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    // Two- and three-byte characters; each half of a surrogate pair adds one to make its four bytes.
-    if (code >= 0x80) bytes += code >= 0x800 && (code < 0xd800 || code > 0xdfff) ? 2 : 1;
-  }
-  return bytes;
-}
-
 /** Bytes a child adds to its parent besides its own: its key, the quotes, colon and comma around it. */
 function entryOverhead(key: string): number {
-  return textBytes(key) + 4;
+  return utf8Length(key) + 4;
 }
 
 /** Size of a leaf: about the length of its JSON text. */
 function leafBytes(value: string | number | boolean): number {
-  if (typeof value === 'string') return textBytes(value) + 2;
+  if (typeof value === 'string') return utf8Length(value) + 2;
   return typeof value === 'number' ? 8 : 5;
 }
 

@@ -125,6 +125,27 @@ export function resolveServerValues(value: DbValue, now: number): DbValue {
   return result;
 }
 
+/**
+ * Bytes of `text` in UTF-8, counted without encoding it (each key of every write is measured); a lone
+ * surrogate counts as the three bytes of the replacement character it is encoded as.
+ */
 export function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) {
+      bytes += 1;
+      continue;
+    }
+    const next = text.charCodeAt(i + 1);
+    if (code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      // A surrogate pair: two units, four bytes.
+      bytes += 2;
+      i++;
+      continue;
+    }
+    bytes += 2;
+  }
+  return bytes;
 }
