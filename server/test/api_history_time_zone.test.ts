@@ -38,16 +38,16 @@ describe.each(DIALECTS)('history times in the device time zone on $name', ({ ope
   }
 
   test.each([
-    ['no header', undefined, '05 Mar 2025, 03:07 pm'],
-    ['a known zone', 'America/New_York', '05 Mar 2025, 09:07 am'],
-    ['UTC', 'UTC', '05 Mar 2025, 02:07 pm'],
-    ['a zone the runtime lists under another name', 'Asia/Kolkata', '05 Mar 2025, 07:37 pm'],
-    ['an unknown zone', 'Mars/Olympus_Mons', '05 Mar 2025, 03:07 pm'],
-    ['an offset instead of a zone', '+05:30', '05 Mar 2025, 03:07 pm'],
-    ['an empty header', '', '05 Mar 2025, 03:07 pm'],
-    ['an overlong header', `Europe/${'x'.repeat(5000)}`, '05 Mar 2025, 03:07 pm'],
-    ['a list of zones', 'America/New_York, Asia/Tokyo', '05 Mar 2025, 03:07 pm'],
-  ])('with %s (%s) every history shows %s', async (_case, zone, shown) => {
+    ['no header', '05 Mar 2025, 03:07 pm', undefined],
+    ['a known zone', '05 Mar 2025, 09:07 am', 'America/New_York'],
+    ['UTC', '05 Mar 2025, 02:07 pm', 'UTC'],
+    ['a zone the runtime lists under another name', '05 Mar 2025, 07:37 pm', 'Asia/Kolkata'],
+    ['an unknown zone', '05 Mar 2025, 03:07 pm', 'Mars/Olympus_Mons'],
+    ['an offset instead of a zone', '05 Mar 2025, 03:07 pm', '+05:30'],
+    ['an empty header', '05 Mar 2025, 03:07 pm', ''],
+    ['an overlong header', '05 Mar 2025, 03:07 pm', `Europe/${'x'.repeat(5000)}`],
+    ['a list of zones', '05 Mar 2025, 03:07 pm', 'America/New_York, Asia/Tokyo'],
+  ])('with %s every history shows %s', async (_case, shown, zone) => {
     expect(await shownTimes(zone)).toEqual([shown, shown, shown]);
   });
 });
