@@ -28,7 +28,7 @@ beforeAll(async () => {
       method: request.method ?? '',
       url: request.url ?? '',
       contentType: request.headers['content-type'] ?? '',
-      timeZone: request.headers['x-time-zone'] ?? '',
+      timeZone: String(request.headers['x-time-zone'] ?? ''),
       body: await readBody(request),
     };
     if (request.url === '/api/slow') {
