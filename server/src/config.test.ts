@@ -66,6 +66,17 @@ describe('the call minute', () => {
   test.each(['0', '-5', '1.5', 'a minute'])('CALL_MINUTE_MS %j stops the start', (setting) => {
     expect(() => loadConfig({ DATA_DIR, CALL_MINUTE_MS: setting })).toThrow(/CALL_MINUTE_MS/);
   });
+
+  test.each([
+    ['Europe/Berlin', 'Europe/Berlin'],
+    ['', 'UTC'],
+  ])('DISPLAY_TIME_ZONE %j gives %s', (setting, zone) => {
+    expect(loadConfig({ DATA_DIR, DISPLAY_TIME_ZONE: setting }).displayTimeZone).toBe(zone);
+  });
+
+  test.each(['Mars/Olympus', 'GMT+25', '../etc'])('DISPLAY_TIME_ZONE %j stops the start', (setting) => {
+    expect(() => loadConfig({ DATA_DIR, DISPLAY_TIME_ZONE: setting })).toThrow(/DISPLAY_TIME_ZONE/);
+  });
 });
 
 describe('the number of backend processes', () => {

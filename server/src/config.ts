@@ -102,6 +102,19 @@ function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number)
   return value;
 }
 
+/** A time zone the runtime can format in; a bad name stops the start instead of every history request. */
+function timeZoneSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const zone = env[name] || fallback;
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+  } catch {
+    throw new Error(
+      `${name} must be an IANA time zone such as "Europe/Berlin" (got ${JSON.stringify(zone)})`,
+    );
+  }
+  return zone;
+}
+
 /** Descriptors kept free for files, the database and logs when connections are capped below the file limit. */
 const RESERVED_FILE_DESCRIPTORS = 256;
 
@@ -257,7 +270,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicUrl,
     welcomeCredit: intSetting(env, 'WELCOME_CREDIT', 10),
     maxTopup: intSetting(env, 'MAX_TOPUP', 1000),
-    displayTimeZone: env['DISPLAY_TIME_ZONE'] || 'UTC',
+    displayTimeZone: timeZoneSetting(env, 'DISPLAY_TIME_ZONE', 'UTC'),
     storageQuotaBytes: intSetting(env, 'STORAGE_QUOTA_BYTES', 500 * 1024 * 1024),
     realtimeQuotaBytes: positiveSetting(env, 'REALTIME_QUOTA_BYTES', 10 * 1024 * 1024),
     pushQueueBytesPerDevice: intSetting(env, 'PUSH_QUEUE_BYTES_PER_DEVICE', 4 * 1024 * 1024),

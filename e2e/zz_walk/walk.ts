@@ -1,0 +1,51 @@
+import { chromium } from 'playwright-core';
+import { verifiedUser } from '../support/email_sign_in.ts';
+import { signedInIdentity } from '../support/identity_session.ts';
+import { openShippedApp } from '../support/shipped_app.ts';
+import { waitForHomeScreen } from '../support/pages/home_page.ts';
+import { openChatFromContacts } from '../support/pages/contacts_page.ts';
+import { typeAndSend, texts } from '../support/pages/chat_screen_page.ts';
+import { openTab } from '../support/pages/tab_bar.ts';
+
+const url = process.argv[2]!;
+const shots = '/tmp/walk_shots';
+const system = { url } as never;
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
+const tag = String(Date.now() % 10000);
+const ana = await verifiedUser(url, 'Ana' + tag);
+const bea = await verifiedUser(url, 'Bea' + tag);
+const a = await openShippedApp(browser, system, ana, signedInIdentity(ana));
+const b = await openShippedApp(browser, system, bea, signedInIdentity(bea));
+b.on('console', (m) => console.log('B console', m.text().slice(0, 200)));
+b.on('websocket', (ws) => { ws.on('framereceived', (f) => { const t = String(f.payload); if (t.includes('users/')) console.log('B<-', t.slice(0, 160)); }); });
+await waitForHomeScreen(a); await waitForHomeScreen(b);
+await openChatFromContacts(b, 'Ana' + tag);
+await typeAndSend(b, 'Hi Ana');
+await b.waitForTimeout(500);
+console.log('bea sees', await texts(b));
+await openTab(a, 'Chats');
+await a.waitForTimeout(1000);
+await a.screenshot({ path: `${shots}/a_chats.png` });
+await b.screenshot({ path: `${shots}/b_chat_ana_online.png` });
+console.log('b header', await b.locator('[data-screen="chat"]').first().innerText().then(t => t.slice(0, 120)));
+// Ana opens the conversation, replies, then goes back (Back) to the list
+await a.locator('[data-row]', { hasText: 'Bea' + tag }).first().click();
+await a.locator('[data-screen="chat"] [data-part="input"]').waitFor();
+await typeAndSend(a, 'Hello Bea');
+await a.goBack();
+await a.waitForTimeout(800);
+await a.screenshot({ path: `${shots}/a_chats_after_reply.png` });
+// Ana logs out from Profile
+await openTab(a, 'Profile');
+await a.getByRole('button', { name: /Logout/i }).first().click();
+await a.waitForTimeout(300);
+const yes = a.getByRole('button', { name: /^(Yes|Logout)$/ });
+if (await yes.count()) await yes.last().click();
+await a.waitForTimeout(5000);
+await a.screenshot({ path: `${shots}/a_after_logout.png` });
+await b.screenshot({ path: `${shots}/b_chat_ana_after_logout.png` });
+console.log('b header after', await b.locator('[data-screen="chat"]').first().innerText().then(t => t.slice(0, 120)));
+// Reload both
+await b.reload(); await b.waitForTimeout(2500);
+await b.screenshot({ path: `${shots}/b_after_reload.png` });
+await browser.close();
