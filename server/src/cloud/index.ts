@@ -2,7 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { ServerConfig } from '../config.ts';
-import type { ChatRoomDirectory, FileStore, IdentityVerifier } from '../ports.ts';
+import type { CloudServices } from '../services.ts';
+import { relayPushSender } from '../push/relay.ts';
+import { localPayments } from './payments/local_payments.ts';
 import { storeChatRooms } from './realtime/chat_rooms.ts';
 import { IdentityAccounts } from './identity/accounts.ts';
 import { Personas } from './identity/personas.ts';
@@ -18,9 +20,8 @@ import { storageRoutes } from './storage/routes.ts';
 /** The local stand-ins for the outside services, mounted under /cloud/. */
 export interface LocalCloud {
   plugin: FastifyPluginAsync;
-  identity: IdentityVerifier;
-  files: FileStore;
-  rooms: ChatRoomDirectory;
+  /** The stand-ins as the backend uses them, in the process that runs the cloud. */
+  services: CloudServices;
   close(): Promise<void>;
 }
 
@@ -71,9 +72,13 @@ export function createLocalCloud(config: ServerConfig, database: DatabaseHandle)
 
   return {
     plugin,
-    identity: accounts,
-    files: { put: (filePath, bytes, contentType) => objects.put(filePath, bytes, contentType) },
-    rooms: storeChatRooms(() => realtimeStore),
+    services: {
+      identity: accounts,
+      files: { put: (filePath, bytes, contentType) => objects.put(filePath, bytes, contentType) },
+      rooms: storeChatRooms(() => realtimeStore),
+      push: relayPushSender(database),
+      payments: localPayments(database),
+    },
     close: async () => {
       await realtime?.close();
     },

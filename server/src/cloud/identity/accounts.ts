@@ -6,7 +6,7 @@ import type { IdentityVerifier, VerifiedIdentity } from '../../ports.ts';
 import type { IdentityUserTable } from '../tables.ts';
 import { IdentityError } from './errors.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { TokenKeys } from './tokens.ts';
+import { TokenKeys, type SignedClaims } from './tokens.ts';
 
 export const ID_TOKEN_AUDIENCE = 'vellora-local-identity';
 export const CREDENTIAL_AUDIENCE = 'vellora-local-provider-credential';
@@ -74,6 +74,18 @@ function checkEmail(email: string): string {
   const normal = email.trim().toLowerCase();
   if (!EMAIL.test(normal)) throw new IdentityError('invalid-email', 'The email address is badly formatted.');
   return normal;
+}
+
+/** What the claims of a verified ID token say about its holder. */
+export function identityOfClaims(claims: SignedClaims): VerifiedIdentity {
+  return {
+    uid: claims.sub,
+    email: typeof claims['email'] === 'string' ? claims['email'] : null,
+    emailVerified: claims['email_verified'] === true,
+    provider: String(claims['provider']),
+    name: typeof claims['name'] === 'string' ? claims['name'] : null,
+    picture: typeof claims['picture'] === 'string' ? claims['picture'] : null,
+  };
 }
 
 /** E-mail and provider accounts, sessions, action links and the dev mailbox. */
@@ -282,15 +294,7 @@ export class IdentityAccounts implements IdentityVerifier {
   }
 
   async verifyIdToken(idToken: string): Promise<VerifiedIdentity> {
-    const claims = await this.tokens.verify(idToken, ID_TOKEN_AUDIENCE);
-    return {
-      uid: claims.sub,
-      email: typeof claims['email'] === 'string' ? claims['email'] : null,
-      emailVerified: claims['email_verified'] === true,
-      provider: String(claims['provider']),
-      name: typeof claims['name'] === 'string' ? claims['name'] : null,
-      picture: typeof claims['picture'] === 'string' ? claims['picture'] : null,
-    };
+    return identityOfClaims(await this.tokens.verify(idToken, ID_TOKEN_AUDIENCE));
   }
 
   /** The uid and expiry of an ID token, for realtime-database connections. */

@@ -124,7 +124,11 @@ describe.each(CLOUD_DIALECTS)('storage on $name', (dialect) => {
   test("the backend's folder is not writable by users, and the backend's own writes still work", async () => {
     const attempt = await put('profiles/1/picture.jpg', 'fake', 'image/jpeg');
     expect(attempt.status).toBe(403);
-    const stored = await cloud.cloud.files.put('profiles/1/picture.jpg', Buffer.from('real'), 'image/jpeg');
+    const stored = await cloud.cloud.services.files.put(
+      'profiles/1/picture.jpg',
+      Buffer.from('real'),
+      'image/jpeg',
+    );
     expect(await (await fetch(stored.url)).text()).toBe('real');
     expect((await put('profiles/1/picture.jpg', 'fake', 'image/jpeg')).status).toBe(403);
   });
