@@ -169,11 +169,7 @@ describe('the backend routes refuse what is not a backend call', () => {
 
   test.each([
     ['a push without a token', '/backend/push/send', { data: {}, ttlSeconds: 1 }],
-    [
-      'a push with data that is not text',
-      '/backend/push/send',
-      { token: 't', data: { a: 1 }, ttlSeconds: 1 },
-    ],
+    ['a push whose data is not an object', '/backend/push/send', { token: 't', data: 'text', ttlSeconds: 1 }],
     [
       'a backend user id that is not a number',
       '/backend/identity/backend-user-id',
