@@ -36,8 +36,9 @@ test('DATABASE_POOL_SIZE caps the connections one process opens', async () => {
 
 test.each([
   [{}, false],
-  [{ DATABASE_POOL_SIZE: '150', WEB_CONCURRENCY: '2' }, false],
-  [{ DATABASE_POOL_SIZE: '200', WEB_CONCURRENCY: '2' }, true],
+  // Two backend processes and the local cloud's own process.
+  [{ DATABASE_POOL_SIZE: '100', WEB_CONCURRENCY: '2' }, false],
+  [{ DATABASE_POOL_SIZE: '101', WEB_CONCURRENCY: '2' }, true],
 ])('at start, processes × pool of %j beyond max_connections (300) warns: %s', async (more, warns) => {
   const lines: Array<{ level: number; msg: string; maxConnections?: number }> = [];
   const app = await buildApp(loadConfig(await settings(more)), {
