@@ -120,7 +120,7 @@ async function seed(databaseUrl: string): Promise<Sessions> {
   const database = openPostgres(databaseUrl);
   try {
     // The listing session first, then the users its calls go to (numbered after it), then the callers.
-    const [session] = await seedCallers(database, 1);
+    const [session] = await seedCallers(database, 1, 'lister');
     if (!session) throw new Error('no session seeded');
     await seedUsers(database);
     return { session, callers: await seedCallers(database, CALLERS) };

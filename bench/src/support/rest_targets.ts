@@ -98,7 +98,12 @@ export async function seedUsers(database: DatabaseHandle): Promise<void> {
 }
 
 /** `count` callers with sessions and money for one call each, written straight into the tables. */
-export async function seedCallers(database: DatabaseHandle, count: number): Promise<Session[]> {
+export async function seedCallers(
+  database: DatabaseHandle,
+  count: number,
+  /** Names the accounts, so that more than one set can be seeded. */
+  kind = 'caller',
+): Promise<Session[]> {
   const now = new Date().toISOString();
   const callers: Session[] = [];
   for (let start = 0; start < count; start += 200) {
@@ -106,9 +111,9 @@ export async function seedCallers(database: DatabaseHandle, count: number): Prom
       .insertInto('users')
       .values(
         Array.from({ length: Math.min(200, count - start) }, (_, k) => ({
-          uid: `bench-caller-${start + k}`,
-          email: `bench-caller-${start + k}@bench.test`,
-          name: `Bench Caller ${start + k}`,
+          uid: `bench-${kind}-${start + k}`,
+          email: `bench-${kind}-${start + k}@bench.test`,
+          name: `Bench ${kind} ${start + k}`,
           mobile: '+1 555 0100',
           profile: null,
           profile_url: null,
