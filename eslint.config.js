@@ -50,21 +50,28 @@ const src = 'app/src';
 const rootModules = `${src}/*.{ts,tsx}`;
 const routeTable = `${src}/Constant/routes.{ts,tsx}`;
 const screens = `${src}/View/**`;
+const calls = `${src}/calls/**`;
 const worker = `${src}/sw/**`;
 // The route table belongs to the root: it names every screen.
 const middle = [
   ...['Services', 'Utlis', 'Controls', 'Authentication'].map((folder) => `${src}/${folder}/**`),
   `${src}/Constant/!(routes).{ts,tsx}`,
 ];
+// The call layer sits between the middle band and the screens. `Utils` (Utlis/util) is the one module of
+// the middle band that reaches it: the push handlers and the home screen call the call bridge through it.
+const middleBelowCalls = [
+  ...middle.filter((glob) => !glob.startsWith(`${src}/Utlis/`)),
+  `${src}/Utlis/!(util).{ts,tsx}`,
+];
 const layerZones = [
   {
     target: `${src}/platform/**`,
-    from: [`${src}/Model/**`, ...middle, screens, worker, rootModules, routeTable],
+    from: [`${src}/Model/**`, ...middle, calls, screens, worker, rootModules, routeTable],
     message: 'platform/ is the lowest layer: it imports nothing of the app.',
   },
   {
     target: `${src}/Model/**`,
-    from: [...middle, screens, worker, rootModules, routeTable],
+    from: [...middle, calls, screens, worker, rootModules, routeTable],
     message: 'Model/ imports only platform/.',
   },
   {
@@ -72,6 +79,16 @@ const layerZones = [
     from: [screens, worker, rootModules, routeTable],
     message:
       'Services, Utlis, Constant and Controls sit below the screens: take what a screen gives as a callback.',
+  },
+  {
+    target: middleBelowCalls,
+    from: [calls],
+    message: 'The middle band sits below calls/: take what the call layer gives as a callback.',
+  },
+  {
+    target: calls,
+    from: [screens, worker, rootModules, routeTable],
+    message: 'calls/ holds no view code: no screens, worker, route table or root.',
   },
   {
     target: screens,
@@ -133,6 +150,36 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: [intoEither] }],
       'no-restricted-syntax': ['error', dynamicImportOf('app|server', intoEither.message)],
+    },
+  },
+  {
+    // The call layer is React-free: the screens bind it to the view, and the service worker runs it.
+    files: ['app/src/calls/**'],
+    ignores: ['app/src/calls/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'react', message: 'calls/ holds no view code; the screens draw its snapshot.' },
+            { name: 'react-dom', message: 'calls/ holds no view code; the screens draw its snapshot.' },
+          ],
+          patterns: [
+            ...sdkImports,
+            intoServer,
+            ...testOnlyImports,
+            { regex: '^react(-dom)?/', message: 'calls/ holds no view code; the screens draw its snapshot.' },
+            {
+              regex: '(^|/)View/',
+              message: 'calls/ sits below the screens: take what a screen gives as a host.',
+            },
+            {
+              regex: '(^|/)platform/ui/(use_|snack_bar|layout|theme|lazy_view|navigator_view)',
+              message: 'calls/ holds no view code: these modules reach React.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -14,7 +14,7 @@ import { navigatorStateKey } from './Constant/constant';
 import { callkitChannelName, popRequestChannelName, type EndedCall } from './Constant/channel_names';
 import { audioCallArguments, videoCallArguments } from './Constant/route_arguments';
 import { NotificationRepository } from './Utlis/notification_repository';
-import { claimAnsweredCallScreen, clearForegroundCallKeys } from './Utlis/accepted_call';
+import { claimAnsweredCallScreen, clearForegroundCallKeys } from './calls/accepted_call';
 import { parseInteger } from './Utlis/parse_integer';
 import { showSnackBar } from './Utlis/snack_bar';
 

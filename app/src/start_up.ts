@@ -4,7 +4,7 @@ import { openUntypedBox } from './platform/records/boxes';
 import { recordAdapterList } from './Model/record_adapters';
 import { MyServices } from './Services/my_services';
 import { VerifyCallModel } from './Model/verify_call_model';
-import { clearForegroundCallKeys, forgetAcceptedCall, isAcceptedCall } from './Utlis/accepted_call';
+import { clearForegroundCallKeys, forgetAcceptedCall, isAcceptedCall } from './calls/accepted_call';
 import { NotificationRepository } from './Utlis/notification_repository';
 import { whenFirstRouteDrawn } from './platform/browser/after_first_route';
 
@@ -31,7 +31,7 @@ export async function startUp(): Promise<LaunchDecision> {
   // Not waited for; its code (pushes, the incoming-call bridge) loads once the first screen is drawn.
   // Pushes that come before it listens are held for it.
   whenFirstRouteDrawn(() => {
-    import('./Utlis/notification_utility')
+    import('./calls/notification_utility')
       .then(({ NotificationUtility }) => NotificationUtility.setUpNotificationService())
       .catch((error: unknown) => console.log(`notification set-up: ${String(error)}`));
   });

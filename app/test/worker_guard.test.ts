@@ -7,7 +7,7 @@ const chunk = (fileName: string, facts: Partial<ChunkFacts> = {}): [string, Chun
   { type: 'chunk', fileName, moduleIds: [], ...facts },
 ];
 
-const shared = '/repo/app/src/Utlis/call_kit_bridge.ts';
+const shared = '/repo/app/src/calls/call_kit_bridge.ts';
 
 test.each<[string, Array<[string, ChunkFacts]>, string[]]>([
   [

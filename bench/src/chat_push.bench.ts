@@ -25,8 +25,14 @@ async function postJson<T>(url: string, body: unknown, session?: string): Promis
   return (await response.json()) as T;
 }
 
-/** A sender registered with the backend whose room with `receiverId` is in their room index. */
-async function sender(system: RunningSystem, receiverId: number): Promise<{ session: string }> {
+/**
+ * A sender registered with the backend, with `write`, which stores a message to `receiverId` in their room
+ * as the app does before it asks for the push.
+ */
+async function sender(
+  system: RunningSystem,
+  receiverId: number,
+): Promise<{ session: string; write(text: string): Promise<void>; close(): Promise<void> }> {
   const email = `sender-${Date.now()}@example.test`;
   const identity = await postJson<{ idToken: string; user: { uid: string } }>(
     `${system.url}cloud/identity/signUp`,
@@ -47,9 +53,32 @@ async function sender(system: RunningSystem, receiverId: number): Promise<{ sess
   const room = a > b ? `${a}-${b}` : `${b}-${a}`;
   const client = await RawDatabaseClient.connect(`${system.url}cloud`);
   await client.request({ op: 'auth', token: identity.idToken });
-  await client.request({ op: 'set', path: `userChats/${a}/${room}`, value: 1 });
-  await client.close();
-  return { session: registered.data.token };
+  let sent = 0;
+  return {
+    session: registered.data.token,
+    async write(text) {
+      const timestamp = Date.now();
+      const answer = await client.request({
+        op: 'update',
+        path: '',
+        values: {
+          [`chats/${room}/messages/m${String(sent++).padStart(4, '0')}`]: {
+            receiverId,
+            senderId: a,
+            text,
+            type: 0,
+            url: text,
+            isRead: false,
+            timestamp,
+          },
+          [`userChats/${a}/${room}`]: timestamp,
+          [`userChats/${b}/${room}`]: timestamp,
+        },
+      });
+      if (!answer.ok) throw new Error(`the message was refused: ${answer.message}`);
+    },
+    close: () => client.close(),
+  };
 }
 
 /**
@@ -88,6 +117,7 @@ try {
   const times: number[] = [];
   let lost = 0;
   for (let i = 0; i < PUSHES; i++) {
+    await a.write(`message ${i}`);
     const shown = chatNotificationShownAt(b.context);
     const requestedAt = Date.now();
     await postJson(
@@ -105,6 +135,7 @@ try {
       `${pushService.delivered.length} delivered to the worker)`,
   );
   await pushService.stop();
+  await a.close();
 } finally {
   await browser.close();
   await system.stop();

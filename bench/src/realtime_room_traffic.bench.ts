@@ -21,7 +21,10 @@ try {
   const initial: Record<string, unknown> = {};
   for (let i = 0; JSON.stringify(initial).length < ROOM_BYTES; i++)
     initial[`m${String(i).padStart(5, '0')}`] = message(i);
-  await writer.request({ op: 'set', path: ROOM, value: initial });
+  // Messages are written one by one under the room, never as the whole room: one update of them all.
+  const sent = Object.fromEntries(Object.entries(initial).map(([key, value]) => [`${ROOM}/${key}`, value]));
+  const seeded = await writer.request({ op: 'update', path: '', values: sent });
+  if (!seeded.ok) throw new Error(`the room could not be written: ${seeded.message}`);
 
   const subscribers = await Promise.all(
     Array.from({ length: SUBSCRIBERS }, (_, i) => connectRealtimeAs(cloud, i % 2 ? 1 : 2)),

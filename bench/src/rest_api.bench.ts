@@ -133,7 +133,7 @@ async function apiServer(database: DatabaseHandle): Promise<FastifyInstance> {
       identity,
       files: { put: () => Promise.reject(new Error('not used')) },
       push: new MemoryPushSender(100),
-      rooms: { isListed: async () => false },
+      rooms: { latestMessages: async () => [] },
       media: hmacMediaTokenIssuer(config.secrets.mediaKey),
       payments: new MemoryPayments(),
     }),

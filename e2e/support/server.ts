@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, withListeningPort, type ServerConfig } from '../../server/src/config.ts';
 import { buildApp } from '../../server/src/app.ts';
+import { TEST_CLIENT_LIMITS } from '../../server/src/cloud/testing/client_limits.ts';
 
 export interface RunningSystem {
   url: string;
@@ -15,7 +16,7 @@ export interface RunningSystem {
 /** Starts the whole system on a free loopback port with a fresh data folder. */
 export async function startSystem(env: Record<string, string> = {}): Promise<RunningSystem> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vellora-e2e-'));
-  const config = loadConfig({ ...process.env, ...env, PORT: '0', DATA_DIR: dataDir });
+  const config = loadConfig({ ...TEST_CLIENT_LIMITS, ...process.env, ...env, PORT: '0', DATA_DIR: dataDir });
   const app = await buildApp(config);
   await app.listen({ host: 'localhost', port: 0 });
   const address = app.server.address();

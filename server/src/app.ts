@@ -13,6 +13,7 @@ import { registerAppFiles } from './app_files.ts';
 import { addRequestLogging } from './request_logging.ts';
 import { answerMachineFaults } from './api/http_errors.ts';
 import { addSecurityHeaders } from './security_headers.ts';
+import { guardConnections, httpServerOptions } from './http_connections.ts';
 
 export interface BuildOptions {
   /** A database opened by the caller (tests use this for PostgreSQL); DATABASE_URL or SQLite otherwise. */
@@ -26,7 +27,11 @@ export interface BuildOptions {
 }
 
 /** A Fastify server as every process of the server builds it. */
-export function newServer(options: Pick<BuildOptions, 'logger'>, settings: FastifyServerOptions = {}) {
+export function newServer(
+  config: ServerConfig,
+  options: Pick<BuildOptions, 'logger'>,
+  settings: FastifyServerOptions = {},
+) {
   return Fastify({
     logger:
       typeof options.logger === 'object'
@@ -38,6 +43,7 @@ export function newServer(options: Pick<BuildOptions, 'logger'>, settings: Fasti
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
+    ...httpServerOptions(config.http),
     ...settings,
   });
 }
@@ -75,7 +81,7 @@ async function mountCloud(
     return { services: remote.services, close: async () => remote.close() };
   }
   if (!usesHostedCloud(config)) {
-    const cloud = createLocalCloud(config, database);
+    const cloud = createLocalCloud(config, database, app.log);
     await app.register(cloud.plugin, { prefix: '/cloud' });
     await mountCardSheet(app, config, database);
     return { services: cloud.services, close: () => cloud.close() };
@@ -96,9 +102,10 @@ export async function mountCardSheet(
 
 /** Builds the whole process: local cloud under /cloud/, REST service under /api/, the app at /. */
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = newServer(options);
+  const app = newServer(config, options);
   const database = await openDatabase(config, app, options.database);
   app.setErrorHandler(answerMachineFaults);
+  guardConnections(app, config.http);
   addRequestLogging(app);
   addSecurityHeaders(app, { client: config.client, serveSourceMaps: config.serveSourceMaps });
   const cloud = await mountCloud(app, config, database);

@@ -7,6 +7,7 @@ import { createLocalCloud } from './cloud/index.ts';
 import { backendRoutes } from './cloud/backend_routes.ts';
 import { addRequestLogging } from './request_logging.ts';
 import { answerMachineFaults } from './api/http_errors.ts';
+import { guardConnections } from './http_connections.ts';
 
 export async function buildCloudApp(
   config: ServerConfig,
@@ -14,11 +15,13 @@ export async function buildCloudApp(
   options: Pick<BuildOptions, 'logger'> = {},
 ): Promise<FastifyInstance> {
   // Browsers come through a backend process's proxy, which names their address.
-  const app = newServer(options, { trustProxy: 'loopback' });
+  const app = newServer(config, options, { trustProxy: 'loopback' });
   const database = await openDatabase(config, app);
   app.setErrorHandler(answerMachineFaults);
+  // Every connection comes from a backend process on this machine: browsers are capped per address there.
+  guardConnections(app, { ...config.http, maxConnectionsPerAddress: 0 });
   addRequestLogging(app);
-  const cloud = createLocalCloud(config, database);
+  const cloud = createLocalCloud(config, database, app.log);
   await app.register(cloud.plugin, { prefix: '/cloud' });
   await mountCardSheet(app, config, database);
   await app.register(backendRoutes(cloud.services, secret));

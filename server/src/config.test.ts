@@ -100,3 +100,42 @@ describe('the number of backend processes', () => {
     expect(() => loadConfig({ DATA_DIR, ...env })).toThrow(message);
   });
 });
+
+describe('rate limits', () => {
+  let DATA_DIR = '';
+  beforeAll(() => {
+    DATA_DIR = mkdtempSync(path.join(tmpdir(), 'vellora-config-'));
+  });
+  afterAll(() => rmSync(DATA_DIR, { recursive: true, force: true }));
+
+  test('default to their figures; each burst and rate is a setting, hourly rates per minute', () => {
+    expect(loadConfig({ DATA_DIR }).rateLimits).toEqual({
+      chatPush: { burst: 30, perMinute: 60 },
+      signUp: { burst: 10, perMinute: 20 / 60 },
+      passwordResetMail: { burst: 5, perMinute: 20 / 60 },
+    });
+    const env = {
+      DATA_DIR,
+      CHAT_PUSH_BURST: '5',
+      CHAT_PUSH_PER_MINUTE: '10',
+      SIGN_UP_BURST: '2',
+      SIGN_UP_PER_HOUR: '6',
+      PASSWORD_RESET_MAIL_BURST: '1',
+      PASSWORD_RESET_MAIL_PER_HOUR: '30',
+    };
+    expect(loadConfig(env).rateLimits).toEqual({
+      chatPush: { burst: 5, perMinute: 10 },
+      signUp: { burst: 2, perMinute: 0.1 },
+      passwordResetMail: { burst: 1, perMinute: 0.5 },
+    });
+  });
+
+  test.each([
+    ['CHAT_PUSH_BURST', '0'],
+    ['CHAT_PUSH_PER_MINUTE', '0'],
+    ['SIGN_UP_PER_HOUR', '-1'],
+    ['PASSWORD_RESET_MAIL_BURST', 'many'],
+  ])('%s %j stops the start', (name, setting) => {
+    expect(() => loadConfig({ DATA_DIR, [name]: setting })).toThrow(new RegExp(name));
+  });
+});

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppConfig } from '@vellora/cloud-protocol/config';
 import { generateSigningKey, isSigningKey } from './cloud/identity/tokens.ts';
 import { DEFAULT_POOL_SIZE } from './db/postgres.ts';
+import type { RateLimit } from './rate_limit.ts';
 
 /** Everything the process reads from its environment, in one place. */
 export interface ServerConfig {
@@ -34,12 +35,20 @@ export interface ServerConfig {
   displayTimeZone: string;
   /** Bytes of stored files each user may upload in all (the backend's own files do not count). */
   storageQuotaBytes: number;
+  /** Bytes each user node and chat room of the realtime database may hold (about their JSON length). */
+  realtimeQuotaBytes: number;
+  /** Bytes of pushes the local push relay keeps waiting for one device; past it the oldest are dropped. */
+  pushQueueBytesPerDevice: number;
   /** A session not used for this long ends. */
   sessionIdleMs: number;
   /** The length of the minute calls are priced by and paid for, in milliseconds. */
   callMinuteMs: number;
+  /** Per-sender chat pushes, per-address sign-ups and password-reset mails. */
+  rateLimits: RateLimitSettings;
   /** Whether the built app's source maps are served (for debugging; off in production). */
   serveSourceMaps: boolean;
+  /** Time-outs and caps of the HTTP server's connections. */
+  http: HttpLimits;
   /** Credentials of the production services; each absent one is served by the local cloud. */
   production: ProductionServices;
   /** Keys that sign session-free tokens (ID tokens, media tokens, storage URLs). */
@@ -47,6 +56,25 @@ export interface ServerConfig {
   /** Settings handed to the app at /config.json. */
   /** What /config.json hands the app; the server always sets the reconnect window it enforces. */
   client: AppConfig & { reconnectWindowMs: number };
+}
+
+export interface HttpLimits {
+  /** A request's headers, and its whole body unless it is an upload, must arrive within this. */
+  requestTimeoutMs: number;
+  /** A connection on which no byte moves for this long is closed; an upload lasts as long as it moves. */
+  idleTimeoutMs: number;
+  /** A kept-alive connection waiting for its next request is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one remote address may hold at once (0: no cap). */
+  maxConnectionsPerAddress: number;
+  /** Open connections in all (0: no cap), kept below the open-file limit so files and the database still open. */
+  maxConnections: number;
+}
+
+export interface RateLimitSettings {
+  chatPush: RateLimit;
+  signUp: RateLimit;
+  passwordResetMail: RateLimit;
 }
 
 export interface ServerSecrets {
@@ -84,6 +112,56 @@ function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number)
   const value = intSetting(env, name, fallback);
   if (value === 0) throw new Error(`${name} must be greater than 0`);
   return value;
+}
+
+/** Descriptors kept free for files, the database and logs when connections are capped below the file limit. */
+const RESERVED_FILE_DESCRIPTORS = 256;
+
+/** The process's soft limit of open files, where the system tells it (Linux); null elsewhere. */
+function openFileLimit(): number | null {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((row) => row.startsWith('Max open files'));
+    const soft = Number(line?.split(/\s{2,}/)[1]);
+    return Number.isInteger(soft) && soft > 0 ? soft : null;
+  } catch {
+    return null;
+  }
+}
+
+function loadHttpLimits(env: NodeJS.ProcessEnv): HttpLimits {
+  const fileLimit = openFileLimit();
+  const belowFileLimit =
+    fileLimit === null ? 0 : Math.max(fileLimit - RESERVED_FILE_DESCRIPTORS, fileLimit >> 1);
+  return {
+    requestTimeoutMs: positiveSetting(env, 'HTTP_REQUEST_TIMEOUT_MS', 30_000),
+    idleTimeoutMs: positiveSetting(env, 'HTTP_IDLE_TIMEOUT_MS', 30_000),
+    keepAliveTimeoutMs: positiveSetting(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 72_000),
+    maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
+    maxConnections: intSetting(env, 'MAX_CONNECTIONS', belowFileLimit),
+  };
+}
+
+/** A burst and a rate of one limit, the rate per minute or, for rarer actions, per hour. */
+function rateLimitSetting(
+  env: NodeJS.ProcessEnv,
+  prefix: string,
+  fallback: { burst: number; perMinute: number } | { burst: number; perHour: number },
+): RateLimit {
+  const burst = positiveSetting(env, `${prefix}_BURST`, fallback.burst);
+  if ('perHour' in fallback) {
+    return { burst, perMinute: positiveSetting(env, `${prefix}_PER_HOUR`, fallback.perHour) / 60 };
+  }
+  return { burst, perMinute: positiveSetting(env, `${prefix}_PER_MINUTE`, fallback.perMinute) };
+}
+
+function loadRateLimits(env: NodeJS.ProcessEnv): RateLimitSettings {
+  return {
+    chatPush: rateLimitSetting(env, 'CHAT_PUSH', { burst: 30, perMinute: 60 }),
+    signUp: rateLimitSetting(env, 'SIGN_UP', { burst: 10, perHour: 20 }),
+    passwordResetMail: rateLimitSetting(env, 'PASSWORD_RESET_MAIL', { burst: 5, perHour: 20 }),
+  };
 }
 
 /** Credentials of the production services; each one that is unset is served by the local cloud. */
@@ -209,9 +287,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxTopup: intSetting(env, 'MAX_TOPUP', 1000),
     displayTimeZone: env['DISPLAY_TIME_ZONE'] || 'UTC',
     storageQuotaBytes: intSetting(env, 'STORAGE_QUOTA_BYTES', 500 * 1024 * 1024),
+    realtimeQuotaBytes: positiveSetting(env, 'REALTIME_QUOTA_BYTES', 10 * 1024 * 1024),
+    pushQueueBytesPerDevice: intSetting(env, 'PUSH_QUEUE_BYTES_PER_DEVICE', 4 * 1024 * 1024),
     sessionIdleMs: intSetting(env, 'SESSION_IDLE_DAYS', 30) * 24 * 60 * 60 * 1000,
     callMinuteMs: positiveSetting(env, 'CALL_MINUTE_MS', 60_000),
+    rateLimits: loadRateLimits(env),
     serveSourceMaps: env['SERVE_SOURCE_MAPS'] === '1',
+    http: loadHttpLimits(env),
     production: loadProductionServices(env),
     secrets: loadSecrets(env, dataDir),
     client: {

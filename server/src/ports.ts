@@ -39,10 +39,13 @@ export interface PushSender {
   proves(token: string, proof: string): Promise<boolean>;
 }
 
-/** Which chat rooms a user has, as the realtime database's per-user room index lists them. */
+/** The chat rooms of the realtime database, as the backend reads them. */
 export interface ChatRoomDirectory {
-  /** Whether `userChats/{userId}/{roomKey}` exists. */
-  isListed(userId: number, roomKey: string): Promise<boolean>;
+  /**
+   * The room's latest `count` messages (greatest push ids; fewer when it holds fewer), as stored: values
+   * its members wrote, to be checked by the reader.
+   */
+  latestMessages(roomKey: string, count: number): Promise<unknown[]>;
 }
 
 export interface MediaTokenIssuer {

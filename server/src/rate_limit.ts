@@ -1,55 +1,99 @@
-// Token buckets per key (an address, an account): each key may spend `burst` at once and gets
-// `perMinute` back over each minute. Keys that have refilled completely are forgotten.
+// Attempts counted per key (an address, an account) in windows of a fixed length: a key may spend
+// `burst` attempts in each window of burst ÷ perMinute minutes, which comes to `perMinute` a minute over
+// time. On PostgreSQL every process counts in one table, so a limit holds however many processes serve;
+// on SQLite the one process counts in memory.
+import { isIPv6 } from 'node:net';
+import { CompiledQuery, type Kysely } from 'kysely';
+import { RateLimiterMemory, RateLimiterPostgres, RateLimiterRes } from 'rate-limiter-flexible';
+import type { DatabaseHandle } from './db/database.ts';
+import type { Database } from './db/schema.ts';
 
 export interface RateLimit {
   burst: number;
   perMinute: number;
 }
 
-interface Bucket {
-  tokens: number;
-  at: number;
+export interface RateLimiter {
+  /** Takes one attempt for `key`: 0 when allowed, else the whole seconds until the next one is. */
+  take(key: string): Promise<number>;
+  /** Gives the key its full allowance again (after a successful sign-in, for example). */
+  reset(key: string): Promise<void>;
 }
 
-/** Sweeps forgotten keys once this many are held, so memory stays bounded under many addresses. */
-const SWEEP_AT = 10_000;
+/**
+ * The table the PostgreSQL store counts in (created by a migration, see rate_limit_table.ts); each store
+ * deletes the rows of windows that ended an hour ago every five minutes, on an unref'd timer that
+ * swallows its failures.
+ */
+export const RATE_LIMIT_TABLE = 'rate_limits';
 
-export class RateLimiter {
-  readonly #buckets = new Map<string, Bucket>();
+/**
+ * Windows last a day at most: the memory store ends each window on a timer, and one longer than a
+ * timer can wait (about 24.8 days) would end at once and count nothing.
+ */
+const LONGEST_WINDOW_S = 24 * 60 * 60;
 
-  constructor(
-    private readonly limit: RateLimit,
-    private readonly now: () => number = Date.now,
-  ) {}
+/** The store's queries run through the service's own pool, under its statement names. */
+function storeClient(db: Kysely<Database>) {
+  return {
+    async query({ text, values = [] }: { text: string; values?: unknown[] }) {
+      const result = await db.executeQuery(CompiledQuery.raw(text, values));
+      const rowCount =
+        result.numAffectedRows === undefined ? result.rows.length : Number(result.numAffectedRows);
+      return { rows: result.rows, rowCount };
+    },
+  };
+}
 
-  /** Takes one attempt for `key`: 0 when allowed, else the seconds until the next one is. */
-  take(key: string): number {
-    const now = this.now();
-    const bucket = this.#refilled(key, now);
-    if (bucket.tokens >= 1) {
-      bucket.tokens -= 1;
-      this.#buckets.set(key, bucket);
-      if (this.#buckets.size > SWEEP_AT) this.#sweep(now);
-      return 0;
-    }
-    return Math.max(1, Math.ceil(((1 - bucket.tokens) * 60_000) / this.limit.perMinute / 1000));
-  }
+/** The limiter `name` (its keys are apart from every other limiter's) over the service's database. */
+export function createRateLimiter(database: DatabaseHandle, name: string, limit: RateLimit): RateLimiter {
+  const window = {
+    keyPrefix: name,
+    points: limit.burst,
+    duration: Math.min(Math.ceil((limit.burst * 60) / limit.perMinute), LONGEST_WINDOW_S),
+  };
+  const counts =
+    database.dialect === 'postgres'
+      ? new RateLimiterPostgres({
+          ...window,
+          storeClient: storeClient(database.db),
+          storeType: 'client',
+          tableName: RATE_LIMIT_TABLE,
+          tableCreated: true,
+        })
+      : new RateLimiterMemory(window);
+  return {
+    async take(key) {
+      try {
+        await counts.consume(key);
+        return 0;
+      } catch (refusal) {
+        // A refusal is answered with the window's state; anything else is a failure of the store.
+        if (refusal instanceof RateLimiterRes) return Math.max(1, Math.ceil(refusal.msBeforeNext / 1000));
+        throw refusal;
+      }
+    },
+    async reset(key) {
+      await counts.delete(key);
+    },
+  };
+}
 
-  /** Gives the key its full allowance again (after a successful sign-in, for example). */
-  reset(key: string): void {
-    this.#buckets.delete(key);
-  }
-
-  #refilled(key: string, now: number): Bucket {
-    const bucket = this.#buckets.get(key);
-    if (!bucket) return { tokens: this.limit.burst, at: now };
-    const gained = ((now - bucket.at) * this.limit.perMinute) / 60_000;
-    return { tokens: Math.min(this.limit.burst, bucket.tokens + gained), at: now };
-  }
-
-  #sweep(now: number): void {
-    for (const [key] of this.#buckets) {
-      if (this.#refilled(key, now).tokens >= this.limit.burst) this.#buckets.delete(key);
-    }
-  }
+/**
+ * The key of a client address for per-address limits: an IPv4 address as it is, an IPv6 address by its
+ * /64 network, the smallest block one subscriber is usually given (its other addresses cost nothing).
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1] as string;
+  if (!isIPv6(ip)) return ip;
+  const [head = '', tail] = ip.split('::');
+  const headGroups = head === '' ? [] : head.split(':');
+  const tailGroups = tail === undefined || tail === '' ? [] : tail.split(':');
+  const zeros = tail === undefined ? 0 : 8 - headGroups.length - tailGroups.length;
+  const groups = [...headGroups, ...Array<string>(Math.max(zeros, 0)).fill('0'), ...tailGroups];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
 }

@@ -20,11 +20,18 @@ export interface BackendServices {
   payments: Payments;
 }
 
+/** The local identity, which also tells the generation of an account's valid ID tokens. */
+export interface CloudIdentity extends IdentityVerifier {
+  tokenGeneration(uid: string): Promise<number>;
+}
+
 /**
  * The services the local cloud stands in for: run in this process, or reached over loopback HTTP when
  * the cloud runs as a process of its own.
  */
-export type CloudServices = Pick<BackendServices, 'identity' | 'files' | 'rooms' | 'push' | 'payments'>;
+export type CloudServices = Pick<BackendServices, 'files' | 'rooms' | 'push' | 'payments'> & {
+  identity: CloudIdentity;
+};
 
 function standIn<K extends keyof CloudServices>(cloud: CloudServices | null, name: K): CloudServices[K] {
   if (!cloud) throw new Error(`No ${name} service: configure the hosted one or run the local cloud`);

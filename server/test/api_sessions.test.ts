@@ -96,13 +96,15 @@ describe('sign-in with the local identity service', () => {
     return answer.data.token;
   }
 
-  test('a password reset ends every session of the account', async () => {
+  test('a password reset ends every session of the account and refuses its older ID tokens', async () => {
     const email = 'reset@example.test';
     const sessions = [await newAccount(email, 'first-secret'), await newAccount(email, 'first-secret', true)];
     const bystander = await newAccount('other@example.test', 'other-secret');
     const profile = async (token: string) =>
       (await post('/api/users/get-user', {}, { authorization: `Bearer ${token}` })).status;
     expect(await profile(sessions[0]!)).toBe(200);
+    const signedIn = await post('/cloud/identity/signIn', { email, password: 'first-secret' });
+    const { idToken: issuedBeforeReset } = (await signedIn.json()) as { idToken: string };
 
     await post('/cloud/identity/sendPasswordReset', { email });
     const [mail] = (await (await fetch(`${base}/cloud/mailbox.json?email=${email}`)).json()) as Array<{
@@ -118,6 +120,8 @@ describe('sign-in with the local identity service', () => {
     expect([await profile(sessions[0]!), await profile(sessions[1]!), await profile(bystander)]).toEqual([
       401, 401, 200,
     ]);
+    const register = await post('/api/users/register', { id_token: issuedBeforeReset });
+    expect(register.status).toBe(401);
   });
 
   test('sign-in attempts are throttled per account, with a clear message', async () => {

@@ -26,10 +26,17 @@ afterAll(async () => {
   await other.close();
 });
 
-/** Milliseconds until `check` holds, asking again as soon as it answers; Infinity after GIVE_UP_MS. */
+/**
+ * Milliseconds until `check` holds, asking again once the event loop has taken in what arrived
+ * meanwhile (an answer served from a cache does no I/O, so back-to-back checks would keep the
+ * notification on its socket unread); Infinity after GIVE_UP_MS.
+ */
 async function msUntil(check: () => Promise<boolean>): Promise<number> {
   const start = performance.now();
-  while (performance.now() - start < GIVE_UP_MS) if (await check()) return performance.now() - start;
+  while (performance.now() - start < GIVE_UP_MS) {
+    if (await check()) return performance.now() - start;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
   return Infinity;
 }
 

@@ -26,6 +26,9 @@ beforeAll(async () => {
     DATA_DIR: mkdtempSync(path.join(tmpdir(), 'vellora-cloud-apart-')),
     DATABASE_URL,
     WEB_CONCURRENCY: '2',
+    // This file signs up more accounts from loopback than one address may by default.
+    SIGN_UP_BURST: '100',
+    PASSWORD_RESET_MAIL_BURST: '2',
     LOG_LEVEL: 'warn',
   });
   cloudUrl = `${server.url}/cloud`;
@@ -190,4 +193,42 @@ test('the backend routes of the local cloud are not reachable through the proxy'
   expect(answer.status).toBe(404);
   const through = await fetch(`${cloudUrl}/../backend/push/send`, { method: 'POST' });
   expect(through.status).toBe(404);
+});
+
+test('reset mails are limited per browser address, whatever address it claims; a reset revokes earlier ID tokens', async () => {
+  const email = `reset-${process.pid}@example.test`;
+  const before = await post(`${cloudUrl}/identity/signUp`, { email, password: 'secret12' });
+  // Fresh connections land on both backend processes; each claims another address of its own.
+  const reset = async (claimed: string) => {
+    const response = await fetch(`${cloudUrl}/identity/sendPasswordReset`, {
+      method: 'POST',
+      headers: { connection: 'close', 'content-type': 'application/json', 'x-forwarded-for': claimed },
+      body: JSON.stringify({ email }),
+    });
+    await response.body?.cancel();
+    return response.status;
+  };
+  const statuses = [];
+  for (const claimed of ['198.51.100.1', '198.51.100.2', '198.51.100.3', '198.51.100.4'])
+    statuses.push(await reset(claimed));
+  expect(statuses).toEqual([200, 200, 429, 429]);
+
+  const mails = (await (await fetch(`${cloudUrl}/mailbox.json?email=${email}`)).json()) as Array<{
+    link: string;
+  }>;
+  const oobCode = new URL(mails.at(-1)?.link as string).searchParams.get('oobCode') as string;
+  const changed = await fetch(`${cloudUrl}/identity/action`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ oobCode, newPassword: 'brand-new-3' }).toString(),
+  });
+  expect(await changed.text()).toContain('has a new password');
+  const after = await post(`${cloudUrl}/identity/signIn`, { email, password: 'brand-new-3' });
+  const register = (idToken: unknown) =>
+    post(`${server.url}/api/users/register`, { id_token: idToken, name: email, fcm_token: '' });
+  // Twice each, on fresh connections: both backend processes refuse the old token.
+  for (let round = 0; round < 2; round++) {
+    expect((await register(before.body['idToken'])).status).toBe(401);
+    expect((await register(after.body['idToken'])).status).toBe(200);
+  }
 });

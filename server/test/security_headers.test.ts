@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,16 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
 import { appContentSecurityPolicy } from '../src/security_headers.ts';
+
+const formType = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** The inline scripts and styles of a page, as ["script" | "style", text]. */
+function inlineBlocks(html: string): Array<['script' | 'style', string]> {
+  return [...html.matchAll(/<(script|style)>([\s\S]*?)<\/\1>/g)].map((match) => [
+    match[1] as 'script' | 'style',
+    match[2] ?? '',
+  ]);
+}
 
 /** A built app of four files, in a folder of its own. */
 function fixtureApp(): string {
@@ -54,10 +65,30 @@ describe.each([
     expect(response.headers['content-security-policy']).toMatch(/frame-ancestors '(self|none)'/);
   });
 
-  test('the identity chooser, shown in the app, keeps its own policy', async () => {
-    const response = await app.inject({ method: 'GET', url: '/cloud/identity/chooser?provider=google.com' });
-    expect(response.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+  test.each([
+    ['the identity chooser', 'GET', '/cloud/identity/chooser?provider=google.com'],
+    ['the mailbox', 'GET', '/cloud/mailbox'],
+    ['the e-mail verification page', 'GET', '/cloud/identity/action?mode=verifyEmail&oobCode=x'],
+    ['the password reset form', 'GET', '/cloud/identity/action?mode=resetPassword&oobCode=x'],
+    ['the password reset result', 'POST', '/cloud/identity/action'],
+  ] as const)('%s allows only its own inline style and script', async (_name, method, url) => {
+    const response = await app.inject({
+      method,
+      url,
+      ...(method === 'POST' ? { payload: 'oobCode=x&newPassword=secret12', headers: formType } : {}),
+    });
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
     expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['x-frame-options']).toBe('SAMEORIGIN');
+    const policy = String(response.headers['content-security-policy']);
+    expect(policy).toMatch(/^default-src 'none';/);
+    expect(policy).toContain("frame-ancestors 'self'");
+    expect(policy).not.toContain('unsafe-inline');
+    // Every inline block must be admitted by its hash, and nothing the hashes cannot admit may be there.
+    for (const [kind, text] of inlineBlocks(response.body))
+      expect(policy).toContain(`${kind}-src 'sha256-${createHash('sha256').update(text).digest('base64')}'`);
+    expect(response.body).not.toMatch(/\s(style|on[a-z]+)=/i);
+    expect(response.body).not.toMatch(/<script[^>]*\ssrc=|<link[^>]*stylesheet/i);
   });
 
   test.each(['/sw.js.map', '/assets/index.js.map'])(`source map %s answers ${mapStatus}`, async (url) => {

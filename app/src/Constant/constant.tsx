@@ -6,6 +6,8 @@ import { h, r, sp, w } from '../platform/ui/layout';
 import { colors, cssColor, fonts, interText } from '../platform/ui/theme';
 import type { ContactListData } from '../Model/contactlist_modal';
 import type { Data, LoginModel } from '../Model/login_model';
+import { UserPresenceService } from '../Services/user_presence_service';
+import { forgetSessionData } from '../Utlis/session_data';
 import { SharedPref } from '../Utlis/shared_pref';
 import { showSnackBar } from '../Utlis/snack_bar';
 import { audioCallArguments, videoCallArguments } from './route_arguments';
@@ -153,8 +155,10 @@ export async function setLoginData(loginModel: LoginModel, context: BuildContext
 }
 
 /**
- * Replaces the signed-in user's node under "users" with their profile keys. A user without an id has
- * no node of their own, so nothing is written rather than touching "users" itself.
+ * Writes the profile keys of the signed-in user's node under "users". It updates them rather than
+ * replacing the node, so the presence keys ("online", "lastSeen") stay as the presence service left
+ * them. A user without an id has no node of their own, so nothing is written rather than touching
+ * "users" itself.
  */
 export async function sendFirebase(user: Data): Promise<void> {
   if (user.id === null) {
@@ -163,7 +167,7 @@ export async function sendFirebase(user: Data): Promise<void> {
   }
   await services()
     .database.ref(`users/${user.id}`)
-    .set({
+    .update({
       id: user.id,
       name: user.name ?? '',
       token: user.fcmToken ?? '',
@@ -175,13 +179,16 @@ export async function sendFirebase(user: Data): Promise<void> {
 
 let endingSession: Promise<void> | null = null;
 
-/** Clears the session and signs out everywhere; concurrent callers share one run. */
+/** Clears the session and the account's data on this device and signs out everywhere; concurrent callers share one run. */
 export function endSession(): Promise<void> {
   endingSession ??= (async () => {
+    // Said while the database connection still writes as the user, before the sign-out below.
+    await signOutStep('presence', () => UserPresenceService.signOff());
     const prefs = SharedPref.instance;
     await prefs.setAuthToken('');
     await prefs.setUserId(0);
     void services().preferences.setStringList('favorite_contacts', []);
+    await signOutStep('stored session data', () => forgetSessionData());
     const platform = services();
     await signOutStep('push token', () => platform.messaging.deleteToken());
     await signOutStep('identity', () => platform.auth.signOut());
@@ -201,7 +208,7 @@ async function signOutStep(what: string, step: () => Promise<void>): Promise<voi
 
 /**
  * Ends the session and shows the login page as the only route, if the caller's screen is still shown.
- * The user record, the biometric setting, the onboarding marker and the record cache stay.
+ * The biometric setting and the onboarding marker stay; the account's own data goes.
  */
 export async function logout(context: BuildContext): Promise<void> {
   await endSession();

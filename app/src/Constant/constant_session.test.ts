@@ -14,6 +14,13 @@ import {
   showLoaderDialog,
   videoCallNavigate,
 } from './constant';
+import { chatListBox } from '../View/chat_list_state';
+import {
+  callHistoryCacheBox,
+  contactsCacheBox,
+  profileCacheBox,
+  sessionRecordBoxes,
+} from '../Utlis/record_cache';
 
 let platform: MemoryServices;
 let navigator: NavigatorState;
@@ -91,8 +98,10 @@ describe('setLoginData', () => {
 });
 
 describe('sendFirebase', () => {
-  test('replaces the whole node, absent values as empty text', async () => {
-    await platform.database.ref('users/5').set({ online: true, lastSeen: 1, name: 'old' });
+  test('writes every profile key, absent values as empty text, and keeps the presence keys', async () => {
+    await platform.database
+      .ref('users/5')
+      .set({ online: true, lastSeen: 1, name: 'old', profile: 'old.png' });
     await sendFirebase(new Data({ id: 5 }));
     expect(platform.database.valueAt('users/5')).toEqual({
       id: 5,
@@ -101,6 +110,8 @@ describe('sendFirebase', () => {
       mobile: '',
       profile: '',
       profile_url: '',
+      online: true,
+      lastSeen: 1,
     });
   });
 });
@@ -114,10 +125,20 @@ describe('logout', () => {
     await prefs.setBool('BioMatric', true);
     await prefs.setString('BordindComple', 'COMPLETE');
     await prefs.setString('UserData', '{"id":12}');
+    await prefs.setString('username', 'Ana');
+    await prefs.setString('callData', '{"call_id":"9"}');
+    await prefs.setString('chatData', '{"room":"12_3"}');
+    await prefs.setString('AgoraAppId', 'media-app');
+    await platform.records.init('/docs');
+    for (const name of [...sessionRecordBoxes, 'callBox']) {
+      await (await platform.records.openBox(name)).put('latest', new Uint8Array([1]));
+    }
     await platform.auth.createUserWithEmailAndPassword('ana@example.test', 'secret1');
   });
 
-  function expectSignedOut(): void {
+  const boxKeys = async (name: string) => (await platform.records.openBox(name)).keys();
+
+  async function expectSignedOut(): Promise<void> {
     const prefs = platform.preferences;
     expect(prefs.getString('auth_token')).toBe('');
     expect(prefs.getInt('userId')).toBe(0);
@@ -125,11 +146,26 @@ describe('logout', () => {
     expect(platform.messaging.recorder.methods).toContain('deleteToken');
     expect(platform.auth.currentUser()).toBeNull();
     expect(platform.google.signedOut).toBeGreaterThan(0);
-    // Kept for the next sign-in.
+    // What the account left on the device is gone.
+    expect(JSON.parse(prefs.getString('UserData') ?? '')).toEqual(new Data().toJson());
+    expect([prefs.getString('username'), prefs.getString('callData'), prefs.getString('chatData')]).toEqual([
+      null,
+      '',
+      '',
+    ]);
+    for (const name of sessionRecordBoxes) expect(await boxKeys(name), name).toEqual([]);
+    // The device's own settings are kept for the next sign-in.
     expect(prefs.getBool('BioMatric')).toBe(true);
     expect(prefs.getString('BordindComple')).toBe('COMPLETE');
-    expect(prefs.getString('UserData')).toBe('{"id":12}');
+    expect(prefs.getString('AgoraAppId')).toBe('media-app');
+    expect(await boxKeys('callBox')).toEqual(['latest']);
   }
+
+  test('every box a screen caches a backend answer in is cleared', () => {
+    expect([...sessionRecordBoxes].sort()).toEqual(
+      [contactsCacheBox, callHistoryCacheBox, profileCacheBox, chatListBox].sort(),
+    );
+  });
 
   test.each([
     ['the screen is shown', false, ['loginScreen']],
@@ -139,7 +175,7 @@ describe('logout', () => {
     const home = navigator.top as NavRoute;
     if (closed) void navigator.pushReplacementNamed('homeScreen');
     await logout(home.context);
-    expectSignedOut();
+    await expectSignedOut();
     expect(stack(navigator)).toEqual(expected);
   });
 
@@ -147,7 +183,7 @@ describe('logout', () => {
     void navigator.pushNamed('homeScreen');
     const home = navigator.top as NavRoute;
     await Promise.all([logout(page.context), logout(home.context)]);
-    expectSignedOut();
+    await expectSignedOut();
     expect(platform.messaging.recorder.argsOf('deleteToken')).toHaveLength(1);
     expect(stack(navigator)).toEqual(['loginScreen']);
     expect(navigator.top).not.toBe(page);
@@ -156,7 +192,7 @@ describe('logout', () => {
   test('a failing sign-out step does not keep the user in', async () => {
     platform.messaging.recorder.failNext('deleteToken');
     await logout(page.context);
-    expectSignedOut();
+    await expectSignedOut();
     expect(stack(navigator)).toEqual(['loginScreen']);
   });
 });

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { h, r, sp, w } from '../platform/ui/layout';
 import { colors, cssColor } from '../platform/ui/theme';
 import { BlurredPicture, ContactPicture } from './contact_picture';
@@ -7,8 +7,50 @@ import { CustomDialogButton } from './custom_dialog_button';
 const brandShadow = cssColor((Math.round(0.1 * 255) << 24) | (colors.brandBlue & 0xffffff));
 
 /**
+ * While `card` is shown as a modal dialog: the focus moves into it and returns where it was when it
+ * closes, Escape closes it, and everything else on its page is inert.
+ */
+function useModalCard(
+  overlay: RefObject<HTMLElement | null>,
+  card: RefObject<HTMLElement | null>,
+  enabled: boolean,
+  onClose: () => void,
+): void {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const layer = overlay.current;
+    const box = card.current;
+    if (!enabled || !layer || !box) return;
+    const focusedBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const page = layer.closest('.nav-route') ?? document.body;
+    const madeInert: HTMLElement[] = [];
+    for (let node: HTMLElement = layer; node !== page && node.parentElement; node = node.parentElement) {
+      for (const sibling of node.parentElement.children) {
+        if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+        sibling.inert = true;
+        madeInert.push(sibling);
+      }
+    }
+    box.focus();
+    const onKey = (event: KeyboardEvent) => {
+      // Only while its page is in front: a dialog over the page has its own keys.
+      if (event.key !== 'Escape' || layer.closest('[inert]')) return;
+      event.preventDefault();
+      close.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      for (const element of madeInert) element.inert = false;
+      if (focusedBefore?.isConnected) focusedBefore.focus();
+    };
+  }, [overlay, card, enabled]);
+}
+
+/**
  * A card over a blurred, darkened backdrop, in the middle of the screen. A tap outside the card closes
- * it; taps on the card stay on the card.
+ * it; taps on the card stay on the card. With a `dialogLabel` the card is a modal dialog of that name.
  */
 export function BlurredCardOverlay(props: {
   /** The overlay's and the card's `data-` names, which the journeys find them by. */
@@ -19,10 +61,16 @@ export function BlurredCardOverlay(props: {
   cornerRadius: number;
   background?: string;
   onClose(): void;
+  dialogLabel?: string;
   children: ReactNode;
 }): ReactNode {
+  const overlay = useRef<HTMLDivElement>(null);
+  const card = useRef<HTMLDivElement>(null);
+  const modal = props.dialogLabel !== undefined;
+  useModalCard(overlay, card, modal, props.onClose);
   return (
     <div
+      ref={overlay}
       data-overlay={props.overlay}
       onClick={props.onClose}
       style={{
@@ -38,7 +86,9 @@ export function BlurredCardOverlay(props: {
       }}
     >
       <div
+        ref={card}
         data-card={props.card}
+        {...(modal && { role: 'dialog', 'aria-modal': true, 'aria-label': props.dialogLabel, tabIndex: -1 })}
         onClick={(event) => event.stopPropagation()}
         style={{
           boxSizing: 'border-box',

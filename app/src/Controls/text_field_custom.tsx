@@ -1,6 +1,6 @@
 import type { CSSProperties, HTMLInputTypeAttribute, ReactNode } from 'react';
 import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
-import { useObservable } from '../platform/ui/observable';
+import { useObservable } from '../platform/ui/use_observable';
 import { colors, cssColor, fonts } from '../platform/ui/theme';
 import { AssetImage } from './asset_image';
 import type { TextEditingController } from './text_editing_controller';
@@ -48,6 +48,8 @@ export function TextFieldCustom(props: {
   obscureText: boolean;
   readOnly: boolean;
   suffixIcon?: ReactNode;
+  /** Enter in the field: the form's main action, as its button does. */
+  onSubmitted?: () => void;
 }): ReactNode {
   useFrameSize();
   const text = useObservable(props.controller);
@@ -111,6 +113,11 @@ export function TextFieldCustom(props: {
         spellCheck={false}
         onChange={(event) => {
           props.controller.text = event.target.value;
+        }}
+        {...(props.onSubmitted && { enterKeyHint: 'go' as const })}
+        onKeyDown={(event) => {
+          // An Enter that ends a composition (an input method's candidate) is not a submit.
+          if (event.key === 'Enter' && !event.repeat && !event.nativeEvent.isComposing) props.onSubmitted?.();
         }}
         style={inputStyle}
       />

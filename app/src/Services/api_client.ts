@@ -35,7 +35,10 @@ export interface ApiClientOptions {
   http: HttpClient;
   /** Ends with "/"; request paths are appended to it as they are. */
   baseUrl: () => string;
+  /** For every request but uploads: the time allowed until the answer's headers arrive. */
   connectTimeoutMs: number;
+  /** For uploads (multipart bodies): how long no byte may move before the request fails. */
+  uploadStallMs: number;
   /** Sent with every request; a request's own headers are merged over them. */
   headers: Record<string, string>;
   interceptors: ApiInterceptor[];
@@ -65,14 +68,16 @@ export class ApiClient {
     path: string,
     options: ApiRequestOptions,
   ): Promise<ApiResponse> {
-    const { http, baseUrl, connectTimeoutMs, headers, interceptors } = this.options;
+    const { http, baseUrl, connectTimeoutMs, uploadStallMs, headers, interceptors } = this.options;
+    // An upload's time depends on the file and the link, so only a transfer that stops fails it.
+    const upload = options.body?.kind === 'multipart';
     let request: HttpRequest = {
       method,
       url: baseUrl() + path,
       headers: { ...headers, ...options.headers },
       query: options.query,
       body: options.body,
-      connectTimeoutMs,
+      ...(upload ? { stallTimeoutMs: uploadStallMs } : { connectTimeoutMs }),
       ...(options.keepalive && { keepalive: true }),
     };
     for (const interceptor of interceptors) request = await interceptor.onRequest(request);

@@ -1,3 +1,4 @@
+import { logout } from '../Constant/constant';
 import { services } from '../platform';
 import type { BuildContext } from '../platform/ui/navigator';
 import { SharedPref } from '../Utlis/shared_pref';
@@ -15,15 +16,23 @@ export interface BiometricLockOptions {
   continuation(): void;
   /** Whether a platform error during the prompt is shown in a snack bar before the retry dialog. */
   snackBarOnPromptError: boolean;
-  /** Shows the screen's retry dialog; its "Try Again" calls `onTryAgain` with the dialog's context. */
-  retryDialog(context: BuildContext, onTryAgain: (dialog: BuildContext) => void): void;
+  /**
+   * Shows the screen's retry dialog; its "Try Again" calls `onTryAgain` with the dialog's context. A
+   * screen that can leave the session offers "Sign in with password", which calls `onSignInWithPassword`.
+   */
+  retryDialog(
+    context: BuildContext,
+    onTryAgain: (dialog: BuildContext) => void,
+    onSignInWithPassword: () => void,
+  ): void;
 }
 
 export const authenticationReason = 'Authorization is required to access this app';
 
 /**
  * The optional device lock in front of a screen: when "BioMatric" is on and the device can check the
- * user, the prompt must succeed before the continuation runs; the retry dialog is the only way on.
+ * user, the prompt must succeed before the continuation runs. The retry dialog is the only way on,
+ * besides signing in again with the account's password where the screen offers it.
  */
 export class BiometricLock {
   constructor(
@@ -75,12 +84,26 @@ export class BiometricLock {
   }
 
   commonAuthTryAgain(): void {
-    this.options.retryDialog(this.host.context, (dialog) => this.tryAgain(dialog));
+    this.options.retryDialog(
+      this.host.context,
+      (dialog) => this.tryAgain(dialog),
+      () => void this.signInWithPassword(),
+    );
   }
 
   /** "Try Again" in the retry dialog shown in `dialog`: a new attempt, and the dialog closes. */
   tryAgain(dialog: BuildContext): void {
     void this._authenticate();
     dialog.navigator.pop();
+  }
+
+  /**
+   * "Sign in with password": the way past a lock whose device credential is gone (a reset browser or
+   * authenticator answers every prompt with a failure). The lock is switched off and the session ends
+   * on the login page; once signed in, the user turns the lock on again, which enrols a new credential.
+   */
+  async signInWithPassword(): Promise<void> {
+    await SharedPref.instance.setBioMatric(false);
+    await logout(this.host.context);
   }
 }

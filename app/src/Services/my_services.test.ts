@@ -274,6 +274,15 @@ describe('MyServices', () => {
       { page: 3, per_page: 15 },
     ],
     [
+      'fetchCallHistory after a given call',
+      () => MyServices.fetchCallHistory(3, 41),
+      'POST',
+      'call/get-call-history',
+      AUTH,
+      { user_id: 12 },
+      { page: 3, per_page: 15, before_id: 41 },
+    ],
+    [
       'fetchCallHistoryWithReceiverId',
       () => MyServices.fetchCallHistoryWithReceiverId('7'),
       'POST',
@@ -359,6 +368,11 @@ describe('MyServices', () => {
       fields: { name: 'Ana', mobile: '900', allow_to_call: 'deactive', user_id: '12' },
       files: [{ field: 'profile', fileName: 'Photo.PNG', contentType: 'image/png', bytes: file.blob }],
     });
+    // An upload is not cut after 5 s: it fails only when no byte moves for 30 s.
+    expect([http.lastRequest?.connectTimeoutMs, http.lastRequest?.stallTimeoutMs]).toEqual([
+      undefined,
+      30_000,
+    ]);
   });
 
   it.each(['anim.gif', 'no-extension', 'archive.png.zip', 'dir.jpg/file'])(

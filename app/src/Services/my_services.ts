@@ -46,6 +46,8 @@ export class MyServices {
       http: { send: (request) => services().http.send(request) },
       baseUrl: () => MyServices.url,
       connectTimeoutMs: 5000,
+      // As the chat's file uploads.
+      uploadStallMs: 30_000,
       headers: { 'Content-Type': 'application/json', 'Cache-Control': 'public, max-age=300' },
       interceptors: [passThroughInterceptor],
     });
@@ -231,11 +233,16 @@ export class MyServices {
     return guarded(async () => postJson('agora/token', { channel_name: channelName }, await authHeaders()));
   }
 
-  static fetchCallHistory(page: number): Promise<JsonObject> {
+  /**
+   * A page of the call history. With `beforeId` (the last call of the page before) the page is the
+   * calls older than that one, so a call made meanwhile neither repeats nor hides a row.
+   */
+  static fetchCallHistory(page: number, beforeId?: number): Promise<JsonObject> {
     return guarded(async () => {
       const headers = await authHeaders();
       const userId = await MyServices.getUserId();
-      return postJson('call/get-call-history', { user_id: userId }, headers, { page, per_page: PAGE_SIZE });
+      const query = { page, per_page: PAGE_SIZE, ...(beforeId === undefined ? {} : { before_id: beforeId }) };
+      return postJson('call/get-call-history', { user_id: userId }, headers, query);
     });
   }
 

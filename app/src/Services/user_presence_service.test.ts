@@ -39,3 +39,30 @@ test('a second initialize registers no second listener', async () => {
   await Promise.resolve();
   expect(database.valueAt('users/12')).toEqual({ online: true });
 });
+
+test('sign-off marks the user offline at once and leaves no offline write for a later drop', async () => {
+  UserPresenceService.start('12');
+  await Promise.resolve();
+  now += 3000;
+  const signedOffAt = now;
+  await UserPresenceService.signOff();
+  expect(database.valueAt('users/12')).toEqual({ online: false, lastSeen: signedOffAt });
+
+  now += 60_000;
+  database.setConnected(false);
+  database.setConnected(true);
+  await Promise.resolve();
+  expect(database.valueAt('users/12')).toEqual({ online: false, lastSeen: signedOffAt });
+});
+
+test('one user at a time: a new sign-in in the same window stops publishing the one before', async () => {
+  expect(UserPresenceService.start('12')).toBe(UserPresenceService.start('12'));
+  UserPresenceService.start('13');
+  await database.ref('users/12').set({ online: false });
+  database.setConnected(false);
+  database.setConnected(true);
+  await Promise.resolve();
+  expect(database.valueAt('users/12/online')).toBe(false);
+  expect(database.valueAt('users/13/online')).toBe(true);
+  await UserPresenceService.signOff();
+});

@@ -7,3 +7,9 @@ export function showSnackBar(context: BuildContext, message: string): void {
   if (!context.navigator) return;
   snackBarHost.show(message, colors.brandFill);
 }
+
+/** A snack bar that takes the place of the one showing and of those waiting: the answer the user waits for. */
+export function showSnackBarInstead(context: BuildContext, message: string): void {
+  if (!context.navigator) return;
+  snackBarHost.showInstead(message, colors.brandFill);
+}

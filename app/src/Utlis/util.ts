@@ -1,6 +1,6 @@
 import type { BuildContext } from '../platform/ui/navigator';
-import { getActiveCallIds } from './active_calls';
-import { callKitBridge, type CallPayload } from './call_kit_bridge';
+import { getActiveCallIds } from '../calls/active_calls';
+import { callKitBridge, type CallPayload } from '../calls/call_kit_bridge';
 import { cropSelectedImage, pickImageFromCamera, pickImageFromGallery } from './image_picking';
 import { showSnackBar } from './snack_bar';
 

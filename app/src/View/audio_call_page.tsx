@@ -2,14 +2,13 @@ import type { ReactNode } from 'react';
 import type { ContactListData } from '../Model/contactlist_modal';
 import { audioCallArguments } from '../Constant/route_arguments';
 import { routeHistory } from '../Constant/route_history';
-import type { RtcUserOfflineReason } from '../platform/ports';
 import type { BuildContext } from '../platform/ui/navigator';
 import { colors, interText } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { AudioCallScreenState } from './audio_call_screen_state';
 import { AudioCallView } from './audio_call_view';
 import { ChangeNotifier, type CallScreenRules } from './call_screen_state';
-import { audioCallPageSetUp } from './call_set_up';
+import { audioCallPageSetUp } from '../calls/call_set_up';
 
 /** Tells its listeners when an audio call's other party has left. */
 export class CallState extends ChangeNotifier {
@@ -31,12 +30,12 @@ const rules: CallScreenRules = {
   backConfirmation: 'cutWhenJoined',
   closesApp: false,
   ringBack: true,
+  speakerOnAtStart: false,
 };
 
 /** The audio call of the running app: places a call (caller mode) or joins an accepted one. */
 export class AudioCallPageState extends AudioCallScreenState {
   protected readonly rules = rules;
-  isSpeakerOn = false;
   #stopListening: (() => void) | null = null;
 
   constructor(
@@ -59,22 +58,18 @@ export class AudioCallPageState extends AudioCallScreenState {
       this.backButton();
       return false;
     });
-    this.placeOrJoinCall(this.receiver.id == null ? '' : String(this.receiver.id));
+    this.placeOrJoinCall();
   }
 
-  /**
-   * A party that quit reports its own end. One that dropped (its page closed or reloaded, its network
-   * went) cannot: this side cuts, and the call they talked counts as completed, so the cut's outcome is
-   * taken while the other party is still counted as present.
-   */
-  protected onUserOffline(_uid: number, reason: RtcUserOfflineReason): void {
-    if (reason === 'dropped') void this.onUserCutTheCall();
-    this.clearRemote();
+  protected override receiverId(): string {
+    return this.receiver.id == null ? '' : String(this.receiver.id);
+  }
+
+  protected override remoteLeft(): void {
     callState.endCall();
   }
 
   override dispose(): void {
-    this.stopRingBack();
     this.#stopListening?.();
     super.dispose();
   }

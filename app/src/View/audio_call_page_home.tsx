@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import type { ContactListData } from '../Model/contactlist_modal';
-import type { RtcUserOfflineReason } from '../platform/ports';
 import type { BuildContext } from '../platform/ui/navigator';
 import { colors, interText } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
@@ -9,7 +8,7 @@ import { showAuthRetryDialog } from './call_dialogs';
 import { AudioCallScreenState } from './audio_call_screen_state';
 import { AudioCallView } from './audio_call_view';
 import type { CallScreenRules } from './call_screen_state';
-import { audioCallPageHomeSetUp } from './call_set_up';
+import { audioCallPageHomeSetUp } from '../calls/call_set_up';
 
 const rules: CallScreenRules = {
   media: 'audio',
@@ -19,13 +18,12 @@ const rules: CallScreenRules = {
   backConfirmation: 'cutAndCloseDialog',
   closesApp: true,
   ringBack: false,
+  speakerOnAtStart: true,
 };
 
 /** The audio call of an app started for an accepted call: behind the device lock, closing the app at its end. */
 export class AudioCallPageHomeState extends AudioCallScreenState {
   protected readonly rules = rules;
-  /** Shown as on from the start; the engine is not told. */
-  isSpeakerOn = true;
   readonly lock = new BiometricLock(this, {
     continuation: () => this.commonHomePageCallingAPi(),
     snackBarOnPromptError: false,
@@ -47,15 +45,6 @@ export class AudioCallPageHomeState extends AudioCallScreenState {
   commonHomePageCallingAPi(): void {
     this.clearStoredIncomingCall();
     void this.joinAcceptedCall();
-  }
-
-  /**
-   * A party that quit reports its own end. One that dropped cannot: this side cuts (the outcome is taken
-   * while the other party still counts as present, so a talked call is completed) and the app closes.
-   */
-  protected onUserOffline(_uid: number, reason: RtcUserOfflineReason): void {
-    if (reason === 'dropped') void this.onUserCutTheCall();
-    this.clearRemote();
   }
 }
 

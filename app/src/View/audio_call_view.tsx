@@ -13,6 +13,7 @@ import {
   CallerPicture,
   CancelControl,
   centredBody,
+  oneLine,
 } from './call_controls';
 import { CallQualityIndicator, PoorConnectionNotice } from './call_quality_indicator';
 import { PaidTimeLeft } from './call_time_left';
@@ -56,10 +57,9 @@ export function AudioCallView(props: {
         }}
       >
         <CallBackArrow color={colors.black} onTap={() => state.backButton()} />
-        <span data-part="title" style={interText(18, 600, colors.black)}>
+        <span data-part="title" style={{ ...interText(18, 600, colors.black), ...oneLine, flex: 1 }}>
           {receiver?.name ?? ''}
         </span>
-        <span style={{ flex: 1 }} />
         <PoorConnectionNotice quality={state.quality} />
         <CallQualityIndicator quality={state.quality} look="audio" />
       </div>

@@ -4,7 +4,8 @@ import { CustomCutButton } from '../Controls/custom_cut_button';
 import type { ContactListData } from '../Model/contactlist_modal';
 import type { RtcEngine } from '../platform/ports';
 import { h, r, w } from '../platform/ui/layout';
-import { useObservable, type Observable } from '../platform/ui/observable';
+import { type Observable } from '../platform/ui/observable';
+import { useObservable } from '../platform/ui/use_observable';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 
 /** Audio screens draw navy icons on pale discs; video screens white icons on translucent white. */
@@ -196,4 +197,12 @@ export const centredBody: CSSProperties = {
   justifyContent: 'center',
   textAlign: 'center',
   padding: `0 ${w(20)}px`,
+};
+
+/** A name that stays on one line, ending in an ellipsis when it is too long. */
+export const oneLine: CSSProperties = {
+  minWidth: 0,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
 };

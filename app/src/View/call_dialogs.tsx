@@ -13,7 +13,7 @@ const dialogBox: CSSProperties = {
   flexDirection: 'column',
 };
 
-function DialogButton(props: { label: string; filled: boolean; onTap: () => void }): ReactNode {
+export function DialogButton(props: { label: string; filled: boolean; onTap: () => void }): ReactNode {
   const brand = cssColor(colors.brandFill);
   return (
     <button
@@ -38,7 +38,12 @@ function DialogButton(props: { label: string; filled: boolean; onTap: () => void
   );
 }
 
-function AlertBox(props: { title: string; text: string; children: ReactNode; name: string }): ReactNode {
+export function AlertBox(props: {
+  title: string;
+  text: string;
+  children: ReactNode;
+  name: string;
+}): ReactNode {
   return (
     <div data-dialog={props.name} style={{ ...dialogBox, width: w(300), padding: `${h(20)}px ${w(20)}px` }}>
       <span style={interText(18, 600, colors.black)}>{props.title}</span>

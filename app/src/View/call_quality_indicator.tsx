@@ -1,19 +1,18 @@
 import type { ReactNode } from 'react';
-import type { RtcNetworkQuality } from '../platform/ports';
 import { h, r, w } from '../platform/ui/layout';
-import { useObservable } from '../platform/ui/observable';
+import { useObservable } from '../platform/ui/use_observable';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 import type { ControlLook } from './call_controls';
-import type { CallQuality } from './call_quality';
+import type { CallQuality, SignalLevel } from '../calls/call_quality';
 
 /** How many of the three bars are lit. */
-const LIT_BARS: Record<RtcNetworkQuality, number> = { good: 3, fair: 2, poor: 1 };
+const LIT_BARS: Record<SignalLevel, number> = { good: 3, fair: 2, poor: 1, lost: 0 };
 
 /**
  * The bars' colours: full tones on the pale audio screens, lighter ones on the dark chip that keeps
  * them readable over any video picture.
  */
-const BAR_COLOURS: Record<ControlLook, Record<RtcNetworkQuality | 'unlit', string>> = {
+const BAR_COLOURS: Record<ControlLook, Record<Exclude<SignalLevel, 'lost'> | 'unlit', string>> = {
   audio: {
     good: cssColor(0xff2e7d32),
     fair: cssColor(0xfff9a825),
@@ -30,7 +29,7 @@ const BAR_COLOURS: Record<ControlLook, Record<RtcNetworkQuality | 'unlit', strin
 
 const VIDEO_CHIP = { background: 'rgba(0, 0, 0, 0.45)', borderRadius: 6, padding: 4 };
 
-/** Three signal bars for the link's grade; nothing until the engine graded the link once. */
+/** Three signal bars for the link's grade, none lit while it is lost; nothing until the first grade. */
 export function CallQualityIndicator(props: { quality: CallQuality; look: ControlLook }): ReactNode {
   const level = useObservable(props.quality.level);
   if (level === null) return null;
@@ -54,7 +53,7 @@ export function CallQualityIndicator(props: { quality: CallQuality; look: Contro
             width={4}
             height={5 + bar * 4}
             rx={1}
-            fill={bar < LIT_BARS[level] ? colours[level] : colours.unlit}
+            fill={level !== 'lost' && bar < LIT_BARS[level] ? colours[level] : colours.unlit}
           />
         ))}
       </svg>

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { jsonResponse } from '../platform/memory/http_client';
+import type { HttpResponse } from '../platform/ports';
 import { MemoryRtcEngine } from '../platform/memory/rtc_engine';
 import { openUntypedBox } from '../platform/records/boxes';
 import { dialogText, settle, snackBars, stack } from '../../test/support/login_test_kit';
 import { formatTime } from './audio_call_screen_state';
 import { noMicrophoneText } from './call_screen_state';
 import type { AudioCallScreenState } from './audio_call_screen_state';
-import type { VideoCallScreenState } from './video_call_screen_state';
+import { VideoCallScreenState } from './video_call_screen_state';
 import {
   isHomeScreen,
   openCall,
@@ -15,7 +16,7 @@ import {
   type OpenCall,
   type ScreenName,
 } from '../../test/support/call_test_kit';
-import { shownCall } from '../Utlis/shown_call';
+import { shownCall } from '../calls/shown_call';
 
 const SCREENS: ScreenName[] = ['AudioCallPage', 'VideoCallPage', 'AudioCallPageHome', 'VideoCallHomePage'];
 const AUDIO_PAGE_SETUP = [
@@ -452,11 +453,40 @@ describe('the back dialog', () => {
     await run();
   }
 
-  test('"Yes" on the audio page before the join closes dialog and screen and reports nothing', async () => {
-    const call = await openCall('AudioCallPage', { prepare: (_p, b) => (b.token = jsonResponse(500, {})) });
+  test.each([
+    ['callee', false],
+    ['caller', true],
+  ] as const)(
+    '"Yes" on the audio page before the join (%s) closes dialog and screen and reports "failed"',
+    async (_mode, callerMode) => {
+      const call = await openCall('AudioCallPage', {
+        callerMode,
+        prepare: (_p, b) => (b.token = jsonResponse(500, {})),
+      });
+      await confirmBack(call);
+      expect(stack(call.navigator)).toEqual(['homeScreen']);
+      expect(call.backend.bodiesOf('call/call-update')).toEqual([
+        { call_id: callerMode ? '41' : '77', status: 'failed', notify_to: '9' },
+      ]);
+    },
+  );
+
+  test('"Yes" while add-call is still on its way reports the call "failed" once it is known', async () => {
+    let answer = (_response: HttpResponse) => {};
+    const call = await openCall('VideoCallPage', {
+      callerMode: true,
+      prepare: (p) =>
+        p.http.on('POST', '/api/call/add-call', () => new Promise<HttpResponse>((r) => (answer = r))),
+    });
     await confirmBack(call);
     expect(stack(call.navigator)).toEqual(['homeScreen']);
     expect(call.backend.reports).toEqual([]);
+    answer(jsonResponse(200, { status: true, data: { id: 41, uuid: 'uuid-41' } }));
+    await run();
+    expect(call.backend.bodiesOf('call/call-update')).toEqual([
+      { call_id: '41', status: 'failed', notify_to: '9' },
+    ]);
+    expect(call.backend.bodiesOf('agora/token')).toEqual([]);
   });
 
   test.each([
@@ -484,12 +514,28 @@ describe('the back dialog', () => {
     expect(call.platform.appExit.exited).toBe(true);
   });
 
-  test('the video page refuses the system back action while joined and allows it before', async () => {
+  test('the system back action on the video page is refused while joined; before, it leaves the call', async () => {
     const early = await openCall('VideoCallPage', { prepare: (_p, b) => (b.token = jsonResponse(500, {})) });
-    expect(await early.navigator.maybePop()).toBe(true);
+    await early.navigator.maybePop();
+    await run();
+    expect(stack(early.navigator)).toEqual(['homeScreen']);
+    expect(early.backend.reports).toEqual(['failed']);
     const joined = await openCall('VideoCallPage');
     expect(await joined.navigator.maybePop()).toBe(false);
     expect(joined.backend.reports).toEqual([]);
+  });
+
+  test.each([
+    ['the other party drops', (call: OpenCall) => engineOf(call).fireUserOffline(12, 'dropped')],
+    ['the other phone ends the call', () => void shownCall.close('uuid-77')],
+  ] as const)('with "Confirm Back" open, %s: the call screen and its dialog close', async (_case, end) => {
+    const call = await openCall('AudioCallPage');
+    await reach(call, 'together');
+    call.state.backButton();
+    expect(stack(call.navigator)).toHaveLength(3);
+    end(call);
+    await run();
+    expect(stack(call.navigator)).toEqual(['homeScreen']);
   });
 
   test('the system back action on the audio page opens the back dialog, whose "Yes" cuts with the report', async () => {
@@ -609,6 +655,31 @@ describe('devices', () => {
     expect([state.isVideoEnabled, state.isMuted]).toEqual([false, true]);
     expect(call.platform.rtc.engines).toHaveLength(0);
   });
+
+  test.each(['AudioCallPage', 'AudioCallPageHome', 'VideoCallPage', 'VideoCallHomePage'] as const)(
+    'on %s, mute and camera off chosen before the engine exists hold from the join on',
+    async (screen) => {
+      let answer = (_response: HttpResponse) => {};
+      const call = await openCall(screen, {
+        prepare: (p) =>
+          p.http.on('POST', '/api/agora/token', () => new Promise<HttpResponse>((r) => (answer = r))),
+      });
+      const state = call.state;
+      await state.toggleMute();
+      if (state instanceof VideoCallScreenState) state.toggleVideo();
+      answer(jsonResponse(200, { status: true, data: { token: 'rtc-token', uid: 5 } }));
+      await run();
+      const engine = engineOf(call);
+      const beforeJoin = engine.operations.slice(0, engine.operations.indexOf('joinChannel'));
+      expect(beforeJoin).toContain('muteLocalAudioStream');
+      expect(engine.recorder.argsOf('muteLocalAudioStream')).toEqual([[true]]);
+      if (state instanceof VideoCallScreenState) {
+        expect(beforeJoin).toContain('enableLocalVideo');
+        expect(engine.recorder.argsOf('enableLocalVideo')).toEqual([[false]]);
+      }
+      expect(state.isMuted).toBe(true);
+    },
+  );
 
   test.each([
     ['AudioCallPage', false, true],

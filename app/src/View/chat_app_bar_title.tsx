@@ -2,7 +2,7 @@ import { useEffect, useReducer, type ReactNode } from 'react';
 import { isNoLastSeen, whatsappLastSeen } from '../Constant/last_seen';
 import { r, w } from '../platform/ui/layout';
 import type { Observable } from '../platform/ui/observable';
-import { useObservable } from '../platform/ui/observable';
+import { useObservable } from '../platform/ui/use_observable';
 import { colors, interText } from '../platform/ui/theme';
 import { ContactPicture } from '../Controls/contact_picture';
 

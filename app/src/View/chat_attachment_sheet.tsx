@@ -2,7 +2,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { BuildContext } from '../platform/ui/navigator';
 import { h, r, sp, w } from '../platform/ui/layout';
-import { useObservable } from '../platform/ui/observable';
+import { useObservable } from '../platform/ui/use_observable';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 import type { AttachmentSheetBuilder, ChatAttachments } from './chat_attachments';
 

@@ -6,7 +6,7 @@ import { ProgressIndicator } from '../Controls/progress_indicator';
 import type { ContactListData } from '../Model/contactlist_modal';
 import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
-import { useObservable } from '../platform/ui/observable';
+import { useObservable } from '../platform/ui/use_observable';
 import { colors, cssColor, fonts, interText } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { ChatAppBarTitle } from './chat_app_bar_title';

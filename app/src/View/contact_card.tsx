@@ -64,6 +64,7 @@ export function ContactCard(props: ContactCardProps): ReactNode {
       cornerRadius={props.cornerRadius}
       background="#ffffff"
       onClose={props.onClose}
+      dialogLabel={props.name}
     >
       <CardPicturePanel
         picture={props.picture}

@@ -6,7 +6,7 @@ import { openTypedBox } from '../platform/records/boxes';
 import type { NavRoute } from '../platform/ui/navigator';
 import { ContactListPageState, noContactsFound } from './contact_list';
 import { homeHarness, pageOf } from '../../test/support/home_test_kit';
-import { attached, settle } from '../../test/support/login_test_kit';
+import { attached, settle, snackBars } from '../../test/support/login_test_kit';
 
 let platform: MemoryServices;
 let page: NavRoute;
@@ -55,7 +55,7 @@ beforeEach(async () => {
 });
 
 describe('paging and the cached first page', () => {
-  test('without a cache page 1 is fetched and cached; the next opening shows it and asks for page 2', async () => {
+  test('page 1 is fetched and cached; the next opening shows the cache at once, then the fresh page 1 replaces it', async () => {
     serve([contacts(1, 15), contacts(16, 3)]);
     const first = await open();
     expect(first.contacts).toHaveLength(15);
@@ -63,14 +63,46 @@ describe('paging and the cached first page', () => {
     expect((await cached())?.data).toHaveLength(15);
     first.dispose();
 
+    // Contact 2 changed name and picture, contact 15 left and 19 joined since.
+    const renamed = contact(2, 'Bea New', { profile: 'bea-new.png' });
+    const fresh = [contact(1), renamed, ...contacts(3, 12), contact(19)];
+    const pages = [fresh, contacts(16, 3)];
     platform.http.requests.length = 0;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    platform.http.on('GET', '/api/users/contact-list', async (request) => {
+      await held;
+      return jsonResponse(200, { success: true, message: 'ok', data: pages[pageOf(request) - 1] ?? [] });
+    });
     const second = attached(new ContactListPageState(), page.context);
-    await settle(3);
-    expect(second.contacts).toHaveLength(15);
+    await settle(20);
+    expect(second.contacts.map((c) => c.name)).toEqual(contacts(1, 15).map((c) => c['name']));
+    second.openContactModal(second.contacts[1]!);
+    release();
     await settle(40);
-    expect(contactRequests()).toEqual([2]);
-    expect(second.contacts.map((c) => c.id)).toEqual([...contacts(1, 18)].map((c) => c['id']));
+    expect(contactRequests()).toEqual([1]);
+    expect(second.contacts.map((c) => c.id)).toEqual(fresh.map((c) => c['id']));
+    expect([second.cardContact?.name, second.cardPicture]).toEqual(['Bea New', 'bea-new.png']);
+    expect((await cached())?.data?.map((c) => c.id)).toEqual(fresh.map((c) => c['id']));
+    await second.fetchContacts();
+    expect(contactRequests()).toEqual([1, 2]);
+    expect(second.contacts).toHaveLength(18);
     expect(second.morePages).toBe(false);
+  });
+
+  test('a first page that arrives after the screen closed (a logout meanwhile) is not cached', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    platform.http.on('GET', '/api/users/contact-list', async () => {
+      await held;
+      return jsonResponse(200, { data: contacts(1, 3) });
+    });
+    const state = attached(new ContactListPageState(), page.context);
+    await settle(20);
+    state.dispose();
+    release();
+    await settle(20);
+    expect(await cached()).toBeUndefined();
   });
 
   test('a page whose contacts are all known adds nothing and ends paging', async () => {
@@ -159,6 +191,18 @@ test('voice input: a tap listens and fills the search, a second tap stops', asyn
   await state._listen();
   expect(state.listening).toBe(false);
   expect(platform.speech.recorder.methods).toEqual(['isAvailable', 'listen', 'stop']);
+});
+
+test.each([
+  ['the browser has no recognizer', () => void (platform.speech.available = false), () => {}],
+  ['the recognizer cannot reach its service', () => {}, () => platform.speech.failUnavailable()],
+])('voice input when %s: the user is told it is not available', async (_case, before, after) => {
+  serve([[contact(1, 'Alice')]]);
+  const state = await open();
+  before();
+  await state._listen();
+  after();
+  expect([snackBars(), state.listening]).toEqual([['Voice search is not available'], false]);
 });
 
 test.each([

@@ -28,10 +28,10 @@ import {
 import { ContactPicture } from '../Controls/contact_picture';
 import { HomeSearchField } from './home_search_field';
 import { HomeSheet } from './home_sheet';
+import { showVoiceSearchUnavailable } from './voice_search';
 import { noInternet } from './home_tab_state';
+import { contactsCacheBox, contactsCacheKey } from '../Utlis/record_cache';
 
-const cacheBox = 'contacts_box';
-const cacheKey = 'latest_contacts';
 export const noContactsFound = 'No Contacts Found.';
 
 /** Whether a contact passes the search: its name, or its mobile number as typed. */
@@ -92,21 +92,19 @@ export class ContactListPageState extends ScreenState {
     });
   }
 
-  /** The next page. A cached first page stands for page 1, and the network is then asked for page 2. */
+  /**
+   * The next page. Page 1 shows the cached first page at once; the fresh page 1 replaces it when it
+   * arrives and is cached in its place.
+   */
   async fetchContacts(): Promise<void> {
     if (!this.morePages || this.loading) return;
     this.setState(() => (this.loading = true));
+    const page = this.pageNumber;
     try {
-      const box = await openTypedBox(cacheBox, contactListModalAdapter);
-      if (this.pageNumber === 1) {
-        const cached = box.get(cacheKey);
-        if (cached) {
-          this.setState(() => {
-            this.contacts = cached.data ?? [];
-            this.loadStatus = 'loaded';
-            this.pageNumber = 2;
-          });
-        }
+      const box = await openTypedBox(contactsCacheBox, contactListModalAdapter);
+      if (page === 1) {
+        const cached = box.get(contactsCacheKey);
+        if (cached) this.setState(() => this.#showPage(cached.data ?? [], page));
       }
       if (!(await hasNetwork())) {
         this.setState(() => {
@@ -115,26 +113,39 @@ export class ContactListPageState extends ScreenState {
         });
         return;
       }
-      const page = this.pageNumber;
       const response = ContactListModal.fromJson(await MyServices.fetchContacts(page));
-      const received = response.data ?? [];
-      if (page === 1) await box.put(cacheKey, response);
-      const known = new Set(this.contacts.map((contact) => contact.id));
-      const fresh = received.filter((contact) => !known.has(contact.id));
+      // A page that arrives after the screen closed (a logout meanwhile) is not cached.
+      if (!this.mounted) return;
+      if (page === 1) await box.put(contactsCacheKey, response);
       this.setState(() => {
+        const added = this.#showPage(response.data ?? [], page);
         this.message = response.message ?? noContactsFound;
-        this.contacts = page === 1 ? fresh : [...this.contacts, ...fresh];
-        this.loadStatus = 'loaded';
-        this.morePages = fresh.length >= this.pageSize;
+        this.morePages = added >= this.pageSize;
         this.pageNumber = page + 1;
       });
       void this.updateFavoriteContactsFromServer();
     } catch (error) {
       if (isUnauthorised(error) && this.mounted) void logout(this.context);
-      else console.log(`contacts page ${this.pageNumber}: ${String(error)}`);
+      else console.log(`contacts page ${page}: ${String(error)}`);
     } finally {
       this.setState(() => (this.loading = false));
     }
+  }
+
+  /**
+   * Page 1 replaces the list, later pages add the contacts not listed yet; an open card takes the new
+   * record of its contact. Answers how many contacts the page added.
+   */
+  #showPage(received: ContactListData[], page: number): number {
+    const listed = page === 1 ? [] : this.contacts;
+    const known = new Set(listed.map((contact) => contact.id));
+    const added = received.filter((contact) => !known.has(contact.id));
+    this.contacts = [...listed, ...added];
+    this.loadStatus = 'loaded';
+    const open = this.cardContact;
+    const fresh = open && this.contacts.find((contact) => contact.id === open.id);
+    if (fresh) this.#showCard(fresh);
+    return added.length;
   }
 
   _onScroll(offset: number, maxScrollExtent: number): void {
@@ -181,10 +192,14 @@ export class ContactListPageState extends ScreenState {
 
   openContactModal(contact: ContactListData): void {
     this.setState(() => {
-      this.cardContact = contact;
-      this.cardPicture = contact.profile ?? contact.profileUrl ?? '';
+      this.#showCard(contact);
       this.cardVisible = true;
     });
+  }
+
+  #showCard(contact: ContactListData): void {
+    this.cardContact = contact;
+    this.cardPicture = contact.profile ?? contact.profileUrl ?? '';
   }
 
   closeContactModal(): void {
@@ -204,12 +219,23 @@ export class ContactListPageState extends ScreenState {
         await recognizer.stop();
         return;
       }
-      if (!(await recognizer.isAvailable())) return;
+      if (!(await recognizer.isAvailable())) {
+        this.#voiceSearchUnavailable();
+        return;
+      }
       this.setState(() => (this.listening = true));
-      await recognizer.listen((words) => this.onSearchChanged(words));
+      await recognizer.listen(
+        (words) => this.onSearchChanged(words),
+        () => this.#voiceSearchUnavailable(),
+      );
     } catch (error) {
       console.log(`voice input: ${String(error)}`);
     }
+  }
+
+  #voiceSearchUnavailable(): void {
+    this.setState(() => (this.listening = false));
+    if (this.mounted) showVoiceSearchUnavailable(this.context);
   }
 
   override dispose(): void {

@@ -6,6 +6,7 @@ import type { MemoryServices } from '../platform/memory/services';
 import { openUntypedBox } from '../platform/records/boxes';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { bottomNavIndex, HomePageState, resumeDelayMs } from './home_page';
+import { ProfilePageState } from './profile_page_state';
 import { callEntry, homeHarness, ownId } from '../../test/support/home_test_kit';
 import { attached, settle, snackBars, stack } from '../../test/support/login_test_kit';
 
@@ -347,7 +348,7 @@ describe('the biometric lock', () => {
     platform.biometric.results.push('failed');
     await openHome();
     expect(stack(navigator).at(-1)).toBe(
-      'dialog:Authentication Failed Please authenticate to continue Try Again',
+      'dialog:Authentication Failed Please authenticate to continue Try Again Sign in with password',
     );
     expect(await navigator.maybePop()).toBe(false);
     tapInDialog('Try Again');
@@ -359,6 +360,32 @@ describe('the biometric lock', () => {
       'authenticate',
     ]);
     expect(firstLoadsRan()).toBe(true);
+  });
+
+  test('"Sign in with password" (a lost device credential) switches the lock off and opens the login page; the next Home asks nothing, and the profile switch enrols anew', async () => {
+    await platform.preferences.setBool('BioMatric', true);
+    platform.biometric.result = 'failed';
+    await openHome();
+    tapInDialog('Sign in with password');
+    await settle(60);
+    expect(stack(navigator)).toEqual(['loginScreen']);
+    expect(platform.preferences.getString('auth_token')).toBe('');
+    expect(platform.preferences.getBool('BioMatric')).toBe(false);
+
+    // Signed in again with the password.
+    await platform.preferences.setString('auth_token', 'session-8');
+    void navigator.pushNamedAndRemoveUntil('homeScreen', () => false);
+    const home = navigator.top as NavRoute;
+    platform.biometric.recorder.calls.length = 0;
+    attached(new HomePageState(), home.context);
+    await settle(60);
+    expect(platform.biometric.recorder.methods).toEqual([]);
+    expect(firstLoadsRan()).toBe(true);
+    const profile = attached(new ProfilePageState(() => {}), home.context);
+    platform.biometric.result = 'authenticated';
+    await profile.onBiometricChanged(true);
+    expect(platform.biometric.recorder.methods).toEqual(['isDeviceSupported', 'enroll']);
+    expect(platform.preferences.getBool('BioMatric')).toBe(true);
   });
 
   test('a device without a screen lock switches the lock off and goes on', async () => {

@@ -18,13 +18,14 @@ import { services } from '../platform';
 import type { AppLifecycleState, Unsubscribe } from '../platform/ports';
 import { h, r, useFrameSize } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
-import { Observable, useObservable } from '../platform/ui/observable';
+import { Observable } from '../platform/ui/observable';
+import { useObservable } from '../platform/ui/use_observable';
 import { ScreenState } from '../platform/ui/screen_state';
 import { useSnackBarsAbove } from '../platform/ui/snack_bar';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { BiometricLock } from '../Services/biometric_lock';
-import { showAuthRetryDialog } from './call_dialogs';
+import { showLockRetryDialog } from './lock_retry_dialog';
 import { ApiException, MyServices } from '../Services/my_services';
 import { UserPresenceService } from '../Services/user_presence_service';
 import {
@@ -32,7 +33,7 @@ import {
   clearForegroundCallKeys,
   forgetAcceptedCall,
   isAcceptedCall,
-} from '../Utlis/accepted_call';
+} from '../calls/accepted_call';
 import { NotificationRepository } from '../Utlis/notification_repository';
 import { missedCallsHeard } from './missed_calls_heard';
 import { SharedPref } from '../Utlis/shared_pref';
@@ -73,7 +74,7 @@ export class HomePageState extends ScreenState {
   readonly biometricLock = new BiometricLock(this, {
     continuation: () => void this.forceUpdateDialog(),
     snackBarOnPromptError: true,
-    retryDialog: showAuthRetryDialog,
+    retryDialog: showLockRetryDialog,
   });
   presence: UserPresenceService | null = null;
   /** Set once the first loads ran: the lock and the update check are behind the user. */
@@ -118,8 +119,7 @@ export class HomePageState extends ScreenState {
   /** The opening steps (user id, presence, unread count), then the lock, whose way on is the update check. */
   async _checkBiometrics(): Promise<void> {
     this.ownUserId = await SharedPref.instance.getUserId();
-    this.presence = new UserPresenceService(String(this.ownUserId));
-    this.presence.initialize();
+    this.presence = UserPresenceService.start(String(this.ownUserId));
     void this.getUnreadChatCount();
     await this.biometricLock._checkBiometrics();
   }

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { AssetImage } from '../Controls/asset_image';
 import type { TextEditingController } from '../Controls/text_editing_controller';
 import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
-import { useObservable } from '../platform/ui/observable';
+import { useObservable } from '../platform/ui/use_observable';
 import { cssColor, fonts } from '../platform/ui/theme';
 
 const placeholderRule = '.home-search::placeholder{color:#6b7280;opacity:1}';

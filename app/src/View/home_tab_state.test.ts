@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { CallHistoryModel, callHistoryModelAdapter } from '../Model/call_history_modal';
 import { jsonResponse } from '../platform/memory/http_client';
 import type { MemoryServices } from '../platform/memory/services';
@@ -15,7 +15,7 @@ import {
   pageOf,
 } from '../../test/support/home_test_kit';
 import { HomeTabState } from './home_tab_state';
-import { settle, stack } from '../../test/support/login_test_kit';
+import { settle, stack, snackBars } from '../../test/support/login_test_kit';
 import { CallHistoryData } from '../Model/call_history_modal';
 
 let platform: MemoryServices;
@@ -69,6 +69,12 @@ describe('paging the recent calls', () => {
     expect(historyRequests().map(pageOf)).toEqual(Array.from({ length: requests }, (_, i) => i + 1));
     expect(historyRequests()[0]?.body).toEqual({ kind: 'json', value: { user_id: ownId } });
     expect(historyRequests()[0]?.query?.['per_page']).toBe(15);
+    // Each later page starts after the last call shown, so a call made meanwhile does not shift it.
+    const beforeIds = historyRequests().map((request) => request.query?.['before_id']);
+    expect(beforeIds).toEqual([
+      undefined,
+      ...pages.slice(0, requests - 1).map((page) => page.at(-1)?.['id']),
+    ]);
   });
 
   test('a scroll short of the end fetches nothing, and one fetch runs at a time', async () => {
@@ -139,8 +145,7 @@ describe('paging the recent calls', () => {
       jsonResponse(401, { message: 'Unauthenticated' }),
     );
     await tab.fetchContacts();
-    await settle();
-    expect(stack(navigator)).toEqual(['loginScreen']);
+    await vi.waitFor(() => expect(stack(navigator)).toEqual(['loginScreen']));
     expect(platform.preferences.getString('auth_token')).toBe('');
   });
 });
@@ -210,12 +215,21 @@ describe('the search over recents', () => {
     expect(tab.visibleRecents.map((e) => e.id)).toEqual([2]);
   });
 
-  test('an unavailable recognizer is told to stop', async () => {
+  test('an unavailable recognizer is told to stop, and the user is told voice search is not available', async () => {
     const tab = homeTab();
     tab.speechRecognizer = platform.speech;
     platform.speech.available = false;
     await tab._listen();
     expect(platform.speech.recorder.methods).toEqual(['isAvailable', 'stop']);
+    expect(snackBars()).toEqual(['Voice search is not available']);
+  });
+
+  test('a recognizer that cannot reach its service once listening says so too', async () => {
+    const tab = homeTab();
+    tab.speechRecognizer = platform.speech;
+    await tab._listen();
+    platform.speech.failUnavailable();
+    expect(snackBars()).toEqual(['Voice search is not available']);
   });
 });
 

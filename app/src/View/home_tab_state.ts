@@ -6,7 +6,9 @@ import type { SpeechRecognizer } from '../platform/ports';
 import { openTypedBox } from '../platform/records/boxes';
 import type { BuildContext } from '../platform/ui/navigator';
 import { MyServices } from '../Services/my_services';
+import { callHistoryCacheBox, callHistoryCacheKey } from '../Utlis/record_cache';
 import { isUnauthorised } from './home_backend_failure';
+import { showVoiceSearchUnavailable } from './voice_search';
 import { matchesCallSearch, otherParty } from './home_call_marks';
 import {
   favoriteEntry,
@@ -19,8 +21,6 @@ import {
 
 export const recentsPageSize = 15;
 export const noInternet = 'No Internet';
-const cacheBox = 'call_history_box';
-const cacheKey = 'latest_call_history';
 
 /** The screen that holds the home tab: whether it is shown, its context, its redraw and the user's id. */
 export interface HomeTabHost {
@@ -93,14 +93,17 @@ export class HomeTabState {
         await this.showOffline();
         return;
       }
-      const box = await openTypedBox(cacheBox, callHistoryModelAdapter);
+      const box = await openTypedBox(callHistoryCacheBox, callHistoryModelAdapter);
       if (page === 1) {
-        const cached = box.get(cacheKey);
+        const cached = box.get(callHistoryCacheKey);
         if (cached) this.host.setState(() => this.showPage(cached.data ?? [], true));
       }
-      const response = CallHistoryModel.fromJson(await MyServices.fetchCallHistory(page));
+      const lastShown = page === 1 ? undefined : (this.recents.at(-1)?.id ?? undefined);
+      const response = CallHistoryModel.fromJson(await MyServices.fetchCallHistory(page, lastShown));
       const entries = response.data ?? [];
-      if (page === 1) await box.put(cacheKey, response);
+      // A page that arrives after the screen closed (a logout meanwhile) is not cached.
+      if (!this.host.mounted) return;
+      if (page === 1) await box.put(callHistoryCacheKey, response);
       this.host.setState(() => {
         this.message = response.message ?? '';
         this.showPage(entries, page === 1);
@@ -128,7 +131,9 @@ export class HomeTabState {
   async showOffline(): Promise<void> {
     let cached: CallHistoryData[] = [];
     try {
-      cached = (await openTypedBox(cacheBox, callHistoryModelAdapter)).get(cacheKey)?.data ?? [];
+      cached =
+        (await openTypedBox(callHistoryCacheBox, callHistoryModelAdapter)).get(callHistoryCacheKey)?.data ??
+        [];
     } catch (error) {
       console.log(`cached call history: ${String(error)}`);
     }
@@ -186,14 +191,22 @@ export class HomeTabState {
     try {
       if (await recognizer.isAvailable()) {
         this.host.setState();
-        await recognizer.listen((words) => this.onSearchChanged(words));
+        await recognizer.listen(
+          (words) => this.onSearchChanged(words),
+          () => this.#voiceSearchUnavailable(),
+        );
       } else {
         this.host.setState();
         await recognizer.stop();
+        this.#voiceSearchUnavailable();
       }
     } catch (error) {
       console.log(`voice search: ${String(error)}`);
     }
+  }
+
+  #voiceSearchUnavailable(): void {
+    if (this.host.mounted) showVoiceSearchUnavailable(this.host.context);
   }
 
   dispose(): void {

@@ -258,12 +258,16 @@ describe('password reset', () => {
   test.each([
     ['a known e-mail', true, 'Password reset link sent! check your email', 1],
     ['an unknown e-mail', false, 'There is no user record corresponding to this identifier.', 0],
-  ])('%s: both dialogs close, then its message', async (_case, exists, message, mails) => {
-    if (exists) await existingAccount('ana@example.test', 'secret1', true);
-    const dialog = openResetDialog();
-    await state.resetPassword(dialog, ' ana@example.test ');
-    expect(stack(navigator)).toEqual(['loginScreen']);
-    expect(snackBars()).toEqual([message]);
-    expect(platform.auth.sentMail.filter((m) => m.kind === 'resetPassword')).toHaveLength(mails);
-  });
+  ])(
+    '%s: both dialogs close, then its message in place of an earlier one',
+    async (_case, exists, message, mails) => {
+      if (exists) await existingAccount('ana@example.test', 'secret1', true);
+      const dialog = openResetDialog();
+      await state.resetPassword(dialog, '');
+      await state.resetPassword(dialog, ' ana@example.test ');
+      expect(stack(navigator)).toEqual(['loginScreen']);
+      expect(snackBars()).toEqual([message]);
+      expect(platform.auth.sentMail.filter((m) => m.kind === 'resetPassword')).toHaveLength(mails);
+    },
+  );
 });

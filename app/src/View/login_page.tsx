@@ -10,6 +10,7 @@ import { ScreenState } from '../platform/ui/screen_state';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { MyServices } from '../Services/my_services';
 import { Utils } from '../Utlis/util';
+import { showSnackBarInstead } from '../Utlis/snack_bar';
 import { LoginView } from './login_view';
 import { closeRoute, showProgress } from './login_progress';
 import { facebookSignIn, googleSignIn, type SocialSignInHost } from './login_social_sign_in';
@@ -204,7 +205,8 @@ export class LoginPageState extends ScreenState implements SocialSignInHost {
     if (!dialog.isActive) return;
     progress.close();
     closeRoute(dialog);
-    Utils.showSnackBar(dialog.context, failure ?? 'Password reset link sent! check your email');
+    // The outcome must not wait behind an earlier notice, such as "Please enter your email".
+    showSnackBarInstead(dialog.context, failure ?? 'Password reset link sent! check your email');
   }
 
   override dispose(): void {

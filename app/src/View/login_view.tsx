@@ -30,6 +30,7 @@ function PasswordField(props: {
   state: LoginPageState;
   controller: TextEditingController;
   hint: string;
+  onSubmitted?: () => void;
 }): ReactNode {
   const hidden = props.state.isPasswordHidden;
   return (
@@ -40,6 +41,7 @@ function PasswordField(props: {
       prefixIcon="assets/image/ic_lock.svg"
       obscureText={hidden}
       readOnly={false}
+      {...(props.onSubmitted && { onSubmitted: props.onSubmitted })}
       suffixIcon={
         <button
           type="button"
@@ -157,7 +159,12 @@ function LogInForm({ state }: { state: LoginPageState }): ReactNode {
         keyboard="emailAddress"
       />
       <Gap height={16} />
-      <PasswordField state={state} controller={state.loginPassword} hint="Password" />
+      <PasswordField
+        state={state}
+        controller={state.loginPassword}
+        hint="Password"
+        onSubmitted={() => void state.login()}
+      />
       <Gap height={24} />
       <WideButton label="Login" look={wideButton} onPress={() => void state.login()} />
       <div style={{ display: 'flex', justifyContent: 'flex-end', paddingTop: h(8) }}>

@@ -1,6 +1,6 @@
 import '@fontsource/roboto/300.css';
 import '@fontsource/roboto/500.css';
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type PointerEvent, type ReactNode } from 'react';
 import { getContrastColor, hexToColor } from '../Constant/constant';
 import { contrastRatio } from '../Constant/colors';
 import { DotIndicator } from '../Controls/dot_indicator';
@@ -13,6 +13,7 @@ import { colors, cssColor, fonts } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { SharedPref } from '../Utlis/shared_pref';
 import { onBoardingContent } from './onboarding_content';
+import { pageAfterDrag, pageAfterKey } from './onboarding_pager_moves';
 
 /** The introduction pages of the first start, as the backend sets them. */
 export class OnBoardingScreenState extends ScreenState {
@@ -92,7 +93,12 @@ export function onBoardContent(
     >
       {step.uiType === 'full_image' ? (
         step.imageUrl && (
-          <img src={step.imageUrl} alt="" style={{ display: 'block', width: '100%', height: '100%' }} />
+          <img
+            src={step.imageUrl}
+            alt=""
+            draggable={false}
+            style={{ display: 'block', width: '100%', height: '100%' }}
+          />
         )
       ) : (
         <div
@@ -106,7 +112,9 @@ export function onBoardContent(
             alignItems: 'center',
           }}
         >
-          {step.imageUrl && <img src={step.imageUrl} alt="" style={{ height: h(200), maxWidth: '100%' }} />}
+          {step.imageUrl && (
+            <img src={step.imageUrl} alt="" draggable={false} style={{ height: h(200), maxWidth: '100%' }} />
+          )}
           <div style={{ height: 1 + h(55) }} />
           <p style={roboto(22, 500, textColor)}>{step.subtitle ?? ''}</p>
           <div style={{ height: h(5) }} />
@@ -138,9 +146,14 @@ export function onBoardContent(
   );
 }
 
-/** The horizontal pager: one full-width page per step, snapping page by page. */
+/**
+ * The horizontal pager: one full-width page per step, snapping page by page. Touch swipes scroll it
+ * natively; on a desktop a mouse drags it and the arrow keys turn its pages. Only the page shown is
+ * exposed to assistive technology and to the keyboard.
+ */
 function Pager({ state }: { state: OnBoardingScreenState }): ReactNode {
   const pager = useRef<HTMLDivElement>(null);
+  const pageCount = state.steps.length;
   useLayoutEffect(() => {
     const element = pager.current;
     if (!element) return;
@@ -148,23 +161,79 @@ function Pager({ state }: { state: OnBoardingScreenState }): ReactNode {
     element.addEventListener('scroll', onScroll, { passive: true });
     return () => element.removeEventListener('scroll', onScroll);
   }, [state]);
+  useEffect(() => {
+    const element = pager.current;
+    if (!element) return;
+    const onKey = (event: KeyboardEvent) => {
+      const target = pageAfterKey(state.currentPage, event.key, pageCount);
+      if (target === null || event.defaultPrevented) return;
+      event.preventDefault();
+      turnTo(element, target);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [state, pageCount]);
+  const drag = useRef<{ pointer: number; x: number; scrollLeft: number; page: number } | null>(null);
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    const element = pager.current;
+    if (!element || event.pointerType !== 'mouse' || event.button !== 0) return;
+    // Buttons on the page keep their clicks; a drag starts anywhere else.
+    if ((event.target as Element).closest('button')) return;
+    drag.current = {
+      pointer: event.pointerId,
+      x: event.clientX,
+      scrollLeft: element.scrollLeft,
+      page: state.currentPage,
+    };
+    element.setPointerCapture(event.pointerId);
+    element.style.scrollSnapType = 'none';
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const element = pager.current;
+    const start = drag.current;
+    if (!element || start?.pointer !== event.pointerId) return;
+    element.scrollLeft = start.scrollLeft - (event.clientX - start.x);
+  };
+  const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
+    const element = pager.current;
+    const start = drag.current;
+    if (!element || start?.pointer !== event.pointerId) return;
+    drag.current = null;
+    element.style.scrollSnapType = snapping;
+    turnTo(element, pageAfterDrag(start.page, event.clientX - start.x, element.clientWidth, pageCount));
+  };
   return (
     <div
       ref={pager}
       data-control="pager"
+      // Focusable, so that the keyboard reaches the pages also where the page shown has no button.
+      tabIndex={0}
+      role="region"
+      aria-roledescription="carousel"
+      aria-label="Onboarding"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
       style={{
         display: 'flex',
         width: '100%',
         height: '100%',
         overflowX: 'auto',
         overflowY: 'hidden',
-        scrollSnapType: 'x mandatory',
+        scrollSnapType: snapping,
         scrollbarWidth: 'none',
+        userSelect: 'none',
       }}
     >
       {state.steps.map((step, index) => (
         <div
           key={step.id ?? index}
+          role="group"
+          aria-roledescription="slide"
+          aria-label={`${index + 1} of ${pageCount}`}
+          aria-hidden={index !== state.currentPage}
+          inert={index !== state.currentPage}
           style={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always' }}
         >
           {onBoardContent(step, () => void state.getStarted())}
@@ -172,6 +241,12 @@ function Pager({ state }: { state: OnBoardingScreenState }): ReactNode {
       ))}
     </div>
   );
+}
+
+const snapping = 'x mandatory';
+
+function turnTo(pager: HTMLElement, page: number): void {
+  pager.scrollTo({ left: page * pager.clientWidth, behavior: 'smooth' });
 }
 
 export function OnBoardingScreen({ context }: { context: BuildContext }): ReactNode {

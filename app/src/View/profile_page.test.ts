@@ -114,6 +114,32 @@ describe('loading', () => {
   });
 });
 
+describe('the balance is read again whenever the page shows', () => {
+  test.each([
+    ['a page opened over it (the payment history) closes', () => void navigator.pop()],
+    ['the app returns to the front', () => platform.lifecycle.enter('resumed')],
+  ])('%s', async (_case, showAgain) => {
+    const state = await open();
+    expect(state.balance).toBe(10);
+    void navigator.push({ settings: { name: 'PaymentHistory' }, build: () => null });
+    await settle(10);
+    backend.balance = 35;
+    showAgain();
+    await settle(10);
+    expect(state.balance).toBe(35);
+  });
+
+  test('a dialog over the page does not count as the page showing again', async () => {
+    const state = await open();
+    const summaries = () => backend.requests('user-financial-summary').length;
+    const before = summaries();
+    void navigator.push({ kind: 'dialog', build: () => null });
+    void navigator.pop();
+    await settle(10);
+    expect([summaries(), state.balance]).toEqual([before, 10]);
+  });
+});
+
 describe('edits and the unsaved-changes callback', () => {
   test('"Allow to Call" off and on again returns to the loaded value; the callback heard true once', async () => {
     const state = await open();

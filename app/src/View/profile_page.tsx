@@ -9,7 +9,7 @@ import { WaveBackground } from '../Controls/wave_background';
 import type { PickedFile } from '../platform/ports';
 import { h, r, useFrameSize, w } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
-import { useObservable } from '../platform/ui/observable';
+import { useObservable } from '../platform/ui/use_observable';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { openPaymentHistory } from './payment_history';

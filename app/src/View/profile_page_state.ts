@@ -5,12 +5,13 @@ import { ProfileModel, type ProfileData } from '../Model/profile_model';
 import { UserProfileModel, userProfileModelAdapter, type UserProfileData } from '../Model/user_profile_model';
 import { WalletAmount } from '../Model/wallet_model';
 import { services } from '../platform';
-import type { PickedFile } from '../platform/ports';
+import type { PickedFile, Unsubscribe } from '../platform/ports';
 import { openTypedBox } from '../platform/records/boxes';
 import { removeAll } from '../platform/ui/navigator';
 import { Observable } from '../platform/ui/observable';
 import { ScreenState } from '../platform/ui/screen_state';
 import { MyServices } from '../Services/my_services';
+import { profileCacheBox, profileCacheKey } from '../Utlis/record_cache';
 import { SharedPref } from '../Utlis/shared_pref';
 import { Utils } from '../Utlis/util';
 import { AddFundsFlow } from './add_funds';
@@ -19,8 +20,6 @@ import { noInternet } from './home_tab_state';
 import { openLoader, type Loader } from './loader_handle';
 import { showBiometricsNotSetUpDialog, showImageTypeDialog, showLogoutDialog } from './profile_dialogs';
 
-export const profileCacheBox = 'profile_cache';
-export const profileCacheKey = 'user_profile';
 export const fetchFailed = 'Failed to fetch user details.';
 export const biometricReason = 'Authenticate to change biometric lock setting';
 export const profileUpdated = 'Your profile has been updated successfully!';
@@ -59,6 +58,7 @@ export class ProfilePageState extends ScreenState {
     onToppedUp: () => this.reloadBalance(),
   });
   #loader: Loader | null = null;
+  #stopWatchingShown: Unsubscribe | null = null;
 
   constructor(private readonly onProfileChanged: (changed: boolean) => void) {
     super();
@@ -66,6 +66,34 @@ export class ProfilePageState extends ScreenState {
 
   protected override initState(): void {
     void this.fetchUserDetails().then(() => this.addFunds.recoverPendingTopUp());
+    this.#stopWatchingShown = this.#whenShownAgain(() => void this.reloadBalance());
+  }
+
+  /**
+   * Calls `then` each time the page shows again: when a page opened over it (such as the payment
+   * history, where the user may top up) closes, and when the app returns to the front.
+   */
+  #whenShownAgain(then: () => void): Unsubscribe {
+    const own = this.context.route;
+    const routes = this.context.navigator.routes;
+    let covered = false;
+    const stopRoutes = routes.subscribe(() => {
+      const index = own ? routes.value.indexOf(own) : -1;
+      if (index < 0) return;
+      const above = routes.value.slice(index + 1);
+      if (above.some((route) => route.kind === 'page')) covered = true;
+      else if (covered && above.length === 0) {
+        covered = false;
+        then();
+      }
+    });
+    const stopLifecycle = services().lifecycle.onChange((state) => {
+      if (state === 'resumed') then();
+    });
+    return () => {
+      stopRoutes();
+      stopLifecycle();
+    };
   }
 
   /** The cached profile at once, then the backend's profile and wallet together. */
@@ -94,8 +122,9 @@ export class ProfilePageState extends ScreenState {
       ]);
       const user = UserProfileModel.fromJson(userAnswer);
       const wallet = WalletAmount.fromJson(walletAnswer);
-      await box.put(profileCacheKey, user);
+      // A profile that arrives after the screen closed (a logout meanwhile) is not cached.
       if (!this.mounted) return;
+      await box.put(profileCacheKey, user);
       const data = user.data;
       if (!data) throw new TypeError('the user record has no data');
       this.#fill(data, wallet.data ? parseBalance(wallet.data.currentAmount) : 0);
@@ -265,9 +294,6 @@ export class ProfilePageState extends ScreenState {
   async _logout(): Promise<void> {
     this.#openLoader('Processing');
     await endSession();
-    // The empty user record is written after the session's removal and waited for on disk, so a
-    // reload right after the logout finds the session gone.
-    await services().preferences.setString('UserData', JSON.stringify(new Data().toJson()));
     if (!this.mounted) return;
     this.#closeLoader();
     const navigator = this.context.navigator;
@@ -277,7 +303,7 @@ export class ProfilePageState extends ScreenState {
     );
   }
 
-  /** The balance after a top-up, from the wallet summary. */
+  /** The balance from the wallet summary: after a top-up, and whenever the page shows again. */
   async reloadBalance(): Promise<void> {
     try {
       const wallet = WalletAmount.fromJson(await MyServices.getWalletData());
@@ -305,6 +331,7 @@ export class ProfilePageState extends ScreenState {
     for (const controller of [this.nameController, this.emailController, this.phoneController])
       controller.dispose();
     this.addFunds.dispose();
+    this.#stopWatchingShown?.();
     super.dispose();
   }
 }

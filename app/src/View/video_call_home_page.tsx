@@ -1,13 +1,12 @@
 import type { ReactNode } from 'react';
 import { services } from '../platform';
-import type { RtcUserOfflineReason } from '../platform/ports';
 import type { BuildContext } from '../platform/ui/navigator';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { BiometricLock } from '../Services/biometric_lock';
 import { showAuthRetryDialog } from './call_dialogs';
 import { Utils } from '../Utlis/util';
 import type { CallScreenRules } from './call_screen_state';
-import { videoCallSetUp } from './call_set_up';
+import { videoCallSetUp } from '../calls/call_set_up';
 import { VideoCallScreenState } from './video_call_screen_state';
 import { VideoCallView } from './video_call_view';
 
@@ -19,6 +18,7 @@ const rules: CallScreenRules = {
   backConfirmation: 'cutAndKeepDialog',
   closesApp: true,
   ringBack: false,
+  speakerOnAtStart: false,
 };
 
 /** The video call of an app started for an accepted call: behind the device lock, closing the app at its end. */
@@ -55,11 +55,6 @@ export class VideoCallHomePageState extends VideoCallScreenState {
       services().appExit.exit();
     }
     return true;
-  }
-
-  protected onUserOffline(_uid: number, reason: RtcUserOfflineReason): void {
-    this.clearRemote();
-    if (reason === 'dropped') void this.onUserCutTheCall();
   }
 }
 

@@ -1,10 +1,9 @@
 import type { ReactNode } from 'react';
-import type { RtcUserOfflineReason } from '../platform/ports';
 import type { BuildContext } from '../platform/ui/navigator';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { videoCallArguments } from '../Constant/route_arguments';
 import { ChangeNotifier, type CallScreenRules } from './call_screen_state';
-import { videoCallSetUp } from './call_set_up';
+import { videoCallSetUp } from '../calls/call_set_up';
 import { VideoCallScreenState } from './video_call_screen_state';
 import { VideoCallView } from './video_call_view';
 
@@ -21,6 +20,7 @@ const rules: CallScreenRules = {
   backConfirmation: 'cutWhenJoined',
   closesApp: false,
   ringBack: true,
+  speakerOnAtStart: false,
 };
 
 /** The video call of the running app: places a call (caller mode) or joins an accepted one. */
@@ -30,7 +30,7 @@ export class VideoCallPageState extends VideoCallScreenState {
   constructor(
     isCallIniticated: boolean,
     data: Record<string, unknown>,
-    readonly receiverId: string,
+    readonly receiver_id: string,
     readonly name: string,
   ) {
     super(isCallIniticated, data);
@@ -39,20 +39,22 @@ export class VideoCallPageState extends VideoCallScreenState {
   protected override initState(): void {
     this.clearStoredIncomingCall();
     this.observeLifecycle();
-    // The system back action is refused while the call is joined.
-    this.setBackGuard(() => !this.isJoined);
-    this.keepScreenOnThen(() => this.placeOrJoinCall(this.receiverId));
+    // The system back action is refused while the call is joined; before the join it leaves the call,
+    // which is reported as the cut reports it.
+    this.setBackGuard(() => {
+      if (this.isJoined) return false;
+      this.session.backOut();
+      return false;
+    });
+    this.keepScreenOnThen(() => this.placeOrJoinCall());
   }
 
-  protected onUserOffline(_uid: number, reason: RtcUserOfflineReason): void {
-    this.clearRemote();
+  protected override receiverId(): string {
+    return this.receiver_id;
+  }
+
+  protected override remoteLeft(): void {
     callState.notifyListeners();
-    if (reason === 'dropped') void this.onUserCutTheCall();
-  }
-
-  override dispose(): void {
-    this.stopRingBack();
-    super.dispose();
   }
 }
 

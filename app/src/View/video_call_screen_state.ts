@@ -1,16 +1,28 @@
 import { services } from '../platform';
 import type { Unsubscribe } from '../platform/ports';
-import { CallScreenState, type CallOutcome } from './call_screen_state';
+import { CallScreenState } from './call_screen_state';
 
 /** The video screens: the camera controls, the remote-joined mark and the keep-screen-on switch. */
 export abstract class VideoCallScreenState extends CallScreenState {
-  isVideoEnabled = true;
-  isFrontCamera = true;
-  /** The other party joined at least once; never reset. */
-  isRemoteJoined = false;
-  /** The other party's camera does not send: its last frame would stand still, so the view covers it. */
-  isRemoteVideoOff = false;
   #lifecycle: Unsubscribe | null = null;
+
+  get isVideoEnabled(): boolean {
+    return this.snapshot.media.isVideoEnabled;
+  }
+
+  get isFrontCamera(): boolean {
+    return this.snapshot.media.isFrontCamera;
+  }
+
+  /** The other party joined at least once; never reset. */
+  get isRemoteJoined(): boolean {
+    return this.snapshot.remoteEverJoined;
+  }
+
+  /** The other party's camera does not send: its last frame would stand still, so the view covers it. */
+  get isRemoteVideoOff(): boolean {
+    return this.snapshot.isRemoteVideoOff;
+  }
 
   /** The screens observe the app's lifecycle but let the call run on through pauses and resumes. */
   protected observeLifecycle(): void {
@@ -29,30 +41,11 @@ export abstract class VideoCallScreenState extends CallScreenState {
   }
 
   toggleVideo(): void {
-    this.isVideoEnabled = !this.isVideoEnabled;
-    const enabled = this.isVideoEnabled;
-    void this.onEngine((engine) => engine.enableLocalVideo(enabled));
-    this.setState();
+    this.session.toggleVideo();
   }
 
   toggleCamera(): void {
-    void this.onEngine((engine) => engine.switchCamera());
-    this.setState(() => (this.isFrontCamera = !this.isFrontCamera));
-  }
-
-  protected cutOutcome(): CallOutcome {
-    return this.isRemoteJoined ? 'completed' : 'failed';
-  }
-
-  protected remoteJoined(_uid: number): void {
-    this.setState(() => {
-      this.isRemoteJoined = true;
-      this.isRemoteVideoOff = false;
-    });
-  }
-
-  protected override onRemoteVideoStateChanged(uid: number, sending: boolean): void {
-    if (uid === this.remoteUid) this.setState(() => (this.isRemoteVideoOff = !sending));
+    this.session.toggleCamera();
   }
 
   override dispose(): void {

@@ -12,6 +12,7 @@ import {
   CancelControl,
   VideoView,
   centredBody,
+  oneLine,
 } from './call_controls';
 import { CallQualityIndicator, PoorConnectionNotice } from './call_quality_indicator';
 import { ContactListData } from '../Model/contactlist_modal';
@@ -83,9 +84,12 @@ export function VideoCallView(props: {
             data-part="title"
             style={{
               ...interText(18, 600, colors.white),
+              ...oneLine,
               display: 'block',
               textAlign: 'center',
               lineHeight: `${h(44)}px`,
+              // Clear of the back arrow and the signal indicator on either side.
+              padding: `0 ${w(48)}px`,
             }}
           >
             {props.name}

@@ -74,6 +74,11 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Time allowed until the response headers arrive; none when absent. */
   connectTimeoutMs?: number;
+  /**
+   * For an upload, in place of the connect time-out: the request fails only when no byte moves, up or
+   * down, for this long, however long the whole transfer takes.
+   */
+  stallTimeoutMs?: number;
   /** The request goes out even when the page that sent it is being closed. */
   keepalive?: boolean;
 }
@@ -444,8 +449,12 @@ export interface Biometric {
 
 export interface SpeechRecognizer {
   isAvailable(): Promise<boolean>;
-  /** Starts listening until the user stops speaking; partial and final words arrive through `onResult`. */
-  listen(onResult: (words: string, isFinal: boolean) => void): Promise<void>;
+  /**
+   * Starts listening until the user stops speaking; partial and final words arrive through `onResult`.
+   * A recognizer that cannot serve after all (no service reachable, no microphone or no permission for
+   * it) tells `onUnavailable` instead.
+   */
+  listen(onResult: (words: string, isFinal: boolean) => void, onUnavailable?: () => void): Promise<void>;
   stop(): Promise<void>;
 }
 

@@ -8,7 +8,7 @@ import { toPushMessage, isWorkerMessage, parsePushMessage } from '../platform/br
 import { createWorkerServices, fetchWorkerConfig, type WorkerServices } from './services';
 import { handleCallNotificationClick, incomingCallIdOf } from './call_notifications';
 import { localNotificationOf, openLocalNotification } from './local_notification_click';
-import { NotificationUtility } from '../Utlis/notification_utility';
+import { NotificationUtility } from '../calls/notification_utility';
 import type { PushMessage } from '../platform/ports';
 import { worker } from './worker_scope';
 import { installShellCache, precacheShell, removeOldShellCaches } from './app_shell_cache';

@@ -86,6 +86,8 @@ export function createState(screen: ScreenName, callerMode: boolean): CallScreen
 
 export const isHomeScreen = (screen: ScreenName) => screen.endsWith('Home') || screen.endsWith('HomePage');
 
+let opened: CallScreenState | null = null;
+
 /**
  * Opens a call screen with the backend answering, and lets its start run. The running app's screens sit
  * over the home screen; the answered-call screens are the only route. Needs fake timers.
@@ -107,7 +109,10 @@ export async function openCall(
     void navigator.push({ settings: { name: screen }, build: () => null });
     route = navigator.top as NavRoute;
   }
+  // A screen a test left open would still count as showing its call.
+  opened?.dispose();
   const state = createState(screen, options.callerMode ?? false);
+  opened = state;
   state.attach(route.context);
   await run();
   return { state, platform, backend, navigator, route };

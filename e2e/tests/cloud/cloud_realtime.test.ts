@@ -188,8 +188,8 @@ describe('realtime database between two browsers', () => {
     expect(
       await write({
         [`chats/${room}/messages/m1`]: message,
-        [`userChats/${ana.user.id}/${room}`]: true,
-        [`userChats/${bea.user.id}/${room}`]: true,
+        [`userChats/${ana.user.id}/${room}`]: 1000,
+        [`userChats/${bea.user.id}/${room}`]: 1000,
       }),
     ).toBe('ok');
     expect(
@@ -208,6 +208,6 @@ describe('realtime database between two browsers', () => {
       }),
       { room, id: bea.user.id },
     );
-    expect(read).toEqual({ messages: ['m1'], rooms: { [room]: true } });
+    expect(read).toEqual({ messages: ['m1'], rooms: { [room]: 1000 } });
   });
 });

@@ -145,7 +145,22 @@ test('recents, the contact card and favourites that survive a reload', async ({ 
   await page.getByRole('button', { name: 'Add favourite' }).click();
   await page.getByRole('button', { name: 'Remove favourite' }).waitFor();
   await snapshot(page, 'contacts_card');
-  await page.locator('[data-overlay="contact-card"]').click({ position: { x: 10, y: 560 } });
+  // The card is a modal dialog: the focus is inside, what lies behind it is inert, Escape closes it.
+  const card = page.getByRole('dialog', { name: 'Bea' });
+  await card.waitFor();
+  expect(await card.evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
+  const isInert = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((element) => element.closest('[inert]') !== null);
+  expect([await isInert('[data-row="contact"]'), await isInert('[data-tab-button="Home"]')]).toEqual([
+    true,
+    true,
+  ]);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => card.count()).toBe(0);
+  expect(await isInert('[data-tab-button="Home"]')).toBe(false);
 
   await page.locator('[data-tab-button="Home"]').click();
   await page.locator('[data-chip="favorite"]').waitFor();

@@ -95,6 +95,19 @@ describe('image cropper', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
+  test('"Original" on a picture shown scaled down keeps every row and column', async ({
+    system,
+    newContext,
+  }) => {
+    const { page } = await harness({ system, newContext });
+    await makeSourceImage(page, 800, 600);
+    await startCrop(page);
+    await page.getByRole('button', { name: 'Square' }).click();
+    await page.getByRole('button', { name: 'Original' }).click();
+    await page.getByRole('button', { name: 'Done' }).click();
+    expect(await cropResult(page)).toEqual({ name: 'photo.png', type: 'image/png', width: 800, height: 600 });
+  });
+
   test('a free frame follows a corner drag; Done cuts what the frame shows', async ({
     system,
     newContext,

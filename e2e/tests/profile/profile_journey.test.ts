@@ -12,6 +12,8 @@ import {
   signUpAndRegister,
 } from '../../support/cloud_harness.ts';
 import { openShippedApp, PHONE_VIEWPORT } from '../../support/shipped_app.ts';
+import { signedInIdentity } from '../../support/identity_session.ts';
+import { signInOnLoginPage, verifiedUser } from '../../support/email_sign_in.ts';
 import { snapshot } from '../../support/snapshot.ts';
 import { waitForHomeScreen } from '../../support/pages/home_page.ts';
 import { snackBar } from '../../support/pages/snack_bar.ts';
@@ -190,6 +192,58 @@ describe('the biometric switch', () => {
     await openProfile(page);
     await lock.click();
     await expect.poll(() => storedFlag(page, 'BioMatric')).toBe(false);
+  }, 60_000);
+  test('a lost device credential: "Sign in with password" leaves the lock for the login page, and the lock can be enrolled again', async ({
+    system,
+    browser,
+  }) => {
+    const dana = await verifiedUser(system.url, 'Dana');
+    let cdp: CDPSession | undefined;
+    let authenticatorId = '';
+    const page = await openShippedApp(browser, system, dana, {
+      beforeStart: async (page) => {
+        await signedInIdentity(dana).beforeStart(page);
+        cdp = await page.context().newCDPSession(page);
+        await cdp.send('WebAuthn.enable');
+        ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+          options: {
+            protocol: 'ctap2',
+            transport: 'internal',
+            hasResidentKey: true,
+            hasUserVerification: true,
+            isUserVerified: true,
+            automaticPresenceSimulation: true,
+          },
+        }));
+      },
+    });
+    await waitForHomeScreen(page);
+    await openProfile(page);
+    const lock = profile(page).getByRole('switch', { name: 'Fingerprint or Face ID required' });
+    await lock.click();
+    await expect.poll(() => lock.getAttribute('aria-checked')).toBe('true');
+
+    // The authenticator forgets the credential (a reset device): every prompt fails from now on.
+    await cdp!.send('WebAuthn.clearCredentials', { authenticatorId });
+    await page.reload();
+    const retry = page.locator('[data-dialog="auth-retry"]');
+    await retry.waitFor({ timeout: 10_000 });
+    await retry.getByRole('button', { name: 'Sign in with password' }).waitFor();
+    await snapshot(page, 'lock_sign_in_with_password');
+    await expectAccessible(page, 'biometric lock');
+    await retry.getByRole('button', { name: 'Sign in with password' }).click();
+    await page.locator('[data-route="loginScreen"]').waitFor();
+    await expect.poll(() => storedFlag(page, 'BioMatric')).toBe(false);
+
+    // Signed in with the password, Home opens without the lock, and the switch enrols a new credential.
+    await signInOnLoginPage(page, dana);
+    expect(await retry.count()).toBe(0);
+    await openProfile(page);
+    expect(await lock.getAttribute('aria-checked')).toBe('false');
+    await lock.click();
+    await expect.poll(() => lock.getAttribute('aria-checked')).toBe('true');
+    const { credentials } = await cdp!.send('WebAuthn.getCredentials', { authenticatorId });
+    expect(credentials).toHaveLength(1);
   }, 60_000);
 });
 

@@ -117,15 +117,24 @@ describe('e-mail account', () => {
     await expect.poll(() => pages.count()).toBe(3);
     await snapshot(page, 'onboarding_first');
     await expect.poll(() => page.getByText('GET STARTED').count()).toBe(1);
-    await page
-      .locator('[data-control="pager"]')
-      .evaluate((pager) => pager.scrollTo({ left: pager.clientWidth * 2 }));
-    await expect
-      .poll(() => page.locator('[data-control="DotIndicator"][data-active="true"]').count())
-      .toBe(1);
-    await expect
-      .poll(() => page.locator('[data-control="DotIndicator"]').nth(2).getAttribute('data-active'))
-      .toBe('true');
+    // On a desktop: a mouse drag over the picture turns to page 2, the right arrow key to page 3, and
+    // only the page shown is exposed.
+    const activeDot = () =>
+      page
+        .locator('[data-control="DotIndicator"]')
+        .evaluateAll((dots) => dots.findIndex((dot) => dot.getAttribute('data-active') === 'true'));
+    const exposedPages = () => page.locator('[data-control="pager"] > :not([aria-hidden="true"])').count();
+    await expect.poll(exposedPages).toBe(1);
+    const box = await page.locator('[data-control="pager"]').boundingBox();
+    if (!box) throw new Error('no pager');
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.4);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.4, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(activeDot).toBe(1);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(activeDot).toBe(2);
+    await expect.poll(exposedPages).toBe(1);
     await snapshot(page, 'onboarding_last');
     await page.getByText('GET STARTED').click();
     await screen(page, 'login').waitFor();
@@ -159,9 +168,10 @@ describe('e-mail account', () => {
     await snackBar(page, 'successfully verified').waitFor({ timeout: 8000 });
     await expect.poll(() => page.getByPlaceholder('Email').inputValue()).toBe('');
 
+    // Enter in the password field signs in as "Login" does.
     await fill(page, 'Email', `  ${email} `);
     await fill(page, 'Password', 'secret12');
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByPlaceholder('Password', { exact: true }).press('Enter');
     await snackBar(page, 'login successful').waitFor();
     await page.locator('[data-screen="home"]').waitFor();
     // The snack bar sits above the bottom navigation, which stays in sight and usable.

@@ -158,6 +158,9 @@ test('a top-up from the payment history reloads its list; a finished call shows 
     });
   expect(await history.locator('[data-field="balance"]').textContent()).toBe('$ 14');
   await snapshot(page, 'payment_history_charge');
+  // Back on the profile, its balance is read again.
+  await history.getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => balanceShown(page).textContent()).toBe('$ 14');
 }, 60_000);
 
 test('a reload before a paid top-up was reported credits it once, on the next opening', async ({

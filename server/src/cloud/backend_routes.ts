@@ -11,13 +11,17 @@ import { MAX_PICTURE_BYTES } from '../api/routes/profile_form.ts';
 export const BACKEND_PATHS = {
   backendUserId: '/backend/identity/backend-user-id',
   passwordResets: '/backend/identity/password-resets',
+  tokenGeneration: '/backend/identity/token-generation',
   pushSend: '/backend/push/send',
   pushProves: '/backend/push/proves',
-  roomListed: '/backend/rooms/listed',
+  roomMessages: '/backend/rooms/latest-messages',
   customers: '/backend/payments/customers',
   intents: '/backend/payments/intents',
   files: '/backend/files',
 } as const;
+
+/** The most messages of a room one call reads. */
+const MAX_ROOM_MESSAGES = 100;
 
 /** How often an open password-reset stream carries a blank line, so that a dead one is noticed. */
 export const RESET_STREAM_KEEPALIVE_MS = 15_000;
@@ -70,8 +74,16 @@ export function backendRoutes(services: CloudServices, secret: string): FastifyP
     services.identity.onPasswordReset?.(async (uid) => {
       for (const write of resetStreams) write(uid);
     });
+    app.get<{ Querystring: { uid: string } }>(
+      BACKEND_PATHS.tokenGeneration,
+      { schema: { querystring: object({ uid: short }) } },
+      async (request) => ({ generation: await services.identity.tokenGeneration(request.query.uid) }),
+    );
+
     app.get(BACKEND_PATHS.passwordResets, (request, reply) => {
       reply.hijack();
+      // The stream stays open however long it is quiet: its blank lines tell the backend that it lives.
+      request.raw.socket.setTimeout(0);
       const response = reply.raw;
       response.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
       response.write('\n');
@@ -99,11 +111,18 @@ export function backendRoutes(services: CloudServices, secret: string): FastifyP
       async (request) => ({ proves: await services.push.proves(request.body.token, request.body.proof) }),
     );
 
-    app.get<{ Querystring: { userId: number; roomKey: string } }>(
-      BACKEND_PATHS.roomListed,
-      { schema: { querystring: object({ userId: { type: 'integer', minimum: 0 }, roomKey: short }) } },
+    app.get<{ Querystring: { roomKey: string; count: number } }>(
+      BACKEND_PATHS.roomMessages,
+      {
+        schema: {
+          querystring: object({
+            roomKey: short,
+            count: { type: 'integer', minimum: 1, maximum: MAX_ROOM_MESSAGES },
+          }),
+        },
+      },
       async (request) => ({
-        listed: await services.rooms.isListed(request.query.userId, request.query.roomKey),
+        messages: await services.rooms.latestMessages(request.query.roomKey, request.query.count),
       }),
     );
 

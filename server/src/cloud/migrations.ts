@@ -1,7 +1,9 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 import { cloudPaymentMigrations } from './payments/migrations.ts';
 import { cloudPushMigrations } from './push/migrations.ts';
 import { cloudRealtimeMigrations } from './realtime/migrations.ts';
+import { cloudIdentityMigrations } from './identity/migrations.ts';
+import { rateLimitMigrations } from '../rate_limit_table.ts';
 
 // Column types that mean the same in SQLite and PostgreSQL.
 const initialTables: Migration = {
@@ -110,6 +112,30 @@ const storageOwners: Migration = {
   },
 };
 
+/** Each uploader's stored bytes as one row a single statement can check and reserve; files being written. */
+const storageUsage: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('cloud_storage_usage')
+      .addColumn('owner', 'text', (c) => c.primaryKey())
+      .addColumn('used', 'bigint', (c) => c.notNull())
+      .execute();
+    await sql`INSERT INTO cloud_storage_usage (owner, used)
+      SELECT owner, SUM(size) FROM cloud_storage_objects WHERE owner IS NOT NULL GROUP BY owner`.execute(db);
+    await db.schema
+      .createTable('cloud_storage_uploads')
+      .addColumn('file_id', 'text', (c) => c.primaryKey())
+      .addColumn('owner', 'text')
+      .addColumn('size', 'bigint', (c) => c.notNull())
+      .addColumn('started_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropTable('cloud_storage_uploads').execute();
+    await db.schema.dropTable('cloud_storage_usage').execute();
+  },
+};
+
 /** Migrations of the local cloud's tables, named "cloud_NNNN_…" so they sort in order. */
 export const cloudMigrations: Record<string, Migration> = {
   cloud_0001_realtime_identity_storage: initialTables,
@@ -118,4 +144,7 @@ export const cloudMigrations: Record<string, Migration> = {
   ...cloudRealtimeMigrations,
   // Named after the push relay's so that it sorts after every migration that came before it.
   cloud_storage_0002_owners: storageOwners,
+  cloud_storage_0003_usage: storageUsage,
+  ...cloudIdentityMigrations,
+  ...rateLimitMigrations,
 };

@@ -2,6 +2,7 @@
 export interface CloudTables {
   cloud_rtdb_log: RtdbLogTable;
   cloud_rtdb_snapshot: RtdbSnapshotTable;
+  cloud_rtdb_snapshot_rows: RtdbSnapshotRowTable;
   cloud_rtdb_skipped: RtdbSkippedTable;
   cloud_identity_users: IdentityUserTable;
   cloud_identity_links: IdentityLinkTable;
@@ -10,6 +11,8 @@ export interface CloudTables {
   cloud_identity_mail: MailTable;
   cloud_identity_personas: PersonaTable;
   cloud_storage_objects: StorageObjectTable;
+  cloud_storage_usage: StorageUsageTable;
+  cloud_storage_uploads: StorageUploadTable;
 }
 
 /** Acknowledged realtime-database writes since the last snapshot, replayed in `seq` order at start-up. */
@@ -28,11 +31,25 @@ export interface RtdbSkippedTable {
   skipped_at: number;
 }
 
-/** The whole tree as of log entry `seq`; one row. */
+/** The snapshot as of log entry `seq`; one row. */
 export interface RtdbSnapshotTable {
   id: number;
   seq: number;
+  /**
+   * The whole tree as one JSON text, as snapshots were first stored; "" once the tree is stored in
+   * cloud_rtdb_snapshot_rows instead.
+   */
   tree: string;
+}
+
+/** One part of the snapshot: the value of one node. The nodes of all rows are disjoint. */
+export interface RtdbSnapshotRowTable {
+  /** JSON list of the node's keys. */
+  path: string;
+  /** The user node or room the row belongs to ("users/12"), "/"-joined: rewritten together. */
+  unit: string;
+  /** JSON text of the node's value. */
+  value: string;
 }
 
 export interface IdentityUserTable {
@@ -46,6 +63,8 @@ export interface IdentityUserTable {
   provider: string;
   backend_user_id: number | null;
   created_at: number;
+  /** Counts the password resets: ID tokens carry the generation they were issued in. */
+  token_generation: number;
 }
 
 /** A Google or Facebook identity (provider, subject) signed in as a user. */
@@ -98,4 +117,19 @@ export interface StorageObjectTable {
   /** Identity uid of the uploader; null for the backend's own files (profile pictures). */
   owner: string | null;
   created_at: number;
+}
+
+/** Bytes each uploader holds: stored objects plus uploads under way, kept within the quota. */
+export interface StorageUsageTable {
+  owner: string;
+  used: number;
+}
+
+/** A file being written: its bytes are reserved and its file may exist without an object yet. */
+export interface StorageUploadTable {
+  file_id: string;
+  /** Null for the backend's own files, which count against no quota. */
+  owner: string | null;
+  size: number;
+  started_at: number;
 }

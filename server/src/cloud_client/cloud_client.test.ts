@@ -25,9 +25,13 @@ const intent: PaymentIntentRecord = {
 const sent: DataPush[] = [];
 const backendIds = new Map<string, number>();
 let resetListener: (uid: string) => Promise<void> = async () => {};
+/** Token generations of accounts whose password was reset; others are in their first (0). */
+const generations = new Map([['uid-reset-once', 1]]);
+const roomMessages = [{ text: 'm1' }, { text: 'm2' }, { text: 'm3' }];
 const standIns: CloudServices = {
   identity: {
     verifyIdToken: () => Promise.reject(new Error('the cloud verifies no tokens for the backend')),
+    tokenGeneration: async (uid) => generations.get(uid) ?? 0,
     async setBackendUserId(uid, userId) {
       backendIds.set(uid, userId);
     },
@@ -42,7 +46,9 @@ const standIns: CloudServices = {
     },
     proves: async (token, proof) => token === 't1' && proof === 'p1',
   },
-  rooms: { isListed: async (userId, roomKey) => userId === 7 && roomKey === '7-8' },
+  rooms: {
+    latestMessages: async (roomKey, count) => (roomKey === '7-8' ? roomMessages.slice(-count) : []),
+  },
   payments: {
     publishableKey: () => 'pk_local',
     createCustomer: async (userRef) => `cus_${userRef}`,
@@ -90,8 +96,8 @@ describe('each port over HTTP answers as its stand-in', () => {
   });
 
   test('rooms, payments and files', async () => {
-    expect(await remote.services.rooms.isListed(7, '7-8')).toBe(true);
-    expect(await remote.services.rooms.isListed(8, '7-8')).toBe(false);
+    expect(await remote.services.rooms.latestMessages('7-8', 2)).toEqual([{ text: 'm2' }, { text: 'm3' }]);
+    expect(await remote.services.rooms.latestMessages('7-9', 2)).toEqual([]);
     expect(await remote.services.payments.createCustomer('u9')).toBe('cus_u9');
     expect(
       await remote.services.payments.createIntent({ amount: 700, currency: 'eur', customer: 'c' }),
@@ -149,6 +155,25 @@ describe('each port over HTTP answers as its stand-in', () => {
       await keys.sign({ ...claims, aud: ID_TOKEN_AUDIENCE, exp: now - 10 }),
     ])
       await expect(remote.services.identity.verifyIdToken(refused)).rejects.toMatchObject({ status: 401 });
+  });
+
+  test('identity: an ID token issued before the latest password reset is refused', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const claims = { sub: 'uid-reset-once', iat: now, exp: now + 60, provider: 'password' };
+    const token = (generation?: number) =>
+      keys.sign({
+        ...claims,
+        aud: ID_TOKEN_AUDIENCE,
+        ...(generation === undefined ? {} : { token_generation: generation }),
+      });
+    for (const revoked of [await token(), await token(0)])
+      await expect(remote.services.identity.verifyIdToken(revoked)).rejects.toMatchObject({
+        code: 'id-token-revoked',
+        status: 401,
+      });
+    expect(await remote.services.identity.verifyIdToken(await token(1))).toMatchObject({
+      uid: 'uid-reset-once',
+    });
   });
 });
 

@@ -92,3 +92,9 @@ export function booleanField(answer: Record<string, unknown>, name: string): boo
   if (typeof value !== 'boolean') throw new Error(`the local cloud's answer has no ${name}`);
   return value;
 }
+
+export function integerField(answer: Record<string, unknown>, name: string): number {
+  const value = answer[name];
+  if (!Number.isSafeInteger(value)) throw new Error(`the local cloud's answer has no ${name}`);
+  return value as number;
+}

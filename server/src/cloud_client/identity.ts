@@ -2,17 +2,22 @@
 // against the key set the identity publishes at /cloud/identity/jwks.json, as tokens of the hosted
 // identity are; backend user ids and password resets travel over the cloud's backend routes.
 import { createRemoteJWKSet } from 'jose';
-import type { IdentityVerifier } from '../ports.ts';
+import type { CloudIdentity } from '../services.ts';
 import { BACKEND_PATHS } from '../cloud/backend_routes.ts';
-import { ID_TOKEN_AUDIENCE, TOKEN_ISSUER, identityOfClaims } from '../cloud/identity/accounts.ts';
+import {
+  ID_TOKEN_AUDIENCE,
+  TOKEN_ISSUER,
+  identityOfClaims,
+  refuseRevoked,
+} from '../cloud/identity/accounts.ts';
 import { verifySignedToken } from '../cloud/identity/tokens.ts';
 import { errorDetails, type Log } from '../logging.ts';
-import type { CloudClient } from './http.ts';
+import { integerField, objectAnswer, type CloudClient } from './http.ts';
 
 /** How long a lost password-reset stream waits before it is opened again. */
 const REOPEN_MS = 1_000;
 
-export interface RemoteIdentity extends IdentityVerifier {
+export interface RemoteIdentity extends CloudIdentity {
   /** Closes the password-reset stream for good. */
   close(): void;
 }
@@ -20,13 +25,20 @@ export interface RemoteIdentity extends IdentityVerifier {
 export function remoteIdentity(client: CloudClient, log: Log): RemoteIdentity {
   const keySet = createRemoteJWKSet(new URL(`${client.url}/cloud/identity/jwks.json`));
   const stopped = new AbortController();
-  return {
+  const identity: RemoteIdentity = {
+    // The key set proves a token genuine; whether a password reset has revoked it only the cloud knows.
     async verifyIdToken(idToken) {
       const claims = await verifySignedToken(idToken, keySet, {
         issuer: TOKEN_ISSUER,
         audience: ID_TOKEN_AUDIENCE,
       });
+      refuseRevoked(claims, await identity.tokenGeneration(claims.sub));
       return identityOfClaims(claims);
+    },
+    async tokenGeneration(uid) {
+      const query = { uid };
+      const answer = await client.call({ method: 'GET', path: BACKEND_PATHS.tokenGeneration, query });
+      return integerField(objectAnswer(answer, 'token generation'), 'generation');
     },
     async setBackendUserId(uid, userId) {
       await client.call({ method: 'POST', path: BACKEND_PATHS.backendUserId, json: { uid, userId } });
@@ -36,6 +48,7 @@ export function remoteIdentity(client: CloudClient, log: Log): RemoteIdentity {
     },
     close: () => stopped.abort(),
   };
+  return identity;
 }
 
 /** Reads the cloud's password-reset stream until `signal` stops it, opening it again when it is lost. */

@@ -10,6 +10,9 @@ export function proxyToCloud(upstream: string): FastifyPluginAsync {
       upstream,
       rewritePrefix: '/cloud',
       websocket: true,
+      // Bodies are passed on as they arrive; the cloud's process holds them to its own deadlines, knowing
+      // which of its routes take uploads.
+      config: { upload: true },
       // The cloud counts some limits per client address; it learns the address from the one header
       // the proxy sets, replacing whatever the client sent in it.
       replyOptions: {

@@ -27,10 +27,12 @@ export function remotePush(client: CloudClient): PushSender {
 
 export function remoteRooms(client: CloudClient): ChatRoomDirectory {
   return {
-    async isListed(userId, roomKey) {
-      const query = { userId: String(userId), roomKey };
-      const answer = await client.call({ method: 'GET', path: BACKEND_PATHS.roomListed, query });
-      return booleanField(objectAnswer(answer, 'room answer'), 'listed');
+    async latestMessages(roomKey, count) {
+      const query = { roomKey, count: String(count) };
+      const answer = await client.call({ method: 'GET', path: BACKEND_PATHS.roomMessages, query });
+      const messages = objectAnswer(answer, 'room answer')['messages'];
+      if (!Array.isArray(messages)) throw new Error("the local cloud's room answer has no messages");
+      return messages;
     },
   };
 }

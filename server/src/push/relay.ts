@@ -1,9 +1,9 @@
 import type { DatabaseHandle } from '../db/database.ts';
 import type { PushSender } from '../ports.ts';
-import { pushRelayOf } from '../cloud/push/relay.ts';
+import { pushRelayOf, type PushRelaySettings } from '../cloud/push/relay.ts';
 
 /** Data pushes through the local cloud's push relay, which shares this process's database. */
-export function relayPushSender(database: DatabaseHandle): PushSender {
-  const relay = pushRelayOf(database);
+export function relayPushSender(database: DatabaseHandle, settings: PushRelaySettings): PushSender {
+  const relay = pushRelayOf(database, settings);
   return { send: (push) => relay.send(push), proves: (token, proof) => relay.proves(token, proof) };
 }

@@ -1,14 +1,16 @@
 import type { ChatRoomDirectory } from '../../src/ports.ts';
 
-/** A room index held in memory, for tests: `list` records a room for a user. */
+/** Chat rooms held in memory, for tests: `add` stores a message in a room under the next push id. */
 export class MemoryChatRooms implements ChatRoomDirectory {
-  readonly #listed = new Set<string>();
+  readonly #rooms = new Map<string, unknown[]>();
 
-  list(userId: number, roomKey: string): void {
-    this.#listed.add(`${userId}/${roomKey}`);
+  add(roomKey: string, message: unknown): void {
+    const messages = this.#rooms.get(roomKey) ?? [];
+    messages.push(message);
+    this.#rooms.set(roomKey, messages);
   }
 
-  async isListed(userId: number, roomKey: string): Promise<boolean> {
-    return this.#listed.has(`${userId}/${roomKey}`);
+  async latestMessages(roomKey: string, count: number): Promise<unknown[]> {
+    return (this.#rooms.get(roomKey) ?? []).slice(-count);
   }
 }

@@ -107,4 +107,27 @@ describe('output pixels', () => {
   ])('%o is cut as %o', (rect, expected) => {
     expect(cropPixels(rect, landscape)).toEqual(expected);
   });
+
+  // An 800×600 picture shown 330 screen pixels wide: one screen pixel is about 2.4 image pixels.
+  const photo: Size = { width: 800, height: 600 };
+  const screenPixel = 800 / 330;
+  test.each<[string, CropRect, CropRect]>([
+    [
+      '"Original" drawn one screen pixel short at the bottom keeps every row',
+      { x: 0, y: 0, width: 800, height: 600 - screenPixel * 0.6 },
+      { x: 0, y: 0, width: 800, height: 600 },
+    ],
+    [
+      'a frame starting a fraction of a screen pixel in keeps the first row and column',
+      { x: screenPixel * 0.4, y: screenPixel * 0.9, width: 400, height: 300 },
+      { x: 0, y: 0, width: 400, height: 300 },
+    ],
+    [
+      'a frame two screen pixels inside is cut where it is',
+      { x: 2 * screenPixel, y: 0, width: 800 - 4 * screenPixel, height: 600 },
+      { x: 5, y: 0, width: 790, height: 600 },
+    ],
+  ])('%s', (_case, rect, expected) => {
+    expect(cropPixels(rect, photo, screenPixel)).toEqual(expected);
+  });
 });

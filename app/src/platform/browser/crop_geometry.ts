@@ -82,14 +82,21 @@ export function fitsCrop(rect: CropRect, image: Size, tolerance = 0): boolean {
   );
 }
 
-/** The frame in whole pixels, inside the image and at least one pixel each way: what the output is cut from. */
-export function cropPixels(rect: CropRect, image: Size): CropRect {
-  const x = clamp(Math.round(rect.x), 0, image.width - 1);
-  const y = clamp(Math.round(rect.y), 0, image.height - 1);
+/**
+ * The frame in whole pixels, inside the image and at least one pixel each way: what the output is cut
+ * from. An edge within `snap` image pixels of the image's edge is taken as that edge: the on-screen
+ * frame keeps whole screen pixels, and one screen pixel is several image pixels on a scaled-down picture,
+ * so a frame drawn up to the edges must not lose the rows and columns there.
+ */
+export function cropPixels(rect: CropRect, image: Size, snap = 0): CropRect {
+  const x = rect.x <= snap ? 0 : clamp(Math.round(rect.x), 0, image.width - 1);
+  const y = rect.y <= snap ? 0 : clamp(Math.round(rect.y), 0, image.height - 1);
+  const reachesRight = rect.x + rect.width >= image.width - snap;
+  const reachesBottom = rect.y + rect.height >= image.height - snap;
   return {
     x,
     y,
-    width: clamp(Math.round(rect.width), 1, image.width - x),
-    height: clamp(Math.round(rect.height), 1, image.height - y),
+    width: reachesRight ? image.width - x : clamp(Math.round(rect.width), 1, image.width - x),
+    height: reachesBottom ? image.height - y : clamp(Math.round(rect.height), 1, image.height - y),
   };
 }

@@ -259,7 +259,8 @@ export async function openCropOverlay(file: PickedFile, options: CropOptions): P
       resolve(null);
     });
     doneButton.addEventListener('click', () => {
-      const crop = cropPixels(currentCrop(), imageSize);
+      // One screen pixel of the frame's rounding at the picture's edges is no cut.
+      const crop = cropPixels(currentCrop(), imageSize, 1 / placement.scale);
       close();
       cutOut(image, crop, file).then(resolve, reject);
     });

@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpNetworkError } from '../ports';
-import { FetchHttpClient } from './http_client';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HttpNetworkError, type HttpRequest } from '../ports';
+import { FetchHttpClient, type UploadRequest } from './http_client';
 
 interface Seen {
   method: string;
@@ -107,5 +107,104 @@ describe('fetch HTTP client', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpNetworkError);
     expect((error as HttpNetworkError).timedOut).toBe(false);
+  });
+});
+
+/** An XMLHttpRequest whose progress and answer the test drives. */
+class ScriptedUpload implements UploadRequest {
+  readonly upload: { onprogress: ((event: ProgressEvent) => void) | null } = { onprogress: null };
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  onprogress: ((event: ProgressEvent) => void) | null = null;
+  status = 0;
+  statusText = '';
+  responseText = '';
+  readonly sent: { method: string; url: string; headers: Record<string, string>; body: unknown } = {
+    method: '',
+    url: '',
+    headers: {},
+    body: null,
+  };
+
+  open(method: string, url: string | URL): void {
+    Object.assign(this.sent, { method, url: String(url) });
+  }
+  setRequestHeader(name: string, value: string): void {
+    this.sent.headers[name] = value;
+  }
+  send(body?: unknown): void {
+    this.sent.body = body;
+  }
+  abort(): void {
+    this.onabort?.();
+  }
+  getAllResponseHeaders(): string {
+    return 'Content-Type: application/json\r\nX-Request-Id: 7\r\n';
+  }
+  sentBytes(): void {
+    this.upload.onprogress?.({} as ProgressEvent);
+  }
+  answer(status: number, text: string): void {
+    Object.assign(this, { status, statusText: 'OK', responseText: text });
+    this.onload?.();
+  }
+}
+
+describe('uploads (a stall time-out)', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const upload: HttpRequest = {
+    method: 'POST',
+    url: 'http://backend.test/api/users/update',
+    headers: { 'Content-Type': 'multipart/form-data', Authorization: 'Bearer t' },
+    body: { kind: 'multipart', fields: { name: 'Ana' }, files: [] },
+    stallTimeoutMs: 30_000,
+  };
+
+  function start(): { xhr: ScriptedUpload; result: Promise<unknown> } {
+    vi.useFakeTimers();
+    const xhr = new ScriptedUpload();
+    const unused = () => Promise.reject(new Error('fetch is not for uploads'));
+    const result = new FetchHttpClient(unused, () => xhr).send(upload).catch((error: unknown) => error);
+    return { xhr, result };
+  }
+
+  it('goes on past 5 s and past 30 s in all while bytes keep moving, and answers the response', async () => {
+    const { xhr, result } = start();
+    for (let second = 0; second < 90; second += 20) {
+      await vi.advanceTimersByTimeAsync(20_000);
+      xhr.sentBytes();
+    }
+    xhr.answer(200, '{"status":true}');
+    expect(await result).toEqual({
+      status: 200,
+      statusText: 'OK',
+      headers: { 'content-type': 'application/json', 'x-request-id': '7' },
+      text: '{"status":true}',
+    });
+    expect(xhr.sent.headers).toEqual({ Authorization: 'Bearer t' });
+    expect(xhr.sent.body).toBeInstanceOf(FormData);
+  });
+
+  it('fails as timed out once no byte moved for 30 s', async () => {
+    const { xhr, result } = start();
+    await vi.advanceTimersByTimeAsync(20_000);
+    xhr.sentBytes();
+    await vi.advanceTimersByTimeAsync(29_999);
+    xhr.sentBytes();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const error = await result;
+    expect(error).toBeInstanceOf(HttpNetworkError);
+    expect((error as HttpNetworkError).timedOut).toBe(true);
+  });
+
+  it('a small request keeps its 5 s to the headers and does not take the upload path', async () => {
+    const xhr = new ScriptedUpload();
+    const error = await new FetchHttpClient(undefined, () => xhr)
+      .send({ method: 'GET', url: `${base}slow`, headers: {}, connectTimeoutMs: 50 })
+      .catch((caught: unknown) => caught);
+    expect((error as HttpNetworkError).timedOut).toBe(true);
+    expect(xhr.sent.method).toBe('');
   });
 });

@@ -6,13 +6,44 @@ import {
   type HttpResponse,
 } from '../ports';
 
-/** HTTP over `fetch`. The connect time-out covers the wait for the response headers, not the body. */
+/** The part of XMLHttpRequest an upload uses. */
+export type UploadRequest = Pick<
+  XMLHttpRequest,
+  | 'open'
+  | 'setRequestHeader'
+  | 'send'
+  | 'abort'
+  | 'status'
+  | 'statusText'
+  | 'responseText'
+  | 'getAllResponseHeaders'
+  | 'onload'
+  | 'onerror'
+  | 'onabort'
+  | 'onprogress'
+> & { readonly upload: Pick<XMLHttpRequestUpload, 'onprogress'> };
+
+const browserUploadRequest =
+  typeof XMLHttpRequest === 'undefined' ? null : (): UploadRequest => new XMLHttpRequest();
+
+/**
+ * HTTP over `fetch`. The connect time-out covers the wait for the response headers, not the body. A
+ * request with a stall time-out (an upload) goes through XMLHttpRequest, the one browser interface that
+ * reports upload progress, and fails only when no byte moves for that long.
+ */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init)) {}
+  constructor(
+    private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+    private readonly uploadRequest: (() => UploadRequest) | null = browserUploadRequest,
+  ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
+    const stallMs = request.stallTimeoutMs;
+    if (stallMs !== undefined && this.uploadRequest)
+      return sendWatched(this.uploadRequest(), request, stallMs);
     const controller = new AbortController();
-    const timeoutMs = request.connectTimeoutMs;
+    // Without upload progress (outside browsers) a stall time-out bounds the wait for the headers.
+    const timeoutMs = request.connectTimeoutMs ?? stallMs;
     let timedOut = false;
     const timer =
       timeoutMs === undefined
@@ -52,6 +83,54 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
+/** Sends `request` on `xhr`; every byte sent or received restarts the stall timer. */
+function sendWatched(xhr: UploadRequest, request: HttpRequest, stallMs: number): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    let stalled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const moved = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        xhr.abort();
+      }, stallMs);
+    };
+    xhr.open(request.method, urlWithQuery(request));
+    for (const [name, value] of Object.entries(headersFor(request))) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = moved;
+    xhr.onprogress = moved;
+    xhr.onload = () => {
+      clearTimeout(timer);
+      resolve({
+        status: xhr.status,
+        statusText: xhr.statusText,
+        headers: parseHeaders(xhr.getAllResponseHeaders()),
+        text: xhr.responseText,
+      });
+    };
+    xhr.onerror = xhr.onabort = () => {
+      clearTimeout(timer);
+      reject(
+        stalled
+          ? new HttpNetworkError(`nothing moved for ${stallMs} ms`, true)
+          : new HttpNetworkError('the request failed'),
+      );
+    };
+    moved();
+    xhr.send(request.method === 'GET' ? null : (encodeBody(request.body) ?? null));
+  });
+}
+
+/** The header block of XMLHttpRequest, names in lower case as fetch gives them. */
+function parseHeaders(block: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of block.split('\r\n')) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return headers;
+}
+
 export function urlWithQuery(request: Pick<HttpRequest, 'url' | 'query'>): string {
   if (!request.query) return request.url;
   const url = new URL(request.url);
@@ -67,7 +146,7 @@ function headersFor(request: HttpRequest): Record<string, string> {
   );
 }
 
-function encodeBody(body: HttpBody | undefined): BodyInit | undefined {
+function encodeBody(body: HttpBody | undefined): XMLHttpRequestBodyInit | undefined {
   switch (body?.kind) {
     case undefined:
       return undefined;

@@ -42,10 +42,12 @@ export function RingingScreen({ entry, onAccept, onDecline }: RingingScreenProps
         boxSizing: 'border-box',
       }}
     >
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(12) }}>
+      <div
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(12), width: '100%' }}
+      >
         <div style={interText(14, 500, 0xb3ffffff)}>{entry.appName}</div>
         <Avatar entry={entry} />
-        <div data-testid="ringing-caller" style={interText(24, 700, colors.white)}>
+        <div data-testid="ringing-caller" style={{ ...interText(24, 700, colors.white), ...centredOneLine }}>
           {entry.nameCaller}
         </div>
         <div data-testid="ringing-kind" style={interText(15, 400, 0xccffffff)}>
@@ -151,3 +153,12 @@ export class RingingScreenPresenter implements CallPresenter {
     this.#host = null;
   }
 }
+
+/** A long name stays on one centred line and ends in an ellipsis. */
+const centredOneLine = {
+  maxWidth: '100%',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  textAlign: 'center',
+} as const;

@@ -6,10 +6,20 @@ interface RecognitionLike extends EventTarget {
   interimResults: boolean;
   lang: string;
   onresult: ((event: RecognitionResultEvent) => void) | null;
+  onerror: ((event: { readonly error: string }) => void) | null;
   start(): void;
   stop(): void;
   abort(): void;
 }
+
+/** The recognizer's error codes that mean it cannot serve here; "no-speech" and "aborted" are not among them. */
+const UNAVAILABLE_ERRORS = new Set([
+  'network',
+  'not-allowed',
+  'service-not-allowed',
+  'audio-capture',
+  'language-not-supported',
+]);
 
 interface RecognitionResultEvent {
   readonly resultIndex: number;
@@ -34,7 +44,10 @@ export class BrowserSpeechRecognizer implements SpeechRecognizer {
     return recognitionConstructor() !== undefined;
   }
 
-  async listen(onResult: (words: string, isFinal: boolean) => void): Promise<void> {
+  async listen(
+    onResult: (words: string, isFinal: boolean) => void,
+    onUnavailable?: () => void,
+  ): Promise<void> {
     const Recognition = recognitionConstructor();
     if (!Recognition) throw new Error('speech recognition is not available');
     this.#current?.abort();
@@ -47,6 +60,9 @@ export class BrowserSpeechRecognizer implements SpeechRecognizer {
       const results = Array.from(event.results);
       const words = results.map((result) => result[0]?.transcript ?? '').join('');
       onResult(words, results.at(-1)?.isFinal ?? false);
+    };
+    recognition.onerror = (event) => {
+      if (UNAVAILABLE_ERRORS.has(event.error)) onUnavailable?.();
     };
     recognition.addEventListener('end', () => {
       if (this.#current === recognition) this.#current = null;

@@ -138,22 +138,23 @@ describe.each([memoryHarness(), localHarness()])('realtime database: $name', (ha
     const values: unknown[] = [];
     const stop = reader.db.ref(room).onValue((snapshot) => values.push(snapshot.value));
     await expect.poll(() => values.length).toBeGreaterThan(0);
-    const steps: Array<[path: string, value: DbValue, room: unknown]> = [
-      ['a', { senderId: '20', text: 'a' }, { a: { senderId: '20', text: 'a' } }],
-      [
-        'b',
-        { senderId: '20', text: 'b' },
-        { a: { senderId: '20', text: 'a' }, b: { senderId: '20', text: 'b' } },
-      ],
-      ['a/text', 'A', { a: { senderId: '20', text: 'A' }, b: { senderId: '20', text: 'b' } }],
-      ['b', null, { a: { senderId: '20', text: 'A' } }],
+    const [a, b, c] = [
+      { senderId: '20', text: 'a' },
+      { senderId: '20', text: 'b' },
+      { senderId: '21', text: 'c' },
     ];
-    for (const [path, value, expected] of steps) {
-      await writer.db.ref(`${room}/${path}`).set(value);
+    const steps: Array<[by: typeof writer, path: string, value: DbValue, room: unknown]> = [
+      [writer, 'a', a, { a }],
+      [writer, 'b', b, { a, b }],
+      [reader, 'a/isRead', true, { a: { ...a, isRead: true }, b }],
+      [reader, 'c', c, { a: { ...a, isRead: true }, b, c }],
+    ];
+    for (const [by, path, value, expected] of steps) {
+      await by.db.ref(`${room}/${path}`).set(value);
       await expect.poll(() => values.at(-1)).toEqual(expected);
     }
     // The empty room may be handed twice when the socket signs in again while subscribing.
-    expect(values.filter((value) => value !== null)).toEqual(steps.map(([, , expected]) => expected));
+    expect(values.filter((value) => value !== null)).toEqual(steps.map(([, , , expected]) => expected));
     stop();
   });
 
@@ -166,10 +167,11 @@ describe.each([memoryHarness(), localHarness()])('realtime database: $name', (ha
 
   test('a multi-path update at the root is applied whole or not at all', async () => {
     const { db } = await harness.client(5);
-    await db
-      .ref()
-      .update({ 'chats/6-5/messages/a': { senderId: '5', isRead: true }, 'userChats/5/6-5': true });
-    expect((await db.ref('userChats/5').get()).value).toEqual({ '6-5': true });
+    await db.ref().update({
+      'chats/6-5/messages/a': { senderId: '5', isRead: true },
+      'userChats/5/6-5': 1_700_000_000_000,
+    });
+    expect((await db.ref('userChats/5').get()).value).toEqual({ '6-5': 1_700_000_000_000 });
     await expect(
       db.ref().update({
         'chats/6-5/messages/b': { senderId: '5', text: 'b' },

@@ -1,4 +1,5 @@
-import { Observable, useObservable } from './observable';
+import { Observable } from './observable';
+import { useObservable } from './use_observable';
 
 /** The design frame every size in the app is given in. */
 export const designSize = { width: 360, height: 690 } as const;

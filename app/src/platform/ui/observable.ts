@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from 'react';
-
 type Listener = () => void;
 
 /** A value that tells its listeners when it changes (the screens' "observable" fields). */
@@ -30,11 +28,4 @@ export class Observable<T> {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   }
-}
-
-/** Re-renders the calling view whenever the observable changes. */
-export function useObservable<T>(observable: Observable<T>): T {
-  const read = () => observable.value;
-  // The same value serves a rendering to markup (tests read dialogs that way).
-  return useSyncExternalStore((listener) => observable.subscribe(listener), read, read);
 }

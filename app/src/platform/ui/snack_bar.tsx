@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
 import type { BuildContext } from './navigator';
-import { Observable, useObservable } from './observable';
+import { Observable } from './observable';
+import { useObservable } from './use_observable';
 import { cssColor, colors, fonts } from './theme';
 
 export interface SnackBarMessage {
@@ -25,6 +26,11 @@ export class SnackBarHost {
 
   show(text: string, background: number = colors.brandBlue, durationMs: number = visibleMs): void {
     this.queue.value = [...this.queue.value, { id: nextId++, text, background, durationMs }];
+  }
+
+  /** Shows `text` at once: the message showing and those waiting are dropped. */
+  showInstead(text: string, background: number = colors.brandBlue, durationMs: number = visibleMs): void {
+    this.queue.value = [{ id: nextId++, text, background, durationMs }];
   }
 
   dismiss(id: number): void {

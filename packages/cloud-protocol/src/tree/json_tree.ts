@@ -1,14 +1,55 @@
 // The realtime database's JSON tree held in memory. Values given to it are already in normal form
-// (see normalizeValue) with server timestamps resolved.
-import { TreeError, joinPath, type DbObject, type DbValue } from './value';
+// (see normalizeValue) with server timestamps resolved. Its objects have no prototype, so no key reaches
+// Object.prototype, and each object knows its number of children and its size, kept up to date on every
+// write: a write costs the depth of its path and the size of its value, never the size of what is around it.
+import { TreeError, emptyObject, joinPath, type DbObject, type DbValue } from './value';
 
 function isObject(value: DbValue | undefined): value is DbObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isEmpty(object: DbObject): boolean {
-  for (const _key in object) return false;
-  return true;
+/** UTF-8 length of `text`, counted without encoding it. */
+function textBytes(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    // Two- and three-byte characters; each half of a surrogate pair adds one to make its four bytes.
+    if (code >= 0x80) bytes += code >= 0x800 && (code < 0xd800 || code > 0xdfff) ? 2 : 1;
+  }
+  return bytes;
+}
+
+/** Bytes a child adds to its parent besides its own: its key, the quotes, colon and comma around it. */
+function entryOverhead(key: string): number {
+  return textBytes(key) + 4;
+}
+
+/** Size of a leaf: about the length of its JSON text. */
+function leafBytes(value: string | number | boolean): number {
+  if (typeof value === 'string') return textBytes(value) + 2;
+  return typeof value === 'number' ? 8 : 5;
+}
+
+/** About the length of the JSON text of a value outside any tree; costs the size of the value. */
+export function valueBytes(value: DbValue): number {
+  if (value === null) return 0;
+  if (!isObject(value)) return Array.isArray(value) ? valueBytes({ ...value }) : leafBytes(value);
+  let bytes = 2;
+  for (const [key, child] of Object.entries(value)) {
+    if (child !== null) bytes += entryOverhead(key) + valueBytes(child);
+  }
+  return bytes;
+}
+
+/** Bytes that setting a value at `relative` below an existing node can add to it besides the value. */
+export function pathOverheadBytes(relative: readonly string[]): number {
+  // Each key may need a new object (its braces) as well as its entry.
+  return relative.reduce((bytes, key) => bytes + entryOverhead(key) + 2, 0);
+}
+
+interface NodeStats {
+  children: number;
+  bytes: number;
 }
 
 /** True when one path is the other or lies inside it: a change at either touches both. */
@@ -23,22 +64,13 @@ export function isWithin(inner: readonly string[], outer: readonly string[]): bo
   return inner.length >= outer.length && pathsOverlap(inner, outer);
 }
 
-function setIn(node: DbValue, segments: readonly string[], index: number, value: DbValue): DbValue {
-  if (index === segments.length) return value;
-  if (!isObject(node) && value === null) return node;
-  const object: DbObject = isObject(node) ? node : {};
-  const key = segments[index] as string;
-  const child = setIn(object[key] ?? null, segments, index + 1, value);
-  if (child === null) delete object[key];
-  else object[key] = child;
-  return isEmpty(object) ? null : object;
-}
-
 export class JsonTree {
   #root: DbValue;
+  readonly #stats = new WeakMap<DbObject, NodeStats>();
 
+  /** `root` is copied into the tree. */
   constructor(root: DbValue = null) {
-    this.#root = root;
+    this.#root = this.#adopt(root);
   }
 
   get root(): DbValue {
@@ -55,9 +87,14 @@ export class JsonTree {
     return node;
   }
 
-  /** Replaces the node at `segments`; null removes it, and parents left empty disappear with it. */
+  /** About the length of the JSON text of the node at `segments`: 0 for none. Costs O(1) for objects. */
+  bytesAt(segments: readonly string[]): number {
+    return this.#bytesOf(this.get(segments));
+  }
+
+  /** Replaces the node at `segments` with a copy of `value`; null removes it, and parents left empty go too. */
   set(segments: readonly string[], value: DbValue): void {
-    this.#root = setIn(this.#root, segments, 0, value);
+    this.#root = this.#setIn(this.#root, segments, 0, this.#adopt(value));
   }
 
   /**
@@ -68,6 +105,58 @@ export class JsonTree {
     checkDisjoint(entries.map(([segments]) => segments));
     for (const [segments, value] of entries) this.set(segments, value);
   }
+
+  #bytesOf(value: DbValue): number {
+    if (value === null) return 0;
+    if (isObject(value)) return this.#statsOf(value).bytes;
+    return leafBytes(value as string | number | boolean);
+  }
+
+  #statsOf(object: DbObject): NodeStats {
+    const stats = this.#stats.get(object);
+    if (!stats) throw new Error('object is not part of this tree');
+    return stats;
+  }
+
+  #newObject(): DbObject {
+    const object = emptyObject();
+    this.#stats.set(object, { children: 0, bytes: 2 });
+    return object;
+  }
+
+  /** A copy of `value` made of this tree's objects; empty objects and null children are left out. */
+  #adopt(value: DbValue): DbValue {
+    if (value === null || typeof value !== 'object') return value;
+    const object = this.#newObject();
+    for (const [key, child] of Object.entries(value)) this.#assign(object, key, 0, this.#adopt(child));
+    return this.#statsOf(object).children === 0 ? null : object;
+  }
+
+  /** Puts `child` (null: nothing) under `key`, where the entry there was `entryBefore` bytes (0: none). */
+  #assign(object: DbObject, key: string, entryBefore: number, child: DbValue): void {
+    const stats = this.#statsOf(object);
+    if (entryBefore > 0) stats.children--;
+    stats.bytes -= entryBefore;
+    if (child === null) {
+      delete object[key];
+      return;
+    }
+    object[key] = child;
+    stats.children++;
+    stats.bytes += entryOverhead(key) + this.#bytesOf(child);
+  }
+
+  #setIn(node: DbValue, segments: readonly string[], index: number, value: DbValue): DbValue {
+    if (index === segments.length) return value;
+    if (!isObject(node) && value === null) return node;
+    const object = isObject(node) ? node : this.#newObject();
+    const key = segments[index] as string;
+    const before = object[key] ?? null;
+    // Measured before the child changes, since objects below are changed in place.
+    const entryBefore = before === null ? 0 : entryOverhead(key) + this.#bytesOf(before);
+    this.#assign(object, key, entryBefore, this.#setIn(before, segments, index + 1, value));
+    return this.#statsOf(object).children === 0 ? null : object;
+  }
 }
 
 /**
@@ -75,7 +164,7 @@ export class JsonTree {
  * (null removes it). `value` itself is left as it was.
  */
 export function withChanges(value: DbValue, changes: ReadonlyArray<readonly [string, DbValue]>): DbValue {
-  const tree = new JsonTree(structuredClone(value));
+  const tree = new JsonTree(value);
   for (const [path, child] of changes)
     tree.set(
       path.split('/').filter((key) => key !== ''),

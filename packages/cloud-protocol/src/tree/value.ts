@@ -6,6 +6,11 @@ export type DbValue = null | boolean | number | string | DbValue[] | { [key: str
 
 export type DbObject = { [key: string]: DbValue };
 
+/** An object without a prototype: whatever its keys, none of them reaches Object.prototype. */
+export function emptyObject(): DbObject {
+  return Object.create(null) as DbObject;
+}
+
 /** A rejected path or value; `code` is the error code clients see. */
 export class TreeError extends Error {
   constructor(
@@ -25,8 +30,30 @@ const MAX_PATH_CHARS = MAX_DEPTH * (MAX_KEY_BYTES + 1);
 // eslint-disable-next-line no-control-regex -- control characters are exactly what keys may not hold
 const FORBIDDEN_IN_KEY = /[.#$/[\]\u0000-\u001f\u007f]/;
 
+/**
+ * Keys that name parts of JavaScript objects rather than data. A tree never takes them from outside, so no
+ * key can reach an object's prototype in any code that handles the tree's values.
+ */
+const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function isReservedKey(key: string): boolean {
+  return RESERVED_KEYS.has(key);
+}
+
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !FORBIDDEN_IN_KEY.test(key) && utf8Length(key) <= MAX_KEY_BYTES;
+  return (
+    key.length > 0 &&
+    !FORBIDDEN_IN_KEY.test(key) &&
+    !RESERVED_KEYS.has(key) &&
+    utf8Length(key) <= MAX_KEY_BYTES
+  );
+}
+
+/** Why `key` is not a valid key, for error messages. */
+function keyProblem(key: string): string {
+  return RESERVED_KEYS.has(key)
+    ? `"${key}" is a reserved key`
+    : 'keys must be non-empty and may not contain ".", "#", "$", "[", "]" or control characters';
 }
 
 /** Splits a "/"-separated path into its keys; the root is the empty list. */
@@ -35,12 +62,8 @@ export function parsePath(path: string): string[] {
   const segments = path.split('/').filter((segment) => segment !== '');
   checkPathDepth(segments);
   for (const segment of segments) {
-    if (!isValidKey(segment)) {
-      throw new TreeError(
-        'invalid-path',
-        `Invalid path "${path}": keys must be non-empty and may not contain ".", "#", "$", "[", "]" or control characters`,
-      );
-    }
+    if (!isValidKey(segment))
+      throw new TreeError('invalid-path', `Invalid path "${path}": ${keyProblem(segment)}`);
   }
   return segments;
 }
@@ -80,20 +103,24 @@ export function normalizeValue(value: unknown, depth = 0): DbValue {
   const entries = Array.isArray(value)
     ? value.map((child, index) => [String(index), child] as const)
     : Object.entries(value);
-  const result: DbObject = {};
+  const result = emptyObject();
+  let kept = 0;
   for (const [key, child] of entries) {
-    if (!isValidKey(key)) throw new TreeError('invalid-value', `Invalid key "${key}" in value`);
+    if (!isValidKey(key))
+      throw new TreeError('invalid-value', `Invalid key "${key}" in value: ${keyProblem(key)}`);
     const normal = normalizeValue(child, depth + 1);
-    if (normal !== null) result[key] = normal;
+    if (normal === null) continue;
+    result[key] = normal;
+    kept++;
   }
-  return Object.keys(result).length === 0 ? null : result;
+  return kept === 0 ? null : result;
 }
 
 /** Replaces every server-timestamp placeholder in an already normal value with `now`. */
 export function resolveServerValues(value: DbValue, now: number): DbValue {
   if (value === null || typeof value !== 'object') return value;
   if (isServerTimestamp(value)) return now;
-  const result: DbObject = {};
+  const result = emptyObject();
   for (const [key, child] of Object.entries(value)) result[key] = resolveServerValues(child, now);
   return result;
 }

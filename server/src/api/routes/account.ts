@@ -178,7 +178,7 @@ export function accountRoutes(ctx: ApiContext) {
 
       void app.register(async (forms) => {
         await readsForms(forms);
-        forms.post('/users/update', (request) => updateProfile(request));
+        forms.post('/users/update', { config: { upload: true } }, (request) => updateProfile(request));
       });
 
       app.post<{ Body: { user_id: number; fcm_token: string; voip_token?: string } }>(

@@ -2,10 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../context.ts';
 import { ApiError, badRequest } from '../http_errors.ts';
 import { bodySchema, idText } from '../validation.ts';
+import { createRateLimiter } from '../../rate_limit.ts';
 
 /** Longest message text a notification carries, in characters. */
 export const MAX_CHAT_MESSAGE = 20_000;
 const ONE_DAY_SECONDS = 86_400;
+/** How many of the room's latest messages a push is checked against; the one it tells of is among them. */
+const RECENT_MESSAGES = 20;
 
 /** The room of two users: the greater id text first (by character code), joined by "-". */
 function roomKeyOf(a: string, b: string): string {
@@ -19,13 +22,21 @@ function notificationBody(type: number, message: string): string {
   return message;
 }
 
+/** Whether a message as stored in a room was sent by `senderId` with the text `text`. */
+function isSentBy(stored: unknown, senderId: string, text: string): boolean {
+  if (typeof stored !== 'object' || stored === null) return false;
+  const fields = stored as Record<string, unknown>;
+  return fields['senderId'] === senderId && fields['text'] === text;
+}
+
 /**
  * Chat pushes. The sender names the receiver and the message; the receiver's push address and the
- * sender's name come from our own records, and only someone who already chats with the receiver (the
- * room is in the sender's room index) may notify them.
+ * sender's name come from our own records, and a push tells only of a message the sender wrote to the
+ * receiver: one of the latest messages of their room is the sender's, with the text pushed.
  */
 export function chatRoutes(ctx: ApiContext) {
   const { db } = ctx;
+  const pushesOfSender = createRateLimiter(ctx.database, 'chat-push', ctx.config.rateLimits.chatPush);
 
   return (app: FastifyInstance) => {
     app.post<{ Body: { receiver_id: string | number; message: string; type: number } }>(
@@ -39,8 +50,15 @@ export function chatRoutes(ctx: ApiContext) {
           }),
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const senderId = request.userId;
+        const waitSeconds = await pushesOfSender.take(String(senderId));
+        if (waitSeconds > 0) {
+          return reply
+            .code(429)
+            .header('Retry-After', String(waitSeconds))
+            .send({ message: `Too many chat notifications; try again in ${waitSeconds} s` });
+        }
         const receiverId = Number(request.body.receiver_id);
         const { message, type } = request.body;
         if (receiverId === senderId) throw badRequest('You cannot send a chat notification to yourself');
@@ -55,8 +73,9 @@ export function chatRoutes(ctx: ApiContext) {
         );
         if (!receiver) throw new ApiError(404, 'No user with this id');
         const room = roomKeyOf(String(senderId), String(receiverId));
-        if (!(await ctx.rooms.isListed(senderId, room)))
-          throw new ApiError(403, 'You can only notify a user you chat with');
+        const latest = await ctx.rooms.latestMessages(room, RECENT_MESSAGES);
+        if (!latest.some((stored) => isSentBy(stored, String(senderId), message)))
+          throw new ApiError(403, 'You can only notify a user of a message you sent them');
         if (receiver.fcm_token === '') return { status: false, message: 'The user has no push address' };
         try {
           await ctx.push.send({

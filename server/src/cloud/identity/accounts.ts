@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import type { ServerConfig } from '../../config.ts';
 import type { IdentityVerifier, VerifiedIdentity } from '../../ports.ts';
@@ -86,6 +86,14 @@ export function identityOfClaims(claims: SignedClaims): VerifiedIdentity {
     name: typeof claims['name'] === 'string' ? claims['name'] : null,
     picture: typeof claims['picture'] === 'string' ? claims['picture'] : null,
   };
+}
+
+/** Refuses an ID token issued before the account's latest password reset (`generation` is its current one). */
+export function refuseRevoked(claims: SignedClaims, generation: number): void {
+  // Tokens issued before generations were counted carry none: they belong to the first one.
+  if ((claims['token_generation'] ?? 0) !== generation) {
+    throw new IdentityError('id-token-revoked', 'The token has been revoked; sign in again.', 401);
+  }
 }
 
 /** E-mail and provider accounts, sessions, action links and the dev mailbox. */
@@ -222,10 +230,14 @@ export class IdentityAccounts implements IdentityVerifier {
     if (kind === 'resetPassword' && (newPassword ?? '').length < MIN_PASSWORD) {
       throw new IdentityError('weak-password', `Password should be at least ${MIN_PASSWORD} characters.`);
     }
+    // A reset also starts a new generation of ID tokens, so that tokens issued before it are refused.
     const changes =
       kind === 'verifyEmail'
         ? { email_verified: 1 }
-        : { password_hash: await hashPassword(newPassword as string) };
+        : {
+            password_hash: await hashPassword(newPassword as string),
+            token_generation: sql<number>`token_generation + 1`,
+          };
     await this.db.transaction().execute(async (trx) => {
       // Marking the code used is the check that counts: of two uses at once, only one changes the row.
       const claimed = await trx
@@ -294,13 +306,32 @@ export class IdentityAccounts implements IdentityVerifier {
   }
 
   async verifyIdToken(idToken: string): Promise<VerifiedIdentity> {
-    return identityOfClaims(await this.tokens.verify(idToken, ID_TOKEN_AUDIENCE));
+    return identityOfClaims(await this.#currentIdToken(idToken));
   }
 
   /** The uid and expiry of an ID token, for realtime-database connections. */
   async verifyForConnection(idToken: string): Promise<{ uid: string; expiresAt: number }> {
-    const claims = await this.tokens.verify(idToken, ID_TOKEN_AUDIENCE);
+    const claims = await this.#currentIdToken(idToken);
     return { uid: claims.sub, expiresAt: claims.exp * 1000 };
+  }
+
+  /** The claims of a genuine ID token that was issued since the account's last password reset. */
+  async #currentIdToken(idToken: string): Promise<SignedClaims> {
+    const claims = await this.tokens.verify(idToken, ID_TOKEN_AUDIENCE);
+    refuseRevoked(claims, await this.tokenGeneration(claims.sub));
+    return claims;
+  }
+
+  /** The generation of the account's valid ID tokens, which each password reset advances. */
+  async tokenGeneration(uid: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('cloud_identity_users')
+      .select('token_generation')
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+    // An account that has no row here is in its first generation: accounts are never deleted, so no
+    // reset can have passed.
+    return Number(row?.token_generation ?? 0);
   }
 
   async setBackendUserId(uid: string, userId: number): Promise<void> {
@@ -339,12 +370,15 @@ export class IdentityAccounts implements IdentityVerifier {
     return row;
   }
 
-  async #createUser(fields: Omit<UserRow, 'uid' | 'created_at' | 'backend_user_id'>): Promise<UserRow> {
+  async #createUser(
+    fields: Omit<UserRow, 'uid' | 'created_at' | 'backend_user_id' | 'token_generation'>,
+  ): Promise<UserRow> {
     const row: UserRow = {
       ...fields,
       uid: randomBytes(14).toString('base64url'),
       created_at: Date.now(),
       backend_user_id: null,
+      token_generation: 0,
     };
     await this.db.insertInto('cloud_identity_users').values(row).execute();
     return row;
@@ -372,6 +406,7 @@ export class IdentityAccounts implements IdentityVerifier {
       provider: row.provider,
       name: row.display_name,
       picture: row.photo_url,
+      token_generation: Number(row.token_generation),
       ...(row.backend_user_id == null ? {} : { userId: String(row.backend_user_id) }),
     });
     return { idToken, expiresAt: exp * 1000 };

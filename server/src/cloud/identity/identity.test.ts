@@ -6,6 +6,7 @@ import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { SignJWT, UnsecuredJWT, createRemoteJWKSet, decodeProtectedHeader, jwtVerify } from 'jose';
 import { CREDENTIAL_AUDIENCE, ID_TOKEN_AUDIENCE, TOKEN_ISSUER } from './accounts.ts';
 import { TokenKeys, generateSigningKey } from './tokens.ts';
+import { RawDatabaseClient } from '../testing/ws_client.ts';
 
 interface SessionAnswer {
   idToken: string;
@@ -202,6 +203,44 @@ describe.each(CLOUD_DIALECTS)('identity service on $name', (dialect) => {
       expect(((await ended.json()) as { error: { code: string } }).error.code).toBe('user-token-expired');
     });
 
+    test('a reset refuses the ID tokens issued before it on every process, not one issued in the same second after it', async () => {
+      const email = `revoked${++counter}@example.test`;
+      const other = await startCloud({ dialect, dataDir: cloud.dataDir });
+      // The clock stands still: the old token, the reset and the new token share one second.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        const before = (await signUp(email)).idToken;
+        await post('identity/sendPasswordReset', { email });
+        const [mail] = await mailbox(email);
+        const oobCode = new URL(mail?.link as string).searchParams.get('oobCode') as string;
+        const reset = await fetch(`${cloud.url}/identity/action`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ oobCode, newPassword: 'brand-new-3' }).toString(),
+        });
+        expect(await reset.text()).toContain('has a new password');
+        const signedIn = await post('identity/signIn', { email, password: 'brand-new-3' });
+        const after = ((await signedIn.json()) as SessionAnswer).idToken;
+        for (const process of [cloud, other]) {
+          await expect(process.cloud.services.identity.verifyIdToken(before)).rejects.toMatchObject({
+            code: 'id-token-revoked',
+          });
+          await expect(process.cloud.services.identity.verifyIdToken(after)).resolves.toMatchObject({
+            email,
+          });
+          const database = await RawDatabaseClient.connect(process.url);
+          expect(await database.request({ op: 'auth', token: before })).toMatchObject({ ok: false });
+          expect(await database.request({ op: 'auth', token: after })).toMatchObject({ ok: true });
+          await database.close();
+        }
+        expect((await post('identity/sendVerification', {}, before)).status).toBe(401);
+        expect((await post('identity/sendVerification', {}, after)).status).toBe(200);
+      } finally {
+        vi.useRealTimers();
+        await other.stop();
+      }
+    });
+
     test('of two uses of one reset link at the same moment, only one sets its password', async () => {
       const email = `race${++counter}@example.test`;
       await signUp(email);
@@ -291,7 +330,7 @@ describe.each(CLOUD_DIALECTS)('identity service on $name', (dialect) => {
       await createPersona('google.com', `Gwen ${MARKUP}`, 'gwen@example.test');
       await createPersona('facebook.com', 'Fiona', null);
       const response = await fetch(`${cloud.url}/identity/chooser?provider=google.com`);
-      expect(response.headers.get('content-security-policy')).toBe("frame-ancestors 'self'");
+      expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
       const page = await response.text();
       expect(page).toContain('Sign in with Google');
       expect(page).toContain('Gwen &#60;img');

@@ -1,10 +1,10 @@
-import { escapeHtml, page } from '../html.ts';
+import { escapeHtml, page, type HtmlPage } from '../html.ts';
 import type { MailboxEntry } from './accounts.ts';
 import type { Persona, ProviderId } from './personas.ts';
 
 const PROVIDER_NAMES: Record<ProviderId, string> = { 'google.com': 'Google', 'facebook.com': 'Facebook' };
 
-export function mailboxPage(mails: MailboxEntry[]): string {
+export function mailboxPage(mails: MailboxEntry[]): HtmlPage {
   const items = mails
     .map(
       (mail) =>
@@ -15,14 +15,14 @@ export function mailboxPage(mails: MailboxEntry[]): string {
   return page('Mailbox', `<h1>Mailbox</h1>${items ? `<ul>${items}</ul>` : '<p>No mail yet.</p>'}`);
 }
 
-export function actionDonePage(result: { ok: boolean; message: string }): string {
+export function actionDonePage(result: { ok: boolean; message: string }): HtmlPage {
   return page(
     result.ok ? 'Done' : 'Link not valid',
     `<h1>${result.ok ? 'Done' : 'Link not valid'}</h1><p>${escapeHtml(result.message)}</p>`,
   );
 }
 
-export function resetPasswordPage(code: string): string {
+export function resetPasswordPage(code: string): HtmlPage {
   return page(
     'Reset password',
     `<h1>Reset password</h1><form method="post" action="action">
@@ -62,7 +62,7 @@ document.getElementById('create').addEventListener('submit', async (event) => {
 });
 `;
 
-export function chooserPage(provider: ProviderId, personas: Persona[]): string {
+export function chooserPage(provider: ProviderId, personas: Persona[]): HtmlPage {
   const providerName = PROVIDER_NAMES[provider];
   const buttons = personas
     .map(
@@ -77,11 +77,11 @@ ${buttons ? `<ul>${buttons}</ul>` : ''}
 <form id="create"><h2>New identity</h2>
 <label>Name <input name="name" required maxlength="100"></label>
 <label>Email <input name="email" type="email" maxlength="320"></label>
-<label><input name="withPhoto" type="checkbox" style="width:auto"> With a photo</label>
+<label><input name="withPhoto" type="checkbox"> With a photo</label>
 <button class="primary" type="submit">Create and continue</button></form>
 <button id="cancel" type="button">Cancel</button>`;
-  return page(`Sign in with ${providerName}`, body, CHOOSER_SCRIPT).replace(
-    '<body>',
-    `<body data-provider="${escapeHtml(provider)}">`,
-  );
+  return page(`Sign in with ${providerName}`, body, {
+    script: CHOOSER_SCRIPT,
+    bodyAttributes: ` data-provider="${escapeHtml(provider)}"`,
+  });
 }

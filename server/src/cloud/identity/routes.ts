@@ -4,38 +4,8 @@ import { IdentityError } from './errors.ts';
 import { machineFaultOf } from '../../db/faults.ts';
 import { PROVIDERS, Personas, type ProviderId } from './personas.ts';
 import { actionDonePage, chooserPage, mailboxPage, resetPasswordPage, avatarSvg } from './pages.ts';
-import { RateLimiter, type RateLimit } from '../../rate_limit.ts';
-
-/** Password sign-in attempts allowed per account and per client address. */
-export interface SignInLimits {
-  perAccount: RateLimit;
-  perAddress: RateLimit;
-}
-
-const SIGN_IN_LIMITS: SignInLimits = {
-  perAccount: { burst: 10, perMinute: 2 },
-  perAddress: { burst: 60, perMinute: 30 },
-};
-
-/** Refuses a sign-in attempt while the account or the address has used up its attempts. */
-function signInThrottle(limits: SignInLimits) {
-  const [accounts, addresses] = [new RateLimiter(limits.perAccount), new RateLimiter(limits.perAddress)];
-  return {
-    take(email: string, address: string): void {
-      const wait = Math.max(accounts.take(email.trim().toLowerCase()), addresses.take(address));
-      if (wait > 0) {
-        throw new IdentityError(
-          'too-many-requests',
-          `Too many sign-in attempts. Try again in ${wait} seconds.`,
-          429,
-        );
-      }
-    },
-    succeeded(email: string): void {
-      accounts.reset(email.trim().toLowerCase());
-    },
-  };
-}
+import { sendPage } from '../html.ts';
+import type { IdentityThrottles } from './throttles.ts';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const bodySchema = (properties: Record<string, unknown>, required: string[]) => ({
@@ -74,11 +44,10 @@ function registerErrors(app: FastifyInstance): void {
 export function identityRoutes(
   accounts: IdentityAccounts,
   personas: Personas,
-  signInLimits: SignInLimits = SIGN_IN_LIMITS,
+  throttles: IdentityThrottles,
 ): FastifyPluginAsync {
   return async (app) => {
     registerErrors(app);
-    const throttle = signInThrottle(signInLimits);
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string' },
@@ -86,14 +55,15 @@ export function identityRoutes(
     );
 
     type Credentials = { Body: { email: string; password: string } };
-    app.post<Credentials>('/identity/signUp', { schema: credentials }, (request) =>
-      accounts.signUp(request.body.email, request.body.password),
-    );
+    app.post<Credentials>('/identity/signUp', { schema: credentials }, async (request) => {
+      await throttles.signUp(request.ip);
+      return accounts.signUp(request.body.email, request.body.password);
+    });
     app.post<Credentials>('/identity/signIn', { schema: credentials }, async (request) => {
       const { email, password } = request.body;
-      throttle.take(email, request.ip);
+      await throttles.signIn(email, request.ip);
       const session = await accounts.signIn(email, password);
-      throttle.succeeded(email);
+      await throttles.signedIn(email, request.ip);
       return session;
     });
     app.post<{ Body: { providerId: string; token: string } }>(
@@ -120,6 +90,7 @@ export function identityRoutes(
       '/identity/sendPasswordReset',
       { schema: bodySchema({ email: text(320) }, ['email']) },
       async (request) => {
+        await throttles.passwordResetMail(request.ip);
         await accounts.sendPasswordReset(request.body.email);
         return {};
       },
@@ -132,24 +103,23 @@ export function identityRoutes(
     };
     app.get<Action>('/identity/action', { schema: actionQuery }, async (request, reply) => {
       const { mode, oobCode = '' } = request.query;
-      reply.type('text/html');
-      if (mode === 'resetPassword') return resetPasswordPage(oobCode);
-      return actionDonePage(await describeAction(accounts, 'verifyEmail', oobCode));
+      if (mode === 'resetPassword') return sendPage(reply, resetPasswordPage(oobCode));
+      return sendPage(reply, actionDonePage(await describeAction(accounts, 'verifyEmail', oobCode)));
     });
     app.post<{ Body: { oobCode?: string; newPassword?: string } }>(
       '/identity/action',
       { schema: bodySchema({ oobCode: text(200), newPassword: text(1024) }, []) },
       async (request, reply) => {
-        reply.type('text/html');
         const { oobCode = '', newPassword = '' } = request.body ?? {};
-        return actionDonePage(await describeAction(accounts, 'resetPassword', oobCode, newPassword));
+        const done = await describeAction(accounts, 'resetPassword', oobCode, newPassword);
+        return sendPage(reply, actionDonePage(done));
       },
     );
 
     type Mailbox = { Querystring: { email?: string } };
     const mailbox = { schema: { querystring: { type: 'object', properties: { email: text(320) } } } };
     app.get<Mailbox>('/mailbox', mailbox, async (request, reply) =>
-      reply.type('text/html').send(mailboxPage(await accounts.mailbox(request.query.email))),
+      sendPage(reply, mailboxPage(await accounts.mailbox(request.query.email))),
     );
     app.get<Mailbox>('/mailbox.json', mailbox, (request) => accounts.mailbox(request.query.email));
 
@@ -157,8 +127,7 @@ export function identityRoutes(
     app.get<{ Querystring: { provider?: string } }>('/identity/chooser', async (request, reply) => {
       const provider = request.query.provider;
       if (!isProvider(provider)) throw new IdentityError('invalid-argument', 'Unknown provider.');
-      reply.header('Content-Security-Policy', "frame-ancestors 'self'");
-      return reply.type('text/html').send(chooserPage(provider, await personas.list(provider)));
+      return sendPage(reply, chooserPage(provider, await personas.list(provider)));
     });
     app.post<{ Body: { provider: string; name: string; email?: string; withPhoto?: boolean } }>(
       '/identity/chooser/personas',
@@ -176,6 +145,8 @@ export function identityRoutes(
       async (request) => {
         const { provider, name, email, withPhoto } = request.body;
         if (!isProvider(provider)) throw new IdentityError('invalid-argument', 'Unknown provider.');
+        // Each new persona can become a new account, so it counts as a sign-up.
+        await throttles.signUp(request.ip);
         return personas.create(provider, name.trim(), email?.trim() || null, withPhoto === true);
       },
     );

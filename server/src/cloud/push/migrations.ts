@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 
 const pushRelayTables: Migration = {
   async up(db: Kysely<unknown>) {
@@ -47,9 +47,33 @@ const pushNotificationColumn: Migration = {
   },
 };
 
+/** Each waiting push records its size, which bounds a device's queue; earlier pushes count as their text. */
+const pushBytesColumn: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('cloud_push_queue')
+      .addColumn('bytes', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`update cloud_push_queue set bytes = length(data) + coalesce(length(notification), 0)`.execute(
+      db,
+    );
+    // A device's pushes newest first, as the byte allowance walks them.
+    await db.schema
+      .createIndex('cloud_push_queue_by_token_id')
+      .on('cloud_push_queue')
+      .columns(['token_hash', 'id'])
+      .execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropIndex('cloud_push_queue_by_token_id').execute();
+    await db.schema.alterTable('cloud_push_queue').dropColumn('bytes').execute();
+  },
+};
+
 /** The push relay's migrations. */
 export const cloudPushMigrations: Record<string, Migration> = {
   cloud_push_0001_devices_queue: pushRelayTables,
   cloud_push_0002_device_secrets: deviceSecrets,
   cloud_push_0003_notification: pushNotificationColumn,
+  cloud_push_0004_bytes: pushBytesColumn,
 };

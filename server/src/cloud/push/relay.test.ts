@@ -10,7 +10,17 @@ import {
   type RelayedPush,
 } from '@vellora/cloud-protocol/push';
 import { PushRelay, UnregisteredTokenError } from './relay.ts';
-import { Device, call, openMigrated, register, startRelay, type RunningRelay } from './relay_testing.ts';
+import { DATA_DIR_DIALECTS } from '../../db/testing/dialects.ts';
+import { silentLog, type Log } from '../../logging.ts';
+import {
+  Device,
+  TEST_QUEUE_BYTES,
+  call,
+  openMigrated,
+  register,
+  startRelay,
+  type RunningRelay,
+} from './relay_testing.ts';
 
 function deleteRegistration(cloudUrl: string, body: unknown): Promise<Response> {
   return fetch(`${cloudUrl}/push/register`, {
@@ -151,7 +161,11 @@ test('a waiting push is dropped once its time-to-live has passed', async () => {
   const handle = await openMigrated(dataDir);
   try {
     let now = 1_000_000;
-    const relay = new PushRelay(handle.db, () => now);
+    const relay = new PushRelay(
+      handle.db,
+      { maxQueuedBytesPerDevice: TEST_QUEUE_BYTES, log: silentLog },
+      () => now,
+    );
     const { token, secret } = await relay.register();
     await relay.send({ token, data: call('short'), ttlSeconds: 10 });
     await relay.send({ token, data: call('long'), ttlSeconds: 60 });
@@ -164,4 +178,38 @@ test('a waiting push is dropped once its time-to-live has passed', async () => {
     await handle.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+describe.each(DATA_DIR_DIALECTS)('the queue of one device on $name', (dialect) => {
+  test('past its byte allowance the oldest waiting pushes make room for the new, logged without content', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'vellora-push-bytes-'));
+    const handle = await openMigrated(dataDir, dialect);
+    try {
+      const warnings: unknown[] = [];
+      const log: Log = { ...silentLog, warn: (details, message) => warnings.push([details, message]) };
+      const relay = new PushRelay(handle.db, { maxQueuedBytesPerDevice: 1000, log });
+      const [flooded, bystander] = [await relay.register(), await relay.register()];
+      // Ten pushes of the same size, about 240 bytes each: four fit in the allowance.
+      const chat = (i: number) => ({ type: 'chatType', message: `secret ${i} `.padEnd(200, '.') });
+      const size = Buffer.byteLength(JSON.stringify(chat(0)));
+      for (let i = 0; i < 10; i++) await relay.send({ token: flooded.token, data: chat(i), ttlSeconds: 600 });
+      await relay.send({ token: bystander.token, data: chat(0), ttlSeconds: 600 });
+
+      const waiting = async ({ token, secret }: DeviceRegistration) => {
+        const delivered: RelayedPush[] = [];
+        const stop = await relay.listen(token, secret, { deliver: (push) => delivered.push(push) });
+        stop?.();
+        return delivered.map((push) => push.data['message']);
+      };
+      expect(Math.floor(1000 / size)).toBe(4);
+      expect(await waiting(flooded)).toEqual([6, 7, 8, 9].map((i) => chat(i).message));
+      expect(await waiting(bystander)).toEqual([chat(0).message]);
+      expect(warnings.length).toBeGreaterThan(0);
+      expect(JSON.stringify(warnings)).not.toMatch(/secret|chatType|\.\.\./);
+      expect(JSON.stringify(warnings)).not.toContain(flooded.token);
+    } finally {
+      await handle.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

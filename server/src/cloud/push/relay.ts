@@ -1,9 +1,10 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DeviceRegistration, RelayedPush } from '@vellora/cloud-protocol/push';
 import type { DatabaseHandle } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
 import type { GroupedWrite } from '../../db/group_commit.ts';
+import type { Log } from '../../logging.ts';
 import type { DataPush } from '../../ports.ts';
 import type { PushTables } from './tables.ts';
 
@@ -27,10 +28,19 @@ function hashOf(token: string): string {
 const sameHash = (a: string, b: string): boolean =>
   a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
+export interface PushRelaySettings {
+  /** UTF-8 bytes of waiting pushes one device may have; past it its oldest pushes are dropped. */
+  maxQueuedBytesPerDevice: number;
+  log: Log;
+}
+
 /**
  * Registration tokens and the queue of pushes per device. A push is stored before it is delivered and
  * removed when the device acknowledges it, so a device that is offline, or drops before acknowledging,
  * receives it when it next listens, unless its time-to-live has passed. Everything survives a restart.
+ * A device's queue holds at most its byte allowance: a new push gets in, and the oldest waiting ones make
+ * room for it (a push larger than the whole allowance reaches only the live sockets), since what a device
+ * that comes back needs is its latest calls and messages.
  */
 export class PushRelay {
   readonly #db: Kysely<PushTables>;
@@ -42,6 +52,7 @@ export class PushRelay {
   /** `queueWrite` stores a push in the queue (by default on its own; a database's group commit fits). */
   constructor(
     db: Kysely<Database>,
+    private readonly settings: PushRelaySettings,
     private readonly now: () => number = Date.now,
     queueWrite?: GroupedWrite,
   ) {
@@ -104,19 +115,23 @@ export class PushRelay {
     if (!(await this.isRegistered(push.token))) throw new UnregisteredTokenError();
     const relayed: RelayedPush = { id: this.#nextId(), data: { ...push.data }, sentAt: this.now() };
     if (push.notification) relayed.notification = { ...push.notification };
+    const data = JSON.stringify(relayed.data);
+    const notification = relayed.notification ? JSON.stringify(relayed.notification) : null;
     await this.#queueWrite(
       this.#db
         .insertInto('cloud_push_queue')
         .values({
           id: relayed.id,
           token_hash: tokenHash,
-          data: JSON.stringify(relayed.data),
-          notification: relayed.notification ? JSON.stringify(relayed.notification) : null,
+          data,
+          notification,
+          bytes: Buffer.byteLength(data) + (notification === null ? 0 : Buffer.byteLength(notification)),
           created_at: relayed.sentAt,
           expires_at: relayed.sentAt + push.ttlSeconds * 1000,
         })
         .compile(),
     );
+    await this.#dropPastAllowance(tokenHash);
     for (const listener of this.#listeners.get(tokenHash) ?? []) listener.deliver(relayed);
   }
 
@@ -145,6 +160,32 @@ export class PushRelay {
       .where('id', '=', pushId)
       .where('token_hash', '=', hashOf(token))
       .execute();
+  }
+
+  /** Drops the device's oldest waiting pushes that do not fit its byte allowance with the newer ones. */
+  async #dropPastAllowance(tokenHash: string): Promise<void> {
+    const limit = this.settings.maxQueuedBytesPerDevice;
+    const queued = this.#db
+      .selectFrom('cloud_push_queue')
+      .select(['id', sql<number>`sum(bytes) over (order by id desc)`.as('bytes_from_here')])
+      .where('token_hash', '=', tokenHash)
+      .as('queued');
+    const dropped = await this.#queueWrite(
+      this.#db
+        .deleteFrom('cloud_push_queue')
+        .where(
+          'id',
+          'in',
+          this.#db.selectFrom(queued).select('queued.id').where('bytes_from_here', '>', limit),
+        )
+        .returning('id')
+        .compile(),
+    );
+    if (dropped.length === 0) return;
+    this.settings.log.warn(
+      { device: tokenHash.slice(0, 12), dropped: dropped.length, limitBytes: limit },
+      'push queue of a device over its byte allowance: its oldest pushes were dropped',
+    );
   }
 
   /** Ids sort in sending order, also between pushes of the same millisecond. */
@@ -176,10 +217,14 @@ export class PushRelay {
 
 const relays = new WeakMap<DatabaseHandle, PushRelay>();
 
-/** The one relay of a database in this process, shared by the cloud's routes and the backend's sender. */
-export function pushRelayOf(database: DatabaseHandle): PushRelay {
+/**
+ * The one relay of a database in this process, shared by the cloud's routes and the backend's sender;
+ * both pass the process's settings, and the first call creates the relay with them.
+ */
+export function pushRelayOf(database: DatabaseHandle, settings: PushRelaySettings): PushRelay {
   let relay = relays.get(database);
   // Pushes of concurrent calls share a commit with each other and with the calls' own writes.
-  if (!relay) relays.set(database, (relay = new PushRelay(database.db, Date.now, database.groupedWrite)));
+  if (!relay)
+    relays.set(database, (relay = new PushRelay(database.db, settings, Date.now, database.groupedWrite)));
   return relay;
 }

@@ -7,7 +7,9 @@ import WebSocket from 'ws';
 import { Migrator } from 'kysely';
 import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
-import { openSqlite, sqliteFile, type DatabaseHandle } from '../../db/database.ts';
+import type { DatabaseHandle } from '../../db/database.ts';
+import { DATA_DIR_DIALECTS } from '../../db/testing/dialects.ts';
+import { silentLog } from '../../logging.ts';
 import { cloudMigrations } from '../migrations.ts';
 import type { DeviceRegistration, RelayedPush } from '@vellora/cloud-protocol/push';
 import { PushRelay } from './relay.ts';
@@ -15,8 +17,15 @@ import { pushRelayRoutes, type PushRelayLimits } from './routes.ts';
 
 export const call = (id: string): Record<string, string> => ({ type: 'incomingAudioCall', call_id: id });
 
-export async function openMigrated(dataDir: string): Promise<DatabaseHandle> {
-  const handle = openSqlite(sqliteFile(dataDir));
+/** Room for every push the tests send to one device. */
+export const TEST_QUEUE_BYTES = 1024 * 1024;
+
+/** The database of `dataDir` on a dialect (SQLite by default), with the cloud's tables. */
+export async function openMigrated(
+  dataDir: string,
+  dialect: (typeof DATA_DIR_DIALECTS)[number] = DATA_DIR_DIALECTS[0],
+): Promise<DatabaseHandle> {
+  const handle = await dialect.open(dataDir);
   const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => cloudMigrations } });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
@@ -38,12 +47,12 @@ export async function startRelay(
   limits?: PushRelayLimits,
 ): Promise<RunningRelay> {
   const handle = await openMigrated(dataDir);
-  const relay = new PushRelay(handle.db);
+  const relay = new PushRelay(handle.db, { maxQueuedBytesPerDevice: TEST_QUEUE_BYTES, log: silentLog });
   const app = Fastify();
   await app.register(
     async (scope) => {
       await scope.register(websocket);
-      await scope.register(pushRelayRoutes(relay, limits));
+      await scope.register(pushRelayRoutes(relay, handle, limits));
     },
     { prefix: '/cloud' },
   );

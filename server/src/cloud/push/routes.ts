@@ -9,7 +9,8 @@ import {
 } from '@vellora/cloud-protocol/push';
 import type { PushRelay } from './relay.ts';
 import { SocketFrames } from '../socket_frames.ts';
-import { RateLimiter, type RateLimit } from '../../rate_limit.ts';
+import { addressKey, createRateLimiter, type RateLimit } from '../../rate_limit.ts';
+import type { DatabaseHandle } from '../../db/database.ts';
 import { errorDetails, type Log } from '../../logging.ts';
 
 const MAX_FRAME_CHARS = 1024;
@@ -56,13 +57,14 @@ const deviceSchema = {
  */
 export function pushRelayRoutes(
   relay: PushRelay,
+  database: DatabaseHandle,
   limits: PushRelayLimits = DEFAULT_LIMITS,
 ): FastifyPluginAsync {
   return async (app) => {
-    const registrations = new RateLimiter(limits.registrations);
+    const registrations = createRateLimiter(database, 'push-registration', limits.registrations);
 
     app.post('/push/register', async (request, reply) => {
-      const waitSeconds = registrations.take(request.ip);
+      const waitSeconds = await registrations.take(addressKey(request.ip));
       if (waitSeconds > 0) {
         return reply
           .code(429)

@@ -19,6 +19,8 @@ export interface PushQueueTable {
   data: string;
   /** JSON {"title", "body"}, or null for a push that shows nothing of its own. */
   notification: string | null;
+  /** UTF-8 bytes of `data` and `notification`: a device's queue holds at most so many in all. */
+  bytes: number;
   created_at: number;
   expires_at: number;
 }

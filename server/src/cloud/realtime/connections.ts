@@ -1,7 +1,7 @@
 // One realtime-database client connection: its identity, subscriptions and on-disconnect writes. Frames
 // of one connection are handled strictly in order, so a read sees that connection's earlier writes.
 import { pathsOverlap, isWithin, joinPath, type DbValue } from '@vellora/cloud-protocol/tree';
-import { canRead, canWrite, messageSendersAllowed, type DbAuth } from './rules.ts';
+import { canRead, canWrite, refusedContent, type DbAuth } from './rules.ts';
 import { ProtocolError, parseFrame, type ClientFrame, type DisconnectRequest } from './protocol.ts';
 import { checkEntries, type RealtimeStore, type TreeEntry } from './store.ts';
 import { errorDetails, type Log } from '../../logging.ts';
@@ -51,7 +51,12 @@ function isCoded(error: unknown): boolean {
 export class Connection {
   #auth: SessionAuth | null = null;
   readonly #subscriptions = new Map<string, Subscription>();
-  #disconnectWrites: Array<{ path: string[]; action: Exclude<DisconnectRequest, { kind: 'cancel' }> }> = [];
+  /** Each with the identity that registered it: a sign-out on the socket later does not undo them. */
+  #disconnectWrites: Array<{
+    path: string[];
+    action: Exclude<DisconnectRequest, { kind: 'cancel' }>;
+    auth: DbAuth | null;
+  }> = [];
   readonly #frames: SocketFrames;
 
   constructor(
@@ -98,10 +103,11 @@ export class Connection {
     this.#subscriptions.clear();
     const writes = this.#disconnectWrites;
     this.#disconnectWrites = [];
-    const auth = await this.#currentAuth();
-    for (const { path, action } of writes) {
+    for (const { path, action, auth } of writes) {
       const entries: TreeEntry[] = action.kind === 'set' ? [[path, action.value]] : action.entries;
+      // Checked again as it runs: a value allowed when registered (a new message) may not be by now.
       if (!entries.every(([entryPath]) => canWrite(auth, entryPath))) continue;
+      if (refusedContent(auth, entries, (entryPath) => this.store.read(entryPath))) continue;
       await this.store.write(entries).catch((error: unknown) => {
         this.log.warn({ error: errorDetails(error) }, 'realtime on-disconnect write failed');
       });
@@ -178,20 +184,15 @@ export class Connection {
     return auth;
   }
 
-  async #checkWrites(id: number, entries: readonly TreeEntry[]): Promise<void> {
+  /** Refuses writes the connection's identity may not make; answers the identity they were checked with. */
+  async #checkWrites(id: number, entries: readonly TreeEntry[]): Promise<DbAuth | null> {
     checkEntries(entries);
     const auth = await this.#currentAuth();
     const refused = entries.find(([path]) => !canWrite(auth, path));
     if (refused) throw denied(id, 'write', refused[0]);
-    const existing = (room: string, message: string): DbValue =>
-      this.store.read(['chats', room, 'messages', message]);
-    if (!messageSendersAllowed(auth, entries, existing)) {
-      throw new ProtocolError(
-        'permission-denied',
-        'Permission denied: a message must name its writer as "senderId"',
-        id,
-      );
-    }
+    const refusal = refusedContent(auth, entries, (path) => this.store.read(path));
+    if (refusal) throw new ProtocolError('permission-denied', refusal, id);
+    return auth;
   }
 
   async #run(frame: ClientFrame): Promise<DbValue | { expiresAt: number } | undefined> {
@@ -254,8 +255,8 @@ export class Connection {
       return undefined;
     }
     const entries: TreeEntry[] = action.kind === 'set' ? [[path, action.value]] : action.entries;
-    await this.#checkWrites(id, entries);
-    this.#disconnectWrites.push({ path, action });
+    const auth = await this.#checkWrites(id, entries);
+    this.#disconnectWrites.push({ path, action, auth: auth && { ...auth } });
     return undefined;
   }
 }

@@ -107,6 +107,16 @@ describe('realtime database under hostile input', () => {
       'invalid-path',
     ],
     [
+      'a set through "__proto__" under the own node',
+      () => JSON.stringify({ id: 1, op: 'set', path: 'users/40/__proto__/zz', value: 'x' }),
+      'invalid-path',
+    ],
+    [
+      'an update whose value holds "__proto__"',
+      () => '{"id":1,"op":"update","path":"users/40","values":{"v":{"__proto__":{"zz":"x"}}}}',
+      'invalid-value',
+    ],
+    [
       'a frame of 1.5 MB',
       () => JSON.stringify({ id: 1, op: 'set', path: 'users/40/big', value: 'x'.repeat(1536 * 1024) }),
       'value-too-large',
@@ -121,6 +131,7 @@ describe('realtime database under hostile input', () => {
     );
     expect(result).toMatchObject({ ok: false, code });
     expect(latency.p95Ms).toBeLessThan(100);
+    expect(({} as Record<string, unknown>)['zz']).toBeUndefined();
     // The attacker's own socket still works, the node is untouched, and its subscriber is still served.
     expect(await attacker.request({ op: 'get', path: 'users/40' })).toMatchObject({
       value: { name: 'Forty' },
@@ -140,6 +151,27 @@ describe('realtime database under hostile input', () => {
     };
     const { latency } = await probeDuring(() => bystander.request({ op: 'get', path: 'users/41' }), flood);
     expect(latency.p95Ms).toBeLessThan(100);
+  });
+
+  test('sets of 1 MB under the own node stop at the quota, and another client is answered promptly', async () => {
+    const megabyte = 'x'.repeat(1000 * 1000);
+    const fill = async (): Promise<string[]> => {
+      const codes: string[] = [];
+      for (let i = 0; i < 14; i++) {
+        const answer = await attacker.request({ op: 'set', path: `users/40/b${i}`, value: megabyte });
+        codes.push(answer.ok ? 'ok' : String(answer.code));
+      }
+      return codes;
+    };
+    const { result, latency } = await probeDuring(
+      () => bystander.request({ op: 'get', path: 'users/41' }),
+      fill,
+    );
+    // The default quota is 10 MiB: ten sets fit, the rest are refused.
+    expect(result).toEqual([...Array<string>(10).fill('ok'), ...Array<string>(4).fill('quota-exceeded')]);
+    expect(latency.p95Ms).toBeLessThan(100);
+    expect((await bystander.request({ op: 'set', path: 'users/41/after', value: 1 })).ok).toBe(true);
+    await attacker.request({ op: 'set', path: 'users/40', value: { name: 'Forty' } });
   });
 });
 
@@ -241,6 +273,8 @@ describe('start-up with log entries that cannot be replayed', () => {
       JSON.stringify([[['users', 'a.b'], 1]]),
       `[[["users","50","v"],${deepValueText(5000)}]]`,
       JSON.stringify(Array.from({ length: 1001 }, (_, i) => [['users', '50', `k${i}`], i])),
+      '[[["users","50","__proto__","zz"],"x"]]',
+      '[[["users","50"],{"constructor":{"prototype":1}}]]',
     ];
     const rows = [...bad, JSON.stringify([[['users', '51'], { name: 'kept' }]])].map((entries, i) => ({
       seq: 1000 + i,
@@ -257,6 +291,8 @@ describe('start-up with log entries that cannot be replayed', () => {
         value: { name: 'kept' },
       });
       expect(await reader.request({ op: 'get', path: 'users/50' })).toMatchObject({ value: null });
+      expect(await reader.request({ op: 'get', path: 'users/51/zz' })).toMatchObject({ value: null });
+      expect(({} as Record<string, unknown>)['zz']).toBeUndefined();
       expect((await reader.request({ op: 'set', path: 'users/51/after', value: true })).ok).toBe(true);
       await reader.close();
     } finally {

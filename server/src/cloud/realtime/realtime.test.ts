@@ -28,20 +28,39 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
   });
 
   describe('access rules', () => {
-    const fixtureMessage = (RULE_FIXTURE as { chats: { '2-1': { messages: { m0: DbValue } } } }).chats['2-1']
-      .messages.m0;
+    /** Writes the fixture as its owners would: each message by its sender, each room index by its user. */
+    async function writeFixture(): Promise<void> {
+      const { chats, userChats } = RULE_FIXTURE as {
+        chats: Record<string, { messages: Record<string, { senderId: string }> }>;
+        userChats: Record<string, DbValue>;
+      };
+      const writes: Array<[userId: string, path: string, value: DbValue]> = [
+        ...Object.entries(chats).flatMap(([room, { messages }]) =>
+          Object.entries(messages).map(([key, message]): [string, string, DbValue] => [
+            message.senderId,
+            `chats/${room}/messages/${key}`,
+            message,
+          ]),
+        ),
+        ...Object.entries(userChats).map(([id, index]): [string, string, DbValue] => [
+          id,
+          `userChats/${id}`,
+          index,
+        ]),
+      ];
+      for (const [userId, path, value] of writes) {
+        const writer = await connectAs(Number(userId));
+        expect((await writer.request({ op: 'set', path, value })).ok).toBe(true);
+        await writer.close();
+      }
+    }
 
+    beforeAll(writeFixture);
+
+    // The cases run in order on one database; the table keeps each answer independent of those before it.
     test.each(RULE_CASES)(
       '$who $op $path $value → allowed $allowed',
       async ({ who, op, path, value, allowed }) => {
-        // Room 2-1 holds only the fixture's message, written by its sender.
-        const [member, sender] = [await connectAs(1), await connectAs(2)];
-        await member.request({ op: 'set', path: 'chats/2-1', value: null });
-        expect(
-          (await sender.request({ op: 'set', path: 'chats/2-1/messages/m0', value: fixtureMessage })).ok,
-        ).toBe(true);
-        await Promise.all([member.close(), sender.close()]);
-
         const userId = RULE_ACTORS[who];
         const client = await connectAs(userId === null ? null : Number(userId));
         const frame =
@@ -91,14 +110,14 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
       await Promise.all([writer.close(), watcher.close()]);
     });
 
-    test('a subscriber that holds a room is sent only what changed in it; a write above it, the whole', async () => {
+    test('a subscriber that holds a room is sent only what changed in it; a write above a node, the whole', async () => {
       const [member, other, watcher] = [await connectAs(13), await connectAs(12), await connectAs(13)];
       const room = 'chats/13-12/messages';
       const text = 'x'.repeat(2000);
       const messages = Object.fromEntries(
-        Array.from({ length: 20 }, (_, i) => [`m${i}`, { senderId: '13', text }]),
+        Array.from({ length: 20 }, (_, i) => [`${room}/m${i}`, { senderId: '13', text }]),
       );
-      await member.request({ op: 'set', path: room, value: messages });
+      expect((await member.request({ op: 'update', path: '', values: messages })).ok).toBe(true);
       await watcher.request({ op: 'subscribe', path: room });
       expect(Object.keys((await watcher.nextEvent((e) => e.ev === 'value')).value as object)).toHaveLength(
         20,
@@ -107,20 +126,21 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
       let bytes = 0;
       watcher.socket.on('message', (data) => (bytes += String(data).length));
       await other.request({ op: 'set', path: `${room}/n1`, value: { senderId: '12', text: 'hi' } });
-      await member.request({ op: 'set', path: `${room}/m0`, value: null });
+      await other.request({ op: 'set', path: `${room}/m0/isRead`, value: true });
       expect(await watcher.nextEvent((e) => e.ev === 'changes')).toMatchObject({
         changes: [['n1', { senderId: '12', text: 'hi' }]],
       });
-      expect(await watcher.nextEvent((e) => e.ev === 'changes')).toMatchObject({ changes: [['m0', null]] });
+      expect(await watcher.nextEvent((e) => e.ev === 'changes')).toMatchObject({
+        changes: [['m0/isRead', true]],
+      });
       expect(bytes).toBeLessThan(500);
 
-      await member.request({
-        op: 'set',
-        path: 'chats/13-12',
-        value: { messages: { only: { senderId: '13' } } },
-      });
+      await watcher.request({ op: 'subscribe', path: 'users/13/status' });
+      expect(await watcher.nextEvent((e) => e.ev === 'value')).toMatchObject({ value: null });
+      await member.request({ op: 'set', path: 'users/13', value: { status: 'away', name: 'Thirteen' } });
       expect(await watcher.nextEvent((e) => e.ev === 'value')).toMatchObject({
-        value: { only: { senderId: '13' } },
+        path: 'users/13/status',
+        value: 'away',
       });
       await Promise.all([member.close(), other.close(), watcher.close()]);
     });
@@ -147,13 +167,13 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
         path: '',
         values: {
           'chats/7-6/messages/a': { senderId: '6', text: 'x' },
-          'userChats/6/7-6': true,
-          'userChats/7/7-6': true,
+          'userChats/6/7-6': 1_700_000_000_000,
+          'userChats/7/7-6': 1_700_000_000_000,
         },
       });
       expect(applied.ok).toBe(true);
       expect(await client.request({ op: 'get', path: 'userChats/6' })).toMatchObject({
-        value: { '7-6': true },
+        value: { '7-6': 1_700_000_000_000 },
       });
       await client.close();
     });
@@ -178,6 +198,20 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
       expect(lastSeen).toBeLessThanOrEqual(Date.now());
     });
 
+    test('an on-disconnect write runs as the identity that registered it, also after the socket signs out', async () => {
+      const client = await connectAs(16);
+      await client.request({ op: 'set', path: 'users/16', value: { online: true } });
+      await client.request({
+        op: 'onDisconnect',
+        path: 'users/16',
+        kind: 'update',
+        values: { online: false },
+      });
+      expect(await client.request({ op: 'auth', token: null })).toMatchObject({ ok: true });
+      await client.close();
+      await expect.poll(() => valueAt('users/16/online', 16)).toBe(false);
+    });
+
     test('an on-disconnect write to another user node is refused when registered', async () => {
       const client = await connectAs(11);
       expect(
@@ -187,6 +221,21 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
         code: 'permission-denied',
       });
       await client.close();
+    });
+
+    test('an on-disconnect message write is checked again when it runs: the message it would create may exist by then', async () => {
+      const client = await connectAs(14);
+      const path = 'chats/15-14/messages/d1';
+      const message = (text: string) => ({ senderId: '14', receiverId: 15, text, isRead: false });
+      expect(
+        (await client.request({ op: 'onDisconnect', path, kind: 'set', value: message('later') })).ok,
+      ).toBe(true);
+      await client.request({ op: 'onDisconnect', path: 'users/14/online', kind: 'set', value: false });
+      expect((await client.request({ op: 'set', path, value: message('sent') })).ok).toBe(true);
+      await client.close();
+      // On-disconnect writes run in the order they were registered: once the second has run, so has the first.
+      await expect.poll(() => valueAt('users/14/online', 14)).toBe(false);
+      expect(await valueAt(path, 14)).toMatchObject({ text: 'sent' });
     });
   });
 
@@ -203,6 +252,33 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
         () => JSON.stringify({ id: 1, op: 'set', path: `users/20/a${char}b`, value: 1 }),
         'invalid-path',
       ]),
+      ...['__proto__', 'constructor', 'prototype'].map((key): [string, () => string, string] => [
+        `a path with the key "${key}"`,
+        () => JSON.stringify({ id: 1, op: 'set', path: `users/20/${key}/zz`, value: 'x' }),
+        'invalid-path',
+      ]),
+      [
+        'a value with the key "__proto__"',
+        () => '{"id":1,"op":"set","path":"users/20/v","value":{"a":{"__proto__":{"zz":"x"}}}}',
+        'invalid-value',
+      ],
+      [
+        'an update key through "__proto__"',
+        () => JSON.stringify({ id: 1, op: 'update', path: 'users/20', values: { '__proto__/zz': 'x' } }),
+        'invalid-path',
+      ],
+      [
+        'an on-disconnect value with the key "constructor"',
+        () =>
+          JSON.stringify({
+            id: 1,
+            op: 'onDisconnect',
+            path: 'users/20',
+            kind: 'set',
+            value: { constructor: 1 },
+          }),
+        'invalid-value',
+      ],
       [
         'a key with "/" inside a value',
         () => JSON.stringify({ id: 1, op: 'set', path: 'users/20', value: { 'a.b': 1 } }),
@@ -257,7 +333,25 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
       expect(answer.code).toBe(code);
       expect(answer.message).toBeTruthy();
       expect(await valueAt('users/20')).toEqual({ name: 'Twenty' });
+      expect(({} as Record<string, unknown>)['zz']).toBeUndefined();
       await client.close();
+    });
+
+    test('a path through "__proto__" changes nothing for anyone, and the server starts again', async () => {
+      const [attacker, other] = [await connectAs(22), await connectAs(23)];
+      expect(await attacker.request({ op: 'set', path: 'users/22/__proto__/zz', value: 'x' })).toMatchObject({
+        ok: false,
+        code: 'invalid-path',
+      });
+      expect(({} as Record<string, unknown>)['zz']).toBeUndefined();
+      expect(await other.request({ op: 'get', path: 'users/23/zz' })).toMatchObject({ value: null });
+      expect((await other.request({ op: 'set', path: 'users/23/name', value: 'Other' })).ok).toBe(true);
+      await Promise.all([attacker.close(), other.close()]);
+
+      const dataDir = cloud.config.dataDir;
+      await cloud.stop();
+      cloud = await startCloud({ dataDir, dialect });
+      expect(await valueAt('users/23', 23)).toEqual({ name: 'Other' });
     });
 
     test('after a forged token the socket is signed out and others are still served', async () => {
@@ -269,6 +363,39 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
       expect(await valueAt('users/21')).toBeNull();
       await client.close();
     });
+  });
+
+  test('a user node or room is bounded by the quota; the bound holds after a restart', async () => {
+    const dataDir = cloud.config.dataDir;
+    const env = { REALTIME_QUOTA_BYTES: String(200_000) };
+    await cloud.stop();
+    cloud = await startCloud({ dataDir, dialect, env });
+    const [owner, partner] = [await connectAs(31), await connectAs(32)];
+    const text = 'x'.repeat(60_000);
+    for (let i = 0; i < 3; i++)
+      expect((await owner.request({ op: 'set', path: `users/31/t${i}`, value: text })).ok).toBe(true);
+    const refused = await owner.request({ op: 'set', path: 'users/31/t3', value: text });
+    expect(refused).toMatchObject({ ok: false, code: 'quota-exceeded' });
+    expect(refused.message).toContain('users/31');
+    // The room and the partner's node have quotas of their own.
+    const message = { senderId: '32', text };
+    expect((await partner.request({ op: 'set', path: 'chats/31-32/messages/m1', value: message })).ok).toBe(
+      true,
+    );
+    expect((await partner.request({ op: 'set', path: 'users/32/t', value: text })).ok).toBe(true);
+    await Promise.all([owner.close(), partner.close()]);
+
+    await cloud.stop();
+    cloud = await startCloud({ dataDir, dialect, env });
+    const again = await connectAs(31);
+    expect(await again.request({ op: 'set', path: 'users/31/t3', value: text })).toMatchObject({
+      code: 'quota-exceeded',
+    });
+    expect((await again.request({ op: 'set', path: 'users/31/t0', value: null })).ok).toBe(true);
+    expect((await again.request({ op: 'set', path: 'users/31/t3', value: text })).ok).toBe(true);
+    await again.close();
+    await cloud.stop();
+    cloud = await startCloud({ dataDir, dialect });
   });
 
   test('acknowledged writes survive a restart', async () => {

@@ -8,7 +8,7 @@ import {
   loadFirebaseRules,
   type FirebaseAuth,
 } from '../testing/firebase_rules.ts';
-import { canRead, canWrite, messageSendersAllowed, type DbAuth } from './rules.ts';
+import { canRead, canWrite, refusedContent, type DbAuth } from './rules.ts';
 import { RULE_ACTORS, RULE_CASES, RULE_FIXTURE, type RuleCase } from './rules_cases.ts';
 
 const rulesFile = path.resolve(
@@ -26,18 +26,23 @@ function entriesOf({ op, path: text, value = { v: 1 } }: RuleCase): Array<[strin
   ]);
 }
 
-function localAllows(auth: DbAuth | null, rule: RuleCase): boolean {
+function authOf(rule: RuleCase): DbAuth | null {
+  const userId = RULE_ACTORS[rule.who];
+  return userId === null ? null : { uid: `uid-${userId}`, userId };
+}
+
+function localAllows(rule: RuleCase, tree = new JsonTree(structuredClone(RULE_FIXTURE))): boolean {
+  const auth = authOf(rule);
   if (rule.op === 'get') return canRead(auth, parsePath(rule.path));
   const entries = entriesOf(rule);
-  const tree = new JsonTree(structuredClone(RULE_FIXTURE));
-  const existing = (room: string, message: string): DbValue => tree.get(['chats', room, 'messages', message]);
   return (
     entries.every(([entryPath]) => canWrite(auth, entryPath)) &&
-    messageSendersAllowed(auth, entries, existing)
+    refusedContent(auth, entries, (at) => tree.get(at)) === null
   );
 }
 
-function firebaseAllows(userId: string | null, rule: RuleCase): boolean {
+function firebaseAllows(rule: RuleCase): boolean {
+  const userId = RULE_ACTORS[rule.who];
   const auth: FirebaseAuth = userId === null ? null : { uid: `uid-${userId}`, token: { userId } };
   if (rule.op === 'get') return firebaseAllowsRead(firebaseRules, auth, parsePath(rule.path), RULE_FIXTURE);
   return firebaseAllowsWrite(firebaseRules, auth, entriesOf(rule), RULE_FIXTURE);
@@ -45,9 +50,17 @@ function firebaseAllows(userId: string | null, rule: RuleCase): boolean {
 
 describe('the local rules and the production rules file decide alike', () => {
   test.each(RULE_CASES)('$who $op $path $value → allowed $allowed', (rule) => {
-    const userId = RULE_ACTORS[rule.who];
-    const auth: DbAuth | null = userId === null ? null : { uid: `uid-${userId}`, userId };
-    expect(localAllows(auth, rule)).toBe(rule.allowed);
-    expect(firebaseAllows(userId, rule)).toBe(rule.allowed);
+    expect(localAllows(rule)).toBe(rule.allowed);
+    expect(firebaseAllows(rule)).toBe(rule.allowed);
+  });
+
+  test('the cases answer alike when run in order on one database, as the socket tests run them', () => {
+    const tree = new JsonTree(structuredClone(RULE_FIXTURE));
+    const answers = RULE_CASES.map((rule) => {
+      const allowed = localAllows(rule, tree);
+      if (allowed && rule.op !== 'get') for (const [at, value] of entriesOf(rule)) tree.set(at, value);
+      return allowed;
+    });
+    expect(answers).toEqual(RULE_CASES.map((rule) => rule.allowed));
   });
 });

@@ -1,9 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { errorDetails, silentLog, type Log } from '../../logging.ts';
+import { checkQuota } from './quota.ts';
+import { readSnapshot, storeSnapshotRows, unitOf } from './snapshot_rows.ts';
+import type { JsonTree } from '@vellora/cloud-protocol/tree';
 import {
-  JsonTree,
   checkDisjoint,
+  joinPath,
   TreeError,
   checkPathDepth,
   isValidKey,
@@ -14,7 +17,7 @@ import {
 
 export type TreeEntry = readonly [path: string[], value: DbValue];
 
-/** Log entries written before the whole tree is stored again and the log is cut. */
+/** Log entries written before the snapshot is brought up to date and the log is cut. */
 const SNAPSHOT_EVERY = 1000;
 /** The most paths one update may set. */
 export const MAX_UPDATE_ENTRIES = 1000;
@@ -41,22 +44,33 @@ export function checkEntries(entries: unknown): TreeEntry[] {
   return checked;
 }
 
+export interface RealtimeStoreOptions {
+  /** The most bytes (about the length of their JSON text) one user node or room may hold. */
+  quotaBytes: number;
+}
+
+/** The units written since the last snapshot, or "all" when a write lay above them. */
+type Changed = Map<string, string[]> | 'all';
+
 /**
  * The realtime database's tree: held in memory, each write appended to a log in the database before it is
- * applied, and the whole tree stored every so often so that start-up replays only a short log. Writes are
- * checked before they are logged, so the log holds only entries that apply; an entry that still cannot be
- * replayed (written by an older version) is moved aside at start-up instead of stopping it.
+ * applied, and the nodes written since the last snapshot stored again every so often so that start-up
+ * replays only a short log. Writes are checked before they are logged, so the log holds only entries that
+ * apply; a log row that still cannot be replayed (written by an older version, or changed by hand) is
+ * moved aside at start-up instead of stopping it.
  */
 export class RealtimeStore {
   readonly #tree: JsonTree;
   readonly #listeners = new Set<(changed: string[][]) => void>();
   #seq: number;
   #snapshotSeq: number;
+  #unsaved: Changed = new Map();
   #queue: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly db: Kysely<Database>,
     private readonly log: Log,
+    private readonly options: RealtimeStoreOptions,
     tree: JsonTree,
     seq: number,
     snapshotSeq: number,
@@ -66,34 +80,52 @@ export class RealtimeStore {
     this.#snapshotSeq = snapshotSeq;
   }
 
-  static async open(db: Kysely<Database>, log: Log = silentLog): Promise<RealtimeStore> {
-    const snapshot = await db
-      .selectFrom('cloud_rtdb_snapshot')
-      .selectAll()
-      .where('id', '=', 1)
-      .executeTakeFirst();
-    const tree = new JsonTree(snapshot ? (JSON.parse(snapshot.tree) as DbValue) : null);
-    const snapshotSeq = snapshot ? Number(snapshot.seq) : 0;
+  static async open(
+    db: Kysely<Database>,
+    log: Log = silentLog,
+    options: RealtimeStoreOptions = { quotaBytes: Infinity },
+  ): Promise<RealtimeStore> {
+    const { tree, seq: snapshotSeq, wholeText } = await readSnapshot(db);
     const rows = await db
       .selectFrom('cloud_rtdb_log')
       .selectAll()
       .where('seq', '>', snapshotSeq)
       .orderBy('seq')
       .execute();
-    let seq = snapshotSeq;
-    for (const row of rows) {
-      seq = Number(row.seq);
-      let entries: TreeEntry[];
-      try {
-        entries = checkEntries(JSON.parse(row.entries));
-      } catch (error) {
-        await setAside(db, row, error);
-        log.warn({ seq, error: errorDetails(error) }, 'realtime log entry cannot be replayed; kept aside');
-        continue;
-      }
-      for (const [path, value] of entries) tree.set(path, value);
+    const store = new RealtimeStore(db, log, options, tree, snapshotSeq, snapshotSeq);
+    for (const row of rows) await store.#replay(row);
+    if (wholeText) {
+      // A snapshot of the first form is stored as rows at once, so that its one large text goes away.
+      store.#unsaved = 'all';
+      await store.#storeSnapshot();
     }
-    return new RealtimeStore(db, log, tree, seq, snapshotSeq);
+    return store;
+  }
+
+  /** Applies one log row at start-up; a row that cannot be applied, for whatever reason, is set aside. */
+  async #replay(row: { seq: number; entries: string }): Promise<void> {
+    const seq = Number(row.seq);
+    this.#seq = seq;
+    try {
+      const entries = checkEntries(JSON.parse(row.entries));
+      this.#tree.update(entries);
+      this.#markUnsaved(entries);
+    } catch (error) {
+      this.log.warn({ seq, error: errorDetails(error) }, 'realtime log entry cannot be replayed; kept aside');
+      await setAside(this.db, row, error).catch((failure: unknown) => {
+        // Left in the log: the next start tries again, and this one goes on without it.
+        this.log.error({ seq, error: errorDetails(failure) }, 'realtime log entry not moved aside');
+      });
+    }
+  }
+
+  #markUnsaved(entries: readonly TreeEntry[]): void {
+    for (const [path] of entries) {
+      const unit = unitOf(path);
+      if (this.#unsaved === 'all') return;
+      if (unit) this.#unsaved.set(joinPath(unit), unit);
+      else this.#unsaved = 'all';
+    }
   }
 
   read(path: readonly string[]): DbValue {
@@ -108,7 +140,8 @@ export class RealtimeStore {
 
   /**
    * Applies the entries together once they are stored; writes are applied in the order they were made.
-   * Rejects, changing and logging nothing, when the entries do not pass checkEntries. Once stored the
+   * Rejects, changing and logging nothing, when the entries do not pass checkEntries or would take a user
+   * node or room past its quota (QuotaError, checked against the writes before it). Once stored the
    * write resolves: what listeners or the next snapshot do cannot fail it.
    */
   write(entries: readonly TreeEntry[]): Promise<void> {
@@ -122,6 +155,7 @@ export class RealtimeStore {
     const now = Date.now();
     const resolved = checked.map(([path, value]): TreeEntry => [path, resolveServerValues(value, now)]);
     const run = this.#queue.then(async () => {
+      checkQuota(this.#tree, resolved, this.options.quotaBytes);
       const seq = this.#seq + 1;
       await this.db
         .insertInto('cloud_rtdb_log')
@@ -129,6 +163,7 @@ export class RealtimeStore {
         .execute();
       this.#seq = seq;
       for (const [path, value] of resolved) this.#tree.set(path, value);
+      this.#markUnsaved(resolved);
       this.#notify(resolved.map(([path]) => path));
       if (seq - this.#snapshotSeq >= SNAPSHOT_EVERY) await this.#storeSnapshot();
     });
@@ -151,17 +186,22 @@ export class RealtimeStore {
     }
   }
 
-  /** Stores the tree and cuts the log; a failure is logged and tried again at the next write. */
+  /**
+   * Stores the nodes written since the last snapshot and cuts the log, in one transaction; runs in the
+   * write queue, so the tree does not change meanwhile. A failure is logged and tried again at the next write.
+   */
   async #storeSnapshot(): Promise<void> {
     const seq = this.#seq;
+    const unsaved = this.#unsaved;
     try {
-      const tree = JSON.stringify(this.#tree.root);
       await this.db.transaction().execute(async (trx) => {
+        await storeSnapshotRows(trx, this.#tree, unsaved === 'all' ? 'all' : [...unsaved.values()]);
         await trx.deleteFrom('cloud_rtdb_snapshot').where('id', '=', 1).execute();
-        await trx.insertInto('cloud_rtdb_snapshot').values({ id: 1, seq, tree }).execute();
+        await trx.insertInto('cloud_rtdb_snapshot').values({ id: 1, seq, tree: '' }).execute();
         await trx.deleteFrom('cloud_rtdb_log').where('seq', '<=', seq).execute();
       });
       this.#snapshotSeq = seq;
+      this.#unsaved = new Map();
     } catch (error) {
       this.log.error({ seq, error: errorDetails(error) }, 'realtime snapshot not stored');
     }

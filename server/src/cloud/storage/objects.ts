@@ -1,8 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
+import type { StorageObjectTable } from '../tables.ts';
 import type { FileStore, StoredFile } from '../../ports.ts';
 
 export const MAX_OBJECT_BYTES = 20 * 1024 * 1024;
@@ -35,6 +36,12 @@ export function checkObjectPath(objectPath: string): string {
 /** Folder of the backend's own files (profile pictures); users may not write there. */
 const BACKEND_FOLDER = 'profiles/';
 
+/** How many times a write retries when another write to the same path lands between its read and its update. */
+const COMMIT_ATTEMPTS = 5;
+
+type Executor = Kysely<Database> | Transaction<Database>;
+type StoredRow = { file_id: string; owner: string | null; size: number | string };
+
 /**
  * Stored files: bytes on disk under the data folder (named by a random id, never by the object path),
  * metadata in the database. Download URLs carry a token signed for the object's current file, so they
@@ -43,6 +50,11 @@ const BACKEND_FOLDER = 'profiles/';
  * Each object belongs to its uploader: a user creates new objects or replaces their own, never anyone
  * else's, looks up links only of their own objects, and stays within a quota of stored bytes. The
  * backend's files have no owner and are written only through `put`.
+ *
+ * A write first records itself as an upload under way (for a user, in the same transaction as the
+ * statement that reserves its bytes within the quota), then writes its file, then points the object at
+ * the file, forgets the upload and gives back the bytes of the file it replaced, all in one transaction.
+ * A process killed in between leaves an upload row or a file no row names; `sweep` clears both.
  */
 export class ObjectStore implements FileStore {
   readonly #folder: string;
@@ -58,8 +70,11 @@ export class ObjectStore implements FileStore {
   }
 
   /** The backend's own write: it may replace any object. */
-  put(objectPath: string, bytes: Uint8Array, contentType: string | null): Promise<StoredFile> {
-    return this.#store(objectPath, bytes, contentType, null);
+  async put(objectPath: string, bytes: Uint8Array, contentType: string | null): Promise<StoredFile> {
+    checkObject(objectPath, bytes);
+    const fileId = newFileId();
+    await this.#beginUpload(this.db, fileId, null, bytes.byteLength);
+    return this.#store(objectPath, fileId, bytes, contentType, null);
   }
 
   /** A user's upload: a new object, or a replacement of one the same user uploaded. */
@@ -69,20 +84,37 @@ export class ObjectStore implements FileStore {
     bytes: Uint8Array,
     contentType: string | null,
   ): Promise<StoredFile> {
-    checkObjectPath(objectPath);
+    checkObject(objectPath, bytes);
     if (objectPath.startsWith(BACKEND_FOLDER)) throw forbidden();
     const previous = await this.#row(objectPath);
     if (previous && previous.owner !== uid) throw forbidden();
-    const stored = await this.db
-      .selectFrom('cloud_storage_objects')
-      .select((eb) => eb.fn.sum<string | number | null>('size').as('total'))
-      .where('owner', '=', uid)
-      .executeTakeFirst();
-    const used = Number(stored?.total ?? 0) - (previous?.size ?? 0);
-    if (used + bytes.byteLength > this.quotaBytes) {
-      throw new StorageError('quota-exceeded', 'Your storage space is used up.', 413);
+    const fileId = newFileId();
+    await this.#reserve(uid, fileId, bytes.byteLength, Number(previous?.size ?? 0));
+    return this.#store(objectPath, fileId, bytes, contentType, uid);
+  }
+
+  /**
+   * Removes what killed writes left behind: uploads begun more than `staleAfterMs` ago (their bytes go
+   * back to the quota, their files are deleted) and files that no object or upload names. Files are
+   * listed before the rows are read, and an upload's row exists before its file does, so a write under
+   * way in another process is never taken for a leftover.
+   */
+  async sweep(staleAfterMs: number, now = Date.now()): Promise<{ uploads: number; files: number }> {
+    const stale = await this.db
+      .selectFrom('cloud_storage_uploads')
+      .select(['file_id', 'owner', 'size'])
+      .where('started_at', '<=', now - staleAfterMs)
+      .execute();
+    for (const upload of stale) await this.#abandon(upload.file_id, upload.owner, Number(upload.size));
+    const files = await readdir(this.#folder).catch(() => [] as string[]);
+    const named = new Set<string>();
+    for (const table of ['cloud_storage_objects', 'cloud_storage_uploads'] as const) {
+      const rows = await this.db.selectFrom(table).select('file_id').execute();
+      for (const row of rows) named.add(row.file_id);
     }
-    return this.#store(objectPath, bytes, contentType, uid);
+    const leftovers = files.filter((file) => !named.has(file));
+    for (const file of leftovers) await rm(path.join(this.#folder, file), { force: true, recursive: true });
+    return { uploads: stale.length, files: leftovers.length };
   }
 
   /** The current download link of an object the asker uploaded. */
@@ -105,46 +137,81 @@ export class ObjectStore implements FileStore {
   }
 
   /**
-   * Writes the bytes to a new file, then points the object at it in one statement. A user's write
-   * replaces only an object of the same owner, so two users racing for one name cannot take each
-   * other's object: the loser's file is removed and the write refused.
+   * Reserves a user's bytes in the statement that checks the quota: concurrent uploads of one user
+   * queue on the user's usage row, so together they never pass the quota. The object being replaced
+   * (`replacing` bytes) is discounted, since its bytes are given back when the upload lands.
    */
+  async #reserve(uid: string, fileId: string, size: number, replacing: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('cloud_storage_usage')
+        .values({ owner: uid, used: 0 })
+        .onConflict((conflict) => conflict.column('owner').doNothing())
+        .execute();
+      const reserved = await trx
+        .updateTable('cloud_storage_usage')
+        .set((eb) => ({ used: eb('used', '+', size) }))
+        .where('owner', '=', uid)
+        .where((eb) => eb(eb('used', '+', size - replacing), '<=', this.quotaBytes))
+        .returning('used')
+        .executeTakeFirst();
+      if (!reserved) throw new StorageError('quota-exceeded', 'Your storage space is used up.', 413);
+      await this.#beginUpload(trx, fileId, uid, size);
+    });
+  }
+
+  async #beginUpload(db: Executor, fileId: string, owner: string | null, size: number): Promise<void> {
+    await db
+      .insertInto('cloud_storage_uploads')
+      .values({ file_id: fileId, owner, size, started_at: Date.now() })
+      .execute();
+  }
+
+  /** Forgets an upload that will not land, gives its bytes back and deletes its file. */
+  async #abandon(fileId: string, owner: string | null, size: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const forgotten = await trx
+        .deleteFrom('cloud_storage_uploads')
+        .where('file_id', '=', fileId)
+        .returning('file_id')
+        .executeTakeFirst();
+      if (forgotten) await giveBack(trx, owner, size);
+    });
+    await rm(path.join(this.#folder, fileId), { force: true });
+  }
+
+  /** Writes the upload's file and points the object at it; the upload is abandoned if that fails. */
   async #store(
     objectPath: string,
+    fileId: string,
     bytes: Uint8Array,
     contentType: string | null,
     owner: string | null,
   ): Promise<StoredFile> {
-    checkObjectPath(objectPath);
-    if (bytes.byteLength > MAX_OBJECT_BYTES) {
-      throw new StorageError('object-too-large', `Objects may hold at most ${MAX_OBJECT_BYTES} bytes`, 413);
+    let replaced: StoredRow | null;
+    try {
+      await mkdir(this.#folder, { recursive: true });
+      await writeFile(path.join(this.#folder, fileId), bytes);
+      replaced = await this.db.transaction().execute(async (trx) => {
+        const row = {
+          path: objectPath,
+          file_id: fileId,
+          content_type: contentType,
+          size: bytes.byteLength,
+          owner,
+          created_at: Date.now(),
+        };
+        const previous = await replaceObject(trx, row);
+        await trx.deleteFrom('cloud_storage_uploads').where('file_id', '=', fileId).execute();
+        if (previous) await giveBack(trx, previous.owner, Number(previous.size));
+        return previous;
+      });
+    } catch (error) {
+      // Left to the next sweep when even this fails (the database is away).
+      await this.#abandon(fileId, owner, bytes.byteLength).catch(() => {});
+      throw error;
     }
-    const fileId = randomBytes(16).toString('hex');
-    await mkdir(this.#folder, { recursive: true });
-    await writeFile(path.join(this.#folder, fileId), bytes);
-    const previous = await this.#row(objectPath);
-    const row = {
-      path: objectPath,
-      file_id: fileId,
-      content_type: contentType,
-      size: bytes.byteLength,
-      owner,
-      created_at: Date.now(),
-    };
-    const written = await this.db
-      .insertInto('cloud_storage_objects')
-      .values(row)
-      .onConflict((conflict) => {
-        const update = conflict.column('path').doUpdateSet({ ...row });
-        return owner === null ? update : update.where('cloud_storage_objects.owner', '=', owner);
-      })
-      .returning('file_id')
-      .executeTakeFirst();
-    if (written?.file_id !== fileId) {
-      await rm(path.join(this.#folder, fileId), { force: true });
-      throw forbidden();
-    }
-    if (previous) await rm(path.join(this.#folder, previous.file_id), { force: true });
+    if (replaced) await rm(path.join(this.#folder, replaced.file_id), { force: true });
     return { path: objectPath, url: this.#url(objectPath, fileId) };
   }
 
@@ -162,6 +229,63 @@ export class ObjectStore implements FileStore {
 
   #url(objectPath: string, fileId: string): string {
     return `${this.publicUrl()}/cloud/storage/o/${encodeURIComponent(objectPath)}?token=${this.#token(fileId)}`;
+  }
+}
+
+/**
+ * Points the object at the new row's file and answers the row it replaced. Each step is conditional on
+ * what was read (no row yet, or the same file as read), so two writes racing for one path never lose
+ * track of a file; a user's write replaces only an object of the same user.
+ */
+async function replaceObject(
+  trx: Transaction<Database>,
+  row: Insertable<StorageObjectTable>,
+): Promise<StoredRow | null> {
+  for (let attempt = 0; attempt < COMMIT_ATTEMPTS; attempt += 1) {
+    const current = await trx
+      .selectFrom('cloud_storage_objects')
+      .select(['file_id', 'owner', 'size'])
+      .where('path', '=', row.path)
+      .executeTakeFirst();
+    if (current && row.owner !== null && current.owner !== row.owner) throw forbidden();
+    const written = current
+      ? await trx
+          .updateTable('cloud_storage_objects')
+          .set(row)
+          .where('path', '=', row.path)
+          .where('file_id', '=', current.file_id)
+          .returning('file_id')
+          .executeTakeFirst()
+      : await trx
+          .insertInto('cloud_storage_objects')
+          .values(row)
+          .onConflict((conflict) => conflict.column('path').doNothing())
+          .returning('file_id')
+          .executeTakeFirst();
+    if (written) return current ?? null;
+  }
+  throw new StorageError('conflict', 'The object is being written by another upload; try again.', 409);
+}
+
+/** Gives an owner's bytes back to their quota. */
+async function giveBack(db: Executor, owner: string | null, size: number): Promise<void> {
+  if (owner === null) return;
+  await db
+    .updateTable('cloud_storage_usage')
+    .set((eb) => ({ used: eb('used', '-', size) }))
+    .where('owner', '=', owner)
+    .execute();
+}
+
+function newFileId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** Refuses an object path or size no write may have, before anything is reserved or written. */
+function checkObject(objectPath: string, bytes: Uint8Array): void {
+  checkObjectPath(objectPath);
+  if (bytes.byteLength > MAX_OBJECT_BYTES) {
+    throw new StorageError('object-too-large', `Objects may hold at most ${MAX_OBJECT_BYTES} bytes`, 413);
   }
 }
 

@@ -47,11 +47,15 @@ export function storageRoutes(
     };
 
     type ObjectRoute = { Params: { '*': string }; Querystring: { token?: string } };
-    app.put<ObjectRoute>('/o/*', { bodyLimit: MAX_OBJECT_BYTES }, async (request) => {
-      const uid = await signedIn(request.headers.authorization);
-      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      return store.upload(uid, request.params['*'], bytes, givenType.get(request.raw) ?? null);
-    });
+    app.put<ObjectRoute>(
+      '/o/*',
+      { bodyLimit: MAX_OBJECT_BYTES, config: { upload: true } },
+      async (request) => {
+        const uid = await signedIn(request.headers.authorization);
+        const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        return store.upload(uid, request.params['*'], bytes, givenType.get(request.raw) ?? null);
+      },
+    );
     app.get<ObjectRoute>('/url/*', async (request) => {
       const uid = await signedIn(request.headers.authorization);
       return { url: await store.downloadUrl(request.params['*'], uid) };

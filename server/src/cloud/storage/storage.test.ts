@@ -1,4 +1,6 @@
 // File storage over HTTP, on both database dialects: uploads, download links and their tokens, limits.
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CLOUD_DIALECTS, startCloud, type RunningCloud } from '../testing/cloud_server.ts';
 import { MAX_OBJECT_BYTES } from './objects.ts';
@@ -145,12 +147,78 @@ describe.each(CLOUD_DIALECTS)('storage on $name', (dialect) => {
     expect((await lookUp('1700000000302_q', quotaUser)).status).toBe(404);
   });
 
+  test('parallel uploads never pass the quota together, and a refused upload gives its bytes back', async () => {
+    const racer = await signUp(cloud, 'racer@example.test');
+    const quarterAndABit = new Uint8Array(QUOTA / 4 + 100);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => put(`race/${i}`, quarterAndABit, 'image/png', racer)),
+    );
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(3);
+    const refused = answers.filter((answer) => answer.status !== 200);
+    expect(refused.every((answer) => answer.answer.error?.code === 'quota-exceeded')).toBe(true);
+
+    // The loser of a race for one name had its bytes reserved; they come back with the refusal.
+    const [one, two] = [await signUp(cloud, 'one@example.test'), await signUp(cloud, 'two@example.test')];
+    const full = new Uint8Array(QUOTA);
+    const both = await Promise.all([
+      put('contested', full, 'image/png', one),
+      put('contested', full, 'image/png', two),
+    ]);
+    const loser = both[0].status === 200 ? two : one;
+    expect(both.map((answer) => answer.status).sort()).toEqual([200, 403]);
+    expect((await put('after-the-race', full, 'image/png', loser)).status).toBe(200);
+  });
+
   test('an object above the size limit is refused and nothing is stored', async () => {
     const { status, answer } = await put('too-big', new Uint8Array(MAX_OBJECT_BYTES + 1));
     expect(status).toBe(413);
     expect(answer.error?.code).toBe('object-too-large');
     const lookup = await fetch(`${cloud.url}/storage/url/too-big`, { headers: auth });
     expect(lookup.status).toBe(404);
+  });
+
+  test('a start removes what killed uploads left: files without an object, and unfinished uploads', async () => {
+    const owner = await signUp(cloud, 'killed@example.test');
+    await put('kept/1700000000400', 'kept', 'image/png', owner);
+    const { uid: ownerUid } = await cloud.cloud.services.identity.verifyIdToken(owner.authorization.slice(7));
+    await cloud.stop();
+    // What a kill leaves between writing a file and committing its object: an upload row with its
+    // (maybe half-written) file holding the user's whole quota, one begun just now, and a stray file.
+    const folder = path.join(cloud.dataDir, 'storage');
+    mkdirSync(folder, { recursive: true });
+    const database = await dialect.open(cloud.dataDir);
+    const hourAgo = Date.now() - 60 * 60_000;
+    await database.db
+      .updateTable('cloud_storage_usage')
+      .set((eb) => ({ used: eb('used', '+', QUOTA) }))
+      .where('owner', '=', ownerUid)
+      .execute();
+    await database.db
+      .insertInto('cloud_storage_uploads')
+      .values([
+        { file_id: 'killed-upload', owner: ownerUid, size: QUOTA, started_at: hourAgo },
+        { file_id: 'just-begun', owner: null, size: 4, started_at: Date.now() },
+      ])
+      .execute();
+    await database.close();
+    for (const file of ['killed-upload', 'just-begun', 'stray'])
+      writeFileSync(path.join(folder, file), 'half');
+
+    cloud = await startCloud({
+      dataDir: cloud.dataDir,
+      dialect,
+      env: { STORAGE_QUOTA_BYTES: String(QUOTA) },
+    });
+    const left = readdirSync(folder);
+    expect(left).not.toContain('killed-upload');
+    expect(left).not.toContain('stray');
+    // SQLite serves one process, so nothing can be under way at its start; on a shared database an
+    // upload begun moments ago may be another process's and stays.
+    expect(existsSync(path.join(folder, 'just-begun'))).toBe(dialect.name === 'postgres');
+    const link = await lookUp('kept/1700000000400', owner);
+    expect(await (await fetch(((await link.json()) as { url: string }).url)).text()).toBe('kept');
+    const rest = new Uint8Array(QUOTA - 'kept'.length);
+    expect((await put('after-restart', rest, 'image/png', owner)).status).toBe(200);
   });
 
   test('stored files survive a restart', async () => {

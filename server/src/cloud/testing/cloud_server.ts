@@ -9,6 +9,7 @@ import type { DatabaseHandle } from '../../db/database.ts';
 import { DATA_DIR_DIALECTS } from '../../db/testing/dialects.ts';
 import { cloudMigrations } from '../migrations.ts';
 import { createLocalCloud, type LocalCloud } from '../index.ts';
+import { TEST_CLIENT_LIMITS } from './client_limits.ts';
 
 export interface RunningCloud {
   /** Base address ending in "/cloud". */
@@ -48,11 +49,11 @@ export async function startCloud({
   addRoutes = () => {},
   env = {},
 }: CloudOptions = {}): Promise<RunningCloud> {
-  const config = loadConfig({ ...env, PORT: '0', DATA_DIR: dataDir });
+  const config = loadConfig({ ...TEST_CLIENT_LIMITS, ...env, PORT: '0', DATA_DIR: dataDir });
   const database = await dialect.open(dataDir);
   await migrate(database);
-  const cloud = createLocalCloud(config, database);
   const app = Fastify();
+  const cloud = createLocalCloud(config, database, app.log);
   await app.register(cloud.plugin, { prefix: '/cloud' });
   addRoutes(app, cloud);
   app.addHook('onClose', async () => {

@@ -1,25 +1,38 @@
 // Evaluates firebase/database.rules.json offline for tests, with the production database's semantics for
 // the parts of the rules language that file uses: ".read" and ".write" cascade down from any node on the
 // path, ".validate" must hold at every node the new data keeps, "$name" nodes match any key and bind it,
-// and expressions use auth, data, newData, ==, !=, &&, ||, +, matches, beginsWith and endsWith.
+// and expressions use auth, data, newData (child, parent, val, exists, isNumber, hasChildren), ==, !=, &&,
+// ||, +, matches, beginsWith and endsWith.
 import { readFileSync } from 'node:fs';
 import { JsonTree, type DbValue } from '@vellora/cloud-protocol/tree';
 
 type RuleNode = { [key: string]: RuleNode | string | string[] };
 export type FirebaseAuth = { uid: string; token: { userId: string | null } } | null;
 
+/** A node of a tree as rules see it: `data` is the tree before the write, `newData` the tree after it. */
 class RuleSnapshot {
-  constructor(private readonly value: DbValue) {}
+  constructor(
+    private readonly root: DbValue,
+    private readonly path: readonly string[],
+  ) {}
   child(key: string): RuleSnapshot {
-    const value = this.value;
-    const child = typeof value === 'object' && value !== null && !Array.isArray(value) ? value[key] : null;
-    return new RuleSnapshot(child ?? null);
+    return new RuleSnapshot(this.root, [...this.path, key]);
+  }
+  parent(): RuleSnapshot {
+    return new RuleSnapshot(this.root, this.path.slice(0, -1));
   }
   val(): DbValue {
-    return this.value;
+    return valueAt(this.root, this.path);
   }
   exists(): boolean {
-    return this.value !== null;
+    return this.val() !== null;
+  }
+  isNumber(): boolean {
+    return typeof this.val() === 'number';
+  }
+  hasChildren(): boolean {
+    const value = this.val();
+    return typeof value === 'object' && value !== null && Object.keys(value).length > 0;
   }
 }
 
@@ -61,8 +74,7 @@ function evaluate(
   expression: string,
   auth: FirebaseAuth,
   vars: Record<string, string>,
-  data: DbValue,
-  newData: DbValue,
+  { before, after, at }: { before: DbValue; after: DbValue; at: readonly string[] },
 ): boolean {
   const js = expression.replace(/ == /g, ' === ').replace(/ != /g, ' !== ');
   const names = Object.keys(vars);
@@ -74,7 +86,8 @@ function evaluate(
     Object.defineProperty(String.prototype, name, { value: STRING_METHODS[name], configurable: true });
   try {
     return (
-      run(auth, new RuleSnapshot(data), new RuleSnapshot(newData), ...names.map((n) => vars[n])) === true
+      run(auth, new RuleSnapshot(before, at), new RuleSnapshot(after, at), ...names.map((n) => vars[n])) ===
+      true
     );
   } catch {
     return false;
@@ -93,7 +106,8 @@ export function firebaseAllowsRead(
 ): boolean {
   return ruleChain(rules, path).some(({ node, vars }, depth) => {
     const rule = node['.read'];
-    return typeof rule === 'string' && evaluate(rule, auth, vars, valueAt(tree, path.slice(0, depth)), null);
+    const at = path.slice(0, depth);
+    return typeof rule === 'string' && evaluate(rule, auth, vars, { before: tree, after: tree, at });
   });
 }
 
@@ -109,7 +123,7 @@ function validatesBelow(
   const here = valueAt(after, path);
   if (here === null) return true;
   const rule = node['.validate'];
-  if (typeof rule === 'string' && !evaluate(rule, auth, vars, valueAt(before, path), here)) return false;
+  if (typeof rule === 'string' && !evaluate(rule, auth, vars, { before, after, at: path })) return false;
   if (typeof here !== 'object' || Array.isArray(here)) return true;
   return Object.keys(here).every((key) => {
     const exact = node[key];
@@ -141,7 +155,7 @@ export function firebaseAllowsWrite(
     const granted = chain.some(({ node, vars }, depth) => {
       const rule = node['.write'];
       const at = path.slice(0, depth);
-      return typeof rule === 'string' && evaluate(rule, auth, vars, valueAt(tree, at), valueAt(after, at));
+      return typeof rule === 'string' && evaluate(rule, auth, vars, { before: tree, after, at });
     });
     if (!granted) return false;
     // Validation runs on the nodes from the root down to the written one, and on everything below it.
@@ -152,7 +166,7 @@ export function firebaseAllowsWrite(
       return (
         typeof rule !== 'string' ||
         valueAt(after, at) === null ||
-        evaluate(rule, auth, vars, valueAt(tree, at), valueAt(after, at))
+        evaluate(rule, auth, vars, { before: tree, after, at })
       );
     });
     const last = chain[chain.length - 1]!;

@@ -1,10 +1,15 @@
 import type { RtcEngine } from '../platform/ports';
 
-/** What a screen joins with: the token and uid from the backend and the call's channel. */
+/**
+ * What a screen joins with: the token and uid from the backend, the call's channel, and what the user
+ * chose for this side's media so far (read again for every step).
+ */
 export interface JoinRequest {
   token: string;
   channelId: string;
   uid: number;
+  muted: boolean;
+  videoOn: boolean;
 }
 
 export type EngineStep = (engine: RtcEngine, join: JoinRequest) => Promise<void>;
@@ -30,8 +35,8 @@ const communicationBroadcaster: EngineStep[] = [
   (engine) => engine.enableAudio(),
 ];
 
-const unmuteAndJoin: EngineStep[] = [
-  (engine) => engine.muteLocalAudioStream(false),
+const muteAsChosenAndJoin: EngineStep[] = [
+  (engine, join) => engine.muteLocalAudioStream(join.muted),
   (engine, join) => engine.joinChannel(join.token, join.channelId, join.uid, {}),
 ];
 
@@ -46,13 +51,13 @@ export const audioCallPageSetUp: EngineSetUp = {
         console.log(`setParameters: ${String(error)}`);
       });
     },
-    ...unmuteAndJoin,
+    ...muteAsChosenAndJoin,
   ],
 };
 
 export const audioCallPageHomeSetUp: EngineSetUp = {
   permissionsBeforeAppId: true,
-  steps: [...communicationBroadcaster, ...unmuteAndJoin],
+  steps: [...communicationBroadcaster, ...muteAsChosenAndJoin],
 };
 
 export const videoCallSetUp: EngineSetUp = {
@@ -63,6 +68,11 @@ export const videoCallSetUp: EngineSetUp = {
     (engine) => engine.startPreview(),
     // Leaves whatever channel an earlier call left behind; there usually is none.
     (engine) => engine.leaveChannel().catch(() => undefined),
+    // Camera off and mute chosen before the engine existed hold from the join on.
+    async (engine, join) => {
+      if (!join.videoOn) await engine.enableLocalVideo(false);
+      if (join.muted) await engine.muteLocalAudioStream(true);
+    },
     (engine, join) =>
       engine.joinChannel(join.token, join.channelId, join.uid, {
         publishCameraTrack: true,

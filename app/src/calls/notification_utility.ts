@@ -8,8 +8,8 @@ import type {
 } from '../platform/ports';
 import { popRequestChannelName, type EndedCall } from '../Constant/channel_names';
 import { callKitBridge, type CallPayload } from './call_kit_bridge';
-import { NotificationRepository } from './notification_repository';
-import { rootContext, screenHost } from './screen_host';
+import { NotificationRepository } from '../Utlis/notification_repository';
+import { rootContext, screenHost } from '../Utlis/screen_host';
 
 /** The local notifications of missed calls take ids from here on, one per call. */
 const MISSED_CALL_NOTIFICATION_IDS = 1_000_000;

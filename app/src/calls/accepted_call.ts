@@ -1,6 +1,6 @@
 import { services } from '../platform';
 import { openUntypedBox } from '../platform/records/boxes';
-import { DataService } from './data_service';
+import { DataService } from '../Utlis/data_service';
 
 /**
  * The uuid of the call the user last accepted, kept beside the two accepted-call flags ("isCallAccepted"

@@ -12,7 +12,7 @@ import { ContactListData } from '../Model/contactlist_modal';
 import { startUp } from '../start_up';
 import { windowScreenHost } from '../window_screen_host';
 import { CallKitBridge, incomingCallParams } from './call_kit_bridge';
-import { attachScreenHost } from './screen_host';
+import { attachScreenHost } from '../Utlis/screen_host';
 import { shownCall } from './shown_call';
 
 let platform: MemoryServices;

@@ -12,7 +12,7 @@ import { popRequestChannelName } from '../Constant/channel_names';
 import { bottomNavIndex, chatsTab } from '../View/bottom_nav_index';
 import { windowScreenHost } from '../window_screen_host';
 import { backgroundPushPortName, NotificationUtility } from './notification_utility';
-import { attachScreenHost } from './screen_host';
+import { attachScreenHost } from '../Utlis/screen_host';
 import { shownCall } from './shown_call';
 
 let platform: MemoryServices;

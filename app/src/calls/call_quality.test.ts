@@ -64,3 +64,18 @@ describe.each<ScreenName>(['AudioCallPage', 'VideoCallPage', 'AudioCallPageHome'
     });
   },
 );
+
+test('while the media path is down the indicator shows it lost, whatever the engine still grades', () => {
+  const quality = new CallQuality();
+  const seen: Array<string | null> = [];
+  quality.report('good');
+  seen.push(quality.level.value);
+  quality.setLost(true);
+  seen.push(quality.level.value);
+  quality.report('good');
+  seen.push(quality.level.value);
+  quality.setLost(false);
+  seen.push(quality.level.value);
+  expect(seen).toEqual(['good', 'lost', 'lost', 'good']);
+  quality.dispose();
+});

@@ -1,7 +1,7 @@
 import { beforeEach, expect, test } from 'vitest';
 import { install } from '../platform';
 import { memoryServices, type MemoryServices } from '../platform/memory/services';
-import { Utils } from './util';
+import { getActiveCallIds } from './active_calls';
 
 let platform: MemoryServices;
 
@@ -28,12 +28,12 @@ function entry(id: string) {
 test('the id of the last entry on the system call screen', async () => {
   await platform.incomingCalls.showIncomingCall(entry('11'));
   await platform.incomingCalls.showIncomingCall(entry('12'));
-  expect(await Utils.getActiveCallIds()).toBe('12');
+  expect(await getActiveCallIds()).toBe('12');
 });
 
 test('none when the list is empty or the query fails', async () => {
-  expect(await Utils.getActiveCallIds()).toBeNull();
+  expect(await getActiveCallIds()).toBeNull();
   await platform.incomingCalls.showIncomingCall(entry('11'));
   platform.incomingCalls.recorder.failNext('activeCalls');
-  expect(await Utils.getActiveCallIds()).toBeNull();
+  expect(await getActiveCallIds()).toBeNull();
 });

@@ -7,10 +7,10 @@ import { routeHistory, stepBackRoute } from '../Constant/route_history';
 import { ContactListData } from '../Model/contactlist_modal';
 import { VerifyCallModel } from '../Model/verify_call_model';
 import { ApiException, MyServices } from '../Services/my_services';
-import { DataService } from './data_service';
-import { NotificationRepository } from './notification_repository';
-import { parseInteger } from './parse_integer';
-import { rootContext, screenHost } from './screen_host';
+import { DataService } from '../Utlis/data_service';
+import { NotificationRepository } from '../Utlis/notification_repository';
+import { parseInteger } from '../Utlis/parse_integer';
+import { rootContext, screenHost } from '../Utlis/screen_host';
 import { shownCall } from './shown_call';
 import { claimAnsweredCallScreen, rememberAcceptedCall } from './accepted_call';
 
@@ -327,6 +327,13 @@ export class CallKitBridge {
   async onCutVideoCallCallback(callType: string, context: BuildContext, callUuid?: string): Promise<void> {
     if (!shownCall.isShown(callUuid)) {
       console.log(`the end of call ${callUuid ?? '?'} is not the shown call's: no screen changes`);
+      return;
+    }
+    // A call screen closes its own route (or the app it was started for), whatever lies above it.
+    const current = routeHistory.currentRoute;
+    if (shownCall.close(callUuid)) {
+      if (current === 'videoCallScreen' || current === 'audioCallScreen') stepBackRoute();
+      console.log(`the other side ended the call ${callUuid ?? '?'}: its screen closes`);
       return;
     }
     const isVideo = callType === 'video';
