@@ -17,8 +17,13 @@ export interface ServerConfig {
   databaseUrl: string | undefined;
   /** Connections each process keeps to PostgreSQL at most. */
   databasePoolSize: number;
-  /** How many backend processes serve the port (more than one only on PostgreSQL with the hosted services). */
+  /** How many backend processes serve the port (more than one only on PostgreSQL). */
   webConcurrency: number;
+  /**
+   * The local cloud running as a process of its own, which this backend process reaches over loopback
+   * HTTP; null when the local cloud runs inside this process or the hosted services replace it.
+   */
+  cloud: CloudProcess | null;
   /** Folder holding the built app; not served when it does not exist. */
   appDist: string;
   /** The address browsers use to reach this process (no trailing slash). */
@@ -77,6 +82,13 @@ export interface ServerSecrets {
   identityKey: string;
   mediaKey: string;
   storageKey: string;
+}
+
+export interface CloudProcess {
+  /** Its base address, without a trailing slash (http://127.0.0.1:PORT). */
+  url: string;
+  /** Proves backend calls to it; never handed to browsers. */
+  secret: string;
 }
 
 export interface ProductionServices {
@@ -229,18 +241,33 @@ export function secretSettings(secrets: ServerSecrets): Record<string, string> {
   };
 }
 
+/** The local cloud process this one reaches, from CLOUD_URL and CLOUD_SECRET (set by the first process). */
+function loadCloudProcess(env: NodeJS.ProcessEnv): CloudProcess | null {
+  const url = env['CLOUD_URL'];
+  if (!url) return null;
+  const secret = env['CLOUD_SECRET'];
+  if (!secret) throw new Error('CLOUD_URL needs CLOUD_SECRET, the secret that proves calls to the cloud');
+  return { url: url.replace(/\/+$/, ''), secret };
+}
+
+/** Whether the backend uses the hosted identity, realtime database, storage and push (Firebase). */
+export function usesHostedCloud(config: ServerConfig): boolean {
+  return config.production.firebaseServiceAccount !== null;
+}
+
 /**
  * Why `config` cannot run as more than one process, or null when it can: SQLite is one process's
- * database, and the local cloud's realtime database, push relay and RTC signalling keep their state in
- * the memory of the process that runs them, so the hosted services must stand in for them.
+ * database. Without the hosted services the local cloud runs as one process of its own beside the
+ * backend processes; a half-configured Firebase (app settings without the service account, or the other
+ * way round) would leave the app and the backend on different clouds.
  */
 function multiProcessRefusal(config: ServerConfig): string | null {
   const n = config.webConcurrency;
   if (n === 1) return null;
   if (!config.databaseUrl)
     return `WEB_CONCURRENCY=${n} needs PostgreSQL (DATABASE_URL): the SQLite database in DATA_DIR serves one process only. Unset WEB_CONCURRENCY or set DATABASE_URL.`;
-  if (config.client.mode !== 'production' || !config.production.firebaseServiceAccount)
-    return `WEB_CONCURRENCY=${n} needs the hosted services (FIREBASE_CONFIG and FIREBASE_SERVICE_ACCOUNT): the local cloud keeps its realtime database, push relay and RTC signalling in one process's memory. Unset WEB_CONCURRENCY or configure them.`;
+  if ((config.client.mode === 'production') !== usesHostedCloud(config))
+    return `WEB_CONCURRENCY=${n} needs both FIREBASE_CONFIG and FIREBASE_SERVICE_ACCOUNT, or neither (then the local cloud runs as a process of its own). Set or unset them together.`;
   return null;
 }
 
@@ -266,6 +293,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: env['DATABASE_URL'] || undefined,
     databasePoolSize: positiveSetting(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE),
     webConcurrency: positiveSetting(env, 'WEB_CONCURRENCY', 1),
+    cloud: loadCloudProcess(env),
     appDist: path.resolve(env['APP_DIST'] || path.join(repoRoot, 'app', 'dist')),
     publicUrl,
     welcomeCredit: intSetting(env, 'WELCOME_CREDIT', 10),
