@@ -19,7 +19,7 @@ try {
       body: JSON.stringify({ email: `talker${userId}@example.test`, password: 'bench-password' }),
     });
     const session = (await response.json()) as { idToken: string; user: { uid: string } };
-    await cloud.cloud.identity.setBackendUserId(session.user.uid, userId);
+    await cloud.cloud.services.identity.setBackendUserId(session.user.uid, userId);
     return new LocalRealtimeDatabase({
       url: `${cloud.url.replace(/^http/, 'ws')}/database`,
       getIdToken: async () => session.idToken,

@@ -15,7 +15,7 @@ try {
       body: JSON.stringify({ email: `bench${userId}@example.test`, password: 'bench-password' }),
     });
     const session = (await response.json()) as { idToken: string; user: { uid: string } };
-    await cloud.cloud.identity.setBackendUserId(session.user.uid, userId);
+    await cloud.cloud.services.identity.setBackendUserId(session.user.uid, userId);
     const client = await RawDatabaseClient.connect(cloud.url);
     await client.request({ op: 'auth', token: session.idToken });
     return client;

@@ -6,13 +6,11 @@
 // Each dialect is served by a child process of its own (this file run with "serve <dialect>") and the
 // load comes from LOADERS other children ("load"), so the load loop neither shares the server's event
 // loop nor counts towards its memory, nor is one core of load loop the limit of the bare route.
-import http from 'node:http';
-import { fork, type ChildProcess, type Serializable } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { Session as InspectorSession } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { loadConfig } from '../../server/src/config.ts';
 import {
@@ -28,9 +26,24 @@ import { MemoryPushSender } from '../../server/src/push/memory.ts';
 import { hmacMediaTokenIssuer } from '../../server/src/media/hmac_token.ts';
 import { MemoryPayments } from '../../server/src/payments/memory.ts';
 import type { IdentityVerifier } from '../../server/src/ports.ts';
-import { issueSession } from '../../server/src/api/session.ts';
+import {
+  benchTargets,
+  seedCallers,
+  seedUsers,
+  type Session,
+  type Sessions,
+  type Target,
+} from './support/rest_targets.ts';
+import {
+  ask,
+  loadRound,
+  loader,
+  spawnRole,
+  summarise,
+  type LoadResult,
+  type LoadShare,
+} from './support/load.ts';
 
-const USERS = 1000;
 /**
  * Callers of "call/add-call (placed)", each placing one call: a caller with a call ringing is refused a
  * second one, which "call/add-call (in a call)" measures.
@@ -59,25 +72,10 @@ const GOALS: Record<DialectName, Record<string, number>> = {
   },
 };
 
-interface Session {
-  id: number;
-  token: string;
-}
-
 /** What a serving child tells the load loop once it listens. */
-interface Ready {
+interface Ready extends Sessions {
   apiPort: number;
   barePort: number;
-  session: Session;
-  /** One session per caller of the placed calls; the first one's call is the bare route's sample. */
-  callers: Session[];
-}
-
-interface Target {
-  method: 'GET' | 'POST';
-  path: string;
-  headers: (i: number) => Record<string, string>;
-  body: (i: number) => string | undefined;
 }
 
 function openBenchSqlite(): DatabaseHandle {
@@ -105,50 +103,6 @@ function topFrames(profile: CpuProfile): string[] {
     .map(([name, count]) => `${((count / total) * 100).toFixed(1)}% ${name}`);
 }
 
-const headersOf = (session: Session) => ({
-  authorization: `Bearer ${session.token}`,
-  'content-type': 'application/json',
-});
-
-/** A call from `caller` to one of the seeded users, chosen by the request number. */
-const callBody = (caller: Session, receiverIds: number, i: number) =>
-  JSON.stringify({
-    caller_id: caller.id,
-    receiver_id: String(receiverIds + (i % USERS)),
-    call_type: 'audio',
-  });
-
-function benchTargets(ready: Pick<Ready, 'session' | 'callers'>): Record<string, Target> {
-  const { session, callers } = ready;
-  const headers = headersOf(session);
-  // Request i of the placed calls is made by caller i + 1 (request -1 by caller 0: the bare sample).
-  const caller = (i: number): Session => {
-    const found = callers[i + 1];
-    if (!found) throw new Error(`only ${callers.length} callers are seeded`);
-    return found;
-  };
-  return {
-    'users/contact-list': {
-      method: 'GET',
-      path: '/api/users/contact-list?page=1&per_page=15',
-      headers: () => headers,
-      body: () => undefined,
-    },
-    'call/add-call (placed)': {
-      method: 'POST',
-      path: '/api/call/add-call',
-      headers: (i) => headersOf(caller(i)),
-      body: (i) => callBody(caller(i), session.id + 1, i),
-    },
-    'call/add-call (in a call)': {
-      method: 'POST',
-      path: '/api/call/add-call',
-      headers: () => headers,
-      body: (i) => callBody(session, session.id + 1, i),
-    },
-  };
-}
-
 // ---- the serving child ----
 
 async function listen(app: FastifyInstance): Promise<number> {
@@ -156,80 +110,6 @@ async function listen(app: FastifyInstance): Promise<number> {
   const address = app.server.address();
   if (!address || typeof address !== 'object') throw new Error('no port');
   return address.port;
-}
-
-async function seedUsers(database: DatabaseHandle): Promise<void> {
-  const now = new Date().toISOString();
-  for (let start = 0; start < USERS; start += 200) {
-    await database.db
-      .insertInto('users')
-      .values(
-        Array.from({ length: 200 }, (_, k) => ({
-          uid: `bench-${start + k}`,
-          email: `bench-${start + k}@bench.test`,
-          name: `Bench User ${start + k}`,
-          mobile: '+1 555 0100',
-          profile: null,
-          profile_url: `https://pictures.bench.test/${start + k}.png`,
-          register_type: 'email',
-          allow_to_call: 'active' as const,
-          status: 'active',
-          is_busy: 0,
-          fcm_token: `fcm-bench-${start + k}-${'x'.repeat(120)}`,
-          voip_token: '',
-          device_type: 'android',
-          payment_customer: null,
-          created_at: now,
-        })),
-      )
-      .execute();
-  }
-}
-
-/** Callers with sessions and money for one call each, written straight into the tables. */
-async function seedCallers(database: DatabaseHandle): Promise<Session[]> {
-  const now = new Date().toISOString();
-  const callers: Session[] = [];
-  for (let start = 0; start < CALLERS; start += 200) {
-    const users = await database.db
-      .insertInto('users')
-      .values(
-        Array.from({ length: 200 }, (_, k) => ({
-          uid: `bench-caller-${start + k}`,
-          email: `bench-caller-${start + k}@bench.test`,
-          name: `Bench Caller ${start + k}`,
-          mobile: '+1 555 0100',
-          profile: null,
-          profile_url: null,
-          register_type: 'email',
-          allow_to_call: 'active' as const,
-          status: 'active',
-          is_busy: 0,
-          fcm_token: '',
-          voip_token: '',
-          device_type: 'android',
-          payment_customer: null,
-          created_at: now,
-        })),
-      )
-      .returning('id')
-      .execute();
-    await database.db
-      .insertInto('wallet_entries')
-      .values(
-        users.map(({ id }) => ({
-          user_id: id,
-          kind: 'topup' as const,
-          amount: 100,
-          call_id: null,
-          payment_intent: null,
-          created_at: now,
-        })),
-      )
-      .execute();
-    for (const { id } of users) callers.push({ id, token: await issueSession(database.db, id, new Date()) });
-  }
-  return callers;
 }
 
 async function apiServer(database: DatabaseHandle): Promise<FastifyInstance> {
@@ -274,7 +154,7 @@ async function serve(dialect: DialectName, databaseUrl: string): Promise<void> {
   });
   const session = (registered.json() as { data: Session }).data;
   await seedUsers(database);
-  const callers = await seedCallers(database);
+  const callers = await seedCallers(database, CALLERS);
 
   // Each path answers its endpoint's JSON; both add-call targets share a path, the placed call's answer.
   const bare = Fastify(SERVER_OPTIONS);
@@ -321,150 +201,13 @@ async function serve(dialect: DialectName, databaseUrl: string): Promise<void> {
   });
 }
 
-// ---- the load loop, spread over LOADERS processes ----
-
-/** One loader's share of a measurement. */
-interface LoadJob {
-  port: number;
-  ready: Pick<Ready, 'session' | 'callers'>;
-  endpoint: string;
-  requests: number;
-  /** Where this loader's request numbers start, so that loaders vary their bodies alike. */
-  first: number;
-}
-
-interface LoadShare {
-  latencies: number[];
-  elapsedMs: number;
-  cpuMs: number;
-  bytes: number;
-  /** Answers with "status" false: a refused call. */
-  refused: number;
-}
-
-/** A closed loop of keep-alive clients, bounded by request count and by time. */
-async function runLoad(job: LoadJob): Promise<LoadShare> {
-  const target = benchTargets(job.ready)[job.endpoint];
-  if (!target) throw new Error(`no target ${job.endpoint}`);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS_PER_LOADER });
-  const latencies: number[] = [];
-  let issued = 0;
-  let bytes = 0;
-  let refused = 0;
-  const deadline = performance.now() + MAX_SECONDS_PER_ROUND * 1000;
-  const once = (i: number) =>
-    new Promise<void>((resolve, reject) => {
-      const started = performance.now();
-      const request = http.request(
-        {
-          host: '127.0.0.1',
-          port: job.port,
-          method: target.method,
-          path: target.path,
-          agent,
-          headers: target.headers(job.first + i),
-        },
-        (response) => {
-          let size = 0;
-          response.on('data', (chunk: Buffer) => {
-            if (size === 0 && chunk.toString('latin1', 0, 15) === '{"status":false') refused++;
-            size += chunk.length;
-          });
-          response.on('end', () => {
-            if (response.statusCode !== 200)
-              reject(new Error(`${target.path} answered ${response.statusCode}`));
-            latencies.push(performance.now() - started);
-            bytes = size;
-            resolve();
-          });
-        },
-      );
-      request.on('error', reject);
-      request.end(target.body(job.first + i));
-    });
-  const connection = async () => {
-    while (issued < job.requests && performance.now() < deadline) await once(issued++);
-  };
-  const cpuBefore = process.cpuUsage();
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CONNECTIONS_PER_LOADER }, connection));
-  const elapsedMs = performance.now() - started;
-  const cpu = process.cpuUsage(cpuBefore);
-  agent.destroy();
-  return { latencies, elapsedMs, cpuMs: (cpu.user + cpu.system) / 1000, bytes, refused };
-}
-
-function loader(): void {
-  process.on('message', (job: LoadJob) => {
-    void runLoad(job).then(
-      (share) => process.send?.(share),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  });
-}
-
-/** Sends a child one message and waits for its answer. */
-function ask<T>(child: ChildProcess, message: Serializable): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const exited = (code: number | null) => reject(new Error(`a benchmark process exited (${code})`));
-    child.once('exit', exited);
-    child.once('message', (answer) => {
-      child.off('exit', exited);
-      resolve(answer as T);
-    });
-    child.send(message);
-  });
-}
-
-function spawnRole(role: string, args: string[] = [], execArgv: string[] = []): ChildProcess {
-  return fork(fileURLToPath(import.meta.url), [role, ...args], {
-    stdio: 'inherit',
-    execArgv: [...process.execArgv, ...execArgv],
-  });
-}
-
-interface LoadResult {
-  rps: number;
-  p99: number;
-  bytes: number;
-  /** The busiest loader's share of one core: near 100% the load loop, not the server, sets the pace. */
-  loaderCpu: number;
-  refused: number;
-  answers: number;
-}
-
-/** Every loader runs its share of `job.requests` at the same time, numbered from `first` on. */
-function loadRound(loaders: ChildProcess[], job: LoadJob): Promise<LoadShare[]> {
-  const requests = Math.ceil(job.requests / loaders.length);
-  return Promise.all(
-    loaders.map((child, k) => ask<LoadShare>(child, { ...job, requests, first: job.first + k * requests })),
-  );
-}
-
-function summarise(rounds: LoadShare[][]): LoadResult {
-  const shares = rounds.flat();
-  const latencies = shares.flatMap((share) => share.latencies).sort((a, b) => a - b);
-  const seconds = rounds.reduce((sum, round) => sum + Math.max(...round.map((s) => s.elapsedMs)), 0) / 1000;
-  return {
-    rps: latencies.length / seconds,
-    p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN,
-    bytes: shares[0]?.bytes ?? 0,
-    loaderCpu: Math.max(...shares.map((share) => share.cpuMs / share.elapsedMs)),
-    refused: shares.reduce((sum, share) => sum + share.refused, 0),
-    answers: latencies.length,
-  };
-}
-
 async function benchDialect(
   dialect: DialectName,
   databaseUrl: string,
   loaders: ChildProcess[],
   only: string,
 ): Promise<void> {
-  const server = spawnRole('serve', [dialect, databaseUrl]);
+  const server = spawnRole(import.meta.url, 'serve', [dialect, databaseUrl]);
   let reported = false;
   try {
     const ready = await new Promise<Ready>((resolve, reject) => {
@@ -478,7 +221,15 @@ async function benchDialect(
         const first = port === ready.apiPort ? next : 0;
         // Each loader takes a whole share, so a round uses up to loaders - 1 more numbers than asked.
         if (port === ready.apiPort) next += Math.ceil(requests / loaders.length) * loaders.length;
-        return loadRound(loaders, { port, ready, endpoint, requests, first });
+        return loadRound(loaders, {
+          port,
+          ready,
+          endpoint,
+          requests,
+          first,
+          connections: CONNECTIONS_PER_LOADER,
+          maxSeconds: MAX_SECONDS_PER_ROUND,
+        });
       };
       await round(ready.apiPort, WARM_UP_REQUESTS);
       await round(ready.barePort, WARM_UP_REQUESTS);
@@ -526,7 +277,7 @@ async function benchDialect(
 
 /** `only`: run just the endpoints whose names contain it (all by default), to profile one of them. */
 async function main(only = ''): Promise<void> {
-  const loaders = Array.from({ length: LOADERS }, () => spawnRole('load'));
+  const loaders = Array.from({ length: LOADERS }, () => spawnRole(import.meta.url, 'load'));
   const postgres = startPostgresServer();
   try {
     await benchDialect('sqlite', '', loaders, only);

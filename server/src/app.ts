@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import type { ServerConfig } from './config.ts';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { usesHostedCloud, type ServerConfig } from './config.ts';
 import { migrateToLatest, openConfiguredDatabase, type DatabaseHandle } from './db/database.ts';
 import { warnIfPoolsExceedServer } from './db/postgres.ts';
 import { createLocalCloud } from './cloud/index.ts';
 import { apiPlugin } from './api/index.ts';
 import { localPaymentsPlugin } from './cloud/payments/plugin.ts';
-import { selectBackendServices, type BackendServices } from './services.ts';
+import { selectBackendServices, type BackendServices, type CloudServices } from './services.ts';
+import { remoteCloudServices } from './cloud_client/services.ts';
+import { proxyToCloud } from './cloud_client/proxy.ts';
 import { registerAppFiles } from './app_files.ts';
 import { addRequestLogging } from './request_logging.ts';
 import { answerMachineFaults } from './api/http_errors.ts';
@@ -24,9 +26,13 @@ export interface BuildOptions {
   logger?: boolean | { write(line: string): void };
 }
 
-/** Builds the whole process: local cloud under /cloud/, REST service under /api/, the app at /. */
-export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({
+/** A Fastify server as every process of the server builds it. */
+export function newServer(
+  config: ServerConfig,
+  options: Pick<BuildOptions, 'logger'>,
+  settings: FastifyServerOptions = {},
+) {
+  return Fastify({
     logger:
       typeof options.logger === 'object'
         ? { level: 'info', stream: options.logger }
@@ -38,27 +44,75 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
     ...httpServerOptions(config.http),
+    ...settings,
   });
-  const database = options.database ?? openConfiguredDatabase(config, app.log);
+}
+
+/** Opens and migrates the configured database, and says when the processes' pools exceed the server's. */
+export async function openDatabase(
+  config: ServerConfig,
+  app: FastifyInstance,
+  given?: DatabaseHandle,
+): Promise<DatabaseHandle> {
+  const database = given ?? openConfiguredDatabase(config, app.log);
   await migrateToLatest(database);
   if (database.dialect === 'postgres') {
-    await warnIfPoolsExceedServer(
-      database.db,
-      { processes: config.webConcurrency, poolSize: config.databasePoolSize },
-      app.log,
-    );
+    // The local cloud's own process, when it runs apart, keeps a pool too.
+    const cloudApart = config.webConcurrency > 1 && !usesHostedCloud(config);
+    const processes = config.webConcurrency + (cloudApart ? 1 : 0);
+    await warnIfPoolsExceedServer(database.db, { processes, poolSize: config.databasePoolSize }, app.log);
   }
+  return database;
+}
+
+/**
+ * The stand-ins the backend uses, and mounts what browsers need of them under /cloud/: the local cloud
+ * in this process (one process, no hosted services), a proxy to the local cloud's own process (more
+ * than one backend process), or nothing at all when the hosted services replace it.
+ */
+async function mountCloud(
+  app: FastifyInstance,
+  config: ServerConfig,
+  database: DatabaseHandle,
+): Promise<{ services: CloudServices | null; close(): Promise<void> }> {
+  if (config.cloud) {
+    await app.register(proxyToCloud(config.cloud.url), { prefix: '/cloud' });
+    const remote = remoteCloudServices(config.cloud, app.log);
+    return { services: remote.services, close: async () => remote.close() };
+  }
+  if (!usesHostedCloud(config)) {
+    const cloud = createLocalCloud(config, database, app.log);
+    await app.register(cloud.plugin, { prefix: '/cloud' });
+    await mountCardSheet(app, config, database);
+    return { services: cloud.services, close: () => cloud.close() };
+  }
+  await mountCardSheet(app, config, database);
+  return { services: null, close: async () => {} };
+}
+
+/** The local card service's page side, unless the hosted card service replaces it. */
+export async function mountCardSheet(
+  app: FastifyInstance,
+  config: ServerConfig,
+  database: DatabaseHandle,
+): Promise<void> {
+  if (!config.production.stripe)
+    await app.register(localPaymentsPlugin(database), { prefix: '/cloud/payments' });
+}
+
+/** Builds the whole process: local cloud under /cloud/, REST service under /api/, the app at /. */
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = newServer(config, options);
+  const database = await openDatabase(config, app, options.database);
   app.setErrorHandler(answerMachineFaults);
   guardConnections(app, config.http);
   addRequestLogging(app);
   addSecurityHeaders(app, { client: config.client, serveSourceMaps: config.serveSourceMaps });
-  const cloud = createLocalCloud(config, database);
-  await app.register(cloud.plugin, { prefix: '/cloud' });
+  const cloud = await mountCloud(app, config, database);
   const services = {
-    ...(await selectBackendServices(config, database, cloud, app.log)),
+    ...(await selectBackendServices(config, database, cloud.services)),
     ...options.services,
   };
-  await app.register(localPaymentsPlugin(database), { prefix: '/cloud/payments' });
   await app.register(
     apiPlugin({
       config,

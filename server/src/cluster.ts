@@ -1,7 +1,8 @@
 // The processes of one server: the first process holds the data folder, makes the secrets and then
 // serves the port itself (WEB_CONCURRENCY=1) or forks that many backend processes that share it.
 import cluster, { type Worker } from 'node:cluster';
-import { dataDirOf, loadConfig, secretSettings, type ServerConfig } from './config.ts';
+import { dataDirOf, loadConfig, secretSettings, usesHostedCloud, type ServerConfig } from './config.ts';
+import { startCloudProcess, type StartedCloud } from './cloud_process.ts';
 import { lockDataDir, type DataDirLock } from './data_dir_lock.ts';
 import { DRAIN_MS, drainOnSignals, startServer } from './serve.ts';
 
@@ -36,7 +37,7 @@ export async function runPrimary(env: NodeJS.ProcessEnv): Promise<void> {
       throw refusal(error);
     }
     if (config.webConcurrency > 1) {
-      runBackendProcesses(config, lock);
+      await runBackendProcesses(config, lock);
       return;
     }
     const server = await startServer(config);
@@ -59,14 +60,30 @@ export async function runBackendProcess(env: NodeJS.ProcessEnv): Promise<void> {
   drainOnSignals(await startServer(config));
 }
 
+/** The local cloud's own process, when the hosted services do not replace it. */
+async function startCloudUnlessHosted(config: ServerConfig): Promise<StartedCloud | null> {
+  if (usesHostedCloud(config)) return null;
+  try {
+    return await startCloudProcess(secretSettings(config.secrets));
+  } catch (error) {
+    throw refusal(error);
+  }
+}
+
 /**
  * Forks `config.webConcurrency` backend processes and keeps that many running: one that ends after it
- * listened is replaced; one that ends while starting stops the server (it would only fail again). On
- * SIGTERM or SIGINT each is asked to drain, and the data folder is let go once all have ended.
+ * listened is replaced; one that ends while starting stops the server (it would only fail again). The
+ * local cloud, without the hosted services, runs first as one process of its own that all of them
+ * reach. On SIGTERM or SIGINT each backend process is asked to drain, then the cloud, and the data
+ * folder is let go once all have ended.
  */
-function runBackendProcesses(config: ServerConfig, lock: DataDirLock): void {
+async function runBackendProcesses(config: ServerConfig, lock: DataDirLock): Promise<void> {
   const processes = config.webConcurrency;
-  const secrets = secretSettings(config.secrets);
+  const cloud = await startCloudUnlessHosted(config);
+  const secrets = {
+    ...secretSettings(config.secrets),
+    ...(cloud ? { CLOUD_URL: cloud.cloud.url, CLOUD_SECRET: cloud.cloud.secret } : {}),
+  };
   const running = new Set<Worker>();
   const listening = new Set<Worker>();
   let announced = false;
@@ -75,12 +92,15 @@ function runBackendProcesses(config: ServerConfig, lock: DataDirLock): void {
 
   const fork = () => running.add(cluster.fork(secrets));
   const finish = () => {
-    lock.release();
-    process.exit(exitCode);
+    void (cloud?.stop() ?? Promise.resolve()).finally(() => {
+      lock.release();
+      process.exit(exitCode);
+    });
   };
   const stop = (code: number) => {
     if (stopping) return;
     stopping = true;
+    cloud?.letEnd();
     exitCode = code;
     if (running.size === 0) finish();
     for (const worker of running) worker.process.kill('SIGTERM');
@@ -95,6 +115,7 @@ function runBackendProcesses(config: ServerConfig, lock: DataDirLock): void {
     listening.add(worker);
     if (announced || listening.size < processes) return;
     announced = true;
+    cloud?.tellPublicPort(address.port);
     announce(address.port, processes);
   });
   cluster.on('exit', (worker, code, signal) => {

@@ -66,6 +66,17 @@ describe('the call minute', () => {
   test.each(['0', '-5', '1.5', 'a minute'])('CALL_MINUTE_MS %j stops the start', (setting) => {
     expect(() => loadConfig({ DATA_DIR, CALL_MINUTE_MS: setting })).toThrow(/CALL_MINUTE_MS/);
   });
+
+  test.each([
+    ['Europe/Berlin', 'Europe/Berlin'],
+    ['', 'UTC'],
+  ])('DISPLAY_TIME_ZONE %j gives %s', (setting, zone) => {
+    expect(loadConfig({ DATA_DIR, DISPLAY_TIME_ZONE: setting }).displayTimeZone).toBe(zone);
+  });
+
+  test.each(['Mars/Olympus', 'GMT+25', '../etc'])('DISPLAY_TIME_ZONE %j stops the start', (setting) => {
+    expect(() => loadConfig({ DATA_DIR, DISPLAY_TIME_ZONE: setting })).toThrow(/DISPLAY_TIME_ZONE/);
+  });
 });
 
 describe('the number of backend processes', () => {
@@ -85,14 +96,16 @@ describe('the number of backend processes', () => {
     [{}, 1],
     [{ WEB_CONCURRENCY: '1' }, 1],
     [{ WEB_CONCURRENCY: '4', ...hosted }, 4],
+    [{ WEB_CONCURRENCY: '2', ...postgres }, 2],
   ])('%j gives %i', (env, processes) => {
     expect(loadConfig({ DATA_DIR, ...env }).webConcurrency).toBe(processes);
   });
 
   test.each([
     [{ WEB_CONCURRENCY: '2' }, /WEB_CONCURRENCY=2 needs PostgreSQL \(DATABASE_URL\)/],
-    [{ WEB_CONCURRENCY: '2', ...postgres }, /needs the hosted services/],
-    [{ WEB_CONCURRENCY: '2', ...postgres, FIREBASE_CONFIG: '{}' }, /needs the hosted services/],
+    [{ WEB_CONCURRENCY: '2', ...postgres, FIREBASE_CONFIG: '{}' }, /needs both FIREBASE_CONFIG and/],
+    [{ WEB_CONCURRENCY: '2', ...postgres, FIREBASE_SERVICE_ACCOUNT: '{}' }, /needs both FIREBASE_CONFIG/],
+    [{ CLOUD_URL: 'http://127.0.0.1:9' }, /CLOUD_URL needs CLOUD_SECRET/],
     [{ WEB_CONCURRENCY: '0' }, /WEB_CONCURRENCY must be greater than 0/],
   ])('%j stops the start', (env, message) => {
     expect(() => loadConfig({ DATA_DIR, ...env })).toThrow(message);

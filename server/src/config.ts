@@ -17,8 +17,13 @@ export interface ServerConfig {
   databaseUrl: string | undefined;
   /** Connections each process keeps to PostgreSQL at most. */
   databasePoolSize: number;
-  /** How many backend processes serve the port (more than one only on PostgreSQL with the hosted services). */
+  /** How many backend processes serve the port (more than one only on PostgreSQL). */
   webConcurrency: number;
+  /**
+   * The local cloud running as a process of its own, which this backend process reaches over loopback
+   * HTTP; null when the local cloud runs inside this process or the hosted services replace it.
+   */
+  cloud: CloudProcess | null;
   /** Folder holding the built app; not served when it does not exist. */
   appDist: string;
   /** The address browsers use to reach this process (no trailing slash). */
@@ -79,6 +84,13 @@ export interface ServerSecrets {
   storageKey: string;
 }
 
+export interface CloudProcess {
+  /** Its base address, without a trailing slash (http://127.0.0.1:PORT). */
+  url: string;
+  /** Proves backend calls to it; never handed to browsers. */
+  secret: string;
+}
+
 export interface ProductionServices {
   stripe: { secretKey: string; publishableKey: string } | null;
   agora: { appId: string; appCertificate: string } | null;
@@ -100,6 +112,19 @@ function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number)
   const value = intSetting(env, name, fallback);
   if (value === 0) throw new Error(`${name} must be greater than 0`);
   return value;
+}
+
+/** A time zone the runtime can format in; a bad name stops the start instead of every history request. */
+function timeZoneSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const zone = env[name] || fallback;
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+  } catch {
+    throw new Error(
+      `${name} must be an IANA time zone such as "Europe/Berlin" (got ${JSON.stringify(zone)})`,
+    );
+  }
+  return zone;
 }
 
 /** Descriptors kept free for files, the database and logs when connections are capped below the file limit. */
@@ -216,18 +241,33 @@ export function secretSettings(secrets: ServerSecrets): Record<string, string> {
   };
 }
 
+/** The local cloud process this one reaches, from CLOUD_URL and CLOUD_SECRET (set by the first process). */
+function loadCloudProcess(env: NodeJS.ProcessEnv): CloudProcess | null {
+  const url = env['CLOUD_URL'];
+  if (!url) return null;
+  const secret = env['CLOUD_SECRET'];
+  if (!secret) throw new Error('CLOUD_URL needs CLOUD_SECRET, the secret that proves calls to the cloud');
+  return { url: url.replace(/\/+$/, ''), secret };
+}
+
+/** Whether the backend uses the hosted identity, realtime database, storage and push (Firebase). */
+export function usesHostedCloud(config: ServerConfig): boolean {
+  return config.production.firebaseServiceAccount !== null;
+}
+
 /**
  * Why `config` cannot run as more than one process, or null when it can: SQLite is one process's
- * database, and the local cloud's realtime database, push relay and RTC signalling keep their state in
- * the memory of the process that runs them, so the hosted services must stand in for them.
+ * database. Without the hosted services the local cloud runs as one process of its own beside the
+ * backend processes; a half-configured Firebase (app settings without the service account, or the other
+ * way round) would leave the app and the backend on different clouds.
  */
 function multiProcessRefusal(config: ServerConfig): string | null {
   const n = config.webConcurrency;
   if (n === 1) return null;
   if (!config.databaseUrl)
     return `WEB_CONCURRENCY=${n} needs PostgreSQL (DATABASE_URL): the SQLite database in DATA_DIR serves one process only. Unset WEB_CONCURRENCY or set DATABASE_URL.`;
-  if (config.client.mode !== 'production' || !config.production.firebaseServiceAccount)
-    return `WEB_CONCURRENCY=${n} needs the hosted services (FIREBASE_CONFIG and FIREBASE_SERVICE_ACCOUNT): the local cloud keeps its realtime database, push relay and RTC signalling in one process's memory. Unset WEB_CONCURRENCY or configure them.`;
+  if ((config.client.mode === 'production') !== usesHostedCloud(config))
+    return `WEB_CONCURRENCY=${n} needs both FIREBASE_CONFIG and FIREBASE_SERVICE_ACCOUNT, or neither (then the local cloud runs as a process of its own). Set or unset them together.`;
   return null;
 }
 
@@ -253,11 +293,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: env['DATABASE_URL'] || undefined,
     databasePoolSize: positiveSetting(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE),
     webConcurrency: positiveSetting(env, 'WEB_CONCURRENCY', 1),
+    cloud: loadCloudProcess(env),
     appDist: path.resolve(env['APP_DIST'] || path.join(repoRoot, 'app', 'dist')),
     publicUrl,
     welcomeCredit: intSetting(env, 'WELCOME_CREDIT', 10),
     maxTopup: intSetting(env, 'MAX_TOPUP', 1000),
-    displayTimeZone: env['DISPLAY_TIME_ZONE'] || 'UTC',
+    displayTimeZone: timeZoneSetting(env, 'DISPLAY_TIME_ZONE', 'UTC'),
     storageQuotaBytes: intSetting(env, 'STORAGE_QUOTA_BYTES', 500 * 1024 * 1024),
     realtimeQuotaBytes: positiveSetting(env, 'REALTIME_QUOTA_BYTES', 10 * 1024 * 1024),
     pushQueueBytesPerDevice: intSetting(env, 'PUSH_QUEUE_BYTES_PER_DEVICE', 4 * 1024 * 1024),

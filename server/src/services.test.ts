@@ -6,8 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadConfig } from './config.ts';
 import { openSqlite, sqliteFile } from './db/database.ts';
-import { silentLog } from './logging.ts';
-import type { BackendServices } from './services.ts';
+import type { BackendServices, CloudServices } from './services.ts';
 
 type Adapter = 'firebase' | 'agora' | 'stripe';
 
@@ -49,11 +48,13 @@ const local = {
   identity: { verifyIdToken: async () => ({ uid: 'local' }) },
   files: { kind: 'local files' },
   rooms: { kind: 'local rooms' },
-} as unknown as Pick<BackendServices, 'identity' | 'files' | 'rooms'>;
+  push: { kind: 'local push' },
+  payments: { kind: 'local payments' },
+} as unknown as CloudServices;
 
 async function select(settings: Record<string, string>): Promise<BackendServices> {
   const { selectBackendServices } = await import('./services.ts');
-  return selectBackendServices(loadConfig({ DATA_DIR: dataDir, ...settings }), database, local, silentLog);
+  return selectBackendServices(loadConfig({ DATA_DIR: dataDir, ...settings }), database, local);
 }
 
 describe('backend services by settings', () => {
@@ -79,5 +80,7 @@ describe('backend services by settings', () => {
     expect(services.media === production.media).toBe(uses('agora'));
     expect(services.payments === production.payments).toBe(uses('stripe'));
     if (!uses('firebase')) expect(services.identity).toBe(local.identity);
+    if (!uses('firebase')) expect(services.push).toBe(local.push);
+    if (!uses('stripe')) expect(services.payments).toBe(local.payments);
   });
 });

@@ -1,6 +1,5 @@
 import type { ServerConfig } from './config.ts';
 import type { DatabaseHandle } from './db/database.ts';
-import type { Log } from './logging.ts';
 import type {
   ChatRoomDirectory,
   FileStore,
@@ -9,7 +8,6 @@ import type {
   Payments,
   PushSender,
 } from './ports.ts';
-import { relayPushSender } from './push/relay.ts';
 import { hmacMediaTokenIssuer } from './media/hmac_token.ts';
 import { localPayments } from './cloud/payments/local_payments.ts';
 
@@ -22,17 +20,35 @@ export interface BackendServices {
   payments: Payments;
 }
 
+/** The local identity, which also tells the generation of an account's valid ID tokens. */
+export interface CloudIdentity extends IdentityVerifier {
+  tokenGeneration(uid: string): Promise<number>;
+}
+
 /**
- * The production service for each one whose credentials are configured; otherwise the local one (the
- * local cloud's identity and file store are passed in). A production adapter, and the SDK it wraps, is
- * loaded only when its credentials are present, so a local deployment never loads firebase-admin, stripe
- * or agora-token.
+ * The services the local cloud stands in for: run in this process, or reached over loopback HTTP when
+ * the cloud runs as a process of its own.
+ */
+export type CloudServices = Pick<BackendServices, 'files' | 'rooms' | 'push' | 'payments'> & {
+  identity: CloudIdentity;
+};
+
+function standIn<K extends keyof CloudServices>(cloud: CloudServices | null, name: K): CloudServices[K] {
+  if (!cloud) throw new Error(`No ${name} service: configure the hosted one or run the local cloud`);
+  return cloud[name];
+}
+
+/**
+ * The production service for each one whose credentials are configured; otherwise the local cloud's
+ * stand-in (`cloud`, null when the hosted services replace the local cloud). A production adapter, and
+ * the SDK it wraps, is loaded only when its credentials are present, so a local deployment never loads
+ * firebase-admin, stripe or agora-token. Media tokens are signed in the backend process either way, as
+ * the hosted media service's tokens are.
  */
 export async function selectBackendServices(
   config: ServerConfig,
   database: DatabaseHandle,
-  local: Pick<BackendServices, 'identity' | 'files' | 'rooms'>,
-  log: Log,
+  cloud: CloudServices | null,
 ): Promise<BackendServices> {
   const { stripe, agora, firebaseServiceAccount } = config.production;
   const firebase = firebaseServiceAccount
@@ -42,17 +58,15 @@ export async function selectBackendServices(
       )
     : null;
   return {
-    identity: firebase?.identity ?? local.identity,
-    files: firebase?.files ?? local.files,
-    push:
-      firebase?.push ??
-      relayPushSender(database, { maxQueuedBytesPerDevice: config.pushQueueBytesPerDevice, log }),
-    rooms: firebase?.rooms ?? local.rooms,
+    identity: firebase?.identity ?? standIn(cloud, 'identity'),
+    files: firebase?.files ?? standIn(cloud, 'files'),
+    push: firebase?.push ?? standIn(cloud, 'push'),
+    rooms: firebase?.rooms ?? standIn(cloud, 'rooms'),
     media: agora
       ? (await import('./media/agora.ts')).agoraMediaTokenIssuer(agora.appId, agora.appCertificate)
       : hmacMediaTokenIssuer(config.secrets.mediaKey),
     payments: stripe
       ? (await import('./payments/stripe.ts')).stripePayments(stripe.secretKey, stripe.publishableKey)
-      : localPayments(database),
+      : (cloud?.payments ?? localPayments(database)),
   };
 }

@@ -117,15 +117,11 @@ test('a stopped and restarted database, and ended sessions, answer 503 meanwhile
   const user = await signUpLive(server, 'outage');
   const realtime = await RawDatabaseClient.connect(`${server.url}/cloud`);
   expect((await realtime.request({ op: 'auth', token: user.idToken })).ok).toBe(true);
-  // A socket of an identity the backend does not know yet looks its user up again as it closes.
-  const stranger = await RawDatabaseClient.connect(`${server.url}/cloud`);
-  const strangerIdentity = await fetch(`${server.url}/cloud/identity/signUp`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `stranger-${Date.now()}@example.test`, password: 'secret12' }),
-  });
-  const { idToken } = (await strangerIdentity.json()) as { idToken: string };
-  expect((await stranger.request({ op: 'auth', token: idToken })).ok).toBe(true);
+  // A socket whose on-disconnect write runs while the database is away.
+  const leaving = await RawDatabaseClient.connect(`${server.url}/cloud`);
+  expect((await leaving.request({ op: 'auth', token: user.idToken })).ok).toBe(true);
+  const offline = { op: 'onDisconnect', path: `users/${user.id}/online`, kind: 'set', value: false };
+  expect((await leaving.request(offline)).ok).toBe(true);
 
   const load = new TopUpLoad(server, user);
   try {
@@ -139,8 +135,8 @@ test('a stopped and restarted database, and ended sessions, answer 503 meanwhile
       code: DATABASE_UNAVAILABLE.code,
       message: DATABASE_UNAVAILABLE.message,
     });
-    await stranger.close();
-    await server.logLine((line) => line.msg === 'realtime socket close failed');
+    await leaving.close();
+    await server.logLine((line) => line.msg === 'realtime on-disconnect write failed');
 
     await database.startAgain();
     await load.next(20, 200);

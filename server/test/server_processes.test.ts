@@ -183,7 +183,7 @@ test('SIGTERM: no new connections, the request in flight is answered, then the p
 });
 
 test(
-  'WEB_CONCURRENCY=2 runs two backend processes on one port with the secrets made once',
+  'WEB_CONCURRENCY=2 with the hosted services runs two backend processes on one port and no stand-in',
   async () => {
     const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
     const DATA_DIR = newDataDir();
@@ -208,15 +208,14 @@ test(
     const backends = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
     expect(backends).toHaveLength(2);
 
-    // Each fresh connection goes to the next process in turn; all of them sign with the same key.
-    const keys = new Set<string>();
-    for (let i = 0; i < 6; i++) {
-      const answer = await fetch(`http://localhost:${port}/cloud/identity/jwks.json`, {
-        headers: { connection: 'close' },
-      });
-      keys.add(await answer.text());
+    // Each fresh connection goes to the next process in turn; none of them serves the local cloud.
+    for (let i = 0; i < 4; i++) {
+      const headers = { connection: 'close' };
+      expect((await fetch(`http://localhost:${port}/config.json`, { headers })).status).toBe(200);
+      expect((await fetch(`http://localhost:${port}/cloud/identity/jwks.json`, { headers })).status).toBe(
+        404,
+      );
     }
-    expect(keys.size).toBe(1);
 
     server.child.kill('SIGTERM');
     expect((await server.exited).code).toBe(0);

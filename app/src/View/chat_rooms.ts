@@ -37,13 +37,6 @@ export function messagesOf(snapshot: DataSnapshot): ChatMessage[] {
   return snapshot.children().map((child) => ChatMessage.fromValue(child.key ?? '', child.value));
 }
 
-/** Oldest first by "timestamp"; equal times keep push id order. */
-export function inTimeOrder(messages: readonly ChatMessage[]): ChatMessage[] {
-  return [...messages].sort(
-    (a, b) => a.timestamp - b.timestamp || (a.pushId < b.pushId ? -1 : a.pushId > b.pushId ? 1 : 0),
-  );
-}
-
 /** The message with the greatest push id, which the database gave last. */
 export function latestMessage(messages: readonly ChatMessage[]): ChatMessage | null {
   let latest: ChatMessage | null = null;

@@ -195,3 +195,70 @@ describe('the conversation', () => {
     expect(navigator.top).not.toBe(route);
   });
 });
+
+describe('the conversation window', () => {
+  /** Messages m000 … to and from me by turns, the nth at time n; m000 is the oldest. */
+  async function seedRoom(count: number): Promise<void> {
+    const values: Record<string, ReturnType<typeof storedMessage>> = {};
+    for (let i = 0; i < count; i++) {
+      const [from, to] = i % 2 ? [ownId, other] : [other, ownId];
+      values[`m${String(i).padStart(3, '0')}`] = storedMessage(from, to, `text ${i}`, { timestamp: i });
+    }
+    await platform.database.ref(`chats/${room}/messages`).set(values);
+  }
+  const shownTexts = (state: ChatScreenState) =>
+    state.messageList.kind === 'loaded' ? state.messageList.messages.map((m) => m.text) : [];
+  const texts = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `text ${from + i}`);
+  const unreadToMe = () =>
+    Object.entries(messages() ?? {})
+      .filter(([, m]) => m['receiverId'] === ownId && m['isRead'] === false)
+      .map(([key]) => key);
+
+  test('opens on the last 50 messages and loads 50 older ones at a time; only those loaded are marked read', async () => {
+    await seedRoom(120);
+    const { state } = await openChat();
+    expect(shownTexts(state)).toEqual(texts(70, 120));
+    expect(state.hasOlderMessages).toBe(true);
+    // The other party's messages before the window are not read yet; mine are never marked.
+    expect(unreadToMe()).toHaveLength(35);
+    await state.loadOlderMessages();
+    await settle();
+    expect(shownTexts(state)).toEqual(texts(20, 120));
+    expect(unreadToMe()).toHaveLength(10);
+    await state.loadOlderMessages();
+    await settle();
+    expect(shownTexts(state)).toEqual(texts(0, 120));
+    expect(state.hasOlderMessages).toBe(false);
+    expect(unreadToMe()).toEqual([]);
+    expect(messages()?.['m001']?.['isRead']).toBe(false);
+  });
+
+  test('an arriving message is one insert: the rows before keep their messages, the read mark redraws nothing', async () => {
+    await seedRoom(60);
+    const { state } = await openChat();
+    const before = state.messageList.kind === 'loaded' ? [...state.messageList.messages] : [];
+    const version = state.listVersion;
+    await platform.database
+      .ref(`chats/${room}/messages/m900`)
+      .set(storedMessage(other, ownId, 'new', { timestamp: 1_000 }));
+    await settle();
+    // The new message pushed m010 out of the live window; it stays shown.
+    const after = state.messageList.kind === 'loaded' ? state.messageList.messages : [];
+    expect(after.map((m) => m.text)).toEqual([...texts(10, 60), 'new']);
+    expect(after.slice(0, -1).every((message, i) => message === before[i])).toBe(true);
+    // One redraw for the message; its read mark, written and echoed back, draws nothing.
+    expect(state.listVersion).toBe(version + 1);
+    expect(messages()?.['m900']?.['isRead']).toBe(true);
+  });
+
+  test('a message that arrives late with an earlier time goes to its place in time', async () => {
+    await seedRoom(3);
+    const { state } = await openChat();
+    expect(state.hasOlderMessages).toBe(false);
+    await platform.database
+      .ref(`chats/${room}/messages/m500`)
+      .set(storedMessage(other, ownId, 'late', { timestamp: 1 }));
+    await settle();
+    expect(shownTexts(state)).toEqual(['text 0', 'text 1', 'late', 'text 2']);
+  });
+});

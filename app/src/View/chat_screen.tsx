@@ -1,8 +1,10 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { audioCallNavigate, videoCallNavigate } from '../Constant/constant';
 import { AssetImage } from '../Controls/asset_image';
 import { LoadingView } from '../Controls/loading_view';
 import { ProgressIndicator } from '../Controls/progress_indicator';
+import type { ChatMessage } from '../Model/chat_message';
 import type { ContactListData } from '../Model/contactlist_modal';
 import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
@@ -88,13 +90,13 @@ function AppBar({ state }: { state: ChatScreenState }): ReactNode {
   );
 }
 
+/** A row is drawn again only when its message reads differently. */
+const MessageRow = memo(ChatMessageItem);
+
+/** A row's height before it is drawn: a one-line bubble and its time. */
+const estimatedRowHeight = () => h(64);
+
 function MessageList({ state }: { state: ChatScreenState }): ReactNode {
-  const list = useRef<HTMLDivElement>(null);
-  const version = state.listVersion;
-  useLayoutEffect(() => {
-    const element = list.current;
-    if (element) element.scrollTop = element.scrollHeight;
-  }, [version]);
   const shown = state.messageList;
   if (shown.kind === 'waiting')
     return (
@@ -106,20 +108,64 @@ function MessageList({ state }: { state: ChatScreenState }): ReactNode {
     return <Centred>{<span style={interText(14, 400, colors.text)}>Error loading messages</span>}</Centred>;
   if (shown.messages.length === 0)
     return <Centred>{<span style={interText(14, 400, colors.text)}>No messages yet</span>}</Centred>;
+  return <MessageRows state={state} messages={shown.messages} />;
+}
+
+/**
+ * The messages, of which only the rows on screen (and a few around them) are drawn. The list opens at its
+ * end and stays there as messages arrive while it is; rows loaded above keep the rows read in place.
+ * Scrolling near the top loads the page of older messages.
+ */
+function MessageRows({ state, messages }: { state: ChatScreenState; messages: ChatMessage[] }): ReactNode {
+  const list = useRef<HTMLDivElement>(null);
+  const version = state.listVersion;
+  // A new key function tells the virtualizer that rows came or went; the list is changed in place.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `version` stands for the list's content
+  const keyOf = useCallback((index: number) => messages[index]?.pushId ?? index, [messages, version]);
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => list.current,
+    estimateSize: estimatedRowHeight,
+    getItemKey: keyOf,
+    overscan: 6,
+    paddingStart: h(8),
+    paddingEnd: h(8),
+    anchorTo: 'end',
+    followOnAppend: true,
+    initialOffset: (instance) => instance.getTotalSize(),
+  });
+  const rows = virtualizer.getVirtualItems();
+  const nearTop = rows[0]?.index === 0;
+  useEffect(() => {
+    if (nearTop && state.hasOlderMessages) void state.loadOlderMessages();
+  }, [nearTop, version, state]);
   const contactId = state.receiver.id;
   return (
-    <div
-      ref={list}
-      data-part="messages"
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `${h(8)}px 0` }}
-    >
-      {shown.messages.map((message) => (
-        <ChatMessageItem
-          key={message.pushId}
-          message={message}
-          mine={message.receiverIdNumber !== null && message.receiverIdNumber === contactId}
-        />
-      ))}
+    <div ref={list} data-part="messages" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {rows.map((row) => {
+          const message = messages[row.index] as ChatMessage;
+          return (
+            <div
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${row.start}px)`,
+              }}
+            >
+              <MessageRow
+                message={message}
+                mine={message.receiverIdNumber !== null && message.receiverIdNumber === contactId}
+              />
+            </div>
+          );
+        })}
+      </div>
     </div>
   );
 }

@@ -10,14 +10,8 @@ import { MyServices } from '../Services/my_services';
 import { SharedPref } from '../Utlis/shared_pref';
 import { Utils } from '../Utlis/util';
 import { ChatAttachments } from './chat_attachments';
-import {
-  inTimeOrder,
-  messagesOf,
-  messagesPath,
-  readMarkUpdate,
-  roomKeyOf,
-  sendMessageUpdate,
-} from './chat_rooms';
+import { messagesPath, readMarkUpdate, roomKeyOf, sendMessageUpdate } from './chat_rooms';
+import { MESSAGE_PAGE, MessageWindow } from './chat_message_window';
 
 export const messagesReadResult = 'messages_read';
 export const nothingToSend = 'Nothing to send';
@@ -45,8 +39,12 @@ export class ChatScreenState extends ScreenState {
   readonly lastSeen = new Observable<Date>(noLastSeen);
   lastSeenMillis = 0;
   messageList: MessageListState = { kind: 'waiting' };
-  /** Bumped whenever the list changes, so the view scrolls to its end after drawing it. */
+  /** Bumped whenever the list changes as drawn. */
   listVersion = 0;
+  /** The latest messages followed live and the older pages loaded above them. */
+  readonly #window = new MessageWindow();
+  /** True while a page of older messages is being read. */
+  loadingOlder = false;
   readonly #subscriptions: Unsubscribe[] = [];
   /** Photos and PDF files sent from this conversation. */
   readonly attachments = new ChatAttachments(this);
@@ -74,14 +72,16 @@ export class ChatScreenState extends ScreenState {
     this.#followMessages(this.roomKey);
   }
 
+  /** Follows the room's latest messages: only changes among them reach this screen. */
   #followMessages(roomKey: string): void {
-    const query = services().database.ref(messagesPath(roomKey)).orderByChild('timestamp');
+    const query = services().database.ref(messagesPath(roomKey)).orderByKey().limitToLast(MESSAGE_PAGE);
     const stop = query.onValue(
       (snapshot) => {
-        const messages = inTimeOrder(messagesOf(snapshot));
-        this.#markRead(roomKey, messages);
+        const { changed, read } = this.#window.applyWindow(snapshot);
+        this.#markRead(roomKey, read);
+        if (!changed && this.messageList.kind === 'loaded') return;
         this.setState(() => {
-          this.messageList = { kind: 'loaded', messages };
+          this.messageList = { kind: 'loaded', messages: this.#window.messages };
           this.listVersion++;
         });
       },
@@ -91,6 +91,35 @@ export class ChatScreenState extends ScreenState {
       },
     );
     this.#subscriptions.push(stop);
+  }
+
+  /** Whether scrolling to the top can load older messages. */
+  get hasOlderMessages(): boolean {
+    return this.#window.hasOlder;
+  }
+
+  /** Reads the page of messages before the oldest shown; the view calls it when scrolled to the top. */
+  async loadOlderMessages(): Promise<void> {
+    const roomKey = this.roomKey;
+    const oldest = this.#window.oldestKey;
+    if (roomKey === null || oldest === null || this.loadingOlder || !this.#window.hasOlder) return;
+    this.loadingOlder = true;
+    try {
+      const page = await services()
+        .database.ref(messagesPath(roomKey))
+        .orderByKey()
+        .endBefore(oldest)
+        .limitToLast(MESSAGE_PAGE)
+        .get();
+      if (!this.mounted) return;
+      const added = this.#window.addOlder(page);
+      this.#markRead(roomKey, added);
+      this.setState(() => this.listVersion++);
+    } catch (error) {
+      console.log(`older messages of ${roomKey}: ${String(error)}`);
+    } finally {
+      this.loadingOlder = false;
+    }
   }
 
   /** One update for every message to this user not yet read; a failure is retried by the next event. */

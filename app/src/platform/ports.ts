@@ -4,7 +4,7 @@
  * local-cloud implementation where one can serve it, and production adapters for Firebase, Agora and
  * Stripe. The interfaces are written for the app's needs, not copied from any SDK.
  */
-import type { DbValue } from '@vellora/cloud-protocol/tree';
+import type { DbValue, QueryScalar } from '@vellora/cloud-protocol/tree';
 
 // ---------------------------------------------------------------------------------------------------------
 // Local state
@@ -119,7 +119,7 @@ export interface Connectivity {
 export type Unsubscribe = () => void;
 
 /** JSON values as the realtime database holds them; the server-timestamp placeholder is `{".sv": "timestamp"}`. */
-export type { DbValue };
+export type { DbValue, QueryScalar };
 
 export const serverTimestamp: { '.sv': 'timestamp' } = { '.sv': 'timestamp' };
 
@@ -133,11 +133,27 @@ export interface DataSnapshot {
   child(path: string): DataSnapshot;
 }
 
+/**
+ * A read of a node, or of a window of its children: each method below gives a narrower query, as the
+ * hosted database's query constraints do (one order, one limit, one bound of each kind). Without an order
+ * children are in key order.
+ */
 export interface DbQuery {
   readonly path: string;
   get(): Promise<DataSnapshot>;
-  /** Calls the listener with the current value and again after every change; errors go to `onError`. */
+  /**
+   * Calls the listener with the current value and again after every change; errors go to `onError`. For a
+   * window, only changes inside it (or children entering or leaving it) call it again.
+   */
   onValue(listener: (snapshot: DataSnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
+  orderByKey(): DbQuery;
+  orderByChild(child: string): DbQuery;
+  /** Only the last `limit` children in the query's order. */
+  limitToLast(limit: number): DbQuery;
+  /** Children from `value` on: a key in key order; in child order a child value, ties from `key` on. */
+  startAt(value: QueryScalar, key?: string): DbQuery;
+  /** Children before `value` (as for startAt), not including it. */
+  endBefore(value: QueryScalar, key?: string): DbQuery;
 }
 
 export interface OnDisconnect {
@@ -155,7 +171,6 @@ export interface DbRef extends DbQuery {
   /** A new child whose key sorts after every key pushed before it. */
   push(): DbRef;
   remove(): Promise<void>;
-  orderByChild(child: string): DbQuery;
   onDisconnect(): OnDisconnect;
 }
 

@@ -14,6 +14,6 @@ export async function sessionToken(cloud: RunningCloud, userId: number): Promise
     }),
   });
   const session = (await response.json()) as { idToken: string; user: { uid: string } };
-  await cloud.cloud.identity.setBackendUserId(session.user.uid, userId);
+  await cloud.cloud.services.identity.setBackendUserId(session.user.uid, userId);
   return session.idToken;
 }

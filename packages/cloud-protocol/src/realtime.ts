@@ -1,10 +1,13 @@
 // The frames of the realtime database's socket, as JSON texts carry them. Paths are "/"-separated texts.
+// A read may name a query: the answer and the events of its subscription then hold only the query's window
+// of the node's children, and each event names the query besides the path.
+import type { QuerySpec } from './tree/query';
 import type { DbValue } from './tree/value';
 
 /** What a client asks; `id` is echoed as `re` in the answer. */
 export type RealtimeRequest =
   | { id: number; op: 'auth'; token: string | null }
-  | { id: number; op: 'get' | 'subscribe' | 'unsubscribe'; path: string }
+  | { id: number; op: 'get' | 'subscribe' | 'unsubscribe'; path: string; query?: QuerySpec }
   | { id: number; op: 'set'; path: string; value: unknown }
   | { id: number; op: 'update'; path: string; values: Record<string, unknown> }
   | ({ id: number; op: 'onDisconnect'; path: string } & OnDisconnectAction);
@@ -24,11 +27,14 @@ export type RealtimeRequestBody = RealtimeRequest extends infer R
 export type RealtimeServerFrame =
   | { re: number; ok: true; value?: DbValue }
   | { re: number; ok: false; code: string; message: string }
-  /** The whole value at a subscribed path, sent first and whenever the client holds none. */
-  | { ev: 'value'; path: string; value: DbValue }
-  /** Nodes below a subscribed path that changed: each path relative to it and its new value. */
-  | { ev: 'changes'; path: string; changes: Array<[string, DbValue]> }
+  /** The whole value at a subscribed path (or its query's window), sent first and whenever it was replaced. */
+  | { ev: 'value'; path: string; query?: QuerySpec; value: DbValue }
+  /**
+   * Nodes below a subscribed path that changed: each path relative to it and its new value. For a query,
+   * children that left the window come as null and children that entered it whole.
+   */
+  | { ev: 'changes'; path: string; query?: QuerySpec; changes: Array<[string, DbValue]> }
   /** The subscription ended because the signed-in user may no longer read the path. */
-  | { ev: 'revoked'; path: string; code: string; message: string }
+  | { ev: 'revoked'; path: string; query?: QuerySpec; code: string; message: string }
   /** A frame that could not be answered (it named no id, or the answer could not be sent). */
   | { ev: 'error'; code: string; message: string };

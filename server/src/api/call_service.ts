@@ -214,8 +214,12 @@ async function setCallEnd(ctx: ApiContext, call: Call): Promise<void> {
  * that fails the call is still answered as it stands: it ends when its caller next places a call, or
  * when the service next starts.
  */
-async function setEndOfNewCall(ctx: ApiContext, call: Call): Promise<void> {
-  await setCallEnd(ctx, call).catch((error: unknown) =>
+async function setEndOfNewCall(
+  ctx: ApiContext,
+  call: Call,
+  set: () => Promise<void> = () => setCallEnd(ctx, call),
+): Promise<void> {
+  await set().catch((error: unknown) =>
     ctx.log.error({ err: String(error), callId: call.id }, 'the end of a call could not be set'),
   );
 }
@@ -381,7 +385,9 @@ async function placeCallOnce(ctx: ApiContext, callerId: number, receiverId: numb
       profileUrl: caller.profile ?? caller.profile_url ?? '',
     });
   }
-  await setEndOfNewCall(ctx, call);
+  await setEndOfNewCall(ctx, call, () =>
+    ctx.callTimers.scheduleFirst(call.id, Date.parse(call.created_at) + ringEndMs(ctx)),
+  );
   return call;
 }
 

@@ -13,6 +13,11 @@ export interface CallTimers {
   /** Runs the call's due end at `dueAt` (milliseconds since the epoch), in place of any set before. */
   schedule(callId: number, dueAt: number): Promise<void>;
   /**
+   * Sets the first end of a call just recorded. No end can be set for it yet but one of the start-up
+   * sweep, which sets the right end when it runs; so where it is cheaper, an end already there is kept.
+   */
+  scheduleFirst(callId: number, dueAt: number): Promise<void>;
+  /**
    * Starts running ends, once the service is ready for them: every call left ringing or running gets its
    * end, and those already due run now.
    */
@@ -50,18 +55,20 @@ export function localCallTimers(options: {
   const { later, now, runEnd } = options;
   // The latest end set for each call; an earlier timer of the call finds itself replaced and does nothing.
   const latest = new Map<number, symbol>();
+  const schedule: CallTimers['schedule'] = async (callId, dueAt) => {
+    const mark = Symbol(callId);
+    latest.set(callId, mark);
+    // A wait longer than a timer holds ends early; the end then finds the call not yet due and waits again.
+    const waitMs = Math.min(Math.max(0, dueAt - now().getTime()), LONGEST_TIMER_MS);
+    later(waitMs, async () => {
+      if (latest.get(callId) !== mark) return;
+      latest.delete(callId);
+      await runEnd(callId);
+    });
+  };
   return {
-    async schedule(callId, dueAt) {
-      const mark = Symbol(callId);
-      latest.set(callId, mark);
-      // A wait longer than a timer holds ends early; the end then finds the call not yet due and waits again.
-      const waitMs = Math.min(Math.max(0, dueAt - now().getTime()), LONGEST_TIMER_MS);
-      later(waitMs, async () => {
-        if (latest.get(callId) !== mark) return;
-        latest.delete(callId);
-        await runEnd(callId);
-      });
-    },
+    schedule,
+    scheduleFirst: schedule,
     async resume() {
       for (const callId of await activeCallIds(options.db)) {
         await runEnd(callId).catch((error: unknown) =>

@@ -2,7 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { ServerConfig } from '../config.ts';
-import type { ChatRoomDirectory, FileStore, IdentityVerifier } from '../ports.ts';
+import type { CloudServices } from '../services.ts';
+import type { Log } from '../logging.ts';
+import { relayPushSender } from '../push/relay.ts';
+import { localPayments } from './payments/local_payments.ts';
 import { storeChatRooms } from './realtime/chat_rooms.ts';
 import { IdentityAccounts } from './identity/accounts.ts';
 import { Personas } from './identity/personas.ts';
@@ -19,9 +22,8 @@ import { storageRoutes } from './storage/routes.ts';
 /** The local stand-ins for the outside services, mounted under /cloud/. */
 export interface LocalCloud {
   plugin: FastifyPluginAsync;
-  identity: IdentityVerifier;
-  files: FileStore;
-  rooms: ChatRoomDirectory;
+  /** The stand-ins as the backend uses them, in the process that runs the cloud. */
+  services: CloudServices;
   close(): Promise<void>;
 }
 
@@ -34,7 +36,8 @@ const SHARED_DATABASE_STALE_UPLOAD_MS = 10 * 60_000;
 
 const REALTIME_LIMITS = { maxFrameBytes: 1024 * 1024, heartbeatMs: 15000, authenticateWithinMs: 10_000 };
 
-export function createLocalCloud(config: ServerConfig, database: DatabaseHandle): LocalCloud {
+export function createLocalCloud(config: ServerConfig, database: DatabaseHandle, log: Log): LocalCloud {
+  const pushSettings = { maxQueuedBytesPerDevice: config.pushQueueBytesPerDevice, log };
   const publicUrl = (): string => config.publicUrl;
   const accounts = new IdentityAccounts(database.db, config);
   const personas = new Personas(database.db, publicUrl);
@@ -81,18 +84,18 @@ export function createLocalCloud(config: ServerConfig, database: DatabaseHandle)
         reconnectWindowMs: config.client.reconnectWindowMs,
       }),
     );
-    const pushRelay = pushRelayOf(database, {
-      maxQueuedBytesPerDevice: config.pushQueueBytesPerDevice,
-      log: app.log,
-    });
-    await app.register(pushRelayRoutes(pushRelay, database));
+    await app.register(pushRelayRoutes(pushRelayOf(database, pushSettings), database));
   };
 
   return {
     plugin,
-    identity: accounts,
-    files: { put: (filePath, bytes, contentType) => objects.put(filePath, bytes, contentType) },
-    rooms: storeChatRooms(() => realtimeStore),
+    services: {
+      identity: accounts,
+      files: { put: (filePath, bytes, contentType) => objects.put(filePath, bytes, contentType) },
+      rooms: storeChatRooms(() => realtimeStore),
+      push: relayPushSender(database, pushSettings),
+      payments: localPayments(database),
+    },
     close: async () => {
       await realtime?.close();
     },

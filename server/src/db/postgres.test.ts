@@ -35,23 +35,16 @@ test('DATABASE_POOL_SIZE caps the connections one process opens', async () => {
 });
 
 test.each([
-  [1, '20', false],
-  [2, '150', false],
-  [2, '200', true],
-])(
-  'at start, %i processes × a pool of %s beyond max_connections (300) warns: %s',
-  async (processes, poolSize, warns) => {
-    const lines: Array<{ level: number; msg: string; maxConnections?: number }> = [];
-    // The process count is set on the loaded settings: more than one needs the hosted services to load.
-    const config = {
-      ...loadConfig(await settings({ DATABASE_POOL_SIZE: poolSize })),
-      webConcurrency: processes,
-    };
-    const app = await buildApp(config, {
-      logger: { write: (line) => lines.push(JSON.parse(line) as (typeof lines)[number]) },
-    });
-    await app.close();
-    const warnings = lines.filter((line) => line.msg.includes('max_connections'));
-    expect(warnings).toEqual(warns ? [expect.objectContaining({ level: 40, maxConnections: 300 })] : []);
-  },
-);
+  [{}, false],
+  // Two backend processes and the local cloud's own process.
+  [{ DATABASE_POOL_SIZE: '100', WEB_CONCURRENCY: '2' }, false],
+  [{ DATABASE_POOL_SIZE: '101', WEB_CONCURRENCY: '2' }, true],
+])('at start, processes × pool of %j beyond max_connections (300) warns: %s', async (more, warns) => {
+  const lines: Array<{ level: number; msg: string; maxConnections?: number }> = [];
+  const app = await buildApp(loadConfig(await settings(more)), {
+    logger: { write: (line) => lines.push(JSON.parse(line) as (typeof lines)[number]) },
+  });
+  await app.close();
+  const warnings = lines.filter((line) => line.msg.includes('max_connections'));
+  expect(warnings).toEqual(warns ? [expect.objectContaining({ level: 40, maxConnections: 300 })] : []);
+});

@@ -75,7 +75,7 @@ export async function warnIfPoolsExceedServer(
   if (wanted > serverLimit) {
     log.warn(
       { ...deployment, connections: wanted, maxConnections: serverLimit },
-      `WEB_CONCURRENCY × DATABASE_POOL_SIZE (${deployment.processes} × ${deployment.poolSize} = ${wanted}) exceeds the database server's max_connections (${serverLimit}); lower one of them or raise max_connections`,
+      `${deployment.processes} processes × DATABASE_POOL_SIZE ${deployment.poolSize} = ${wanted} connections exceeds the database server's max_connections (${serverLimit}); lower one of them or raise max_connections`,
     );
   }
 }

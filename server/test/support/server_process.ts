@@ -12,6 +12,8 @@ export type LogLine = Record<string, unknown> & { msg?: string };
 export interface ServerProcess {
   /** Base address, such as http://127.0.0.1:41234. */
   url: string;
+  /** The first process's id. */
+  pid: number;
   /** Resolves with the first log line that `matches`, written already or later; fails if the process ends first. */
   logLine(matches: (line: LogLine) => boolean): Promise<LogLine>;
   /** Whether the process is still running. */
@@ -64,6 +66,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
 
   return {
     url: `http://127.0.0.1:${await port}`,
+    pid: child.pid ?? 0,
     logLine(matches) {
       const seen = lines.find(matches);
       if (seen) return Promise.resolve(seen);

@@ -8,6 +8,7 @@ interface Seen {
   method: string;
   url: string;
   contentType: string;
+  timeZone: string;
   body: string;
 }
 
@@ -27,6 +28,7 @@ beforeAll(async () => {
       method: request.method ?? '',
       url: request.url ?? '',
       contentType: request.headers['content-type'] ?? '',
+      timeZone: String(request.headers['x-time-zone'] ?? ''),
       body: await readBody(request),
     };
     if (request.url === '/api/slow') {
@@ -57,8 +59,22 @@ describe('fetch HTTP client', () => {
       method: 'POST',
       url: '/api/call/get-call-history?page=2&per_page=15',
       contentType: 'application/json',
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       body: '{"user_id":12}',
     });
+  });
+
+  it("names the device's time zone in every request, and none when the device knows none", async () => {
+    const zoneSent = async (timeZone: string | null) => {
+      const response = await new FetchHttpClient(undefined, null, () => timeZone).send({
+        method: 'GET',
+        url: `${base}profile`,
+        headers: {},
+      });
+      return (JSON.parse(response.text) as Seen).timeZone;
+    };
+    expect(await zoneSent('Pacific/Auckland')).toBe('Pacific/Auckland');
+    expect(await zoneSent(null)).toBe('');
   });
 
   it('answers a 500 as a response, not a network failure', async () => {
@@ -166,7 +182,13 @@ describe('uploads (a stall time-out)', () => {
     vi.useFakeTimers();
     const xhr = new ScriptedUpload();
     const unused = () => Promise.reject(new Error('fetch is not for uploads'));
-    const result = new FetchHttpClient(unused, () => xhr).send(upload).catch((error: unknown) => error);
+    const result = new FetchHttpClient(
+      unused,
+      () => xhr,
+      () => 'Europe/Lisbon',
+    )
+      .send(upload)
+      .catch((error: unknown) => error);
     return { xhr, result };
   }
 
@@ -183,7 +205,7 @@ describe('uploads (a stall time-out)', () => {
       headers: { 'content-type': 'application/json', 'x-request-id': '7' },
       text: '{"status":true}',
     });
-    expect(xhr.sent.headers).toEqual({ Authorization: 'Bearer t' });
+    expect(xhr.sent.headers).toEqual({ Authorization: 'Bearer t', 'X-Time-Zone': 'Europe/Lisbon' });
     expect(xhr.sent.body).toBeInstanceOf(FormData);
   });
 

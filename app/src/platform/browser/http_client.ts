@@ -26,18 +26,26 @@ export type UploadRequest = Pick<
 const browserUploadRequest =
   typeof XMLHttpRequest === 'undefined' ? null : (): UploadRequest => new XMLHttpRequest();
 
+/** The device's IANA time zone, null when unknown; read at each request, so a change of zone is followed. */
+function deviceTimeZone(): string | null {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || null;
+}
+
 /**
  * HTTP over `fetch`. The connect time-out covers the wait for the response headers, not the body. A
  * request with a stall time-out (an upload) goes through XMLHttpRequest, the one browser interface that
- * reports upload progress, and fails only when no byte moves for that long.
+ * reports upload progress, and fails only when no byte moves for that long. Every request names the
+ * device's time zone in "X-Time-Zone", in which the backend formats the times it answers.
  */
 export class FetchHttpClient implements HttpClient {
   constructor(
     private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
     private readonly uploadRequest: (() => UploadRequest) | null = browserUploadRequest,
+    private readonly timeZone: () => string | null = deviceTimeZone,
   ) {}
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
+  async send(given: HttpRequest): Promise<HttpResponse> {
+    const request = withTimeZone(given, this.timeZone());
     const stallMs = request.stallTimeoutMs;
     if (stallMs !== undefined && this.uploadRequest)
       return sendWatched(this.uploadRequest(), request, stallMs);
@@ -136,6 +144,11 @@ export function urlWithQuery(request: Pick<HttpRequest, 'url' | 'query'>): strin
   const url = new URL(request.url);
   for (const [name, value] of Object.entries(request.query)) url.searchParams.append(name, String(value));
   return url.toString();
+}
+
+function withTimeZone(request: HttpRequest, timeZone: string | null): HttpRequest {
+  if (!timeZone) return request;
+  return { ...request, headers: { ...request.headers, 'X-Time-Zone': timeZone } };
 }
 
 /** A multipart body sends no "Content-Type" of its own: fetch writes it with the boundary. */

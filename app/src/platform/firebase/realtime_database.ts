@@ -1,15 +1,19 @@
 // The RealtimeDatabase port over the Firebase Realtime Database SDK: one SDK call per operation.
 import {
   child as sdkChild,
+  endBefore,
   get,
+  limitToLast,
   onDisconnect,
   onValue,
   orderByChild,
+  orderByKey,
   push,
   query,
   ref as sdkRef,
   remove,
   set,
+  startAt,
   update,
   type Database,
   type DataSnapshot as SdkSnapshot,
@@ -55,9 +59,15 @@ async function call<T>(action: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Each narrowing of the port is the SDK's query constraint of the same name. */
 function queryOf(target: Query, path: string): DbQuery {
   return {
     path,
+    orderByKey: () => queryOf(query(target, orderByKey()), path),
+    orderByChild: (childPath) => queryOf(query(target, orderByChild(childPath)), path),
+    limitToLast: (limit) => queryOf(query(target, limitToLast(limit)), path),
+    startAt: (value, key) => queryOf(query(target, startAt(value, key)), path),
+    endBefore: (value, key) => queryOf(query(target, endBefore(value, key)), path),
     get: () => call(async () => snapshotOf(await get(target))),
     onValue: (listener, onError) =>
       onValue(
@@ -80,7 +90,6 @@ function refOf(target: DatabaseReference, path: string): DbRef {
       const pushed = push(target);
       return refOf(pushed, `${path}/${pushed.key}`);
     },
-    orderByChild: (childPath) => queryOf(query(target, orderByChild(childPath)), path),
     onDisconnect: () => {
       const registration = onDisconnect(target);
       return {

@@ -6,22 +6,40 @@ import {
   type DbQuery,
   type DbRef,
   type OnDisconnect,
+  type QueryScalar,
   type Unsubscribe,
 } from '../ports';
 import { createSnapshot } from './tree/snapshot';
-import { TreeError, joinPath, normalizeValue, parsePath, type DbValue } from '@vellora/cloud-protocol/tree';
+import {
+  TreeError,
+  joinPath,
+  normalizeQuery,
+  normalizeValue,
+  parsePath,
+  type DbValue,
+  type QuerySpec,
+} from '@vellora/cloud-protocol/tree';
 import { createPushIdGenerator } from './tree/push_id';
 
 export type DisconnectAction =
   { kind: 'set'; value: DbValue } | { kind: 'update'; values: Record<string, DbValue> } | { kind: 'cancel' };
 
+/**
+ * The backend reads whole nodes, or with `query` only the query's window of the node's children. A
+ * query that only orders is read whole: ordering is the snapshot's.
+ */
 export interface DatabaseBackend {
-  get(path: string[]): Promise<DbValue>;
+  get(path: string[], query: QuerySpec | null): Promise<DbValue>;
   set(path: string[], value: DbValue): Promise<void>;
   /** Keys of `values` are paths relative to `path`. */
   update(path: string[], values: Record<string, DbValue>): Promise<void>;
-  /** Calls `listener` with the node's value now and after every change. */
-  subscribe(path: string[], listener: (value: DbValue) => void, onError: (error: Error) => void): Unsubscribe;
+  /** Calls `listener` with the node's value (or window) now and after every change of it. */
+  subscribe(
+    path: string[],
+    query: QuerySpec | null,
+    listener: (value: DbValue) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
   onDisconnect(path: string[], action: DisconnectAction): Promise<void>;
   /** Calls `listener` with the connection state now and at every change. */
   onConnectedChange(listener: (connected: boolean) => void): Unsubscribe;
@@ -60,13 +78,19 @@ function normalizeUpdate(values: Record<string, DbValue>): Record<string, DbValu
   return normal;
 }
 
-/** The `.info/connected` flag as a read-only query. */
+/** The `.info/connected` flag as a read-only query; narrowing it changes nothing, as it has no children. */
 function connectedQuery(backend: DatabaseBackend): DbQuery {
   const onValue = (listener: (snapshot: DataSnapshot) => void): Unsubscribe =>
     backend.onConnectedChange((connected) => listener(createSnapshot('connected', connected)));
+  const same = (): DbQuery => connectedQuery(backend);
   return {
     path: CONNECTED_PATH,
     onValue,
+    orderByKey: same,
+    orderByChild: same,
+    limitToLast: same,
+    startAt: same,
+    endBefore: same,
     get: () =>
       new Promise((resolve) => {
         let stop: Unsubscribe | null = null;
@@ -78,17 +102,54 @@ function connectedQuery(backend: DatabaseBackend): DbQuery {
   };
 }
 
-function query(backend: DatabaseBackend, segments: string[], orderByChild: string | null): DbQuery {
+/** The constraints a query was given: its spec so far, and whether an order was named. */
+interface Constraints {
+  spec: QuerySpec;
+  ordered: boolean;
+}
+
+const noConstraints: Constraints = { spec: {}, ordered: false };
+
+/** Whether a spec selects a window of the children rather than only ordering them all. */
+const isWindow = (spec: QuerySpec): boolean =>
+  spec.limitToLast !== undefined || spec.startAt !== undefined || spec.endBefore !== undefined;
+
+/** `constraints` with one more; naming an order, a limit or a bound twice is refused, as the hosted database does. */
+function narrowed(constraints: Constraints, added: QuerySpec, orders = false): Constraints {
+  const [name] = Object.keys(added);
+  const repeated = orders
+    ? constraints.ordered
+    : name !== undefined && constraints.spec[name as keyof QuerySpec] !== undefined;
+  if (repeated) throw new DatabaseError('invalid-query', `A query takes one ${orders ? 'order' : name}`);
+  return { spec: normalizeQuery({ ...constraints.spec, ...added }), ordered: constraints.ordered || orders };
+}
+
+function bound(value: QueryScalar, key: string | undefined): { value: QueryScalar; key?: string } {
+  return key === undefined ? { value } : { value, key };
+}
+
+function query(backend: DatabaseBackend, segments: string[], constraints: Constraints): DbQuery {
   const key = segments.at(-1) ?? null;
+  const { spec } = constraints;
+  const window = isWindow(spec) ? spec : null;
+  const orderByChild = spec.orderByChild ?? null;
+  const narrow = (added: QuerySpec, orders = false): DbQuery =>
+    guard(() => query(backend, segments, narrowed(constraints, added, orders)));
   return {
     path: joinPath(segments),
-    get: () => attempt(async () => createSnapshot(key, await backend.get(segments), orderByChild)),
+    get: () => attempt(async () => createSnapshot(key, await backend.get(segments, window), orderByChild)),
     onValue: (listener, onError) =>
       backend.subscribe(
         segments,
+        window,
         (value) => listener(createSnapshot(key, value, orderByChild)),
         (error) => onError?.(toDatabaseError(error)),
       ),
+    orderByKey: () => narrow({}, true),
+    orderByChild: (child) => narrow({ orderByChild: child }, true),
+    limitToLast: (limit) => narrow({ limitToLast: limit }),
+    startAt: (value, boundKey) => narrow({ startAt: bound(value, boundKey) }),
+    endBefore: (value, boundKey) => narrow({ endBefore: bound(value, boundKey) }),
   };
 }
 
@@ -106,14 +167,13 @@ function ref(backend: DatabaseBackend, segments: string[], nextPushId: () => str
   const child = (path: string): DbRef =>
     guard(() => ref(backend, [...segments, ...parsePath(path)], nextPushId));
   return {
-    ...query(backend, segments, null),
+    ...query(backend, segments, noConstraints),
     key: segments.at(-1) ?? null,
     child,
     set: (value) => attempt(() => backend.set(segments, normalizeValue(value))),
     update: (values) => attempt(() => backend.update(segments, normalizeUpdate(values))),
     remove: () => attempt(() => backend.set(segments, null)),
     push: () => child(nextPushId()),
-    orderByChild: (childPath) => guard(() => (parsePath(childPath), query(backend, segments, childPath))),
     onDisconnect: () => onDisconnect(backend, segments),
   };
 }
@@ -139,7 +199,6 @@ function connectedRef(backend: DatabaseBackend): DbRef {
     key: 'connected',
     child: refuse,
     push: refuse,
-    orderByChild: () => connectedQuery(backend),
     set: readOnly,
     update: readOnly,
     remove: readOnly,

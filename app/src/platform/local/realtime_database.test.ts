@@ -1,83 +1,10 @@
 // One suite over every RealtimeDatabase that runs in Node: the memory fake and the local-cloud client
 // against a real local cloud started for the test.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import WebSocket from 'ws';
 import { DatabaseError, serverTimestamp, type DataSnapshot, type RealtimeDatabase } from '../ports';
-import { MemoryRealtimeDatabase } from '../memory/realtime_database';
-import { LocalAuth } from './auth';
-import { memorySessionStore } from '../../../test/support/session_store';
-import { LocalRealtimeDatabase } from './realtime_database';
-import { startTestCloud, type TestCloud } from '../../../test/support/test_cloud';
 import type { DbValue } from '@vellora/cloud-protocol/tree';
-
-interface Client {
-  db: RealtimeDatabase;
-  /** Cuts the connection as a lost network would; the client reconnects by itself. */
-  dropConnection(): void;
-}
-
-interface Harness {
-  name: string;
-  setUp(): Promise<void>;
-  tearDown(): Promise<void>;
-  /** A client signed in as backend user `userId`. */
-  client(userId: number): Promise<Client>;
-  /** Makes the client's next write to its own node be refused, as the rules refuse another user's node. */
-  deniedWrite(client: Client, userId: number): Promise<void>;
-}
-
-const memoryHarness = (): Harness => {
-  let db = new MemoryRealtimeDatabase();
-  return {
-    name: 'memory',
-    setUp: async () => void (db = new MemoryRealtimeDatabase()),
-    tearDown: async () => {},
-    client: async () => ({
-      db,
-      dropConnection: () => {
-        db.setConnected(false);
-        setTimeout(() => db.setConnected(true), 20);
-      },
-    }),
-    deniedWrite: async (client, userId) => {
-      db.failNext();
-      await client.db.ref(`users/${userId}`).set(1);
-    },
-  };
-};
-
-const localHarness = (): Harness => {
-  let cloud: TestCloud;
-  const opened: LocalRealtimeDatabase[] = [];
-  return {
-    name: 'local cloud',
-    setUp: async () => void (cloud = await startTestCloud()),
-    tearDown: async () => {
-      opened.forEach((db) => db.close());
-      await cloud.stop();
-    },
-    client: async (userId) => {
-      const auth = new LocalAuth(cloud.url, memorySessionStore());
-      const user = await auth.createUserWithEmailAndPassword(
-        `u${userId}-${Math.random()}@example.test`,
-        'secret12',
-      );
-      await cloud.setBackendUserId(user.uid, userId);
-      let socket: WebSocket | null = null;
-      const db = new LocalRealtimeDatabase({
-        url: cloud.socketUrl,
-        getIdToken: () => auth.getIdToken(),
-        backoff: { initialMs: 20, maxMs: 100 },
-        createSocket: (url) => (socket = new WebSocket(url)) as unknown as globalThis.WebSocket,
-      });
-      opened.push(db);
-      return { db, dropConnection: () => socket?.terminate() };
-    },
-    deniedWrite: async (client, userId) => {
-      await client.db.ref(`users/${userId + 1000}`).set(1);
-    },
-  };
-};
+import { localHarness, memoryHarness } from '../../../test/support/realtime_harness';
+import { LocalRealtimeDatabase } from './realtime_database';
 
 /** Resolves with the first snapshot that `accept` takes. */
 function nextValue(

@@ -2,7 +2,13 @@
 // with the current ID token, re-subscribes and re-sends every unanswered request in order.
 import { DatabaseError, type DbRef, type RealtimeDatabase, type Unsubscribe } from '../ports';
 import { createRefFactory, type DatabaseBackend, type DisconnectAction } from './database_refs';
-import { joinPath, withChanges, type DbValue } from '@vellora/cloud-protocol/tree';
+import {
+  joinPath,
+  subscriptionKey,
+  withChanges,
+  type DbValue,
+  type QuerySpec,
+} from '@vellora/cloud-protocol/tree';
 import type {
   RealtimeRequest,
   RealtimeRequestBody,
@@ -30,6 +36,8 @@ interface PendingRequest {
 
 interface Subscription {
   path: string[];
+  /** The query whose window this holds, or null for the whole node. */
+  query: QuerySpec | null;
   listeners: Set<{ onValue: (value: DbValue) => void; onError: (error: Error) => void }>;
   value: DbValue | undefined;
 }
@@ -65,8 +73,8 @@ class RealtimeConnection implements DatabaseBackend {
     this.#open();
   }
 
-  get(path: string[]): Promise<DbValue> {
-    return this.#request({ op: 'get', path: joinPath(path) }) as Promise<DbValue>;
+  get(path: string[], query: QuerySpec | null): Promise<DbValue> {
+    return this.#request({ op: 'get', path: joinPath(path), ...(query && { query }) }) as Promise<DbValue>;
   }
 
   async set(path: string[], value: DbValue): Promise<void> {
@@ -81,11 +89,16 @@ class RealtimeConnection implements DatabaseBackend {
     await this.#request({ op: 'onDisconnect', path: joinPath(path), ...action });
   }
 
-  subscribe(path: string[], onValue: (value: DbValue) => void, onError: (error: Error) => void): Unsubscribe {
-    const key = joinPath(path);
+  subscribe(
+    path: string[],
+    query: QuerySpec | null,
+    onValue: (value: DbValue) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    const key = subscriptionKey(joinPath(path), query);
     let subscription = this.#subscriptions.get(key);
     if (!subscription) {
-      subscription = { path, listeners: new Set(), value: undefined };
+      subscription = { path, query, listeners: new Set(), value: undefined };
       this.#subscriptions.set(key, subscription);
       if (this.#sending) this.#sendSubscribe(key);
     }
@@ -101,7 +114,7 @@ class RealtimeConnection implements DatabaseBackend {
       known.listeners.delete(listener);
       if (known.listeners.size > 0 || this.#subscriptions.get(key) !== known) return;
       this.#subscriptions.delete(key);
-      if (this.#sending) this.#send({ id: this.#nextId++, op: 'unsubscribe', path: key });
+      if (this.#sending) this.#send({ id: this.#nextId++, ...this.#named(known), op: 'unsubscribe' });
     };
   }
 
@@ -158,8 +171,10 @@ class RealtimeConnection implements DatabaseBackend {
     const id = this.#nextId++;
     this.#send({ id, op: 'auth', token });
     if (!this.#sending) {
+      // Taken before the subscriptions are sent, which become unanswered requests of their own.
+      const unanswered = [...this.#pending];
       for (const key of this.#subscriptions.keys()) this.#sendSubscribe(key);
-      for (const [pendingId, request] of this.#pending) this.#send({ id: pendingId, ...request.frame });
+      for (const [pendingId, request] of unanswered) this.#send({ id: pendingId, ...request.frame });
       this.#sending = true;
     }
     this.#pending.set(id, {
@@ -196,19 +211,27 @@ class RealtimeConnection implements DatabaseBackend {
     });
   }
 
+  /** The "path" and "query" fields of a subscription's frames. */
+  #named({ path, query }: Subscription): { path: string; query?: QuerySpec } {
+    return { path: joinPath(path), ...(query && { query }) };
+  }
+
   #sendSubscribe(key: string): void {
+    const subscription = this.#subscriptions.get(key);
+    if (!subscription) return;
+    const frame = { op: 'subscribe', ...this.#named(subscription) } as const;
     const id = this.#nextId++;
     this.#pending.set(id, {
-      frame: { op: 'subscribe', path: key },
+      frame,
       perSocket: true,
       resolve: () => {},
       reject: (error) => {
-        const subscription = this.#subscriptions.get(key);
+        const current = this.#subscriptions.get(key);
         this.#subscriptions.delete(key);
-        subscription?.listeners.forEach((listener) => listener.onError(error));
+        current?.listeners.forEach((listener) => listener.onError(error));
       },
     });
-    this.#send({ id, op: 'subscribe', path: key });
+    this.#send({ id, ...frame });
   }
 
   #send(frame: RealtimeRequest): void {
@@ -225,7 +248,8 @@ class RealtimeConnection implements DatabaseBackend {
       return;
     }
     if (frame.ev === 'error') return;
-    const subscription = this.#subscriptions.get(frame.path);
+    const key = subscriptionKey(frame.path, frame.query);
+    const subscription = this.#subscriptions.get(key);
     if (!subscription) return;
     if (frame.ev === 'value') {
       this.#setValue(subscription, frame.value ?? null);
@@ -234,7 +258,7 @@ class RealtimeConnection implements DatabaseBackend {
       const next = withChanges(subscription.value, frame.changes);
       if (JSON.stringify(next) !== JSON.stringify(subscription.value)) this.#setValue(subscription, next);
     } else if (frame.ev === 'revoked') {
-      this.#subscriptions.delete(frame.path);
+      this.#subscriptions.delete(key);
       const error = new DatabaseError(frame.code, frame.message);
       subscription.listeners.forEach((listener) => listener.onError(error));
     }

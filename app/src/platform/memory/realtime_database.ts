@@ -8,12 +8,17 @@ import {
   isWithin,
   pathsOverlap,
   parsePath,
+  queryWindow,
   resolveServerValues,
+  windowValue,
   type DbValue,
+  type QuerySpec,
 } from '@vellora/cloud-protocol/tree';
 
 interface Subscription {
   path: string[];
+  /** The query whose window is delivered, or null for the whole node. */
+  query: QuerySpec | null;
   lastJson: string | undefined;
   listener: (value: DbValue) => void;
 }
@@ -99,8 +104,15 @@ export class MemoryRealtimeDatabase implements RealtimeDatabase {
     }
   }
 
+  /** The node at `path`, or the window `query` selects of it. */
+  #read(path: string[], query: QuerySpec | null): DbValue {
+    if (!query) return this.#tree.get(path);
+    return windowValue(this.#tree, path, queryWindow(this.#tree, path, query));
+  }
+
+  /** Delivers the subscription's value when it changed: a change outside a window delivers nothing. */
   #deliver(subscription: Subscription): void {
-    const value = this.#tree.get(subscription.path);
+    const value = this.#read(subscription.path, subscription.query);
     const json = JSON.stringify(value);
     if (json === subscription.lastJson) return;
     subscription.lastJson = json;
@@ -109,10 +121,10 @@ export class MemoryRealtimeDatabase implements RealtimeDatabase {
 
   #backend(): DatabaseBackend {
     return {
-      get: async (path) => {
+      get: async (path, query) => {
         this.#takeFailure();
         if (!this.#connected) throw new DatabaseError('unavailable', 'Client is offline.');
-        return structuredClone(this.#tree.get(path));
+        return structuredClone(this.#read(path, query));
       },
       set: async (path, value) => {
         this.#takeFailure();
@@ -124,8 +136,8 @@ export class MemoryRealtimeDatabase implements RealtimeDatabase {
         this.#write(entriesOf(path, values));
         return this.#acknowledged();
       },
-      subscribe: (path, listener, onError) => {
-        const subscription: Subscription = { path, lastJson: undefined, listener };
+      subscribe: (path, query, listener, onError) => {
+        const subscription: Subscription = { path, query, lastJson: undefined, listener };
         const failure = this.#nextFailure;
         this.#nextFailure = null;
         queueMicrotask(() => {

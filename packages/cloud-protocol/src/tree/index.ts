@@ -2,3 +2,5 @@
 // sides of the socket.
 export * from './value';
 export * from './json_tree';
+export * from './order';
+export * from './query';

@@ -2,6 +2,8 @@
 // (see normalizeValue) with server timestamps resolved. Its objects have no prototype, so no key reaches
 // Object.prototype, and each object knows its number of children and its size, kept up to date on every
 // write: a write costs the depth of its path and the size of its value, never the size of what is around it.
+// An object that a query has read in key order also keeps its keys sorted from then on.
+import { compareKeys, lowerBound } from './order';
 import { TreeError, emptyObject, joinPath, utf8Length, type DbObject, type DbValue } from './value';
 
 function isObject(value: DbValue | undefined): value is DbObject {
@@ -56,6 +58,8 @@ export function isWithin(inner: readonly string[], outer: readonly string[]): bo
 export class JsonTree {
   #root: DbValue;
   readonly #stats = new WeakMap<DbObject, NodeStats>();
+  /** The keys of objects read in key order, sorted, kept up to date as children come and go. */
+  readonly #sortedKeys = new WeakMap<DbObject, string[]>();
 
   /** `root` is copied into the tree. */
   constructor(root: DbValue = null) {
@@ -79,6 +83,19 @@ export class JsonTree {
   /** About the length of the JSON text of the node at `segments`: 0 for none. Costs O(1) for objects. */
   bytesAt(segments: readonly string[]): number {
     return this.#bytesOf(this.get(segments));
+  }
+
+  /**
+   * The keys of the node at `segments` in key order (none for a leaf or nothing). The first call for an
+   * object sorts its keys; later ones cost nothing, since adding or removing a child keeps them sorted.
+   * The returned list is live and must not be changed by callers.
+   */
+  sortedKeys(segments: readonly string[]): readonly string[] {
+    const node = this.get(segments);
+    if (!isObject(node)) return [];
+    let keys = this.#sortedKeys.get(node);
+    if (!keys) this.#sortedKeys.set(node, (keys = Object.keys(node).sort(compareKeys)));
+    return keys;
   }
 
   /** Replaces the node at `segments` with a copy of `value`; null removes it, and parents left empty go too. */
@@ -128,11 +145,27 @@ export class JsonTree {
     stats.bytes -= entryBefore;
     if (child === null) {
       delete object[key];
+      if (entryBefore > 0) this.#keyRemoved(object, key);
       return;
     }
     object[key] = child;
+    if (entryBefore === 0) this.#keyAdded(object, key);
     stats.children++;
     stats.bytes += entryOverhead(key) + this.#bytesOf(child);
+  }
+
+  #keyAdded(object: DbObject, key: string): void {
+    const keys = this.#sortedKeys.get(object);
+    if (!keys) return;
+    // Pushed keys sort after every earlier one, so a new child usually goes at the end.
+    const last = keys[keys.length - 1];
+    if (last === undefined || compareKeys(last, key) < 0) keys.push(key);
+    else keys.splice(lowerBound(keys, key), 0, key);
+  }
+
+  #keyRemoved(object: DbObject, key: string): void {
+    const keys = this.#sortedKeys.get(object);
+    if (keys) keys.splice(lowerBound(keys, key), 1);
   }
 
   #setIn(node: DbValue, segments: readonly string[], index: number, value: DbValue): DbValue {

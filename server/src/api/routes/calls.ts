@@ -13,6 +13,7 @@ import {
   type CallType,
   type ReportedStatus,
 } from '../call_service.ts';
+import { requestTimeZone } from '../request_time_zone.ts';
 import { ownUserId } from '../session.ts';
 import { bodySchema, historyPageQuery, idText, positiveId, shortText } from '../validation.ts';
 
@@ -20,7 +21,6 @@ const callIdText = { anyOf: [{ type: 'string', pattern: '^[0-9]{1,9}$' }, positi
 
 export function callRoutes(ctx: ApiContext) {
   const { db } = ctx;
-  const timeZone = ctx.config.displayTimeZone;
 
   return (app: FastifyInstance) => {
     app.post<{ Body: { caller_id: number; receiver_id: string | number; call_type: CallType } }>(
@@ -118,6 +118,7 @@ export function callRoutes(ctx: ApiContext) {
       { schema: { querystring: historyPageQuery, body: bodySchema(['user_id'], { user_id: positiveId }) } },
       async (request) => {
         const userId = ownUserId(request, request.body.user_id);
+        const timeZone = requestTimeZone(request, ctx.config.displayTimeZone);
         return {
           status: true,
           message: 'Call history',
@@ -136,6 +137,7 @@ export function callRoutes(ctx: ApiContext) {
       async (request) => {
         const userId = ownUserId(request, request.body.user_id);
         const otherId = Number(request.body.receiver_id);
+        const timeZone = requestTimeZone(request, ctx.config.displayTimeZone);
         return {
           status: true,
           message: 'Call history',

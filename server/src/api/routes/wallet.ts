@@ -5,6 +5,7 @@ import { ownUserId } from '../session.ts';
 import { bodySchema, positiveId, shortText } from '../validation.ts';
 import { walletTotals } from '../wallet.ts';
 import { displayTime } from '../display_format.ts';
+import { requestTimeZone } from '../request_time_zone.ts';
 import { intentIdOf } from '../../payments/intent_ids.ts';
 import { findUser } from './account.ts';
 
@@ -136,6 +137,7 @@ export function walletRoutes(ctx: ApiContext) {
           .orderBy('id', 'desc')
           .execute();
         const wallet = await walletTotals(db, userId);
+        const timeZone = requestTimeZone(request, ctx.config.displayTimeZone);
         return {
           status: true,
           message: 'Payment history',
@@ -145,7 +147,7 @@ export function walletRoutes(ctx: ApiContext) {
             history: entries.map((entry) => ({
               type: entryTypes[entry.kind],
               amount: String(Math.abs(entry.amount)),
-              date: displayTime(entry.created_at, ctx.config.displayTimeZone),
+              date: displayTime(entry.created_at, timeZone),
             })),
           },
         };

@@ -76,6 +76,26 @@ function checkEmail(email: string): string {
   return normal;
 }
 
+/** What the claims of a verified ID token say about its holder. */
+export function identityOfClaims(claims: SignedClaims): VerifiedIdentity {
+  return {
+    uid: claims.sub,
+    email: typeof claims['email'] === 'string' ? claims['email'] : null,
+    emailVerified: claims['email_verified'] === true,
+    provider: String(claims['provider']),
+    name: typeof claims['name'] === 'string' ? claims['name'] : null,
+    picture: typeof claims['picture'] === 'string' ? claims['picture'] : null,
+  };
+}
+
+/** Refuses an ID token issued before the account's latest password reset (`generation` is its current one). */
+export function refuseRevoked(claims: SignedClaims, generation: number): void {
+  // Tokens issued before generations were counted carry none: they belong to the first one.
+  if ((claims['token_generation'] ?? 0) !== generation) {
+    throw new IdentityError('id-token-revoked', 'The token has been revoked; sign in again.', 401);
+  }
+}
+
 /** E-mail and provider accounts, sessions, action links and the dev mailbox. */
 export class IdentityAccounts implements IdentityVerifier {
   #lastMailAt = 0;
@@ -286,15 +306,7 @@ export class IdentityAccounts implements IdentityVerifier {
   }
 
   async verifyIdToken(idToken: string): Promise<VerifiedIdentity> {
-    const claims = await this.#currentIdToken(idToken);
-    return {
-      uid: claims.sub,
-      email: typeof claims['email'] === 'string' ? claims['email'] : null,
-      emailVerified: claims['email_verified'] === true,
-      provider: String(claims['provider']),
-      name: typeof claims['name'] === 'string' ? claims['name'] : null,
-      picture: typeof claims['picture'] === 'string' ? claims['picture'] : null,
-    };
+    return identityOfClaims(await this.#currentIdToken(idToken));
   }
 
   /** The uid and expiry of an ID token, for realtime-database connections. */
@@ -306,18 +318,20 @@ export class IdentityAccounts implements IdentityVerifier {
   /** The claims of a genuine ID token that was issued since the account's last password reset. */
   async #currentIdToken(idToken: string): Promise<SignedClaims> {
     const claims = await this.tokens.verify(idToken, ID_TOKEN_AUDIENCE);
+    refuseRevoked(claims, await this.tokenGeneration(claims.sub));
+    return claims;
+  }
+
+  /** The generation of the account's valid ID tokens, which each password reset advances. */
+  async tokenGeneration(uid: string): Promise<number> {
     const row = await this.db
       .selectFrom('cloud_identity_users')
       .select('token_generation')
-      .where('uid', '=', claims.sub)
+      .where('uid', '=', uid)
       .executeTakeFirst();
-    // Tokens issued before generations were counted carry none: they belong to the first one, like
-    // those of an account that has no row here (accounts are never deleted; no reset can have passed).
-    const generation = claims['token_generation'] ?? 0;
-    if (generation !== Number(row?.token_generation ?? 0)) {
-      throw new IdentityError('id-token-revoked', 'The token has been revoked; sign in again.', 401);
-    }
-    return claims;
+    // An account that has no row here is in its first generation: accounts are never deleted, so no
+    // reset can have passed.
+    return Number(row?.token_generation ?? 0);
   }
 
   async setBackendUserId(uid: string, userId: number): Promise<void> {

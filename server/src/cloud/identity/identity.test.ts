@@ -56,14 +56,14 @@ describe.each(CLOUD_DIALECTS)('identity service on $name', (dialect) => {
   describe('ID tokens as the backend verifies them', () => {
     test('a fresh ID token names the user, and the backend user id once registration has set it', async () => {
       const session = await signUp();
-      const identity = await cloud.cloud.identity.verifyIdToken(session.idToken);
+      const identity = await cloud.cloud.services.identity.verifyIdToken(session.idToken);
       expect(identity).toMatchObject({
         uid: session.user.uid,
         email: session.user.email,
         emailVerified: false,
         provider: 'password',
       });
-      await cloud.cloud.identity.setBackendUserId(session.user.uid, 41);
+      await cloud.cloud.services.identity.setBackendUserId(session.user.uid, 41);
       const refreshed = (await (
         await post('identity/token', { refreshToken: session.refreshToken })
       ).json()) as SessionAnswer;
@@ -74,7 +74,7 @@ describe.each(CLOUD_DIALECTS)('identity service on $name', (dialect) => {
     });
 
     test('naming the backend user id of an unknown identity fails', async () => {
-      await expect(cloud.cloud.identity.setBackendUserId('no-such-uid', 1)).rejects.toMatchObject({
+      await expect(cloud.cloud.services.identity.setBackendUserId('no-such-uid', 1)).rejects.toMatchObject({
         code: 'user-not-found',
       });
     });
@@ -127,13 +127,13 @@ describe.each(CLOUD_DIALECTS)('identity service on $name', (dialect) => {
     ];
     test.each(forgeries)('a token %s is refused', async (_name, make, code) => {
       const token = await make();
-      await expect(cloud.cloud.identity.verifyIdToken(token)).rejects.toMatchObject({ code });
+      await expect(cloud.cloud.services.identity.verifyIdToken(token)).rejects.toMatchObject({ code });
       expect((await post('identity/sendVerification', {}, token)).status).toBe(401);
     });
 
     test('the same claims signed with the kept key are accepted', async () => {
       const token = await genuine().sign(claims());
-      await expect(cloud.cloud.identity.verifyIdToken(token)).resolves.toMatchObject({ uid: 'u' });
+      await expect(cloud.cloud.services.identity.verifyIdToken(token)).resolves.toMatchObject({ uid: 'u' });
     });
 
     test('the published key set holds only the public key and verifies session tokens', async () => {
@@ -162,7 +162,7 @@ describe.each(CLOUD_DIALECTS)('identity service on $name', (dialect) => {
         JSON.stringify({ aud: ID_TOKEN_AUDIENCE, sub: 'someone-else', iat: 0, exp: 4102444800 }),
       ).toString('base64url');
       await expect(
-        cloud.cloud.identity.verifyIdToken(`${header}.${edited}.${signature}`),
+        cloud.cloud.services.identity.verifyIdToken(`${header}.${edited}.${signature}`),
       ).rejects.toMatchObject({ code: 'invalid-id-token' });
     });
   });
@@ -222,10 +222,12 @@ describe.each(CLOUD_DIALECTS)('identity service on $name', (dialect) => {
         const signedIn = await post('identity/signIn', { email, password: 'brand-new-3' });
         const after = ((await signedIn.json()) as SessionAnswer).idToken;
         for (const process of [cloud, other]) {
-          await expect(process.cloud.identity.verifyIdToken(before)).rejects.toMatchObject({
+          await expect(process.cloud.services.identity.verifyIdToken(before)).rejects.toMatchObject({
             code: 'id-token-revoked',
           });
-          await expect(process.cloud.identity.verifyIdToken(after)).resolves.toMatchObject({ email });
+          await expect(process.cloud.services.identity.verifyIdToken(after)).resolves.toMatchObject({
+            email,
+          });
           const database = await RawDatabaseClient.connect(process.url);
           expect(await database.request({ op: 'auth', token: before })).toMatchObject({ ok: false });
           expect(await database.request({ op: 'auth', token: after })).toMatchObject({ ok: true });

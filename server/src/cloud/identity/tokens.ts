@@ -9,6 +9,7 @@ import {
   exportJWK,
   jwtVerify,
   type JSONWebKeySet,
+  type JWTVerifyGetKey,
 } from 'jose';
 import { IdentityError } from './errors.ts';
 
@@ -87,24 +88,34 @@ export class TokenKeys {
   /** The claims of a genuine, unexpired token meant for `audience`; a coded IdentityError otherwise. */
   async verify(token: string, audience: string, now = Date.now()): Promise<SignedClaims> {
     const { keySet } = await this.#published;
-    let payload;
-    try {
-      ({ payload } = await jwtVerify(token, keySet, {
-        algorithms: [ALGORITHM],
-        issuer: this.issuer,
-        audience,
-        requiredClaims: ['sub', 'iat', 'exp'],
-        currentDate: new Date(now),
-      }));
-    } catch (error) {
-      if (error instanceof errors.JWTExpired) {
-        throw new IdentityError('id-token-expired', 'The token has expired.', 401);
-      }
-      throw invalidToken();
-    }
-    if (typeof payload.sub !== 'string' || typeof payload.aud !== 'string') throw invalidToken();
-    return payload as SignedClaims;
+    return verifySignedToken(token, keySet, { issuer: this.issuer, audience, now });
   }
+}
+
+/** The claims of `token` when a key of `keySet` signed it for `audience`; a coded IdentityError otherwise. */
+export async function verifySignedToken(
+  token: string,
+  /** This process's own key set, or one fetched from a jwks.json. */
+  keySet: JWTVerifyGetKey,
+  expected: { issuer: string; audience: string; now?: number },
+): Promise<SignedClaims> {
+  let payload;
+  try {
+    ({ payload } = await jwtVerify(token, keySet, {
+      algorithms: [ALGORITHM],
+      issuer: expected.issuer,
+      audience: expected.audience,
+      requiredClaims: ['sub', 'iat', 'exp'],
+      currentDate: new Date(expected.now ?? Date.now()),
+    }));
+  } catch (error) {
+    if (error instanceof errors.JWTExpired) {
+      throw new IdentityError('id-token-expired', 'The token has expired.', 401);
+    }
+    throw invalidToken();
+  }
+  if (typeof payload.sub !== 'string' || typeof payload.aud !== 'string') throw invalidToken();
+  return payload as SignedClaims;
 }
 
 const invalidToken = (): IdentityError =>

@@ -29,10 +29,10 @@ describe.each(CLOUD_DIALECTS)('chat rooms of the local realtime database on $nam
       expect(answer.ok).toBe(true);
     }
     const texts = async (count: number) =>
-      (await cloud.cloud.rooms.latestMessages(room, count)).map((m) => (m as { text: string }).text);
+      (await cloud.cloud.services.rooms.latestMessages(room, count)).map((m) => (m as { text: string }).text);
     expect(await texts(3)).toEqual(['k5', 'k7', 'k9']);
     expect(await texts(10)).toEqual(['k1', 'k3', 'k5', 'k7', 'k9']);
-    expect(await cloud.cloud.rooms.latestMessages('22-23', 3)).toEqual([]);
+    expect(await cloud.cloud.services.rooms.latestMessages('22-23', 3)).toEqual([]);
     await Promise.all([ann.close(), ravi.close()]);
   });
 });

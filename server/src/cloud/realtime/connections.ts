@@ -1,9 +1,17 @@
 // One realtime-database client connection: its identity, subscriptions and on-disconnect writes. Frames
 // of one connection are handled strictly in order, so a read sees that connection's earlier writes.
-import { pathsOverlap, isWithin, joinPath, type DbValue } from '@vellora/cloud-protocol/tree';
+import {
+  pathsOverlap,
+  isWithin,
+  joinPath,
+  subscriptionKey,
+  type DbValue,
+  type QuerySpec,
+} from '@vellora/cloud-protocol/tree';
 import { canRead, canWrite, refusedContent, type DbAuth } from './rules.ts';
 import { ProtocolError, parseFrame, type ClientFrame, type DisconnectRequest } from './protocol.ts';
 import { checkEntries, type RealtimeStore, type TreeEntry } from './store.ts';
+import { windowChanges, type QueryWindow } from './query_windows.ts';
 import { errorDetails, type Log } from '../../logging.ts';
 import { machineFaultOf } from '../../db/faults.ts';
 import { SocketFrames, type Pausable } from '../socket_frames.ts';
@@ -23,6 +31,10 @@ export interface FrameSink extends Pausable {
 
 interface Subscription {
   path: string[];
+  /** The query whose window the subscriber holds, or null for the whole node. */
+  query: QuerySpec | null;
+  /** The window's keys as the subscriber holds them, for a query. */
+  window: QueryWindow | null;
   /** Whether the subscriber has been sent the value; until then it gets no changes. */
   sent: boolean;
   /** The whole value as last sent, while no changes were sent after it. */
@@ -81,7 +93,8 @@ export class Connection {
   /**
    * Tells each subscription the write touched what changed. A subscriber that holds the value is sent only
    * the changed nodes below it ("changes": relative path and new value, null for removed); a write at or
-   * above the subscribed node sends the whole value again.
+   * above the subscribed node sends the whole value again. A query's subscriber is told only of changes
+   * inside its window and of children entering or leaving it.
    */
   notify(changed: string[][]): void {
     for (const [key, subscription] of this.#subscriptions) {
@@ -121,26 +134,41 @@ export class Connection {
   /** Sends the subscription's value when it changed; a failure reaches this client and the log only. */
   #sendValue(key: string, subscription: Subscription): void {
     try {
-      const value = this.store.read(subscription.path);
+      const { path, query } = subscription;
+      let value: DbValue;
+      if (query) {
+        subscription.window = this.store.queryWindow(path, query);
+        value = this.store.readWindow(path, subscription.window);
+      } else value = this.store.read(path);
       const json = JSON.stringify(value);
       if (json === subscription.lastJson) return;
       subscription.lastJson = json;
       subscription.sent = true;
-      this.sink.send(`{"ev":"value","path":${JSON.stringify(key)},"value":${json}}`);
+      this.sink.send(`{"ev":"value",${this.#names(subscription)},"value":${json}}`);
     } catch (error) {
       this.log.error({ path: key, error: errorDetails(error) }, 'realtime value not sent');
       this.#send({ ev: 'error', code: 'internal', message: 'The value could not be sent' });
     }
   }
 
+  /** The "path" and "query" fields of a subscription's events. */
+  #names({ path, query }: Subscription): string {
+    const named = `"path":${JSON.stringify(joinPath(path))}`;
+    return query ? `${named},"query":${JSON.stringify(query)}` : named;
+  }
+
   #sendChanges(key: string, subscription: Subscription, touched: string[][]): void {
     try {
-      const changes = touched.map((path) => [
-        joinPath(path.slice(subscription.path.length)),
-        this.store.read(path),
-      ]);
+      const { path, query, window } = subscription;
+      let changes: Array<[string, DbValue]>;
+      if (query && window) {
+        const after = this.store.queryWindow(path, query);
+        changes = windowChanges(path, window, after, touched, (node) => this.store.read(node));
+        subscription.window = after;
+      } else changes = touched.map((node) => [joinPath(node.slice(path.length)), this.store.read(node)]);
+      if (changes.length === 0) return;
       subscription.lastJson = undefined;
-      this.sink.send(`{"ev":"changes","path":${JSON.stringify(key)},"changes":${JSON.stringify(changes)}}`);
+      this.sink.send(`{"ev":"changes",${this.#names(subscription)},"changes":${JSON.stringify(changes)}}`);
     } catch (error) {
       this.log.error({ path: key, error: errorDetails(error) }, 'realtime changes not sent');
       this.#send({ ev: 'error', code: 'internal', message: 'The changes could not be sent' });
@@ -201,7 +229,8 @@ export class Connection {
         return this.#authenticate(frame.id, frame.token);
       case 'get':
         if (!canRead(await this.#currentAuth(), frame.path)) throw denied(frame.id, 'read', frame.path);
-        return this.store.read(frame.path);
+        if (!frame.query) return this.store.read(frame.path);
+        return this.store.readWindow(frame.path, this.store.queryWindow(frame.path, frame.query));
       case 'set':
         await this.#checkWrites(frame.id, [[frame.path, frame.value]]);
         await this.store.write([[frame.path, frame.value]]);
@@ -212,14 +241,15 @@ export class Connection {
         return undefined;
       case 'subscribe': {
         if (!canRead(await this.#currentAuth(), frame.path)) throw denied(frame.id, 'read', frame.path);
-        const key = joinPath(frame.path);
-        const subscription: Subscription = { path: frame.path, sent: false, lastJson: undefined };
+        const { path, query } = frame;
+        const key = subscriptionKey(joinPath(path), query);
+        const subscription: Subscription = { path, query, window: null, sent: false, lastJson: undefined };
         this.#subscriptions.set(key, subscription);
         queueMicrotask(() => this.#sendValue(key, subscription));
         return undefined;
       }
       case 'unsubscribe':
-        this.#subscriptions.delete(joinPath(frame.path));
+        this.#subscriptions.delete(subscriptionKey(joinPath(frame.path), frame.query));
         return undefined;
       case 'onDisconnect':
         return this.#registerDisconnect(frame.id, frame.path, frame.action);
@@ -245,7 +275,14 @@ export class Connection {
       if (canRead(this.#auth, subscription.path)) continue;
       this.#subscriptions.delete(key);
       const { message } = denied(id, 'read', subscription.path);
-      this.#send({ ev: 'revoked', path: key, code: 'permission-denied', message });
+      const { path, query } = subscription;
+      this.#send({
+        ev: 'revoked',
+        path: joinPath(path),
+        ...(query && { query }),
+        code: 'permission-denied',
+        message,
+      });
     }
   }
 

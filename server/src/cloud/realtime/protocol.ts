@@ -2,9 +2,11 @@
 import {
   TreeError,
   checkPathDepth,
+  normalizeQuery,
   normalizeValue,
   parsePath,
   type DbValue,
+  type QuerySpec,
 } from '@vellora/cloud-protocol/tree';
 import { MAX_UPDATE_ENTRIES, type TreeEntry } from './store.ts';
 
@@ -13,11 +15,10 @@ export type DisconnectRequest =
 
 export type ClientFrame =
   | { id: number; op: 'auth'; token: string | null }
-  | { id: number; op: 'get'; path: string[] }
+  | { id: number; op: 'get'; path: string[]; query: QuerySpec | null }
   | { id: number; op: 'set'; path: string[]; value: DbValue }
   | { id: number; op: 'update'; path: string[]; entries: TreeEntry[] }
-  | { id: number; op: 'subscribe'; path: string[] }
-  | { id: number; op: 'unsubscribe'; path: string[] }
+  | { id: number; op: 'subscribe' | 'unsubscribe'; path: string[]; query: QuerySpec | null }
   | { id: number; op: 'onDisconnect'; path: string[]; action: DisconnectRequest };
 
 /** A frame that cannot be carried out; `id` is known when the frame named one. */
@@ -68,7 +69,8 @@ function parseBody(frame: Fields, id: number): ClientFrame {
     case 'get':
     case 'subscribe':
     case 'unsubscribe':
-      return { id, op, path };
+      // Frames without a query (older clients) read the whole node.
+      return { id, op, path, query: frame['query'] === undefined ? null : normalizeQuery(frame['query']) };
     case 'set':
       if (!('value' in frame)) throw new TreeError('invalid-value', '"value" is missing');
       return { id, op, path, value: normalizeValue(frame['value'], path.length) };

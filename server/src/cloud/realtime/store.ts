@@ -11,8 +11,11 @@ import {
   checkPathDepth,
   isValidKey,
   normalizeValue,
+  queryWindow,
   resolveServerValues,
+  windowValue,
   type DbValue,
+  type QuerySpec,
 } from '@vellora/cloud-protocol/tree';
 
 export type TreeEntry = readonly [path: string[], value: DbValue];
@@ -137,6 +140,16 @@ export class RealtimeStore {
 
   read(path: readonly string[]): DbValue {
     return this.#tree.get(path);
+  }
+
+  /** The keys of the children of the node at `path` that `query` selects, in its order. */
+  queryWindow(path: readonly string[], query: QuerySpec): string[] {
+    return queryWindow(this.#tree, path, query);
+  }
+
+  /** The node at `path` cut to the children `keys` names. */
+  readWindow(path: readonly string[], keys: readonly string[]): DbValue {
+    return windowValue(this.#tree, path, keys);
   }
 
   /** Called after each applied write with the paths it changed. */

@@ -126,7 +126,11 @@ describe.each(CLOUD_DIALECTS)('storage on $name', (dialect) => {
   test("the backend's folder is not writable by users, and the backend's own writes still work", async () => {
     const attempt = await put('profiles/1/picture.jpg', 'fake', 'image/jpeg');
     expect(attempt.status).toBe(403);
-    const stored = await cloud.cloud.files.put('profiles/1/picture.jpg', Buffer.from('real'), 'image/jpeg');
+    const stored = await cloud.cloud.services.files.put(
+      'profiles/1/picture.jpg',
+      Buffer.from('real'),
+      'image/jpeg',
+    );
     expect(await (await fetch(stored.url)).text()).toBe('real');
     expect((await put('profiles/1/picture.jpg', 'fake', 'image/jpeg')).status).toBe(403);
   });
@@ -176,7 +180,7 @@ describe.each(CLOUD_DIALECTS)('storage on $name', (dialect) => {
   test('a start removes what killed uploads left: files without an object, and unfinished uploads', async () => {
     const owner = await signUp(cloud, 'killed@example.test');
     await put('kept/1700000000400', 'kept', 'image/png', owner);
-    const { uid: ownerUid } = await cloud.cloud.identity.verifyIdToken(owner.authorization.slice(7));
+    const { uid: ownerUid } = await cloud.cloud.services.identity.verifyIdToken(owner.authorization.slice(7));
     await cloud.stop();
     // What a kill leaves between writing a file and committing its object: an upload row with its
     // (maybe half-written) file holding the user's whole quota, one begun just now, and a stray file.

@@ -52,8 +52,8 @@ export async function startCloud({
   const config = loadConfig({ ...TEST_CLIENT_LIMITS, ...env, PORT: '0', DATA_DIR: dataDir });
   const database = await dialect.open(dataDir);
   await migrate(database);
-  const cloud = createLocalCloud(config, database);
   const app = Fastify();
+  const cloud = createLocalCloud(config, database, app.log);
   await app.register(cloud.plugin, { prefix: '/cloud' });
   addRoutes(app, cloud);
   app.addHook('onClose', async () => {

@@ -16,7 +16,7 @@ export async function connectRealtimeAs(
     body: JSON.stringify({ email: `user${userId}-${Math.random()}@example.test`, password: 'secret12' }),
   });
   const session = (await response.json()) as { idToken: string; user: { uid: string } };
-  await cloud.cloud.identity.setBackendUserId(session.user.uid, userId);
+  await cloud.cloud.services.identity.setBackendUserId(session.user.uid, userId);
   expect((await client.request({ op: 'auth', token: session.idToken })).ok).toBe(true);
   return client;
 }

@@ -7,12 +7,12 @@ import { startCloud } from './cloud_server.ts';
 const running = await startCloud({
   addRoutes: (app, cloud) => {
     app.post<{ Body: { uid: string; userId: number } }>('/test/backend-user', async (request) => {
-      await cloud.identity.setBackendUserId(request.body.uid, request.body.userId);
+      await cloud.services.identity.setBackendUserId(request.body.uid, request.body.userId);
       return {};
     });
     app.post<{ Body: { idToken: string } }>('/test/verify-id-token', async (request, reply) => {
       try {
-        return await cloud.identity.verifyIdToken(request.body.idToken);
+        return await cloud.services.identity.verifyIdToken(request.body.idToken);
       } catch (error) {
         return reply.code(401).send({ code: (error as { code?: string }).code ?? 'unknown' });
       }

@@ -9,6 +9,8 @@ export interface Answer {
   value?: unknown;
   ev?: string;
   path?: string;
+  query?: unknown;
+  changes?: unknown;
 }
 
 export class RawDatabaseClient {

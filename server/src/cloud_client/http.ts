@@ -1,0 +1,100 @@
+// Calls from a backend process to the local cloud process over loopback HTTP, proved by the shared secret.
+import type { CloudProcess } from '../config.ts';
+
+/** How long one call to the cloud may take before it fails. */
+const CALL_MS = 10_000;
+
+/** The cloud answered a call with an error status. */
+export class CloudCallError extends Error {
+  constructor(
+    readonly path: string,
+    readonly status: number,
+    message: string,
+  ) {
+    super(`the local cloud answered ${path} with ${status}: ${message.slice(0, 200)}`);
+    this.name = 'CloudCallError';
+  }
+}
+
+export interface CloudCall {
+  method: 'GET' | 'POST' | 'PUT';
+  path: string;
+  query?: Record<string, string>;
+  json?: unknown;
+  bytes?: Uint8Array;
+  /** Answers listed here resolve to null instead of failing (404 for "no such thing"). */
+  nullFor?: number[];
+}
+
+export interface CloudClient {
+  readonly url: string;
+  /** The parsed JSON answer (undefined for 204), or null for a status in `nullFor`. */
+  call(request: CloudCall): Promise<unknown>;
+  /** Opens a long-lived GET whose body the caller reads. */
+  open(path: string, signal: AbortSignal): Promise<Response>;
+}
+
+export function cloudClient(cloud: CloudProcess): CloudClient {
+  const authorization = `Bearer ${cloud.secret}`;
+  const urlOf = (path: string, query?: Record<string, string>) =>
+    `${cloud.url}${path}${query ? `?${new URLSearchParams(query)}` : ''}`;
+  return {
+    url: cloud.url,
+    async call({ method, path, query, json, bytes, nullFor = [] }) {
+      const headers: Record<string, string> = { authorization };
+      let body: string | Uint8Array<ArrayBuffer> | undefined;
+      if (json !== undefined) {
+        headers['content-type'] = 'application/json';
+        body = JSON.stringify(json);
+      } else if (bytes) {
+        headers['content-type'] = 'application/octet-stream';
+        body = new Uint8Array(bytes);
+      }
+      const response = await fetch(urlOf(path, query), {
+        method,
+        headers,
+        ...(body === undefined ? {} : { body }),
+        signal: AbortSignal.timeout(CALL_MS),
+      });
+      if (nullFor.includes(response.status)) {
+        await response.body?.cancel();
+        return null;
+      }
+      if (!response.ok) throw new CloudCallError(path, response.status, await response.text());
+      if (response.status === 204) return undefined;
+      return response.json();
+    },
+    async open(path, signal) {
+      const response = await fetch(urlOf(path), { headers: { authorization }, signal });
+      if (!response.ok || !response.body) {
+        await response.body?.cancel();
+        throw new CloudCallError(path, response.status, 'no stream');
+      }
+      return response;
+    },
+  };
+}
+
+/** Narrows a cloud answer to an object, or fails naming what was expected. */
+export function objectAnswer(answer: unknown, what: string): Record<string, unknown> {
+  if (typeof answer !== 'object' || answer === null) throw new Error(`the local cloud sent no ${what}`);
+  return answer as Record<string, unknown>;
+}
+
+export function stringField(answer: Record<string, unknown>, name: string): string {
+  const value = answer[name];
+  if (typeof value !== 'string') throw new Error(`the local cloud's answer has no ${name}`);
+  return value;
+}
+
+export function booleanField(answer: Record<string, unknown>, name: string): boolean {
+  const value = answer[name];
+  if (typeof value !== 'boolean') throw new Error(`the local cloud's answer has no ${name}`);
+  return value;
+}
+
+export function integerField(answer: Record<string, unknown>, name: string): number {
+  const value = answer[name];
+  if (!Number.isSafeInteger(value)) throw new Error(`the local cloud's answer has no ${name}`);
+  return value as number;
+}
