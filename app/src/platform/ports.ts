@@ -118,10 +118,14 @@ export interface Connectivity {
 
 export type Unsubscribe = () => void;
 
-/** JSON values as the realtime database holds them; the server-timestamp placeholder is `{".sv": "timestamp"}`. */
+/** JSON values as the realtime database holds them, with the placeholders below resolved where it applies a write. */
 export type { DbValue };
 
 export const serverTimestamp: { '.sv': 'timestamp' } = { '.sv': 'timestamp' };
+/** Adds `step` to the number at the written path (to 0 where there is none) where the database applies the write. */
+export const serverIncrement = (step: number): { '.sv': { increment: number } } => ({
+  '.sv': { increment: step },
+});
 
 export interface DataSnapshot {
   readonly key: string | null;
