@@ -40,7 +40,7 @@ async function registeredWriter(
   system: RunningSystem,
   name: string,
 ): Promise<{ id: number; client: RawDatabaseClient }> {
-  const email = `${name}-${crypto.randomUUID()}@example.test`;
+  const email = `${name.replace(/\W/g, '').toLowerCase()}-${crypto.randomUUID()}@example.test`;
   const identity = await postJson<{ idToken: string; user: { uid: string } }>(
     `${system.url}cloud/identity/signUp`,
     { email, password: 'bench-password' },

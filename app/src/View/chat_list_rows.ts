@@ -12,7 +12,7 @@ import {
   roomNames,
   summariesPath,
   summaryFromValue,
-  summaryOf,
+  summaryOfMessage,
   unreadCountsPath,
   type RoomSummary,
 } from './chat_rooms';
@@ -68,7 +68,7 @@ export function rowOfSummary(
     type: summary.type,
     timestamp: summary.timestamp,
     unreadCount: unreadCountOf(unread),
-    provisionalName: 'Unknown',
+    provisionalName: (summary.senderId === ownId ? summary.receiverName : summary.senderName) || 'Unknown',
   };
 }
 
@@ -90,12 +90,7 @@ export async function backfillRoom(
     const unreadCount = messages.filter((m) => m.isTo(ownId) && m.isRead !== true).length;
     const toMe = latest.receiverIdText === ownId;
     const named = toMe ? latest.senderIdText : latest.receiverIdText;
-    const summary = summaryOf(latest.pushId, {
-      senderId: latest.senderIdText,
-      text: latest.text,
-      type: latest.type,
-      timestamp: latest.timestamp,
-    });
+    const summary = summaryOfMessage(latest);
     if (summary)
       await database
         .ref()

@@ -145,10 +145,7 @@ export class ChatListScreenState extends ScreenState {
     const unread = (nodes.unread as Record<string, DbValue> | null)?.[room];
     const backfilled = this.#backfilled.get(room);
     const summary = summaryOfRoom(nodes, room);
-    if (summary) {
-      const row = rowOfSummary(room, summary, unread, this.userIdText);
-      return backfilled ? { ...row, provisionalName: backfilled.provisionalName } : row;
-    }
+    if (summary) return rowOfSummary(room, summary, unread, this.userIdText);
     if (!this.#backfilled.has(room)) {
       this.#backfilled.set(room, undefined);
       void backfillRoom(services().database, room, this.userIdText).then((row) => {

@@ -30,6 +30,8 @@ export interface RoomSummary {
   [field: string]: DbValue;
   messageId: string;
   senderId: string;
+  senderName: string;
+  receiverName: string;
   text: string;
   type: number;
   timestamp: number;
@@ -41,20 +43,39 @@ const MESSAGE_KEY = /^[-_0-9A-Za-z]{1,64}$/;
 /** The summary of a message, or null for one that a summary cannot name (a key of other characters). */
 export function summaryOf(
   messageId: string,
-  record: { senderId: string; text: string; type: number; timestamp: number },
+  record: {
+    senderId: string;
+    senderName: string;
+    receiverName: string;
+    text: string;
+    type: number;
+    timestamp: number;
+  },
 ): RoomSummary | null {
   if (!MESSAGE_KEY.test(messageId)) return null;
-  const { senderId, text, type, timestamp } = record;
-  return { messageId, senderId, text, type, timestamp };
+  const { senderId, senderName, receiverName, text, type, timestamp } = record;
+  return { messageId, senderId, senderName, receiverName, text, type, timestamp };
 }
+
+/** The summary of a stored message, its missing names as "". */
+export const summaryOfMessage = (message: ChatMessage): RoomSummary | null =>
+  summaryOf(message.pushId, {
+    senderId: message.senderIdText,
+    senderName: message.senderName ?? '',
+    receiverName: message.receiverName ?? '',
+    text: message.text,
+    type: message.type,
+    timestamp: message.timestamp,
+  });
 
 /** A stored summary, or null for a missing or damaged one. */
 export function summaryFromValue(value: DbValue): RoomSummary | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { messageId, senderId, text, type, timestamp } = value;
+  const { messageId, senderId, senderName, receiverName, text, type, timestamp } = value;
   if (typeof messageId !== 'string' || typeof senderId !== 'string' || typeof text !== 'string') return null;
+  if (typeof senderName !== 'string' || typeof receiverName !== 'string') return null;
   if (typeof type !== 'number' || typeof timestamp !== 'number') return null;
-  return { messageId, senderId, text, type, timestamp };
+  return { messageId, senderId, senderName, receiverName, text, type, timestamp };
 }
 
 /** The stored form of a message: its fields without the ones it leaves out. */
@@ -135,14 +156,7 @@ export function readMarkUpdate(
   if (Object.keys(update).length === 0) return update;
   update[`${unreadCountsPath(ownId)}/${roomKey}`] = null;
   const latest = latestMessage(messages);
-  const summary =
-    latest &&
-    summaryOf(latest.pushId, {
-      senderId: latest.senderIdText,
-      text: latest.text,
-      type: latest.type,
-      timestamp: latest.timestamp,
-    });
+  const summary = latest && summaryOfMessage(latest);
   if (summary) update[`${summariesPath(ownId)}/${roomKey}`] = summary;
   return update;
 }

@@ -71,7 +71,15 @@ describe('sending and reading', () => {
   test('a send writes both summaries and the receiver count one up; the read mark resets only the reader', async () => {
     await send(other, ownId, 'one', 1_000, '-a');
     await send(other, ownId, 'two', 2_000, '-b');
-    const summary = { messageId: '-b', senderId: String(other), text: 'two', type: 0, timestamp: 2_000 };
+    const summary = {
+      messageId: '-b',
+      senderId: String(other),
+      senderName: 'User 12',
+      receiverName: 'User 7',
+      text: 'two',
+      type: 0,
+      timestamp: 2_000,
+    };
     expect(valueAt(`userChatSummaries/${ownId}/${room}`)).toEqual(summary);
     expect(valueAt(`userChatSummaries/${other}/${room}`)).toEqual(summary);
     expect(valueAt(`userChatUnread/${ownId}/${room}`)).toBe(2);
@@ -146,7 +154,7 @@ describe('the chat list from summaries', () => {
 
     reads = [];
     const second = await openList();
-    expect(shown(second)).toEqual([['12', 'Unknown', 'old two', 2]]);
+    expect(shown(second)).toEqual([['12', 'User 12', 'old two', 2]]);
     expect(reads.filter((path) => path.startsWith('chats/'))).toEqual([]);
   });
 });

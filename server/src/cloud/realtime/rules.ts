@@ -150,12 +150,14 @@ const MESSAGE_KEY = /^[-_0-9A-Za-z]{1,64}$/;
 const SUMMARY_FIELDS = {
   messageId: 'string',
   senderId: 'string',
+  senderName: 'string',
+  receiverName: 'string',
   text: 'string',
   type: 'number',
   timestamp: 'number',
 } as const;
 /** The fields a summary repeats from its message. */
-const REPEATED_FIELDS = ['senderId', 'text', 'type', 'timestamp'] as const;
+const REPEATED_FIELDS = ['senderId', 'senderName', 'receiverName', 'text', 'type', 'timestamp'] as const;
 
 function isSummary(value: DbValue): value is { [key: string]: DbValue } {
   if (!isObject(value)) return false;

@@ -39,6 +39,8 @@ const SENT_AT = 1_700_000_000_001;
 const summaryOf = (key: string, record: { [key: string]: DbValue }): { [key: string]: DbValue } => ({
   messageId: key,
   senderId: record['senderId'] ?? null,
+  senderName: record['senderName'] ?? null,
+  receiverName: record['receiverName'] ?? null,
   text: record['text'] ?? null,
   type: record['type'] ?? null,
   timestamp: record['timestamp'] ?? null,
@@ -270,6 +272,15 @@ export const RULE_CASES: RuleCase[] = [
     path: '',
     value: sending('m7', message('1', 2), {
       'userChatSummaries/2/2-1': summaryOf('m7', message('1', 2, 'other text')),
+    }),
+    allowed: false,
+  },
+  {
+    who: 'own',
+    op: 'update',
+    path: '',
+    value: sending('m7', message('1', 2), {
+      'userChatSummaries/2/2-1': { ...summaryOf('m7', message('1', 2)), senderName: 'Someone else' },
     }),
     allowed: false,
   },
