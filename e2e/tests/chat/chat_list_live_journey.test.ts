@@ -70,6 +70,7 @@ test('the chat list and the tab badge follow new messages and reads while shown'
   await list.locator('[data-row="chat"]', { hasText: 'Asha' }).click();
   await expect.poll(() => texts(list)).toEqual(['one', 'two', 'three']);
   await list.getByRole('button', { name: 'Back' }).click();
+  await list.locator('[data-screen="chat"]').waitFor({ state: 'detached' });
   await expect
     .poll(() => listed(list))
     .toEqual([
@@ -81,6 +82,8 @@ test('the chat list and the tab badge follow new messages and reads while shown'
   // B answers Cato from Contacts: the reply is the room's latest, and Cato's room is read.
   await openChatFromContacts(list, 'Cato');
   await send(list, 'reply to Cato');
+  await list.getByRole('button', { name: 'Back' }).click();
+  await list.locator('[data-screen="chat"]').waitFor({ state: 'detached' });
   await openTab(list, 'Chats');
   await expect
     .poll(() => listed(list))
