@@ -9,6 +9,7 @@ import { launchChromium } from '../../e2e/support/chromium.ts';
 import { startSystem, type RunningSystem } from '../../e2e/support/server.ts';
 import { signUpUser } from '../../e2e/support/app_harness.ts';
 import { openShippedApp } from '../../e2e/support/shipped_app.ts';
+import { signedInIdentity } from '../../e2e/support/identity_session.ts';
 import { waitForHomeScreen } from '../../e2e/support/pages/home_page.ts';
 import { openTab } from '../../e2e/support/pages/tab_bar.ts';
 import { RawDatabaseClient } from '../../server/src/cloud/testing/ws_client.ts';
@@ -155,7 +156,7 @@ try {
       );
     peers = [...peers, ...added];
 
-    const page = await openShippedApp(browser, system, own);
+    const page = await openShippedApp(browser, system, own, signedInIdentity(own));
     await waitForHomeScreen(page);
     const bytes = await countBytes(page);
     await page.reload();

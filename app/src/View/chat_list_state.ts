@@ -17,7 +17,7 @@ import {
   type OwnChatNodes,
   type RoomRow,
 } from './chat_list_rows';
-import { roomIndexPath, summariesPath, unreadCountsPath } from './chat_rooms';
+import { roomIndexPath, roomKeyOf, summariesPath, unreadCountsPath } from './chat_rooms';
 import { messagesReadResult } from './chat_screen_state';
 import { pushChatScreen } from './contact_chat_navigation';
 
@@ -176,9 +176,13 @@ export class ChatListScreenState extends ScreenState {
     }
   }
 
-  /** Opens the row's conversation; coming back clears its badge at once (the list follows the rest). */
+  /**
+   * Opens the row's conversation; coming back clears its badge at once (the list follows the rest). A
+   * room that was read for want of a summary is read again unless reading it wrote one.
+   */
   async openChat(row: ChatListItem): Promise<void> {
     const result = await pushChatScreen(contactOfRow(row), this.context);
+    this.#backfilled.delete(roomKeyOf(this.userIdText, row.id));
     if (result !== messagesReadResult || !this.mounted) return;
     this.setState(() => {
       this.rows = this.rows.map((item) =>
@@ -197,6 +201,7 @@ export class ChatListScreenState extends ScreenState {
           : item,
       );
     });
+    this.#refresh();
   }
 
   override dispose(): void {
