@@ -102,23 +102,21 @@ async function countBytes(page: Page): Promise<{ reset(): void; socket(): number
   };
 }
 
-/** Ms from the tap on Chats until `rows` rows are drawn. */
+/**
+ * Ms from the tap on Chats until `rows` rows are drawn. A script text, so that the bundler's helpers stay
+ * out of the page.
+ */
 async function timeChatsTab(page: Page, rows: number): Promise<number> {
   await openTab(page, 'Home');
-  return page.evaluate(
-    (expected) =>
-      new Promise<number>((resolve) => {
-        const started = performance.now();
-        (document.querySelector('[data-tab-button="Chats"]') as HTMLElement).click();
-        const check = () => {
-          if (document.querySelectorAll('[data-row="chat"]').length >= expected)
-            resolve(performance.now() - started);
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
-    rows,
-  );
+  return page.evaluate(`new Promise((resolve) => {
+    const started = performance.now();
+    document.querySelector('[data-tab-button="Chats"]').click();
+    const check = () => {
+      if (document.querySelectorAll('[data-row="chat"]').length >= ${rows}) resolve(performance.now() - started);
+      else requestAnimationFrame(check);
+    };
+    check();
+  })`);
 }
 
 function forgetRows(page: Page): Promise<void> {
