@@ -141,7 +141,8 @@ export function sendMessageUpdate(
 
 /**
  * The read marks for the messages to `ownId` not yet marked, with the user's unread count of the room
- * back to none and their summary of it set to the latest message; empty when there is nothing to mark.
+ * back to none; empty when there is nothing to mark. The messages may be any page of the room, so the
+ * summary, which names the room's latest message, is left to sending and to the chat list.
  */
 export function readMarkUpdate(
   roomKey: string,
@@ -155,8 +156,5 @@ export function readMarkUpdate(
   }
   if (Object.keys(update).length === 0) return update;
   update[`${unreadCountsPath(ownId)}/${roomKey}`] = null;
-  const latest = latestMessage(messages);
-  const summary = latest && summaryOfMessage(latest);
-  if (summary) update[`${summariesPath(ownId)}/${roomKey}`] = summary;
   return update;
 }

@@ -118,7 +118,7 @@ export interface Connectivity {
 
 export type Unsubscribe = () => void;
 
-/** JSON values as the realtime database holds them, with the placeholders below resolved where it applies a write. */
+/** JSON values as the realtime database holds them; the server-timestamp placeholder is `{".sv": "timestamp"}`. */
 export type { DbValue };
 
 export const serverTimestamp: { '.sv': 'timestamp' } = { '.sv': 'timestamp' };
