@@ -134,21 +134,33 @@ export interface PeerFields {
   online: boolean;
 }
 
-/** Other users' nodes, each read once while the list lives; a failed read counts as no node. */
+/**
+ * Other users' nodes, each read once while the list lives; a failed read counts as no node. `onSettled`
+ * runs when the last read under way ends, so that many reads started together redraw the list once.
+ */
 export class PeerNodes {
   readonly #read = new Map<string, PeerFields | null>();
   readonly #reading = new Set<string>();
 
-  constructor(private readonly database: RealtimeDatabase) {}
+  constructor(
+    private readonly database: RealtimeDatabase,
+    private readonly onSettled: () => void,
+  ) {}
+
+  /** Whether reads are under way. */
+  get pending(): boolean {
+    return this.#reading.size > 0;
+  }
 
   /** The peer's fields once read (null: no node); undefined while not read, starting the read. */
-  get(id: string, onRead: () => void): PeerFields | null | undefined {
+  get(id: string): PeerFields | null | undefined {
     if (this.#read.has(id)) return this.#read.get(id);
     if (!this.#reading.has(id)) {
       this.#reading.add(id);
       void this.#load(id).then((fields) => {
         this.#read.set(id, fields);
-        onRead();
+        this.#reading.delete(id);
+        if (this.#reading.size === 0) this.onSettled();
       });
     }
     return undefined;
@@ -174,16 +186,25 @@ export class PeerNodes {
   }
 }
 
-export function chatListItemOf(row: RoomRow, peer: PeerFields | null): ChatListItem {
+/**
+ * The row as the list draws it: the other member's fields from their node once read (null: they have
+ * none), until then from the row shown before, if any.
+ */
+export function chatListItemOf(
+  row: RoomRow,
+  peer: PeerFields | null | undefined,
+  shownBefore: ChatListItem | undefined,
+): ChatListItem {
+  const known = peer === undefined ? shownBefore : undefined;
   return new ChatListItem(
     row.otherId,
-    peer?.name ?? row.provisionalName,
+    peer?.name ?? known?.name ?? row.provisionalName,
     row.text,
-    peer?.profile ?? '',
-    peer?.profileUrl ?? '',
-    peer?.token ?? '',
+    peer?.profile ?? known?.profile ?? '',
+    peer?.profileUrl ?? known?.profileUrl ?? '',
+    peer?.token ?? known?.token ?? '',
     row.unreadCount,
     row.type,
-    peer?.online ?? false,
+    peer?.online ?? known?.isOnline ?? false,
   );
 }

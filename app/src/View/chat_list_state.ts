@@ -43,7 +43,8 @@ const newestFirst = (a: [ChatListItem, number], b: [ChatListItem, number]): numb
 /**
  * The user's conversations, one row per room: the cached rows first, then, live while shown, the rooms of
  * the user's own index and room summaries with their unread counts, newest first. Each other member's node
- * is read once per list; a room without a summary is read once from its messages.
+ * is read once per list, all of them together before the list draws them; a room without a summary is
+ * read once from its messages.
  */
 export class ChatListScreenState extends ScreenState {
   userIdText = '';
@@ -97,7 +98,7 @@ export class ChatListScreenState extends ScreenState {
   /** Follows the user's index, summaries and unread counts; the rows follow each change. */
   #follow(ownId: string): void {
     const database = services().database;
-    this.#peers = new PeerNodes(database);
+    this.#peers = new PeerNodes(database, () => this.#refresh());
     const follow = (path: string, node: keyof OwnChatNodes): Unsubscribe =>
       database.ref(path).onValue(
         (snapshot) => {
@@ -116,28 +117,30 @@ export class ChatListScreenState extends ScreenState {
     );
   }
 
-  /** Draws and caches the rows once every node, room and other member they need is read. */
+  /**
+   * Draws the rows once every node and room they need is read: at once with what the summaries say, and
+   * again when the other members' nodes read for them are all in; caches them then.
+   */
   #refresh(): void {
     const nodes = this.#nodes;
     const peers = this.#peers;
     if (!this.mounted || !peers) return;
     if (nodes.index === undefined || nodes.summaries === undefined || nodes.unread === undefined) return;
+    const before = new Map(this.rows.map((item) => [item.id, item]));
     const rows: Array<[ChatListItem, number]> = [];
-    let waiting = false;
     for (const room of listedRooms(nodes, this.userIdText)) {
       const row = this.#rowOf(room, nodes);
+      if (row === undefined) return;
       if (row === null) continue;
-      const peer = row && peers.get(row.otherId, () => this.#refresh());
-      if (row === undefined || peer === undefined) waiting = true;
-      else rows.push([chatListItemOf(row, peer), row.timestamp]);
+      const item = chatListItemOf(row, peers.get(row.otherId), before.get(row.otherId));
+      rows.push([item, row.timestamp]);
     }
-    if (waiting) return;
     const shown = rows.sort(newestFirst).map(([item]) => item);
     this.setState(() => {
       this.rows = shown;
       this.loading = false;
     });
-    void this.#cache(shown);
+    if (!peers.pending) void this.#cache(shown);
   }
 
   /** The room's row from its summary, else from reading it once; null for none, undefined while read. */
