@@ -1,6 +1,6 @@
 // The chat list and Home's unread badge for a user with 10 and then 1,000 rooms of 10 messages (half from
 // each side, the other side's unread), in the shipped app on loopback: how long the Chats tab takes from
-// the tap until every row is drawn (first visit, rows not cached; later visits, cached), and how many
+// the tap until every row is drawn (first visit, rows not cached; a later visit, cached), and how many
 // bytes an app start receives on the realtime socket and over HTTP until the network is quiet. The list
 // and the badge read the user's room summaries and unread counts, never the rooms, so both should stay
 // flat in what the rooms hold.
@@ -170,6 +170,8 @@ try {
       await page.reload();
       await waitForHomeScreen(page);
       first.push(await timeChatsTab(page, size));
+      // A later visit: the other members' nodes of the first are read and the rows cached by then.
+      await page.waitForTimeout(1500);
       cached.push(await timeChatsTab(page, size));
     }
     results.push({ rooms: size, first: median(first), cached: median(cached), socket, http });
