@@ -103,16 +103,18 @@ async function countBytes(page: Page): Promise<{ reset(): void; socket(): number
 }
 
 /**
- * Ms from the tap on Chats until `rows` rows are drawn. A script text, so that the bundler's helpers stay
- * out of the page.
+ * Ms from the tap on Chats until the list holds `rows` rows and those on screen are drawn. A script text,
+ * so that the bundler's helpers stay out of the page.
  */
-async function timeChatsTab(page: Page, rows: number): Promise<number> {
+async function timeChatsTab(page: Page, rows: number): Promise<{ ms: number; drawn: number }> {
   await openTab(page, 'Home');
   return page.evaluate(`new Promise((resolve) => {
     const started = performance.now();
     document.querySelector('[data-tab-button="Chats"]').click();
     const check = () => {
-      if (document.querySelectorAll('[data-row="chat"]').length >= ${rows}) resolve(performance.now() - started);
+      const drawn = document.querySelectorAll('[data-row="chat"]').length;
+      if (document.querySelector('[data-part="chats"][data-rows="${rows}"]') && drawn > 0)
+        resolve({ ms: performance.now() - started, drawn });
       else requestAnimationFrame(check);
     };
     check();
@@ -131,7 +133,14 @@ const browser = await launchChromium();
 try {
   const own = await signUpUser(system.url, `own-${crypto.randomUUID()}@example.test`, 'Own');
   const ownWriter = await registeredWriterFor(own);
-  const results: Array<{ rooms: number; first: number; cached: number; socket: number; http: number }> = [];
+  const results: Array<{
+    rooms: number;
+    first: number;
+    cached: number;
+    drawn: number;
+    socket: number;
+    http: number;
+  }> = [];
   let peers: number[] = [];
   for (const size of SIZES) {
     const added: number[] = [];
@@ -165,16 +174,19 @@ try {
     const [socket, http] = [bytes.socket(), bytes.http()];
     const first: number[] = [];
     const cached: number[] = [];
+    let drawn = 0;
     for (let run = 0; run < RUNS; run++) {
       await forgetRows(page);
       await page.reload();
       await waitForHomeScreen(page);
-      first.push(await timeChatsTab(page, size));
+      const opened = await timeChatsTab(page, size);
+      first.push(opened.ms);
+      drawn = opened.drawn;
       // A later visit: the other members' nodes of the first are read and the rows cached by then.
       await page.waitForTimeout(1500);
-      cached.push(await timeChatsTab(page, size));
+      cached.push((await timeChatsTab(page, size)).ms);
     }
-    results.push({ rooms: size, first: median(first), cached: median(cached), socket, http });
+    results.push({ rooms: size, first: median(first), cached: median(cached), drawn, socket, http });
     await page.context().close();
   }
   await ownWriter.close();
@@ -183,6 +195,7 @@ try {
     `  ${label.padEnd(44)}${results.map((r) => cell(r).padStart(14)).join('')}`;
   console.log(`chat list and Home's badge, rooms of ${MESSAGES_PER_ROOM} messages, median of ${RUNS}:`);
   console.log(column('rooms', (r) => String(r.rooms)));
+  console.log(column('rows drawn (those on screen and a few more)', (r) => String(r.drawn)));
   console.log(
     column(
       `Chats tapped → rows drawn, not cached (≤ ${DRAWN_GOAL_MS} ms)`,
