@@ -1,134 +1,229 @@
-// How long the chat list takes to read a user's 20 rooms from the local realtime database, while the
-// database holds 100 and then 10,000 rooms of other users. The list reads only the user's own room index
-// and those rooms, so the time should not grow with the others' rooms. Median of RUNS reads, loopback.
-import WebSocket from 'ws';
-import { startCloud } from '../../server/src/cloud/testing/cloud_server.ts';
+// The chat list and Home's unread badge for a user with 10 and then 1,000 rooms of 10 messages (half from
+// each side, the other side's unread), in the shipped app on loopback: how long the Chats tab takes from
+// the tap until every row is drawn (first visit, rows not cached; a later visit, cached), and how many
+// bytes an app start receives on the realtime socket and over HTTP until the network is quiet. The list
+// and the badge read the user's room summaries and unread counts, never the rooms, so both should stay
+// flat in what the rooms hold.
+import type { CDPSession, Page } from 'playwright-core';
+import { launchChromium } from '../../e2e/support/chromium.ts';
+import { startSystem, type RunningSystem } from '../../e2e/support/server.ts';
+import { signUpUser } from '../../e2e/support/app_harness.ts';
+import { openShippedApp } from '../../e2e/support/shipped_app.ts';
+import { signedInIdentity } from '../../e2e/support/identity_session.ts';
+import { waitForHomeScreen } from '../../e2e/support/pages/home_page.ts';
+import { openTab } from '../../e2e/support/pages/tab_bar.ts';
 import { RawDatabaseClient } from '../../server/src/cloud/testing/ws_client.ts';
-import { LocalRealtimeDatabase } from '../../app/src/platform/local/realtime_database.ts';
-import { loadChatRows } from '../../app/src/View/chat_list_rows.ts';
 import { roomKeyOf, sendMessageUpdate } from '../../app/src/View/chat_rooms.ts';
 import type { MessageRecord } from '../../app/src/Model/chat_message.ts';
 import type { DbValue } from '../../app/src/platform/ports.ts';
+import { median } from './support/stats.ts';
 
-const OWN_ID = 5;
-const OWN_ROOMS = 20;
-const MESSAGES_PER_ROOM = 5;
-const RUNS = 20;
-/** Rooms seeded per update: each takes its messages and two room-index entries, within one update's 1000 paths. */
-const ROOMS_PER_UPDATE = 100;
-/** The user who writes the other users' rooms; every one of them names this id. */
-const OTHERS_WRITER = 99_999;
+const SIZES = [10, 1000];
+const MESSAGES_PER_ROOM = 10;
+const RUNS = 5;
+/** Rooms the user writes per update: 5 messages of 6 paths each, within one update's 1000 paths. */
+const ROOMS_PER_UPDATE = 30;
+const DRAWN_GOAL_MS = 100;
+const START_GOAL_BYTES = 50 * 1024;
 
-const cloud = await startCloud();
-try {
-  const signIn = async (userId: number): Promise<{ client: RawDatabaseClient; idToken: string }> => {
-    const response = await fetch(`${cloud.url}/identity/signUp`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `chat${userId}@example.test`, password: 'bench-password' }),
-    });
-    const session = (await response.json()) as { idToken: string; user: { uid: string } };
-    await cloud.cloud.services.identity.setBackendUserId(session.user.uid, userId);
-    const client = await RawDatabaseClient.connect(cloud.url);
-    await client.request({ op: 'auth', token: session.idToken });
-    return { client, idToken: session.idToken };
+async function postJson<T>(url: string, body: unknown): Promise<T> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${url} answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+/** A realtime client signed in as a new backend user named `name`; its user node written. */
+async function registeredWriter(
+  system: RunningSystem,
+  name: string,
+): Promise<{ id: number; client: RawDatabaseClient }> {
+  const email = `${name.replace(/\W/g, '').toLowerCase()}-${crypto.randomUUID()}@example.test`;
+  const identity = await postJson<{ idToken: string; user: { uid: string } }>(
+    `${system.url}cloud/identity/signUp`,
+    { email, password: 'bench-password' },
+  );
+  const registered = await postJson<{ data: { id: number } }>(`${system.url}api/users/register`, {
+    id_token: identity.idToken,
+    email,
+    uuid: identity.user.uid,
+    name,
+    register_type: 'email',
+    fcm_token: '',
+  });
+  const client = await RawDatabaseClient.connect(`${system.url}cloud`);
+  await client.request({ op: 'auth', token: identity.idToken });
+  const id = registered.data.id;
+  await client.request({ op: 'set', path: `users/${id}`, value: { name, profile: '', online: false } });
+  return { id, client };
+}
+
+async function writeAs(client: RawDatabaseClient, values: Record<string, DbValue>): Promise<void> {
+  const answer = await client.request({ op: 'update', path: '', values });
+  if (!answer.ok) throw new Error(`seeding failed: ${answer.message ?? ''}`);
+}
+
+const record = (from: number, to: number, i: number): MessageRecord => ({
+  receiverId: to,
+  senderId: String(from),
+  senderName: `User ${from}`,
+  receiverName: `User ${to}`,
+  text: `message ${i} from ${from}, long enough to stand for an ordinary line of chat`,
+  type: 0,
+  url: '',
+  isRead: false,
+  timestamp: 1_700_000_000_000 + i,
+});
+
+/** What `from` sends `to`: the messages numbered `numbers`, as the app writes them. */
+function messagesOf(from: number, to: number, numbers: number[]): Record<string, DbValue> {
+  const room = roomKeyOf(String(from), String(to));
+  return Object.assign(
+    {},
+    ...numbers.map((i) => sendMessageUpdate(room, `-m${String(i).padStart(3, '0')}`, record(from, to, i))),
+  );
+}
+
+/** Bytes the page receives on WebSockets and as HTTP bodies, counted from `reset()`. */
+async function countBytes(page: Page): Promise<{ reset(): void; socket(): number; http(): number }> {
+  const session: CDPSession = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  let socket = 0;
+  let http = 0;
+  session.on('Network.webSocketFrameReceived', (event) => (socket += event.response.payloadData.length));
+  session.on('Network.loadingFinished', (event) => (http += event.encodedDataLength));
+  return {
+    reset: () => ((socket = 0), (http = 0)),
+    socket: () => socket,
+    http: () => http,
   };
+}
 
-  const message = (from: number, to: number, i: number): MessageRecord => ({
-    receiverId: to,
-    senderId: String(from),
-    senderName: `User ${from}`,
-    receiverName: `User ${to}`,
-    text: `message ${i} from ${from}`,
-    type: 0,
-    url: `message ${i} from ${from}`,
-    isRead: i % 2 === 0,
-    timestamp: 1_700_000_000_000 + i,
+/**
+ * Ms from the tap on Chats until the list holds `rows` rows and those on screen are drawn. A script text,
+ * so that the bundler's helpers stay out of the page.
+ */
+async function timeChatsTab(page: Page, rows: number): Promise<{ ms: number; drawn: number }> {
+  await openTab(page, 'Home');
+  return page.evaluate(`new Promise((resolve) => {
+    const started = performance.now();
+    document.querySelector('[data-tab-button="Chats"]').click();
+    const check = () => {
+      const drawn = document.querySelectorAll('[data-row="chat"]').length;
+      if (document.querySelector('[data-part="chats"][data-rows="${rows}"]') && drawn > 0)
+        resolve({ ms: performance.now() - started, drawn });
+      else requestAnimationFrame(check);
+    };
+    check();
+  })`);
+}
+
+function forgetRows(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    for (const database of await indexedDB.databases())
+      if (database.name?.startsWith('vellora-records')) indexedDB.deleteDatabase(database.name);
   });
+}
 
-  /**
-   * What `writerId` sent in its rooms with each id in `others`, in batches: the messages numbered
-   * `numbers` of each room (a message is stored only by its own sender).
-   */
-  async function writeMessages(
-    writer: RawDatabaseClient,
-    writerId: number,
-    others: number[],
-    numbers: number[],
-  ): Promise<void> {
-    for (let start = 0; start < others.length; start += ROOMS_PER_UPDATE) {
-      const values: Record<string, DbValue> = {};
-      for (const other of others.slice(start, start + ROOMS_PER_UPDATE)) {
-        const room = roomKeyOf(String(writerId), String(other));
-        for (const i of numbers) {
-          Object.assign(
-            values,
-            sendMessageUpdate(room, `-m${String(i).padStart(3, '0')}`, message(writerId, other, i)),
-          );
-        }
-      }
-      const answer = await writer.request({ op: 'update', path: '', values });
-      if (!answer.ok) throw new Error(`seeding failed: ${JSON.stringify(answer)}`);
+const system = await startSystem();
+const browser = await launchChromium();
+try {
+  const own = await signUpUser(system.url, `own-${crypto.randomUUID()}@example.test`, 'Own');
+  const ownWriter = await registeredWriterFor(own);
+  const results: Array<{
+    rooms: number;
+    first: number;
+    cached: number;
+    drawn: number;
+    socket: number;
+    http: number;
+  }> = [];
+  let peers: number[] = [];
+  for (const size of SIZES) {
+    const added: number[] = [];
+    while (peers.length + added.length < size) {
+      const peer = await registeredWriter(system, `Peer ${peers.length + added.length}`);
+      // The peer's half: the even messages.
+      const even = Array.from({ length: MESSAGES_PER_ROOM / 2 }, (_, i) => 2 * i);
+      await writeAs(peer.client, messagesOf(peer.id, own.userId, even));
+      await peer.client.close();
+      added.push(peer.id);
     }
-  }
+    const odd = Array.from({ length: MESSAGES_PER_ROOM / 2 }, (_, i) => 2 * i + 1);
+    for (let start = 0; start < added.length; start += ROOMS_PER_UPDATE)
+      await writeAs(
+        ownWriter,
+        Object.assign(
+          {},
+          ...added.slice(start, start + ROOMS_PER_UPDATE).map((peer) => messagesOf(own.userId, peer, odd)),
+        ),
+      );
+    peers = [...peers, ...added];
 
-  const messageNumbers = Array.from({ length: MESSAGES_PER_ROOM }, (_, i) => i);
-  // In each of the user's rooms the two sides take turns: the user sends the odd messages, the peer the even ones.
-  const own = await signIn(OWN_ID);
-  const peers = Array.from({ length: OWN_ROOMS }, (_, i) => 100 + i);
-  await writeMessages(
-    own.client,
-    OWN_ID,
-    peers,
-    messageNumbers.filter((i) => i % 2 === 1),
-  );
-  for (const peerId of peers) {
-    const peer = await signIn(peerId);
-    await writeMessages(
-      peer.client,
-      peerId,
-      [OWN_ID],
-      messageNumbers.filter((i) => i % 2 === 0),
-    );
-    await peer.client.close();
-  }
-  const others = await signIn(OTHERS_WRITER);
-
-  const database = new LocalRealtimeDatabase({
-    url: `${cloud.url.replace(/^http/, 'ws')}/database`,
-    getIdToken: async () => own.idToken,
-    createSocket: (url) => new WebSocket(url) as unknown as globalThis.WebSocket,
-  });
-
-  async function timeOpening(): Promise<{ median: number; rows: number }> {
-    const times: number[] = [];
-    let rows = 0;
+    const page = await openShippedApp(browser, system, own, signedInIdentity(own));
+    await waitForHomeScreen(page);
+    const bytes = await countBytes(page);
+    await page.reload();
+    bytes.reset();
+    await waitForHomeScreen(page);
+    await page.waitForFunction(() => document.querySelector('[data-badge="unread"]')?.textContent !== '');
+    await page.waitForTimeout(1500);
+    const [socket, http] = [bytes.socket(), bytes.http()];
+    const first: number[] = [];
+    const cached: number[] = [];
+    let drawn = 0;
     for (let run = 0; run < RUNS; run++) {
-      const started = performance.now();
-      rows = (await loadChatRows(database, String(OWN_ID))).length;
-      times.push(performance.now() - started);
+      await forgetRows(page);
+      await page.reload();
+      await waitForHomeScreen(page);
+      const opened = await timeChatsTab(page, size);
+      first.push(opened.ms);
+      drawn = opened.drawn;
+      // A later visit: the other members' nodes of the first are read and the rows cached by then.
+      await page.waitForTimeout(1500);
+      cached.push((await timeChatsTab(page, size)).ms);
     }
-    times.sort((a, b) => a - b);
-    return { median: times[Math.floor(times.length / 2)] ?? NaN, rows };
+    results.push({ rooms: size, first: median(first), cached: median(cached), drawn, socket, http });
+    await page.context().close();
   }
+  await ownWriter.close();
 
-  await timeOpening(); // warm-up: the first read also opens and signs in the socket
-  const results: string[] = [];
-  let written = 0;
-  for (const total of [100, 10_000]) {
-    const ids = Array.from({ length: total - written }, (_, i) => 10_000 + written + i);
-    await writeMessages(others.client, OTHERS_WRITER, ids, messageNumbers);
-    written = total;
-    const { median, rows } = await timeOpening();
-    results.push(`${String(total).padStart(6)} other rooms: median ${median.toFixed(1)} ms (${rows} rows)`);
-  }
+  const column = (label: string, cell: (r: (typeof results)[number]) => string) =>
+    `  ${label.padEnd(44)}${results.map((r) => cell(r).padStart(14)).join('')}`;
+  console.log(`chat list and Home's badge, rooms of ${MESSAGES_PER_ROOM} messages, median of ${RUNS}:`);
+  console.log(column('rooms', (r) => String(r.rooms)));
+  console.log(column('rows drawn (those on screen and a few more)', (r) => String(r.drawn)));
   console.log(
-    `chat list opening for a user with ${OWN_ROOMS} rooms of ${MESSAGES_PER_ROOM} messages, ${RUNS} reads each ` +
-      `(goal ≤ 200 ms, flat in the other rooms):`,
+    column(
+      `Chats tapped → rows drawn, not cached (≤ ${DRAWN_GOAL_MS} ms)`,
+      (r) => `${r.first.toFixed(0)} ms`,
+    ),
   );
-  results.forEach((line) => console.log(`  ${line}`));
-  database.close();
-  await Promise.all([own.client.close(), others.client.close()]);
+  console.log(
+    column(`Chats tapped → rows drawn, cached (≤ ${DRAWN_GOAL_MS} ms)`, (r) => `${r.cached.toFixed(0)} ms`),
+  );
+  console.log(
+    column(
+      `app start, realtime socket (≤ ${START_GOAL_BYTES / 1024} KB)`,
+      (r) => `${(r.socket / 1024).toFixed(1)} KB`,
+    ),
+  );
+  console.log(column('app start, HTTP bodies (app shell cached)', (r) => `${(r.http / 1024).toFixed(1)} KB`));
 } finally {
-  await cloud.destroy();
+  await browser.close();
+  await system.stop();
+}
+
+/** A realtime client signed in as the user the app runs as. */
+async function registeredWriterFor(user: { email: string }): Promise<RawDatabaseClient> {
+  const session = await postJson<{ idToken: string }>(`${system.url}cloud/identity/signIn`, {
+    email: user.email,
+    password: 'correct horse battery',
+  });
+  const client = await RawDatabaseClient.connect(`${system.url}cloud`);
+  await client.request({ op: 'auth', token: session.idToken });
+  return client;
 }

@@ -3,7 +3,7 @@ import type { DbValue } from '../platform/ports';
 /** Message type codes: what the "text" of a message holds. */
 export const messageType = { text: 0, image: 1, pdf: 3 } as const;
 
-/** The nine fields of a message as the conversation writes them. */
+/** The nine fields of a message as the conversation writes them, and a PDF's file name. */
 export interface MessageRecord {
   receiverId: number;
   senderId: string;
@@ -14,7 +14,8 @@ export interface MessageRecord {
   url: string;
   isRead: boolean;
   timestamp: number;
-  [key: string]: DbValue;
+  /** A PDF's own file name, written by senders since file names were kept. */
+  fileName?: string;
 }
 
 /**
@@ -38,6 +39,8 @@ export class ChatMessage {
     readonly isRead: DbValue | undefined,
     /** Milliseconds since the epoch; 0 when missing or not a number. */
     readonly timestamp: number,
+    /** The stored "fileName" when it is a text, else null (records written before file names were kept). */
+    readonly fileName: string | null = null,
   ) {}
 
   static fromValue(pushId: string, value: DbValue): ChatMessage {
@@ -55,6 +58,7 @@ export class ChatMessage {
       integerOf(textOf(fields['type'])),
       fields['isRead'],
       typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : 0,
+      typeof fields['fileName'] === 'string' ? fields['fileName'] : null,
     );
   }
 

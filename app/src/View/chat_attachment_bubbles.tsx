@@ -114,15 +114,19 @@ function PdfIcon(): ReactNode {
   );
 }
 
-/** A red PDF icon and the file part of the URL on one line, at most half the screen wide. */
-export function PdfBubble(props: { url: string; bubble: CSSProperties }): ReactNode {
+/**
+ * A red PDF icon and the file's own name (the file part of the URL for messages sent without one) on one
+ * line, at most half the screen wide; the button's name holds the shown text.
+ */
+export function PdfBubble(props: { url: string; fileName: string | null; bubble: CSSProperties }): ReactNode {
   if (!isAttachmentUrl(props.url, services().config))
     return <PlainText text={props.url} bubble={props.bubble} />;
+  const label = props.fileName || attachmentLabel(props.url);
   return (
     <button
       type="button"
       data-bubble="pdf"
-      aria-label="Open PDF"
+      aria-label={`Open PDF ${label}`}
       onClick={() => openPdfViewer(props.url)}
       style={{
         ...props.bubble,
@@ -146,7 +150,7 @@ export function PdfBubble(props: { url: string; bubble: CSSProperties }): ReactN
           whiteSpace: 'nowrap',
         }}
       >
-        {attachmentLabel(props.url)}
+        {label}
       </span>
     </button>
   );

@@ -10,7 +10,13 @@ import { pickedFile } from '../platform/memory/picked_files';
 import { StorageError } from '../platform/ports';
 import { Observable } from '../platform/ui/observable';
 import { attachmentLabel, isAttachmentUrl } from './attachment_urls';
-import { attachmentTexts, ChatAttachments, objectName, type AttachmentHost } from './chat_attachments';
+import {
+  attachmentTexts,
+  ChatAttachments,
+  fileNameOf,
+  objectName,
+  type AttachmentHost,
+} from './chat_attachments';
 import {
   dialogText,
   screenHarness,
@@ -23,6 +29,7 @@ interface Sent {
   text: string;
   type: number;
   busyBefore: boolean;
+  fileName?: string;
 }
 
 function fakeHost(harness: ScreenHarness): AttachmentHost & { sent: Sent[]; shown: boolean } {
@@ -36,8 +43,8 @@ function fakeHost(harness: ScreenHarness): AttachmentHost & { sent: Sent[]; show
     },
     isBusy: busy,
     sent,
-    onSendMessage(text, type) {
-      sent.push({ text, type, busyBefore: busy.value });
+    onSendMessage(text, type, fileName) {
+      sent.push({ text, type, busyBefore: busy.value, ...(fileName !== undefined && { fileName }) });
       busy.value = false;
     },
   };
@@ -145,7 +152,12 @@ describe('chat attachments', () => {
     expect(path).toMatch(/^pdfs\/\d+_[0-9a-f]{16}$/);
     expect(platform.storage.objects.get(path as string)?.contentType).toBe('pdf');
     expect(host.sent).toEqual([
-      { text: expect.stringContaining(encodeURIComponent(path as string)), type: 3, busyBefore: true },
+      {
+        text: expect.stringContaining(encodeURIComponent(path as string)),
+        type: 3,
+        busyBefore: true,
+        fileName: name,
+      },
     ]);
     expect(snackBars()).toEqual([]);
   });
@@ -280,6 +292,28 @@ describe('attachment bubbles', () => {
     expect(markup).toContain('data-bubble="text"');
     expect(markup).toContain(text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;'));
   });
+
+  test('a PDF bubble shows the file name its message carries, and its button name holds it', () => {
+    install(memoryServices());
+    const message = ChatMessage.fromValue('m1', {
+      type: 3,
+      text: own,
+      timestamp: 0,
+      fileName: 'minutes.pdf',
+    });
+    const pdf = renderToStaticMarkup(createElement(ChatMessageItem, { message, mine: false }));
+    expect(pdf).toContain('aria-label="Open PDF minutes.pdf"');
+    expect(pdf).toContain('>minutes.pdf</span>');
+    expect(draw(3, own)).toContain('aria-label="Open PDF pdfs%2F1700000000000_0123456789abcdef?token=t"');
+  });
+
+  test.each([
+    ['minutes.pdf', 'minutes.pdf'],
+    ['C:\\fakepath\\report.pdf', 'report.pdf'],
+    ['dir/a\u0007b.pdf', 'ab.pdf'],
+    ['x'.repeat(300) + '.pdf', 'x'.repeat(255)],
+    ['😀'.repeat(200), '😀'.repeat(127)],
+  ])('the file name of %j is %j', (name, shown) => expect(fileNameOf(name)).toBe(shown));
 
   test('our own links become a 200 × 200 image and a PDF bubble labelled after the last "/"', () => {
     expect(draw(1, own)).toMatch(/data-bubble="image".*<img src="[^"]+token=t".*width:200px;height:200px/);

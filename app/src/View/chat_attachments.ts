@@ -26,7 +26,7 @@ export interface AttachmentHost {
   /** The conversation's busy flag: its busy bar shows while it is true. */
   readonly isBusy: Observable<boolean>;
   /** Writes the message record with the URL as its text and sends the push. */
-  onSendMessage(text: string, type: number): Promise<void> | void;
+  onSendMessage(text: string, type: number, fileName?: string): Promise<void> | void;
 }
 
 /** One upload under way, as the conversation shows it. */
@@ -45,6 +45,24 @@ const loadSheet = (): Promise<AttachmentSheetBuilder> =>
   import('./chat_attachment_sheet').then((module) => module.attachmentSheet);
 
 const PDF_SIGNATURE = '%PDF-';
+
+/** The longest file name a PDF message carries; the database refuses longer ones. */
+export const MAX_FILE_NAME_CHARS = 255;
+
+/**
+ * A picked file's name as the PDF bubble shows it: the last part of any path, without control characters,
+ * cut to MAX_FILE_NAME_CHARS UTF-16 units without splitting a character.
+ */
+export function fileNameOf(name: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what a label may not hold
+  const clean = (name.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  let cut = '';
+  for (const character of clean) {
+    if (cut.length + character.length > MAX_FILE_NAME_CHARS) break;
+    cut += character;
+  }
+  return cut;
+}
 
 /**
  * A unique object name: the time in milliseconds, then a random suffix, so that two uploads started in
@@ -141,7 +159,7 @@ export class ChatAttachments {
     this.host.isBusy.value = true;
     return this.#upload('pdf', async (progress) => {
       const url = await services().storage.putFile(objectName('pdfs/'), file.blob, 'pdf', progress);
-      await this.host.onSendMessage(url, PDF_MESSAGE);
+      await this.host.onSendMessage(url, PDF_MESSAGE, fileNameOf(file.name));
       return url;
     });
   }

@@ -5,9 +5,10 @@ import type { DbValue } from '../platform/ports';
 import { openTypedBox } from '../platform/records/boxes';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { chatListBox, ChatListScreenState, contactOfRow } from './chat_list_state';
-import { latestMessage, messagesOf } from './chat_rooms';
+import { latestMessage, messagesOf, sendMessageUpdate } from './chat_rooms';
+import type { MessageRecord } from '../Model/chat_message';
 import { chatHarness, ownId, storedMessage } from '../../test/support/chat_test_kit';
-import { countUnreadChats } from './home_unread_count';
+import { unreadRoomCount } from './home_unread_count';
 import { attached, settle } from '../../test/support/login_test_kit';
 
 let platform: MemoryServices;
@@ -63,7 +64,7 @@ describe('the chat list', () => {
     expect(byId(cached)).toEqual(byId(state.rows));
   });
 
-  test('unread counts: the list counts any "isRead" but true, the home counter only false, null or missing', async () => {
+  test('unread counts of rooms read from their messages: any "isRead" but true, kept as the user\'s own counts', async () => {
     await room('7-12', {
       '-a': storedMessage(12, ownId, 'text true', { isRead: 'true' }),
       '-b': storedMessage(12, ownId, 'read', { isRead: true }),
@@ -76,7 +77,9 @@ describe('the chat list', () => {
       ['13', 1],
       ['14', 0],
     ]);
-    expect(await countUnreadChats(ownId)).toBe(1);
+    // One count serves the list and Home's badge: the rooms with one above zero.
+    expect(platform.database.valueAt(`userChatUnread/${ownId}`)).toEqual({ '7-12': 1, '7-13': 1 });
+    expect(unreadRoomCount(platform.database.valueAt(`userChatUnread/${ownId}`), String(ownId))).toBe(2);
   });
 
   test('records of the wrong types still draw a row', async () => {
@@ -117,9 +120,15 @@ describe('the chat list', () => {
     expect(state.rows).toEqual([cachedRow]);
   });
 
-  test('opening clears the pending chat; coming back clears the row badge and reads again', async () => {
+  test('opening clears the pending chat; coming back clears the row badge at once, the list follows the rest', async () => {
     await platform.preferences.setString('chatData', '{"type":"chatType"}');
-    await room('7-12', { '-a': storedMessage(12, ownId, 'one'), '-b': storedMessage(12, ownId, 'two') });
+    await platform.database.ref('users/12').set({ name: 'User 12' });
+    const send = (key: string, text: string) =>
+      platform.database
+        .ref()
+        .update(sendMessageUpdate('7-12', key, storedMessage(12, ownId, text) as unknown as MessageRecord));
+    await send('-a', 'one');
+    await send('-b', 'two');
     const state = await openList();
     expect(platform.preferences.getString('chatData')).toBe('');
     const row = state.rows[0]!;
@@ -128,16 +137,18 @@ describe('the chat list', () => {
     const opened = state.openChat(row);
     await expect.poll(() => navigator.top, { timeout: 5000 }).not.toBe(page);
     expect(navigator.top?.name).toBe('chatConversation');
-    // What the open conversation does: it marks both read.
+    // What the open conversation does: its read mark resets the count.
     await platform.database.ref().update({
       'chats/7-12/messages/-a/isRead': true,
       'chats/7-12/messages/-b/isRead': true,
+      [`userChatUnread/${ownId}/7-12`]: null,
     });
-    await platform.database.ref('chats/7-12/messages/-c').set(storedMessage(12, ownId, 'three'));
     navigator.pop('messages_read');
     await settle(2);
     expect(state.rows[0]?.unreadCount).toBe(0);
     await opened;
-    expect(state.rows.map((r) => [r.lastMessage, r.unreadCount])).toEqual([['three', 1]]);
+    await send('-d', 'four');
+    await settle(10);
+    expect(state.rows.map((r) => [r.lastMessage, r.unreadCount])).toEqual([['four', 1]]);
   });
 });

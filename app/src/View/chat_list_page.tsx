@@ -1,4 +1,5 @@
-import { Fragment, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { AssetImage } from '../Controls/asset_image';
 import { ProgressIndicator } from '../Controls/progress_indicator';
 import { messageType } from '../Model/chat_message';
@@ -187,16 +188,55 @@ function Body({ state }: { state: ChatListScreenState }): ReactNode {
         )}
       </div>
     );
+  return <Rows state={state} />;
+}
+
+/** A row's height before it is measured: the picture and its padding, and the divider above it. */
+const estimatedRowHeight = (): number => r(50) + 2 * h(10) + 1;
+
+/** The rows, of which only those on screen (and a few around them) are drawn. */
+function Rows({ state }: { state: ChatListScreenState }): ReactNode {
+  const list = useRef<HTMLDivElement>(null);
+  const rows = state.rows;
+  const keyOf = useCallback((index: number) => rows[index]?.id ?? index, [rows]);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => list.current,
+    estimateSize: estimatedRowHeight,
+    getItemKey: keyOf,
+    overscan: 6,
+  });
   return (
-    <div data-part="chats" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      {state.rows.map((row, index) => (
-        <Fragment key={row.id}>
-          {index > 0 && (
-            <div style={{ height: 1, margin: `0 ${w(16)}px`, background: cssColor(dividerGrey) }} />
-          )}
-          <ChatRow row={row} onTap={() => void state.openChat(row)} />
-        </Fragment>
-      ))}
+    <div
+      ref={list}
+      data-part="chats"
+      data-rows={rows.length}
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index] as ChatListItem;
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              {item.index > 0 && (
+                <div style={{ height: 1, margin: `0 ${w(16)}px`, background: cssColor(dividerGrey) }} />
+              )}
+              <ChatRow row={row} onTap={() => void state.openChat(row)} />
+            </div>
+          );
+        })}
+      </div>
     </div>
   );
 }

@@ -2,11 +2,22 @@ import { hasNetwork } from '../Constant/constant';
 import { ChatListItem, chatListItemAdapter } from '../Model/chat_list_item';
 import { ContactListData } from '../Model/contactlist_modal';
 import { services } from '../platform';
+import type { DbValue, Unsubscribe } from '../platform/ports';
 import { openTypedBox } from '../platform/records/boxes';
 import { ScreenState } from '../platform/ui/screen_state';
 import { NotificationRepository } from '../Utlis/notification_repository';
 import { SharedPref } from '../Utlis/shared_pref';
-import { loadChatRows } from './chat_list_rows';
+import {
+  backfillRoom,
+  chatListItemOf,
+  listedRooms,
+  PeerNodes,
+  rowOfSummary,
+  summaryOfRoom,
+  type OwnChatNodes,
+  type RoomRow,
+} from './chat_list_rows';
+import { roomIndexPath, roomKeyOf, summariesPath, unreadCountsPath } from './chat_rooms';
 import { messagesReadResult } from './chat_screen_state';
 import { pushChatScreen } from './contact_chat_navigation';
 
@@ -25,15 +36,29 @@ export function contactOfRow(row: ChatListItem): ContactListData {
   });
 }
 
+/** Newest latest message first; equal times by the other member's id. */
+const newestFirst = (a: [ChatListItem, number], b: [ChatListItem, number]): number =>
+  b[1] - a[1] || a[0].id.localeCompare(b[0].id);
+
 /**
- * The user's conversations, one row per room: the cached rows first, then the rooms listed in the
- * user's own room index, each with its latest message, unread count and the other party's node.
+ * The user's conversations, one row per room: the cached rows first, then, live while shown, the rooms of
+ * the user's own index and room summaries with their unread counts, newest first. Each other member's node
+ * is read once per list, all of them together before the list draws them; a room without a summary is
+ * read once from its messages.
  */
 export class ChatListScreenState extends ScreenState {
   userIdText = '';
   rows: ChatListItem[] = [];
   emptyMessage = noChatsYet;
   loading = true;
+  #nodes: OwnChatNodes = { index: undefined, summaries: undefined, unread: undefined };
+  /** Rooms without a summary read from their messages: the row, null when none, undefined while read. */
+  readonly #backfilled = new Map<string, RoomRow | null | undefined>();
+  #peers: PeerNodes | null = null;
+  readonly #subscriptions: Unsubscribe[] = [];
+  /** The rows to cache once the cache write under way is done; null when there are none. */
+  #rowsToCache: ChatListItem[] | null = null;
+  #caching = false;
 
   protected override initState(): void {
     void this.#open();
@@ -51,7 +76,10 @@ export class ChatListScreenState extends ScreenState {
       });
       return;
     }
-    await this._fetchAndCacheLatestChats();
+    const id = await SharedPref.instance.getUserId();
+    if (id === 0 || !this.mounted) return;
+    this.userIdText = String(id);
+    this.#follow(this.userIdText);
   }
 
   async _loadFromCache(): Promise<void> {
@@ -67,43 +95,97 @@ export class ChatListScreenState extends ScreenState {
     }
   }
 
-  /** Reads the rooms afresh, shows them and replaces the cache; a failing read changes nothing. */
-  async _fetchAndCacheLatestChats(): Promise<void> {
-    if (this.userIdText === '') {
-      const id = await SharedPref.instance.getUserId();
-      if (id === 0) return;
-      this.userIdText = String(id);
+  /** Follows the user's index, summaries and unread counts; the rows follow each change. */
+  #follow(ownId: string): void {
+    const database = services().database;
+    this.#peers = new PeerNodes(database, () => this.#refresh());
+    const follow = (path: string, node: keyof OwnChatNodes): Unsubscribe =>
+      database.ref(path).onValue(
+        (snapshot) => {
+          this.#nodes = { ...this.#nodes, [node]: snapshot.value };
+          this.#refresh();
+        },
+        (error) => {
+          console.log(`chat list (${path}): ${String(error)}`);
+          this.setState(() => (this.loading = false));
+        },
+      );
+    this.#subscriptions.push(
+      follow(roomIndexPath(ownId), 'index'),
+      follow(summariesPath(ownId), 'summaries'),
+      follow(unreadCountsPath(ownId), 'unread'),
+    );
+  }
+
+  /**
+   * Draws the rows once every node and room they need is read: at once with what the summaries say, and
+   * again when the other members' nodes read for them are all in; caches them then.
+   */
+  #refresh(): void {
+    const nodes = this.#nodes;
+    const peers = this.#peers;
+    if (!this.mounted || !peers) return;
+    if (nodes.index === undefined || nodes.summaries === undefined || nodes.unread === undefined) return;
+    const before = new Map(this.rows.map((item) => [item.id, item]));
+    const rows: Array<[ChatListItem, number]> = [];
+    for (const room of listedRooms(nodes, this.userIdText)) {
+      const row = this.#rowOf(room, nodes);
+      if (row === undefined) return;
+      if (row === null) continue;
+      const item = chatListItemOf(row, peers.get(row.otherId), before.get(row.otherId));
+      rows.push([item, row.timestamp]);
     }
-    let rows: ChatListItem[];
-    try {
-      rows = await this._loadChatListFromFirebase();
-    } catch (error) {
-      console.log(`chat list: ${String(error)}`);
-      return;
-    }
-    if (this.mounted)
-      this.setState(() => {
-        this.rows = rows;
-        this.loading = false;
+    const shown = rows.sort(newestFirst).map(([item]) => item);
+    this.setState(() => {
+      this.rows = shown;
+      this.loading = false;
+    });
+    if (!peers.pending) void this.#cache(shown);
+  }
+
+  /** The room's row from its summary, else from reading it once; null for none, undefined while read. */
+  #rowOf(room: string, nodes: OwnChatNodes): RoomRow | null | undefined {
+    const unread = (nodes.unread as Record<string, DbValue> | null)?.[room];
+    const backfilled = this.#backfilled.get(room);
+    const summary = summaryOfRoom(nodes, room);
+    if (summary) return rowOfSummary(room, summary, unread, this.userIdText);
+    if (!this.#backfilled.has(room)) {
+      this.#backfilled.set(room, undefined);
+      void backfillRoom(services().database, room, this.userIdText).then((row) => {
+        this.#backfilled.set(room, row);
+        this.#refresh();
       });
+    }
+    return backfilled;
+  }
+
+  /** Replaces the cache with the latest rows, one write at a time. */
+  async #cache(rows: ChatListItem[]): Promise<void> {
+    this.#rowsToCache = rows;
+    if (this.#caching) return;
+    this.#caching = true;
     try {
-      const box = await openTypedBox(chatListBox, chatListItemAdapter);
-      await box.clear();
-      await box.putAll(rows.map((row) => [row.id, row] as const));
+      let next: ChatListItem[] | null;
+      while ((next = this.#rowsToCache) !== null) {
+        this.#rowsToCache = null;
+        const box = await openTypedBox(chatListBox, chatListItemAdapter);
+        await box.clear();
+        await box.putAll(next.map((row) => [row.id, row] as const));
+      }
     } catch (error) {
       console.log(`"${chatListBox}": ${String(error)}`);
+    } finally {
+      this.#caching = false;
     }
   }
 
-  /** The rows of the rooms in the user's index that name the user, in the order their reads finish. */
-  async _loadChatListFromFirebase(): Promise<ChatListItem[]> {
-    const ownId = String(await SharedPref.instance.getUserId());
-    return loadChatRows(services().database, ownId);
-  }
-
-  /** Opens the row's conversation; coming back clears its badge at once and reads the list again. */
+  /**
+   * Opens the row's conversation; coming back clears its badge at once (the list follows the rest). A
+   * room that was read for want of a summary is read again unless reading it wrote one.
+   */
   async openChat(row: ChatListItem): Promise<void> {
     const result = await pushChatScreen(contactOfRow(row), this.context);
+    this.#backfilled.delete(roomKeyOf(this.userIdText, row.id));
     if (result !== messagesReadResult || !this.mounted) return;
     this.setState(() => {
       this.rows = this.rows.map((item) =>
@@ -122,6 +204,11 @@ export class ChatListScreenState extends ScreenState {
           : item,
       );
     });
-    await this._fetchAndCacheLatestChats();
+    this.#refresh();
+  }
+
+  override dispose(): void {
+    for (const stop of this.#subscriptions.splice(0)) stop();
+    super.dispose();
   }
 }

@@ -52,7 +52,7 @@ function MessageBody({ message, mine }: { message: ChatMessage; mine: boolean })
     case messageType.image:
       return <ImageBubble url={message.text} bubble={bubbleStyle(mine)} />;
     case messageType.pdf:
-      return <PdfBubble url={message.text} bubble={bubbleStyle(mine)} />;
+      return <PdfBubble url={message.text} fileName={message.fileName} bubble={bubbleStyle(mine)} />;
     default:
       return null;
   }

@@ -1,7 +1,8 @@
 // The chat tree as every chat reader and writer sees it: room keys, the per-user room index
-// "userChats/{id}", the one write that sends a message, and read marking.
+// "userChats/{id}", room summaries "userChatSummaries/{id}" and unread counts "userChatUnread/{id}", the one
+// write that sends a message, and read marking.
 import { ChatMessage, type MessageRecord } from '../Model/chat_message';
-import type { DataSnapshot, DbValue, RealtimeDatabase } from '../platform/ports';
+import { serverIncrement, type DataSnapshot, type DbValue, type RealtimeDatabase } from '../platform/ports';
 
 /** The room of two users: the greater id text (by character code) first, joined by "-". */
 export function roomKeyOf(ownId: string, otherId: string): string {
@@ -21,6 +22,69 @@ export function otherMemberOf(roomKey: string, ownId: string): string {
 
 export const messagesPath = (roomKey: string): string => `chats/${roomKey}/messages`;
 export const roomIndexPath = (userId: string): string => `userChats/${userId}`;
+export const summariesPath = (userId: string): string => `userChatSummaries/${userId}`;
+export const unreadCountsPath = (userId: string): string => `userChatUnread/${userId}`;
+
+/** A room's latest message as each member's summary holds it. */
+export interface RoomSummary {
+  [field: string]: DbValue;
+  messageId: string;
+  senderId: string;
+  senderName: string;
+  receiverName: string;
+  text: string;
+  type: number;
+  timestamp: number;
+}
+
+/** The keys the database's push ids are made of; a summary can name only such a message. */
+const MESSAGE_KEY = /^[-_0-9A-Za-z]{1,64}$/;
+
+/** The summary of a message, or null for one that a summary cannot name (a key of other characters). */
+export function summaryOf(
+  messageId: string,
+  record: {
+    senderId: string;
+    senderName: string;
+    receiverName: string;
+    text: string;
+    type: number;
+    timestamp: number;
+  },
+): RoomSummary | null {
+  if (!MESSAGE_KEY.test(messageId)) return null;
+  const { senderId, senderName, receiverName, text, type, timestamp } = record;
+  return { messageId, senderId, senderName, receiverName, text, type, timestamp };
+}
+
+/** The summary of a stored message, its missing names as "". */
+export const summaryOfMessage = (message: ChatMessage): RoomSummary | null =>
+  summaryOf(message.pushId, {
+    senderId: message.senderIdText,
+    senderName: message.senderName ?? '',
+    receiverName: message.receiverName ?? '',
+    text: message.text,
+    type: message.type,
+    timestamp: message.timestamp,
+  });
+
+/** A stored summary, or null for a missing or damaged one. */
+export function summaryFromValue(value: DbValue): RoomSummary | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { messageId, senderId, senderName, receiverName, text, type, timestamp } = value;
+  if (typeof messageId !== 'string' || typeof senderId !== 'string' || typeof text !== 'string') return null;
+  if (typeof senderName !== 'string' || typeof receiverName !== 'string') return null;
+  if (typeof type !== 'number' || typeof timestamp !== 'number') return null;
+  return { messageId, senderId, senderName, receiverName, text, type, timestamp };
+}
+
+/** The stored form of a message: its fields without the ones it leaves out. */
+function storedRecord(record: MessageRecord): Record<string, DbValue> {
+  const stored: Record<string, DbValue> = {};
+  for (const [field, value] of Object.entries(record) as Array<[string, DbValue | undefined]>)
+    if (value !== undefined) stored[field] = value;
+  return stored;
+}
 
 /**
  * The keys of the user's rooms from their own index, or null when the user has no index yet. Only
@@ -45,22 +109,34 @@ export function latestMessage(messages: readonly ChatMessage[]): ChatMessage | n
 }
 
 /**
- * The one multi-path write that sends a message: the record under the room, and the room in both
- * users' indexes (valued with the message's time), so that either finds the room without reading others.
+ * The one multi-path write that sends a message: the record under the room; the room in both users'
+ * indexes (valued with the message's time), so that either finds the room without reading others; the
+ * message as both users' summary of the room; and the receiver's unread count one up.
  */
 export function sendMessageUpdate(
   roomKey: string,
   pushId: string,
   record: MessageRecord,
 ): Record<string, DbValue> {
+  const receiverId = String(record.receiverId);
+  const summary = summaryOf(pushId, record);
   return {
-    [`${messagesPath(roomKey)}/${pushId}`]: record,
+    [`${messagesPath(roomKey)}/${pushId}`]: storedRecord(record),
     [`${roomIndexPath(record.senderId)}/${roomKey}`]: record.timestamp,
-    [`${roomIndexPath(String(record.receiverId))}/${roomKey}`]: record.timestamp,
+    [`${roomIndexPath(receiverId)}/${roomKey}`]: record.timestamp,
+    ...(summary && {
+      [`${summariesPath(record.senderId)}/${roomKey}`]: summary,
+      [`${summariesPath(receiverId)}/${roomKey}`]: summary,
+      [`${unreadCountsPath(receiverId)}/${roomKey}`]: serverIncrement(1),
+    }),
   };
 }
 
-/** The read marks for the messages to `ownId` not yet marked; empty when there is nothing to mark. */
+/**
+ * The read marks for the messages to `ownId` not yet marked, with the user's unread count of the room
+ * back to none; empty when there is nothing to mark. The messages may be any page of the room, so the
+ * summary, which names the room's latest message, is left to sending and to the chat list.
+ */
 export function readMarkUpdate(
   roomKey: string,
   messages: readonly ChatMessage[],
@@ -71,5 +147,7 @@ export function readMarkUpdate(
     if (message.isTo(ownId) && message.isUnmarked)
       update[`${messagesPath(roomKey)}/${message.pushId}/isRead`] = true;
   }
+  if (Object.keys(update).length === 0) return update;
+  update[`${unreadCountsPath(ownId)}/${roomKey}`] = null;
   return update;
 }

@@ -158,15 +158,15 @@ export class ChatScreenState extends ScreenState {
     return this.attachments._showSelectionDialog();
   }
 
-  /** The entry for every kind of message: blank text is refused, anything else is sent. */
-  onSendMessage(text: string, type: number): void {
+  /** The entry for every kind of message: blank text is refused, anything else is sent (a PDF with its file name). */
+  onSendMessage(text: string, type: number, fileName?: string): void {
     if (text.trim() === '') {
       Utils.showSnackBar(this.context, nothingToSend);
       return;
     }
     this.messageController.clear();
     this.isBusy.value = true;
-    void this._sendMessage(type, text);
+    void this._sendMessage(type, text, fileName);
   }
 
   /** The send button: the input's text as it is, kept in the input until the database has it. */
@@ -175,10 +175,11 @@ export class ChatScreenState extends ScreenState {
   }
 
   /**
-   * Writes the message and both room index entries at once, then asks for the push. A failed write
+   * Writes the message with both room index entries, both summaries and the receiver's unread count at
+   * once, then asks for the push. A failed write
    * keeps the text in the input and says the message was not sent.
    */
-  async _sendMessage(type: number, text: string): Promise<void> {
+  async _sendMessage(type: number, text: string, fileName?: string): Promise<void> {
     const roomKey = this.roomKey;
     if (text.trim() === '' || roomKey === null) return;
     const database = services().database;
@@ -193,6 +194,7 @@ export class ChatScreenState extends ScreenState {
       url: text,
       isRead: false,
       timestamp: Date.now(),
+      ...(fileName !== undefined && { fileName }),
     };
     try {
       await database.ref().update(sendMessageUpdate(roomKey, pushId, record));

@@ -42,7 +42,7 @@ import { AudioCallPage } from './audio_call_page';
 import { VideoCallPage } from './video_call_page';
 import { failureText, isUnauthorised } from './home_backend_failure';
 import { HomeTabState } from './home_tab_state';
-import { countUnreadChats } from './home_unread_count';
+import { backfillSummariesOnce, followUnreadChats } from './home_unread_count';
 import { showUnsavedChangesDialog } from './home_unsaved_dialog';
 import { showForceUpdateDialog } from './force_update_dialog';
 import { ContactCard } from './contact_card';
@@ -82,6 +82,7 @@ export class HomePageState extends ScreenState {
   #unsubscribeLifecycle: Unsubscribe | null = null;
   #unsubscribeRoutes: Unsubscribe | null = null;
   #unsubscribeMissedCalls: Unsubscribe | null = null;
+  #unsubscribeUnread: Unsubscribe | null = null;
   /** The return-to-front check waiting to run; a Home that goes first never runs it. */
   #resumeTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -124,17 +125,20 @@ export class HomePageState extends ScreenState {
     await this.biometricLock._checkBiometrics();
   }
 
-  /** Counts the rooms with unread messages to the user; the badge shows it. */
-  async getUnreadChatCount(): Promise<number> {
-    try {
-      const count = await countUnreadChats(this.ownUserId);
-      if (count === null) return 0;
-      this.setState(() => (this.unreadChatCount.value = count));
-      return count;
-    } catch (error) {
-      console.log(`unread chats: ${String(error)}`);
-      return 0;
-    }
+  /**
+   * Follows the number of rooms with unread messages to the user while Home lives; the badge shows it.
+   * Rooms from before summaries were kept are given theirs first, once.
+   */
+  async getUnreadChatCount(): Promise<void> {
+    const { database, preferences } = services();
+    const ownId = String(this.ownUserId);
+    await backfillSummariesOnce(database, preferences, ownId).catch((error: unknown) =>
+      console.log(`chat summaries: ${String(error)}`),
+    );
+    if (!this.mounted || this.#unsubscribeUnread) return;
+    this.#unsubscribeUnread = followUnreadChats(database, ownId, (count) =>
+      this.setState(() => (this.unreadChatCount.value = count)),
+    );
   }
 
   /** The update check: the dialog when the backend names a newer build, else the first loads. */
@@ -313,6 +317,7 @@ export class HomePageState extends ScreenState {
     }
     this.#unsubscribeRoutes?.();
     this.#unsubscribeMissedCalls?.();
+    this.#unsubscribeUnread?.();
     this.homeTab.dispose();
     super.dispose();
   }

@@ -1,29 +1,42 @@
-import { services } from '../platform';
-import type { DataSnapshot } from '../platform/ports';
-import { listedRoomKeys, messagesPath } from './chat_rooms';
+import type { DbValue, PreferenceStore, RealtimeDatabase, Unsubscribe } from '../platform/ports';
+import { backfillMissingSummaries, unreadCountOf } from './chat_list_rows';
+import { roomNames, unreadCountsPath } from './chat_rooms';
 
-/** Whether a room holds a message to the user that is not read (false, null or missing "isRead"). */
-function hasUnreadFor(messages: DataSnapshot, ownId: string): boolean {
-  return messages.children().some((message) => {
-    const value = message.value;
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-    const isRead = value['isRead'];
-    return (
-      String(value['receiverId']) === ownId && (isRead === false || isRead === null || isRead === undefined)
-    );
-  });
+/** The number of the user's rooms whose unread count is above zero. */
+export function unreadRoomCount(counts: DbValue, ownId: string): number {
+  if (typeof counts !== 'object' || counts === null || Array.isArray(counts)) return 0;
+  return Object.entries(counts).filter(([room, count]) => roomNames(room, ownId) && unreadCountOf(count) > 0)
+    .length;
 }
 
 /**
- * The number of the user's rooms with at least one unread message to them, or null when the user has no
- * rooms. The rooms come from the user's own index "userChats/{id}": the rooms of others cannot be read.
+ * Follows the number of the user's rooms with unread messages to them, from the user's own unread counts
+ * "userChatUnread/{id}": nothing else is read, so its cost does not grow with what the rooms hold.
  */
-export async function countUnreadChats(ownUserId: number): Promise<number | null> {
-  const ownId = String(ownUserId);
-  const database = services().database;
-  const listed = await listedRoomKeys(database, ownId);
-  if (listed === null) return null;
-  const roomKeys = listed.filter((key) => key.includes(ownId));
-  const rooms = await Promise.all(roomKeys.map((key) => database.ref(messagesPath(key)).get()));
-  return rooms.filter((messages) => messages.exists && hasUnreadFor(messages, ownId)).length;
+export function followUnreadChats(
+  database: RealtimeDatabase,
+  ownId: string,
+  onCount: (count: number) => void,
+): Unsubscribe {
+  return database.ref(unreadCountsPath(ownId)).onValue(
+    (snapshot) => onCount(unreadRoomCount(snapshot.value, ownId)),
+    (error) => console.log(`unread chats: ${String(error)}`),
+  );
+}
+
+/** The preference that says the user's rooms from before summaries were kept have theirs. */
+const backfilledKey = (ownId: string): string => `chat_summaries_backfilled_${ownId}`;
+
+/**
+ * Once per user on this device: gives every room of the user's index without a summary one (read from its
+ * messages), so that the unread counts above cover rooms written before summaries were kept.
+ */
+export async function backfillSummariesOnce(
+  database: RealtimeDatabase,
+  preferences: PreferenceStore,
+  ownId: string,
+): Promise<void> {
+  if (preferences.getBool(backfilledKey(ownId)) === true) return;
+  await backfillMissingSummaries(database, ownId);
+  await preferences.setBool(backfilledKey(ownId), true);
 }

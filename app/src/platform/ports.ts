@@ -122,6 +122,10 @@ export type Unsubscribe = () => void;
 export type { DbValue, QueryScalar };
 
 export const serverTimestamp: { '.sv': 'timestamp' } = { '.sv': 'timestamp' };
+/** Adds `step` to the number at the written path (to 0 where there is none) where the database applies the write. */
+export const serverIncrement = (step: number): { '.sv': { increment: number } } => ({
+  '.sv': { increment: step },
+});
 
 export interface DataSnapshot {
   readonly key: string | null;

@@ -129,8 +129,9 @@ test('a two-page PDF arrives live with its name, draws page 1 and pages to 2', a
 
   const bubble = b.locator('[data-bubble="pdf"]');
   await bubble.waitFor();
-  const label = await bubble.locator('[data-field="label"]').textContent();
-  expect(label).toMatch(/^pdfs%2F\d+_[0-9a-f]{16}\?token=/);
+  // The file's own name, also in the button's name.
+  expect(await bubble.locator('[data-field="label"]').textContent()).toBe('minutes.pdf');
+  expect(await bubble.getAttribute('aria-label')).toBe('Open PDF minutes.pdf');
   const width = await bubble.evaluate((element) => element.getBoundingClientRect().width);
   expect(width).toBeLessThanOrEqual(180);
   await snapshot(b, 'pdf-bubble');

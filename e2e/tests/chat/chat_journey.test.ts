@@ -148,6 +148,11 @@ test('hostile and odd messages: markup stays text, long text is whole, blanks se
     [`chats/${room}/messages`, b.user.userId, String(a.user.userId)] as const,
   );
   await expect.poll(() => texts(page).then((shown) => shown.length)).toBe(4);
+  // Records such as these come from clients that keep no room summary: B's list reads such a room itself.
+  await b.cloud.evaluate(
+    (path) => window.cloud.database.ref(path).remove(),
+    `userChatSummaries/${b.user.userId}/${room}`,
+  );
   // A's first message, pushed to B's app in front, switched it to the Chats tab; a new visit reads again.
   await expect.poll(() => b.app.page.locator('[data-screen="chats"]').count()).toBe(1);
   await openTab(b.app.page, 'Home');

@@ -97,7 +97,9 @@ export class MemoryRealtimeDatabase implements RealtimeDatabase {
 
   #write(entries: Array<[string[], DbValue]>): void {
     const now = this.now();
-    this.#tree.update(entries.map(([path, value]) => [path, resolveServerValues(value, now)] as const));
+    this.#tree.update(
+      entries.map(([path, value]) => [path, resolveServerValues(value, now, this.#tree.get(path))] as const),
+    );
     const changed = entries.map(([path]) => path);
     for (const subscription of this.#subscriptions) {
       if (changed.some((path) => pathsOverlap(path, subscription.path))) this.#deliver(subscription);

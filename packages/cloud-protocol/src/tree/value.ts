@@ -1,7 +1,10 @@
 // Paths and values of the realtime database's JSON tree: validation and normal form. Pure code, shared by
 // the memory fake, the local-cloud client and the local cloud's server.
 
-/** JSON values as the realtime database holds them; the server-timestamp placeholder is `{".sv": "timestamp"}`. */
+/**
+ * JSON values as the realtime database holds them. Two placeholders are resolved where the write is applied:
+ * `{".sv": "timestamp"}` (the time) and `{".sv": {"increment": n}}` (the number there plus n, or n).
+ */
 export type DbValue = null | boolean | number | string | DbValue[] | { [key: string]: DbValue };
 
 export type DbObject = { [key: string]: DbValue };
@@ -84,6 +87,16 @@ export function isServerTimestamp(value: unknown): boolean {
   return keys.length === 1 && keys[0] === '.sv' && (value as DbObject)['.sv'] === 'timestamp';
 }
 
+/** The step of a server increment placeholder `{".sv": {"increment": n}}` with a finite n, else null. */
+export function serverIncrementOf(value: unknown): number | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  if (Object.keys(value).length !== 1) return null;
+  const inner = (value as DbObject)['.sv'];
+  if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) return null;
+  const step = inner['increment'];
+  return Object.keys(inner).length === 1 && typeof step === 'number' && Number.isFinite(step) ? step : null;
+}
+
 /**
  * Checks that `value` is storable JSON and returns its normal form: arrays become objects keyed by index,
  * null children and empty objects disappear (an empty result is null), server timestamps are kept.
@@ -100,6 +113,8 @@ export function normalizeValue(value: unknown, depth = 0): DbValue {
   if (typeof value !== 'object')
     throw new TreeError('invalid-value', `Cannot store a value of type ${typeof value}`);
   if (isServerTimestamp(value)) return { '.sv': 'timestamp' };
+  const step = serverIncrementOf(value);
+  if (step !== null) return { '.sv': { increment: step } };
   const entries = Array.isArray(value)
     ? value.map((child, index) => [String(index), child] as const)
     : Object.entries(value);
@@ -116,12 +131,19 @@ export function normalizeValue(value: unknown, depth = 0): DbValue {
   return kept === 0 ? null : result;
 }
 
-/** Replaces every server-timestamp placeholder in an already normal value with `now`. */
-export function resolveServerValues(value: DbValue, now: number): DbValue {
+/**
+ * Replaces every placeholder in an already normal value: timestamps with `now`, increments with the number
+ * `current` holds at the same place plus the step (the step alone where it holds no number).
+ */
+export function resolveServerValues(value: DbValue, now: number, current: DbValue = null): DbValue {
   if (value === null || typeof value !== 'object') return value;
   if (isServerTimestamp(value)) return now;
+  const step = serverIncrementOf(value);
+  if (step !== null) return (typeof current === 'number' ? current : 0) + step;
+  const here = typeof current === 'object' && current !== null && !Array.isArray(current) ? current : null;
   const result = emptyObject();
-  for (const [key, child] of Object.entries(value)) result[key] = resolveServerValues(child, now);
+  for (const [key, child] of Object.entries(value))
+    result[key] = resolveServerValues(child, now, here?.[key] ?? null);
   return result;
 }
 

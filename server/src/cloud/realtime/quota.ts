@@ -1,5 +1,6 @@
 // How many bytes each user node and room of the realtime database may hold. Every grant of the access rules
-// sits on a node two keys deep (users/{id}, userChats/{id}, chats/{room}): these are the nodes bounded.
+// sits on a node two keys deep (users/{id}, the per-user chat nodes such as userChats/{id}, chats/{room}):
+// these are the nodes bounded.
 import type { JsonTree } from '@vellora/cloud-protocol/tree';
 import { joinPath, pathOverheadBytes, valueBytes, type DbValue } from '@vellora/cloud-protocol/tree';
 import { UNIT_DEPTH } from './snapshot_rows.ts';

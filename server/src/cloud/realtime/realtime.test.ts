@@ -28,12 +28,11 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
   });
 
   describe('access rules', () => {
-    /** Writes the fixture as its owners would: each message by its sender, each room index by its user. */
+    /** Writes the fixture as its owners would: each message by its sender, each per-user node by its user. */
     async function writeFixture(): Promise<void> {
-      const { chats, userChats } = RULE_FIXTURE as {
+      const { chats, ...perUser } = RULE_FIXTURE as {
         chats: Record<string, { messages: Record<string, { senderId: string }> }>;
-        userChats: Record<string, DbValue>;
-      };
+      } & Record<'userChats' | 'userChatSummaries' | 'userChatUnread', Record<string, DbValue>>;
       const writes: Array<[userId: string, path: string, value: DbValue]> = [
         ...Object.entries(chats).flatMap(([room, { messages }]) =>
           Object.entries(messages).map(([key, message]): [string, string, DbValue] => [
@@ -42,11 +41,9 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
             message,
           ]),
         ),
-        ...Object.entries(userChats).map(([id, index]): [string, string, DbValue] => [
-          id,
-          `userChats/${id}`,
-          index,
-        ]),
+        ...Object.entries(perUser).flatMap(([root, nodes]) =>
+          Object.entries(nodes).map(([id, node]): [string, string, DbValue] => [id, `${root}/${id}`, node]),
+        ),
       ];
       for (const [userId, path, value] of writes) {
         const writer = await connectAs(Number(userId));

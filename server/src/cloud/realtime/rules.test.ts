@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import { JsonTree, parsePath, type DbValue } from '@vellora/cloud-protocol/tree';
+import { JsonTree, parsePath, resolveServerValues, type DbValue } from '@vellora/cloud-protocol/tree';
 import {
   firebaseAllowsRead,
   firebaseAllowsWrite,
@@ -58,7 +58,8 @@ describe('the local rules and the production rules file decide alike', () => {
     const tree = new JsonTree(structuredClone(RULE_FIXTURE));
     const answers = RULE_CASES.map((rule) => {
       const allowed = localAllows(rule, tree);
-      if (allowed && rule.op !== 'get') for (const [at, value] of entriesOf(rule)) tree.set(at, value);
+      if (allowed && rule.op !== 'get')
+        for (const [at, value] of entriesOf(rule)) tree.set(at, resolveServerValues(value, 0, tree.get(at)));
       return allowed;
     });
     expect(answers).toEqual(RULE_CASES.map((rule) => rule.allowed));

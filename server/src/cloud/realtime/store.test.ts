@@ -63,6 +63,19 @@ describe.each(DATA_DIR_DIALECTS)('realtime store on $name', (dialect) => {
     expect(reopened.read(['users', '48', 'n'])).toBe(1198);
   });
 
+  test('increments written together count every one, and the log holds the numbers they made', async () => {
+    const store = await RealtimeStore.open(database.db);
+    const up: TreeEntry = [['userChatUnread', '2', '2-1'], { '.sv': { increment: 1 } }];
+    // Started before any is applied: each counts from what the ones before it left.
+    await Promise.all(Array.from({ length: 25 }, () => store.write([up])));
+    expect(store.read(['userChatUnread', '2', '2-1'])).toBe(25);
+    await store.write([[['userChatUnread', '2'], { '2-1': null, '3-2': { '.sv': { increment: 2 } } }]]);
+    expect(store.read(['userChatUnread', '2'])).toEqual({ '3-2': 2 });
+
+    const reopened = await RealtimeStore.open(database.db);
+    expect(plain(reopened.read(['userChatUnread']))).toEqual({ '2': { '3-2': 2 } });
+  });
+
   test('a node larger than a row is stored as rows of its children and read back whole', async () => {
     const store = await RealtimeStore.open(database.db);
     const big = 'x'.repeat(MB);

@@ -173,8 +173,12 @@ export class RealtimeStore {
     }
     if (checked.length === 0) return this.#queue;
     const now = Date.now();
-    const resolved = checked.map(([path, value]): TreeEntry => [path, resolveServerValues(value, now)]);
     const run = this.#queue.then(async () => {
+      // Resolved in the queue, so an increment counts from the value every earlier write left.
+      const resolved = checked.map(([path, value]): TreeEntry => [
+        path,
+        resolveServerValues(value, now, this.#tree.get(path)),
+      ]);
       checkQuota(this.#tree, resolved, this.options.quotaBytes);
       const seq = this.#seq + 1;
       const logged = JSON.stringify(resolved);

@@ -1,10 +1,11 @@
 // Evaluates firebase/database.rules.json offline for tests, with the production database's semantics for
 // the parts of the rules language that file uses: ".read" and ".write" cascade down from any node on the
 // path, ".validate" must hold at every node the new data keeps, "$name" nodes match any key and bind it,
-// and expressions use auth, data, newData (child, parent, val, exists, isNumber, hasChildren), ==, !=, &&,
-// ||, +, matches, beginsWith and endsWith.
+// and expressions use auth, root, data, newData (child, parent, val, exists, isNumber, isString,
+// hasChildren), ==, !=, >=, &&, ||, +, length, matches, beginsWith and endsWith. Server increments resolve
+// in newData as the production database resolves them.
 import { readFileSync } from 'node:fs';
-import { JsonTree, type DbValue } from '@vellora/cloud-protocol/tree';
+import { JsonTree, resolveServerValues, type DbValue } from '@vellora/cloud-protocol/tree';
 
 type RuleNode = { [key: string]: RuleNode | string | string[] };
 export type FirebaseAuth = { uid: string; token: { userId: string | null } } | null;
@@ -15,8 +16,9 @@ class RuleSnapshot {
     private readonly root: DbValue,
     private readonly path: readonly string[],
   ) {}
-  child(key: string): RuleSnapshot {
-    return new RuleSnapshot(this.root, [...this.path, key]);
+  /** A child by a relative path of one or more keys. */
+  child(childPath: string): RuleSnapshot {
+    return new RuleSnapshot(this.root, [...this.path, ...childPath.split('/').filter((key) => key !== '')]);
   }
   parent(): RuleSnapshot {
     return new RuleSnapshot(this.root, this.path.slice(0, -1));
@@ -30,9 +32,14 @@ class RuleSnapshot {
   isNumber(): boolean {
     return typeof this.val() === 'number';
   }
-  hasChildren(): boolean {
+  isString(): boolean {
+    return typeof this.val() === 'string';
+  }
+  /** Whether the node has children: any, or each of the keys given. */
+  hasChildren(keys?: string[]): boolean {
     const value = this.val();
-    return typeof value === 'object' && value !== null && Object.keys(value).length > 0;
+    if (typeof value !== 'object' || value === null) return false;
+    return keys ? keys.every((key) => key in value) : Object.keys(value).length > 0;
   }
 }
 
@@ -78,7 +85,7 @@ function evaluate(
 ): boolean {
   const js = expression.replace(/ == /g, ' === ').replace(/ != /g, ' !== ');
   const names = Object.keys(vars);
-  const run = new Function('auth', 'data', 'newData', ...names, `return (${js});`) as (
+  const run = new Function('auth', 'root', 'data', 'newData', ...names, `return (${js});`) as (
     ...args: unknown[]
   ) => unknown;
   const added = (['matches', 'beginsWith'] as const).filter((name) => !(name in String.prototype));
@@ -86,8 +93,13 @@ function evaluate(
     Object.defineProperty(String.prototype, name, { value: STRING_METHODS[name], configurable: true });
   try {
     return (
-      run(auth, new RuleSnapshot(before, at), new RuleSnapshot(after, at), ...names.map((n) => vars[n])) ===
-      true
+      run(
+        auth,
+        new RuleSnapshot(before, []),
+        new RuleSnapshot(before, at),
+        new RuleSnapshot(after, at),
+        ...names.map((n) => vars[n]),
+      ) === true
     );
   } catch {
     return false;
@@ -148,7 +160,8 @@ export function firebaseAllowsWrite(
   tree: DbValue,
 ): boolean {
   const next = new JsonTree(structuredClone(tree));
-  for (const [path, value] of entries) next.set(path, value);
+  const now = Date.now();
+  for (const [path, value] of entries) next.set(path, resolveServerValues(value, now, valueAt(tree, path)));
   const after = next.root;
   return entries.every(([path]) => {
     const chain = ruleChain(rules, path);
