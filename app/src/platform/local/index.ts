@@ -1,7 +1,7 @@
 // The outside services served by this machine's local cloud, as the start-up code installs them.
 import type { AppConfig, Services } from '../index';
+import type { IdentityProvider } from '../ports';
 import { LocalAuth } from './auth';
-import { LocalIdentityProvider } from './identity_provider';
 import { LocalRealtimeDatabase } from './realtime_database';
 import { LazyModule, deferredPort } from '../browser/lazy_module';
 
@@ -10,6 +10,20 @@ export type CloudServices = Pick<Services, 'database' | 'auth' | 'google' | 'fac
 /** The cloud lives beside the REST service, at "/cloud" of the same origin. */
 export function cloudBaseUrl(config: AppConfig): string {
   return `${new URL(config.apiBaseUrl, location.href).origin}/cloud`;
+}
+
+/** Google and Facebook sign-in, used by the login page only: the chooser's code loads with the first use. */
+function identityProvider(providerId: IdentityProvider['providerId'], baseUrl: string): IdentityProvider {
+  const provider = new LazyModule(
+    async () => new (await import('./identity_provider')).LocalIdentityProvider(providerId, baseUrl),
+  );
+  return {
+    providerId,
+    ...deferredPort<Omit<IdentityProvider, 'providerId'>>(() => provider.get(), {
+      signIn: true,
+      signOut: true,
+    }),
+  };
 }
 
 export function createLocalCloudServices(config: AppConfig): CloudServices {
@@ -29,7 +43,7 @@ export function createLocalCloudServices(config: AppConfig): CloudServices {
     database,
     // Uploads are the only use; their code loads with the first one.
     storage: deferredPort(() => storage.get(), { putFile: true, getDownloadURL: true }),
-    google: new LocalIdentityProvider('google.com', baseUrl),
-    facebook: new LocalIdentityProvider('facebook.com', baseUrl),
+    google: identityProvider('google.com', baseUrl),
+    facebook: identityProvider('facebook.com', baseUrl),
   };
 }
