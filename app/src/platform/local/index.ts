@@ -1,9 +1,11 @@
 // The outside services served by this machine's local cloud, as the start-up code installs them.
 import type { AppConfig, Services } from '../index';
-import type { IdentityProvider } from '../ports';
+import type { IdentityProvider, RealtimeDatabase } from '../ports';
 import { LocalAuth } from './auth';
-import { LocalRealtimeDatabase } from './realtime_database';
+import { createRefFactory } from './database_refs';
+import { deferredBackend } from './deferred_backend';
 import { LazyModule, deferredPort } from '../browser/lazy_module';
+import { whenFirstRouteDrawn } from '../browser/after_first_route';
 
 export type CloudServices = Pick<Services, 'database' | 'auth' | 'google' | 'facebook' | 'storage'>;
 
@@ -30,11 +32,17 @@ export function createLocalCloudServices(config: AppConfig): CloudServices {
   const baseUrl = cloudBaseUrl(config);
   const auth = new LocalAuth(baseUrl);
   const currentToken = async (): Promise<string | null> => (auth.currentUser() ? auth.getIdToken() : null);
-  const database = new LocalRealtimeDatabase({
-    url: `${baseUrl.replace(/^http/, 'ws')}/database`,
-    getIdToken: async () => (await auth.ready(), currentToken()),
-    onTokenChange: (listener) => auth.onIdTokenChanged(listener),
-  });
+  // The socket's code loads, and the socket opens, once the first route is drawn or at the first use.
+  const connection = new LazyModule(
+    async () =>
+      new (await import('./realtime_database')).RealtimeConnection({
+        url: `${baseUrl.replace(/^http/, 'ws')}/database`,
+        getIdToken: async () => (await auth.ready(), currentToken()),
+        onTokenChange: (listener) => auth.onIdTokenChanged(listener),
+      }),
+  );
+  whenFirstRouteDrawn(() => connection.warm());
+  const database: RealtimeDatabase = { ref: createRefFactory(deferredBackend(() => connection.get())) };
   const storage = new LazyModule(
     async () => new (await import('./storage')).LocalStorageService(baseUrl, () => auth.getIdToken()),
   );
