@@ -10,7 +10,7 @@ import { ContactListData } from './Model/contactlist_modal';
 import { MyServices } from './Services/my_services';
 import { VerifyCallModel } from './Model/verify_call_model';
 import { Routes } from './Constant/routes';
-import { navigatorStateKey } from './Constant/constant';
+import { navigatorStateKey } from './Constant/navigator_key';
 import { callkitChannelName, popRequestChannelName, type EndedCall } from './Constant/channel_names';
 import { audioCallArguments, videoCallArguments } from './Constant/route_arguments';
 import { NotificationRepository } from './Utlis/notification_repository';

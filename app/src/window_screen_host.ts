@@ -1,4 +1,4 @@
-import { logout, navigatorStateKey } from './Constant/constant';
+import { navigatorStateKey } from './Constant/navigator_key';
 import { showSnackBar } from './Utlis/snack_bar';
 import type { ScreenHost, ScreenRequest } from './Utlis/screen_host';
 import { bottomNavIndex, chatsTab, homeTab } from './View/bottom_nav_index';
@@ -14,8 +14,11 @@ export const windowScreenHost: ScreenHost = {
       case 'snackBar':
         showSnackBar(request.context, request.message);
         return;
-      case 'logout':
+      case 'logout': {
+        // The sign-out code (presence, cached records) is not needed to draw the first route.
+        const { logout } = await import('./Constant/constant');
         return logout(request.context);
+      }
       case 'showChatsTab':
         bottomNavIndex.value = chatsTab;
         return;

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { services } from '../platform';
-import { GlobalKey, removeAll, type BuildContext } from '../platform/ui/navigator';
+import { removeAll, type BuildContext } from '../platform/ui/navigator';
 import { showDialog } from '../platform/ui/dialogs';
 import { h, r, sp, w } from '../platform/ui/layout';
 import { colors, cssColor, fonts, interText } from '../platform/ui/theme';
@@ -15,9 +15,7 @@ import { audioCallArguments, videoCallArguments } from './route_arguments';
 export { getContrastColor, hexToColor, withOpacity } from './colors';
 export { isVersionGreater } from './version';
 export { _formatTime, whatsappLastSeen } from './last_seen';
-
-/** The root navigator, reachable from code that has no screen of its own. */
-export const navigatorStateKey = new GlobalKey();
+export { navigatorStateKey } from './navigator_key';
 
 const dialogBox: CSSProperties = {
   background: '#ffffff',

@@ -155,10 +155,13 @@ describe('realtime database between two browsers', () => {
     await watch(bea.page, 'ana', `users/${ana.user.id}/online`);
     await vi.waitFor(async () => expect((await seen(bea.page, 'ana')).at(-1)).toBe(true), WAIT);
 
+    // The socket opens with the first use of the database, so the watch may have seen false before true.
+    const connectedBefore = (await seen(ana.page, 'connected')).length;
     loseSocket(ana);
     await vi.waitFor(async () => expect(await seen(bea.page, 'ana')).toContain(false), WAIT);
     await vi.waitFor(
-      async () => expect(await seen(ana.page, 'connected')).toEqual([true, false, true]),
+      async () =>
+        expect((await seen(ana.page, 'connected')).slice(connectedBefore - 1)).toEqual([true, false, true]),
       WAIT,
     );
     // The presence service renews its writes on each connection; the same happens here by hand.

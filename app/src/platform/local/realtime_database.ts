@@ -48,7 +48,8 @@ const OPEN = 1;
 /** Re-sign in this long before the ID token runs out. */
 const REAUTH_MARGIN_MS = 60_000;
 
-class RealtimeConnection implements DatabaseBackend {
+/** The socket to the local cloud's database, as the backend of its references. */
+export class RealtimeConnection implements DatabaseBackend {
   #socket: WebSocket | null = null;
   #connected = false;
   /**

@@ -2,5 +2,6 @@
 // sides of the socket.
 export * from './value';
 export * from './json_tree';
+export * from './changes';
 export * from './order';
 export * from './query';

@@ -181,20 +181,6 @@ export class JsonTree {
   }
 }
 
-/**
- * `value` with `changes` applied: each a path relative to it, "/"-separated, and the node's new value
- * (null removes it). `value` itself is left as it was.
- */
-export function withChanges(value: DbValue, changes: ReadonlyArray<readonly [string, DbValue]>): DbValue {
-  const tree = new JsonTree(value);
-  for (const [path, child] of changes)
-    tree.set(
-      path.split('/').filter((key) => key !== ''),
-      child,
-    );
-  return tree.root;
-}
-
 interface PathNode {
   children: Map<string, PathNode>;
   /** The path that ends here, if one does. */
