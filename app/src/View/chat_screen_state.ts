@@ -140,10 +140,19 @@ export class ChatScreenState extends ScreenState {
     void this._sendMessage(type, text);
   }
 
-  /** The send button: the input's text as it is, kept in the input until the database has it. */
+  /**
+   * The send button: the input's text as it is, kept in the input until the database has it. A tap while
+   * the button's last message is still being written is not taken, so a double tap stores it once.
+   */
   onSendPressed(): void {
-    void this._sendMessage(messageType.text, this.messageController.text);
+    if (this.#sendPending) return;
+    this.#sendPending = true;
+    void this._sendMessage(messageType.text, this.messageController.text).finally(() => {
+      this.#sendPending = false;
+    });
   }
+
+  #sendPending = false;
 
   /**
    * Writes the message and both room index entries at once, then asks for the push. A failed write
