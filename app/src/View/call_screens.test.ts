@@ -431,6 +431,26 @@ describe("the caller's page going away", () => {
   });
 });
 
+describe('the end of a call elsewhere', () => {
+  test.each([
+    ['AudioCallPage', true, 'declined', ['Declined']],
+    ['VideoCallPage', true, 'no_answer', ['No answer']],
+    ['AudioCallPage', true, 'paid_out', ['Balance used up – add funds']],
+    ['AudioCallPage', true, 'hung_up', []],
+    ['VideoCallPage', true, undefined, []],
+    ['VideoCallPage', false, 'paid_out', []],
+  ] as const)(
+    '%s (caller mode %s), ended as %s: the screen closes and says %j',
+    async (screen, callerMode, reason, texts) => {
+      const call = await openCall(screen, { callerMode });
+      expect(shownCall.close(call.state.channelName, reason)).toBe(true);
+      await run();
+      expect(closed(call)).toBe(true);
+      expect(snackBars()).toEqual(texts);
+    },
+  );
+});
+
 describe('the call the page shows', () => {
   test.each([
     ['AudioCallPage', true, 'uuid-41'],

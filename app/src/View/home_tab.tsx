@@ -8,10 +8,10 @@ import type { BuildContext } from '../platform/ui/navigator';
 import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 import { CallHistory } from './call_history';
-import { callMark, callTypeIcon, isMissedCall, otherParty, otherPartyContact } from './home_call_marks';
+import { callEndWord, callMark, callTypeIcon, otherParty, otherPartyContact } from './home_call_marks';
 import { favoriteFieldsOf, favoritePicture, type FavoriteEntry } from './home_favorites';
 import { ContactPicture } from '../Controls/contact_picture';
-import { MissedCallMark } from './missed_call_mark';
+import { CallEndMark } from './missed_call_mark';
 import { HomeSearchField } from './home_search_field';
 import { HomeSheet } from './home_sheet';
 import { noInternet, type HomeTabState } from './home_tab_state';
@@ -28,6 +28,7 @@ const rowButtonPadding = (): CSSProperties => ({ padding: w(4) });
 export function buildContactRow(entry: CallHistoryData, ownUserId: number, context: BuildContext): ReactNode {
   const party = otherParty(entry, ownUserId);
   const mark = callMark(entry, ownUserId);
+  const endWord = callEndWord(entry, ownUserId);
   return (
     <div
       key={entry.id ?? `${party.id}-${entry.formattedTime}`}
@@ -64,9 +65,9 @@ export function buildContactRow(entry: CallHistoryData, ownUserId: number, conte
               <TintedIcon asset={mark.icon} color={mark.color} width={r(14)} height={r(14)} />
             </span>
           )}
-          {isMissedCall(entry, ownUserId) && <MissedCallMark size={12} />}
+          {endWord && <CallEndMark word={endWord} size={12} />}
           <TintedIcon asset={callTypeIcon(entry)} color={0xff6b7280} width={r(14)} height={r(14)} />
-          <span style={{ ...interText(12, 400, 0xff6b7280), ...oneLine }} data-field="time">
+          <span style={{ ...interText(12, 400, 0xff6b7280), ...wholeLine }} data-field="time">
             {entry.formattedTime ?? ''}
           </span>
         </div>
@@ -90,6 +91,8 @@ export function buildContactRow(entry: CallHistoryData, ownUserId: number, conte
 }
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+/** The call's time is never cut: the name above gives way instead. */
+const wholeLine = { whiteSpace: 'nowrap', flex: 'none' } as const;
 
 function FavoriteChip(props: { entry: FavoriteEntry; onTap: () => void }): ReactNode {
   const { entry } = props;

@@ -21,6 +21,7 @@ import type { EngineSetUp } from './call_set_up';
 import { initialPhase, livePhase, nextPhase, type CallEvent, type CallPhase } from './call_phase';
 import { minuteLeftText, minuteLeftTone, PaidTimeCountdown } from './call_paid_time';
 import { shownCall } from './shown_call';
+import { callEndText } from './call_end_reason';
 
 export type CallOutcome = 'completed' | 'failed';
 
@@ -268,7 +269,7 @@ export class CallSession {
 
   #showCall(uuid: string): void {
     this.#hideCall();
-    this.#hideCall = shownCall.show(uuid, () => this.#closeAfterRemoteEnd());
+    this.#hideCall = shownCall.show(uuid, (endReason) => this.#closeAfterRemoteEnd(endReason));
   }
 
   /** Caller mode places the call; callee mode joins the accepted one. */
@@ -596,10 +597,15 @@ export class CallSession {
     await this.onEngine((engine) => engine.leaveChannel());
   }
 
-  /** The other phone ended the call: the screen closes, and the engine goes with it. */
-  #closeAfterRemoteEnd(): void {
+  /**
+   * The other phone or the backend ended the call: the caller is told why (declined, not answered, the
+   * balance used up) on the page beneath, the screen closes, and the engine goes with it.
+   */
+  #closeAfterRemoteEnd(endReason: string | undefined): void {
     this.#advance({ type: 'cutStarted' });
     this.#advance({ type: 'cutFinished' });
+    const text = this.isCaller ? callEndText(endReason) : null;
+    if (text !== null && this.host.isShown) this.host.showSnackBar(text);
     this.closeScreen();
   }
 
