@@ -2,6 +2,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { r, useFrameSize, w, h } from '../ui/layout';
 import { colors, cssColor, interText } from '../ui/theme';
 import type { CallEntry, CallPresenter } from './incoming_call_service';
+import { setOverlayBack } from '../ui/overlay_back';
 
 interface RingingScreenProps {
   entry: CallEntry;
@@ -125,43 +126,12 @@ class Ringtone {
   }
 }
 
-/**
- * While the ringing screen shows, the browser's back button declines the call, as Decline does, and the
- * app stays: the screen lies above every route, so back must not reach the navigator (which, at its root,
- * would leave the app). The back press used up the history entry the navigator keeps ahead of the app;
- * it is put back.
- */
-class BackDeclines {
-  #decline: (() => void) | null = null;
-
-  readonly #onPopState = (event: PopStateEvent): void => {
-    const decline = this.#decline;
-    if (!decline) return;
-    event.stopImmediatePropagation();
-    history.pushState({ vellora: true }, '');
-    decline();
-  };
-
-  /** `decline` answers back from now on; a capturing listener runs before the navigator's. */
-  watch(decline: () => void): void {
-    if (!this.#decline) window.addEventListener('popstate', this.#onPopState, { capture: true });
-    this.#decline = decline;
-  }
-
-  stop(): void {
-    if (!this.#decline) return;
-    this.#decline = null;
-    window.removeEventListener('popstate', this.#onPopState, { capture: true });
-  }
-}
-
 /** Draws the ringing screen above everything in this window, one entry at a time (the newest). */
 export class RingingScreenPresenter implements CallPresenter {
   #root: Root | null = null;
   #host: HTMLElement | null = null;
   #shownId: string | null = null;
   readonly #ringtone = new Ringtone();
-  readonly #back = new BackDeclines();
 
   async present(entry: CallEntry, actions: { accept(): void; decline(): void }): Promise<void> {
     if (!this.#root) {
@@ -171,14 +141,15 @@ export class RingingScreenPresenter implements CallPresenter {
     }
     this.#shownId = entry.id;
     this.#root.render(<RingingScreen entry={entry} onAccept={actions.accept} onDecline={actions.decline} />);
-    this.#back.watch(actions.decline);
+    // The ringing screen lies above every route: the browser's back button declines, as Decline does.
+    setOverlayBack(actions.decline);
     this.#ringtone.start();
   }
 
   async dismiss(id: string): Promise<void> {
     if (this.#shownId !== id) return;
     this.#shownId = null;
-    this.#back.stop();
+    setOverlayBack(null);
     this.#ringtone.stop();
     this.#root?.unmount();
     this.#host?.remove();
