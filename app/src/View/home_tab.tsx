@@ -56,16 +56,19 @@ export function buildContactRow(entry: CallHistoryData, ownUserId: number, conte
         }}
       />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: h(4) }}>
-        <span style={{ ...interText(16, 400, 0xff1f2937), ...oneLine }} data-field="name">
-          {party.name}
-        </span>
+        {/* The name gives way to the word beside it; the line below keeps the time whole. */}
+        <div style={{ display: 'flex', alignItems: 'center', gap: w(6), minWidth: 0 }}>
+          <span style={{ ...interText(16, 400, 0xff1f2937), ...oneLine }} data-field="name">
+            {party.name}
+          </span>
+          {endWord && <CallEndMark word={endWord} size={12} />}
+        </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: w(4) }}>
           {mark && (
             <span data-mark={mark.icon} data-color={cssColor(mark.color)}>
               <TintedIcon asset={mark.icon} color={mark.color} width={r(14)} height={r(14)} />
             </span>
           )}
-          {endWord && <CallEndMark word={endWord} size={12} />}
           <TintedIcon asset={callTypeIcon(entry)} color={0xff6b7280} width={r(14)} height={r(14)} />
           <span style={{ ...interText(12, 400, 0xff6b7280), ...wholeLine }} data-field="time">
             {entry.formattedTime ?? ''}
