@@ -56,6 +56,6 @@ test('placing a call, also over a stale one, finds the active call by the index 
   expect(plans.length).toBeGreaterThanOrEqual(2);
   for (const steps of plans) {
     expect(steps.length).toBeGreaterThan(0);
-    for (const step of steps) expect(step).toMatch(/calls_one_active_per_caller|PRIMARY KEY/);
+    for (const step of steps) expect(step).toMatch(/calls_one_active_per_(caller|receiver)|PRIMARY KEY/);
   }
 });

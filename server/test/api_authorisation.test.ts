@@ -7,8 +7,8 @@ interface Fixture {
   carol: SignedInUser;
   /** A ringing call between Bob and Carol, none of Alice's business. */
   bobsCall: { id: number; uuid: string };
-  /** A ringing call from Alice to Carol. */
-  alicesCall: { id: number; uuid: string };
+  /** A ringing call from Alice to Dave (Carol is busy with Bob's). */
+  alicesCall: { id: number; uuid: string; receiver_id: number };
 }
 
 type Request = { method: 'GET' | 'POST'; url: string; payload?: object };
@@ -225,7 +225,11 @@ const BAD_INPUT: [string, (f: Fixture) => Request & { raw?: string; contentType?
     (f) => ({
       method: 'POST',
       url: 'call/call-update',
-      payload: { call_id: String(f.alicesCall.id), status: 'assigned', notify_to: String(f.carol.id) },
+      payload: {
+        call_id: String(f.alicesCall.id),
+        status: 'assigned',
+        notify_to: String(f.alicesCall.receiver_id),
+      },
     }),
     400,
   ],
@@ -295,6 +299,7 @@ describe.each(DIALECTS)('authorisation and bad input on $name', ({ open }) => {
   beforeAll(async () => {
     h = await buildHarness(open);
     const [alice, bob, carol] = [await h.signUp('Alice'), await h.signUp('Bob'), await h.signUp('Carol')];
+    const dave = await h.signUp('Dave');
     const call = async (from: SignedInUser, to: SignedInUser) =>
       (
         await h.app.inject({
@@ -304,7 +309,7 @@ describe.each(DIALECTS)('authorisation and bad input on $name', ({ open }) => {
           payload: { caller_id: from.id, receiver_id: String(to.id), call_type: 'audio' },
         })
       ).json().data;
-    f = { alice, bob, carol, bobsCall: await call(bob, carol), alicesCall: await call(alice, carol) };
+    f = { alice, bob, carol, bobsCall: await call(bob, carol), alicesCall: await call(alice, dave) };
   });
   afterAll(() => h.close());
 

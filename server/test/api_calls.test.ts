@@ -152,7 +152,13 @@ describe.each(DIALECTS)('calls on $name', ({ open }) => {
 
     const ends = h.push.sentTo(caller.fcmToken);
     expect(ends.map((p) => p.data)).toEqual([
-      { type: 'callCompleted', call_type: 'video', call_id: String(call.id), call_uuid: call.uuid },
+      {
+        type: 'callCompleted',
+        call_type: 'video',
+        call_id: String(call.id),
+        call_uuid: call.uuid,
+        end_reason: 'hung_up',
+      },
     ]);
 
     const history = (await post(caller, 'payment-history', { user_id: caller.id })).json().data;
@@ -337,6 +343,7 @@ describe.each(DIALECTS)('calls on $name', ({ open }) => {
       'duration',
       'receiver_profile',
       'receiver_profile_url',
+      'end_reason',
     ]);
   });
 
@@ -425,7 +432,13 @@ describe.each(DIALECTS)('the ring time on $name', ({ open }) => {
     expect(await verify()).toBe('assigned');
     h.advance(1);
     expect(await verify()).toBe('failed');
-    const pushed = { type: 'callFailed', call_type: 'audio', call_id: String(call.id), call_uuid: call.uuid };
+    const pushed = {
+      type: 'callFailed',
+      call_type: 'audio',
+      call_id: String(call.id),
+      call_uuid: call.uuid,
+      end_reason: 'no_answer',
+    };
     expect(endPushes().map((list) => list.map((p) => p.data))).toEqual([[pushed], [pushed]]);
 
     // A late Accept finds the call over, and nothing more is announced or charged.

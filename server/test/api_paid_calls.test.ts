@@ -105,6 +105,7 @@ describe.each(DIALECTS)('calls paid from the balance on $name', ({ open }) => {
       call_type: 'video',
       call_id: String(call.id),
       call_uuid: call.uuid,
+      end_reason: 'paid_out',
     };
     expect([endPushes(caller), endPushes(receiver)]).toEqual([[pushed], [pushed]]);
     expect(await balanceOf(caller)).toBe(0);

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { services } from '../platform';
-import { removeAll, type BuildContext } from '../platform/ui/navigator';
+import { removeAll, type BuildContext, type NavRoute } from '../platform/ui/navigator';
 import { showDialog } from '../platform/ui/dialogs';
 import { h, r, sp, w } from '../platform/ui/layout';
 import { colors, cssColor, fonts, interText } from '../platform/ui/theme';
@@ -104,10 +104,27 @@ export async function hasNetwork(): Promise<boolean> {
   return (await services().connectivity.check()) !== 'none';
 }
 
+/** The screen a call button last opened; while it is open, no call button opens another. */
+let placedCallScreen: NavRoute | null = null;
+
+/**
+ * Opens the screen that places a call, once: a second tap (a double tap, or a tap that lands before the
+ * screen is drawn) places no second call while the first one's screen is open.
+ */
+function openPlacedCallScreen(context: BuildContext, name: string, args: unknown): void {
+  if (!context.mounted) return;
+  if (placedCallScreen?.isActive) {
+    console.log('a call is being placed already: the tap is not taken');
+    return;
+  }
+  const navigator = context.navigator;
+  void navigator.pushNamed(name, args);
+  placedCallScreen = navigator.top ?? null;
+}
+
 /** Places an audio call to `contact`. */
 export async function audioCallNavigate(contact: ContactListData, context: BuildContext): Promise<void> {
-  if (!context.mounted) return;
-  void context.navigator.pushNamed('audioCallScreen', audioCallArguments({}, true, contact));
+  openPlacedCallScreen(context, 'audioCallScreen', audioCallArguments({}, true, contact));
 }
 
 /** Places a video call to the user with id `receiverId`. */
@@ -116,8 +133,7 @@ export async function videoCallNavigate(
   name: string,
   context: BuildContext,
 ): Promise<void> {
-  if (!context.mounted) return;
-  void context.navigator.pushNamed('videoCallScreen', videoCallArguments({}, true, name, receiverId));
+  openPlacedCallScreen(context, 'videoCallScreen', videoCallArguments({}, true, name, receiverId));
 }
 
 const somethingWentWrong = 'Something went Wrong!!!';

@@ -212,12 +212,15 @@ describe('network and call helpers', () => {
   test('the call navigations open the caller-mode call screens', async () => {
     const contact = ContactListData.fromJson({ id: 7, name: 'Bea' });
     await audioCallNavigate(contact, page.context);
-    await videoCallNavigate('7', 'Bea', page.context);
-    const [audio, video] = navigator.routes.value.slice(1);
+    const [audio] = navigator.routes.value.slice(1);
     expect(audio?.settings).toEqual({
       name: 'audioCallScreen',
       arguments: { isCallIniticated: true, data: {}, receiver: contact },
     });
+    // One placed call's screen at a time: the next opens once the first closed.
+    navigator.pop();
+    await videoCallNavigate('7', 'Bea', page.context);
+    const [video] = navigator.routes.value.slice(1);
     expect(video?.settings).toEqual({
       name: 'videoCallScreen',
       arguments: { isCallIniticated: true, data: {}, receiver_id: '7', name: 'Bea' },

@@ -48,6 +48,8 @@ export class CallHistoryData {
   duration: string | null = null;
   receiverProfile: string | null = null;
   receiverProfileUrl: string | null = null;
+  /** Why the call ended ("declined", "no_answer", …); null while it rings or runs, and from older backends. */
+  endReason: string | null = null;
 
   constructor(init: RecordInit<CallHistoryData> = {}) {
     assignFields(this, init);
@@ -74,6 +76,7 @@ export class CallHistoryData {
       duration: fields.text('duration'),
       receiverProfile: fields.text('receiver_profile'),
       receiverProfileUrl: fields.text('receiver_profile_url'),
+      endReason: fields.text('end_reason'),
     });
   }
 
@@ -97,6 +100,7 @@ export class CallHistoryData {
       duration: this.duration,
       receiver_profile: this.receiverProfile,
       receiver_profile_url: this.receiverProfileUrl,
+      ...(this.endReason !== null && { end_reason: this.endReason }),
     };
   }
 }
@@ -124,6 +128,7 @@ export const callHistoryDataAdapter = tableAdapter<CallHistoryData>({
     [15, 'duration', 'text'],
     [16, 'receiverProfile', 'text'],
     [17, 'receiverProfileUrl', 'text'],
+    [18, 'endReason', 'text'],
   ],
   make: (values) => new CallHistoryData(values),
 });

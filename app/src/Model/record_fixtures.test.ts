@@ -77,6 +77,19 @@ const PROFILE =
 const ENTRY =
   '04071200011601010602010e030202426f0402033535350500060203752f33070203416e610802042b33353109020266370a020266330b0205617564696f0c0201320d0209636f6d706c657465640e020531303a30300f020530303a3432100207702f372e706e671100';
 
+/** The entry as written since it keeps the end reason (field 18, absent here). */
+const ENTRY_NOW = `040713${ENTRY.slice(6)}1200`;
+
+test('a call history entry stored before the end reason was kept reads as one without it', () => {
+  const value = decodeValue(Uint8Array.from(Buffer.from(ENTRY, 'hex')), () => true);
+  if (!isEncodedRecord(value)) throw new Error('the fixture is not a record');
+  expect(decodeRecord(callHistoryDataAdapter, value)).toEqual(entry);
+  const declined = new CallHistoryData({ ...entry, endReason: 'declined' });
+  const written = decodeValue(encodeValue(encodeRecord(callHistoryDataAdapter, declined)), () => true);
+  if (!isEncodedRecord(written)) throw new Error('the entry is not written as a record');
+  expect(decodeRecord(callHistoryDataAdapter, written)).toEqual(declined);
+});
+
 test.each<[string, RecordAdapter<unknown>, unknown, string]>([
   ['a contact (type 2)', contactListDataAdapter, contact, CONTACT],
   [
@@ -92,7 +105,7 @@ test.each<[string, RecordAdapter<unknown>, unknown, string]>([
     new UserProfileModel({ status: true, message: null, data: profile }),
     `04040300030101000204${PROFILE.slice(2)}`,
   ],
-  ['a call history entry (type 6)', callHistoryDataAdapter, entry, ENTRY],
+  ['a call history entry (type 6)', callHistoryDataAdapter, entry, ENTRY_NOW],
   [
     'an empty call history page (type 7)',
     callHistoryModelAdapter,

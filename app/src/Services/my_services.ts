@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject } from '../Model/json_fields';
 import { services } from '../platform/index';
-import type { PickedFile } from '../platform/ports';
+import type { HttpRequest, PickedFile } from '../platform/ports';
 import { ApiClient, ApiRequestError, passThroughInterceptor, type ApiResponse } from './api_client';
 
 /** Every failure of a backend request; its text form is shown to the user. */
@@ -190,14 +190,48 @@ export class MyServices {
 
   // Calls
 
-  static addCall(callType: string, callerId: number, receiverId: string): Promise<JsonObject> {
+  /** `requestId`: chosen by the app, so that it can end the call before the answer names it. */
+  static addCall(
+    callType: string,
+    callerId: number,
+    receiverId: string,
+    requestId?: string,
+  ): Promise<JsonObject> {
     return guarded(async () =>
       postJson(
         'call/add-call',
-        { caller_id: callerId, receiver_id: receiverId, call_type: callType },
+        {
+          caller_id: callerId,
+          receiver_id: receiverId,
+          call_type: callType,
+          ...(requestId !== undefined && { request_id: requestId }),
+        },
         await authHeaders(),
       ),
     );
+  }
+
+  /**
+   * A call report sent while the page is being closed (status "failed"), naming the call by its id or by
+   * the add-call request that placed it. The request starts before this returns: one that starts after a
+   * wait, in a page's last event, was seen never to leave the page.
+   */
+  static reportOnPageLeave(
+    call: { call_id: string } | { request_id: string },
+    notifyTo: string,
+  ): Promise<void> {
+    const request: HttpRequest = {
+      method: 'POST',
+      url: `${MyServices.url}call/call-update`,
+      headers: MyServices.getHeader(services().preferences.getString('auth_token') ?? ''),
+      body: { kind: 'json', value: { ...call, status: 'failed', notify_to: notifyTo } },
+      keepalive: true,
+    };
+    return services()
+      .http.send(request)
+      .then((answer) => {
+        if (answer.status < 200 || answer.status > 299) throw new ApiException(API_ERROR, answer.status);
+      });
   }
 
   /** `outlivesPage`: the report is sent while the page is being closed, and must still go out. */

@@ -13,6 +13,7 @@ import {
   CallerPicture,
   CancelControl,
   centredBody,
+  headingReset,
   oneLine,
 } from './call_controls';
 import { CallQualityIndicator, PoorConnectionNotice } from './call_quality_indicator';
@@ -57,9 +58,12 @@ export function AudioCallView(props: {
         }}
       >
         <CallBackArrow color={colors.black} onTap={() => state.backButton()} />
-        <span data-part="title" style={{ ...interText(18, 600, colors.black), ...oneLine, flex: 1 }}>
+        <h1
+          data-part="title"
+          style={{ ...headingReset, ...interText(18, 600, colors.black), ...oneLine, flex: 1 }}
+        >
           {receiver?.name ?? ''}
-        </span>
+        </h1>
         <PoorConnectionNotice quality={state.quality} />
         <CallQualityIndicator quality={state.quality} look="audio" />
       </div>
@@ -123,6 +127,7 @@ function AudioCallBody(props: {
           label="Speaker"
           icon={state.isSpeakerOn ? 'assets/image/ic_speaker.svg' : 'assets/image/ic_speaker_off.svg'}
           labelStyle={props.labelStyle}
+          pressed={state.isSpeakerOn}
           onTap={() => void state.toggleSpeaker()}
         />
         <CancelControl
@@ -135,6 +140,7 @@ function AudioCallBody(props: {
           label="Mute"
           icon={state.isMuted ? 'assets/image/ic_mute.svg' : 'assets/image/ic_unmute.svg'}
           labelStyle={props.labelStyle}
+          pressed={state.isMuted}
           onTap={() => void state.toggleMute()}
         />
       </div>

@@ -45,6 +45,8 @@ export function CallControl(props: {
   label: string;
   look: ControlLook;
   labelStyle: CSSProperties;
+  /** A control that switches something on and off (Mute, Speaker) tells whether it is on. */
+  pressed?: boolean;
   onTap: () => void;
 }): ReactNode {
   const disc = r(53);
@@ -54,6 +56,7 @@ export function CallControl(props: {
       type="button"
       data-control={props.label}
       data-icon={props.icon}
+      aria-pressed={props.pressed}
       onClick={props.onTap}
       style={controlColumn}
     >
@@ -200,6 +203,19 @@ export const centredBody: CSSProperties = {
 };
 
 /** A name that stays on one line, ending in an ellipsis when it is too long. */
+/** The screen's level-one heading keeps the look of the text it wraps. */
+export const headingReset: CSSProperties = { margin: 0, font: 'inherit' };
+
+/** Read out, not shown: the heading of a call screen whose name a notice replaces. */
+export const notShown: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+};
+
 export const oneLine: CSSProperties = {
   minWidth: 0,
   whiteSpace: 'nowrap',

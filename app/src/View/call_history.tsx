@@ -15,14 +15,14 @@ import { BlurredCardOverlay, CardAction, CardPicturePanel } from '../Controls/bl
 import { openChatScreen } from './contact_chat_navigation';
 import { failureText, isUnauthorised } from './home_backend_failure';
 import {
+  callEndWord,
   callMark,
   callTypeIcon,
-  isMissedCall,
   otherParty,
   otherPartyContact,
   type OtherParty,
 } from './home_call_marks';
-import { MissedCallMark } from './missed_call_mark';
+import { CallEndMark } from './missed_call_mark';
 
 export interface CallHistoryArguments extends Record<string, unknown> {
   receiverId: string;
@@ -163,6 +163,7 @@ function withAlpha(color: number, opacity: number): number {
 export function buildCallItem(state: CallHistoryState, entry: CallHistoryData, key: number): ReactNode {
   const party = state.otherPartyOf(entry);
   const mark = callMark(entry, state.ownUserId);
+  const endWord = callEndWord(entry, state.ownUserId);
   return (
     <div key={key}>
       <div
@@ -195,7 +196,7 @@ export function buildCallItem(state: CallHistoryState, entry: CallHistoryData, k
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: h(4) }}>
           <span style={{ ...interText(16, 400, 0xff1f2937), ...oneLine }}>{party.name}</span>
           <div style={{ display: 'flex', alignItems: 'center', gap: w(5) }}>
-            {isMissedCall(entry, state.ownUserId) && <MissedCallMark size={13} />}
+            {endWord && <CallEndMark word={endWord} size={13} />}
             <TintedIcon asset={callTypeIcon(entry)} color={secondaryGrey} width={r(14)} height={r(14)} />
             <span style={{ ...interText(14, 300, timeGrey), ...oneLine }} data-field="time">
               {entry.formattedTime ?? ''}

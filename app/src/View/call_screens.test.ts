@@ -161,7 +161,12 @@ describe('placing a call', () => {
     async (screen) => {
       const call = await openCall(screen, { callerMode: true });
       expect(call.backend.bodiesOf('call/add-call')).toEqual([
-        { caller_id: 3, receiver_id: '9', call_type: screen === 'AudioCallPage' ? 'audio' : 'video' },
+        {
+          caller_id: 3,
+          receiver_id: '9',
+          call_type: screen === 'AudioCallPage' ? 'audio' : 'video',
+          request_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        },
       ]);
       expect(call.state.callId).toBe('41');
       expect(engineOf(call).channelId).toBe('uuid-41');
@@ -429,6 +434,57 @@ describe("the caller's page going away", () => {
     expect(failed.map((r) => (r.body?.kind === 'json' ? r.body.value : null))).toEqual(reports);
     expect(failed.every((r) => r.keepalive === true)).toBe(true);
   });
+
+  test('while add-call is on its way, the page that leaves reports the call of its request', async () => {
+    let answer = (_response: HttpResponse) => {};
+    const call = await openCall('AudioCallPage', {
+      callerMode: true,
+      prepare: (p) =>
+        p.http.on('POST', '/api/call/add-call', () => new Promise<HttpResponse>((r) => (answer = r))),
+    });
+    call.platform.lifecycle.enter('paused');
+    await run();
+    const [placed] = call.backend.bodiesOf('call/add-call') as Array<{ request_id: string }>;
+    const leaveReports = call.platform.http.requests.filter((r) => r.url.endsWith('call/call-update'));
+    expect(leaveReports.map((r) => (r.body?.kind === 'json' ? r.body.value : null))).toEqual([
+      { request_id: placed?.request_id, status: 'failed', notify_to: '9' },
+    ]);
+    expect(leaveReports.every((r) => r.keepalive === true)).toBe(true);
+    answer(jsonResponse(200, { status: true, data: { id: 41, uuid: 'uuid-41' } }));
+    await run();
+    expect(call.backend.bodiesOf('agora/token')).toEqual([]);
+  });
+
+  test('a page whose add-call was refused reports nothing on the way out', async () => {
+    const refused = await openCall('AudioCallPage', {
+      callerMode: true,
+      prepare: (_p, b) =>
+        (b.addCall = jsonResponse(200, { status: false, message: 'Ben is on another call' })),
+    });
+    refused.platform.lifecycle.enter('paused');
+    await run();
+    expect(refused.backend.reports).toEqual([]);
+  });
+});
+
+describe('the end of a call elsewhere', () => {
+  test.each([
+    ['AudioCallPage', true, 'declined', ['Declined']],
+    ['VideoCallPage', true, 'no_answer', ['No answer']],
+    ['AudioCallPage', true, 'paid_out', ['Balance used up – add funds']],
+    ['AudioCallPage', true, 'hung_up', []],
+    ['VideoCallPage', true, undefined, []],
+    ['VideoCallPage', false, 'paid_out', []],
+  ] as const)(
+    '%s (caller mode %s), ended as %s: the screen closes and says %j',
+    async (screen, callerMode, reason, texts) => {
+      const call = await openCall(screen, { callerMode });
+      expect(shownCall.close(call.state.channelName, reason)).toBe(true);
+      await run();
+      expect(closed(call)).toBe(true);
+      expect(snackBars()).toEqual(texts);
+    },
+  );
 });
 
 describe('the call the page shows', () => {

@@ -82,6 +82,19 @@ describe('the conversation', () => {
     expect(state.isBusy.value).toBe(false);
   });
 
+  test('a double tap on Send stores the message once; the next tap after the write sends again', async () => {
+    const { state } = await openChat();
+    state.messageController.text = 'once';
+    state.onSendPressed();
+    state.onSendPressed();
+    await settle();
+    expect(Object.values(messages() ?? {}).map((m) => m['text'])).toEqual(['once']);
+    state.messageController.text = 'twice';
+    state.onSendPressed();
+    await settle();
+    expect(Object.values(messages() ?? {}).map((m) => m['text'])).toEqual(['once', 'twice']);
+  });
+
   test('blank text sends nothing: the button stays silent, the common entry says "Nothing to send"', async () => {
     const { state } = await openChat();
     state.messageController.text = '   \n ';

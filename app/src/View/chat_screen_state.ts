@@ -169,10 +169,19 @@ export class ChatScreenState extends ScreenState {
     void this._sendMessage(type, text, fileName);
   }
 
-  /** The send button: the input's text as it is, kept in the input until the database has it. */
+  /**
+   * The send button: the input's text as it is, kept in the input until the database has it. A tap while
+   * the button's last message is still being written is not taken, so a double tap stores it once.
+   */
   onSendPressed(): void {
-    void this._sendMessage(messageType.text, this.messageController.text);
+    if (this.#sendPending) return;
+    this.#sendPending = true;
+    void this._sendMessage(messageType.text, this.messageController.text).finally(() => {
+      this.#sendPending = false;
+    });
   }
+
+  #sendPending = false;
 
   /**
    * Writes the message with both room index entries, both summaries and the receiver's unread count at

@@ -21,9 +21,15 @@ export function placedByUser(entry: CallHistoryData, ownUserId: number): boolean
   return entry.callerId === ownUserId;
 }
 
-/** An unanswered call the other user placed: it rang here and ended before it connected. */
+/** An unanswered call the other user placed: it rang here and ended before it connected, not declined. */
 export function isMissedCall(entry: CallHistoryData, ownUserId: number): boolean {
-  return entry.status === 'failed' && !placedByUser(entry, ownUserId);
+  return entry.status === 'failed' && !placedByUser(entry, ownUserId) && entry.endReason !== 'declined';
+}
+
+/** The word a row shows beside a call that did not connect: "Missed" here, or "Declined" on either side. */
+export function callEndWord(entry: CallHistoryData, ownUserId: number): 'Missed' | 'Declined' | null {
+  if (entry.status === 'failed' && entry.endReason === 'declined') return 'Declined';
+  return isMissedCall(entry, ownUserId) ? 'Missed' : null;
 }
 
 export function callMark(entry: CallHistoryData, ownUserId: number): CallMark | null {

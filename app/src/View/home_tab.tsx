@@ -8,10 +8,10 @@ import type { BuildContext } from '../platform/ui/navigator';
 import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 import { CallHistory } from './call_history';
-import { callMark, callTypeIcon, isMissedCall, otherParty, otherPartyContact } from './home_call_marks';
+import { callEndWord, callMark, callTypeIcon, otherParty, otherPartyContact } from './home_call_marks';
 import { favoriteFieldsOf, favoritePicture, type FavoriteEntry } from './home_favorites';
 import { ContactPicture } from '../Controls/contact_picture';
-import { MissedCallMark } from './missed_call_mark';
+import { CallEndMark } from './missed_call_mark';
 import { HomeSearchField } from './home_search_field';
 import { HomeSheet } from './home_sheet';
 import { noInternet, type HomeTabState } from './home_tab_state';
@@ -28,6 +28,7 @@ const rowButtonPadding = (): CSSProperties => ({ padding: w(4) });
 export function buildContactRow(entry: CallHistoryData, ownUserId: number, context: BuildContext): ReactNode {
   const party = otherParty(entry, ownUserId);
   const mark = callMark(entry, ownUserId);
+  const endWord = callEndWord(entry, ownUserId);
   return (
     <div
       key={entry.id ?? `${party.id}-${entry.formattedTime}`}
@@ -55,18 +56,21 @@ export function buildContactRow(entry: CallHistoryData, ownUserId: number, conte
         }}
       />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: h(4) }}>
-        <span style={{ ...interText(16, 400, 0xff1f2937), ...oneLine }} data-field="name">
-          {party.name}
-        </span>
+        {/* The name gives way to the word beside it; the line below keeps the time whole. */}
+        <div style={{ display: 'flex', alignItems: 'center', gap: w(6), minWidth: 0 }}>
+          <span style={{ ...interText(16, 400, 0xff1f2937), ...oneLine }} data-field="name">
+            {party.name}
+          </span>
+          {endWord && <CallEndMark word={endWord} size={12} />}
+        </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: w(4) }}>
           {mark && (
             <span data-mark={mark.icon} data-color={cssColor(mark.color)}>
               <TintedIcon asset={mark.icon} color={mark.color} width={r(14)} height={r(14)} />
             </span>
           )}
-          {isMissedCall(entry, ownUserId) && <MissedCallMark size={12} />}
           <TintedIcon asset={callTypeIcon(entry)} color={0xff6b7280} width={r(14)} height={r(14)} />
-          <span style={{ ...interText(12, 400, 0xff6b7280), ...oneLine }} data-field="time">
+          <span style={{ ...interText(12, 400, 0xff6b7280), ...wholeLine }} data-field="time">
             {entry.formattedTime ?? ''}
           </span>
         </div>
@@ -90,6 +94,8 @@ export function buildContactRow(entry: CallHistoryData, ownUserId: number, conte
 }
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+/** The call's time is never cut: the name above gives way instead. */
+const wholeLine = { whiteSpace: 'nowrap', flex: 'none' } as const;
 
 function FavoriteChip(props: { entry: FavoriteEntry; onTap: () => void }): ReactNode {
   const { entry } = props;

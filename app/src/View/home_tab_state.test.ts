@@ -4,7 +4,7 @@ import { jsonResponse } from '../platform/memory/http_client';
 import type { MemoryServices } from '../platform/memory/services';
 import { openTypedBox } from '../platform/records/boxes';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
-import { callMark, isMissedCall } from './home_call_marks';
+import { callEndWord, callMark, isMissedCall } from './home_call_marks';
 import { favoritePicture, getFavoriteContacts } from './home_favorites';
 import {
   callEntry,
@@ -304,6 +304,20 @@ describe('call marks', () => {
     ['connected', false, false],
   ])('a %s call, placed by the user: %s, is marked missed: %s', (status, outgoing, missed) => {
     expect(isMissedCall(CallHistoryData.fromJson(callEntry(1, 2, { status, outgoing })), ownId)).toBe(missed);
+  });
+
+  test.each([
+    ['failed', 'declined', true, 'Declined'],
+    ['failed', 'declined', false, 'Declined'],
+    ['failed', 'no_answer', false, 'Missed'],
+    ['failed', 'cancelled', false, 'Missed'],
+    ['failed', 'no_answer', true, null],
+    ['failed', undefined, false, 'Missed'],
+    ['completed', 'hung_up', false, null],
+  ])('a %s call ended as %s, placed by the user: %s, shows %s', (status, reason, outgoing, word) => {
+    const entry = CallHistoryData.fromJson({ ...callEntry(1, 2, { status, outgoing }), end_reason: reason });
+    expect(callEndWord(entry, ownId)).toBe(word);
+    expect(isMissedCall(entry, ownId)).toBe(word === 'Missed');
   });
 });
 

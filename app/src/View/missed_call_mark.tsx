@@ -1,18 +1,21 @@
 import type { ReactNode } from 'react';
 import { interText } from '../platform/ui/theme';
 
-const missedRed = 0xffde4a57;
+const markRed = 0xffde4a57;
 
-/** The word "Missed" in red beside an unanswered incoming call, read out as "Missed call". */
-export function MissedCallMark(props: { size: number }): ReactNode {
+/**
+ * The word in red beside a call that did not connect, "Missed" (an unanswered incoming call) or
+ * "Declined", read out as "Missed call" or "Declined call".
+ */
+export function CallEndMark(props: { word: 'Missed' | 'Declined'; size: number }): ReactNode {
   return (
     <span
-      data-part="missedMark"
+      data-part={props.word === 'Missed' ? 'missedMark' : 'declinedMark'}
       role="img"
-      aria-label="Missed call"
-      style={{ ...interText(props.size, 600, missedRed), flex: 'none' }}
+      aria-label={`${props.word} call`}
+      style={{ ...interText(props.size, 600, markRed), flex: 'none' }}
     >
-      Missed
+      {props.word}
     </span>
   );
 }

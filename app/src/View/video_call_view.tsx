@@ -12,6 +12,8 @@ import {
   CancelControl,
   VideoView,
   centredBody,
+  headingReset,
+  notShown,
   oneLine,
 } from './call_controls';
 import { CallQualityIndicator, PoorConnectionNotice } from './call_quality_indicator';
@@ -79,10 +81,13 @@ export function VideoCallView(props: {
         <div style={{ position: 'absolute', left: 0, top: 0 }}>
           <CallBackArrow color={colors.white} onTap={() => state.backButton()} />
         </div>
-        {state.statusText !== 'yes' && state.statusText !== '' ? null : (
-          <span
+        {state.statusText !== 'yes' && state.statusText !== '' ? (
+          <h1 style={notShown}>{props.name}</h1>
+        ) : (
+          <h1
             data-part="title"
             style={{
+              ...headingReset,
               ...interText(18, 600, colors.white),
               ...oneLine,
               display: 'block',
@@ -93,7 +98,7 @@ export function VideoCallView(props: {
             }}
           >
             {props.name}
-          </span>
+          </h1>
         )}
         <div
           style={{
@@ -295,6 +300,7 @@ function CallStack(props: {
           label="Mute"
           icon={state.isMuted ? 'assets/image/ic_mute.svg' : 'assets/image/ic_unmute.svg'}
           labelStyle={labelStyle}
+          pressed={state.isMuted}
           onTap={() => void state.toggleMute()}
         />
       </div>

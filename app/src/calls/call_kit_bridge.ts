@@ -324,14 +324,19 @@ export class CallKitBridge {
    * that names another call than the one this page shows (or comes while no call screen is shown, as
    * after a reload) changes no screen.
    */
-  async onCutVideoCallCallback(callType: string, context: BuildContext, callUuid?: string): Promise<void> {
+  async onCutVideoCallCallback(
+    callType: string,
+    context: BuildContext,
+    callUuid?: string,
+    endReason?: string,
+  ): Promise<void> {
     if (!shownCall.isShown(callUuid)) {
       console.log(`the end of call ${callUuid ?? '?'} is not the shown call's: no screen changes`);
       return;
     }
     // A call screen closes its own route (or the app it was started for), whatever lies above it.
     const current = routeHistory.currentRoute;
-    if (shownCall.close(callUuid)) {
+    if (shownCall.close(callUuid, endReason)) {
       if (current === 'videoCallScreen' || current === 'audioCallScreen') stepBackRoute();
       console.log(`the other side ended the call ${callUuid ?? '?'}: its screen closes`);
       return;

@@ -21,6 +21,7 @@ import type { EngineSetUp } from './call_set_up';
 import { initialPhase, livePhase, nextPhase, type CallEvent, type CallPhase } from './call_phase';
 import { minuteLeftText, minuteLeftTone, PaidTimeCountdown } from './call_paid_time';
 import { shownCall } from './shown_call';
+import { callEndText } from './call_end_reason';
 
 export type CallOutcome = 'completed' | 'failed';
 
@@ -146,6 +147,10 @@ export class CallSession {
   #stoppedByRefusal = false;
   /** The screen went before the call could be reported (add-call still on its way): report it when it lands. */
   #abandoned = false;
+  /** The id of this side's add-call request, by which the call can be ended before its answer lands. */
+  readonly #requestId = globalThis.crypto.randomUUID();
+  /** An add-call request is on its way, or was answered with a call. */
+  #addCallSent = false;
   #disposed = false;
   #snapshot: CallSnapshot | null = null;
   readonly #listeners = new Set<() => void>();
@@ -268,7 +273,7 @@ export class CallSession {
 
   #showCall(uuid: string): void {
     this.#hideCall();
-    this.#hideCall = shownCall.show(uuid, () => this.#closeAfterRemoteEnd());
+    this.#hideCall = shownCall.show(uuid, (endReason) => this.#closeAfterRemoteEnd(endReason));
   }
 
   /** Caller mode places the call; callee mode joins the accepted one. */
@@ -281,9 +286,12 @@ export class CallSession {
     const online = (await services().connectivity.check()) !== 'none';
     if (this.#disposed) return;
     if (!online) return this.#showNotice('No Internet');
+    this.#reportFailedOnPageLeave();
     let response: AddCall;
     try {
-      response = AddCall.fromJson(await MyServices.addCall(this.rules.media, userId, this.#peerId));
+      this.#addCallSent = true;
+      const answer = MyServices.addCall(this.rules.media, userId, this.#peerId, this.#requestId);
+      response = AddCall.fromJson(await answer);
     } catch (error) {
       if (isUnauthorised(error)) {
         if (this.host.isShown) this.host.logout();
@@ -294,6 +302,7 @@ export class CallSession {
     }
     const id = response.data?.id;
     const callId = response.status === true && id != null ? String(id) : '';
+    if (callId === '') this.#addCallSent = false;
     if (this.#abandoned) return this.#reportLeft(callId);
     if (this.#disposed) return;
     this.#call = response.data;
@@ -302,7 +311,6 @@ export class CallSession {
     this.#channelName = response.data?.uuid ?? '';
     this.#changed();
     this.#showCall(this.#channelName);
-    this.#reportFailedOnPageLeave();
     await this.generateAccessToken(this.#channelName);
   }
 
@@ -428,6 +436,8 @@ export class CallSession {
     const event: CallEvent = { type: 'remoteJoined', uid };
     if (!nextPhase(this.#phase, event)) return;
     this.#remoteEverJoined = true;
+    // A call that connected no longer ends with the page: the other party sees the drop.
+    this.#stopLeaveWatch();
     this.#remoteVideoOff = false;
     this.#advance(event);
     if (this.rules.ringBack) {
@@ -581,14 +591,18 @@ export class CallSession {
   /**
    * A caller whose page goes away (closed, reloaded, navigated off) while the call still rings reports it
    * as failed on the way out, so that the other phone stops ringing at once instead of ringing on for the
-   * whole ring time. The report must outlive the page.
+   * whole ring time. The report must outlive the page. While add-call is on its way the page does not
+   * know the call yet: it reports the call of its add-call request.
    */
   #reportFailedOnPageLeave(): void {
     this.#stopLeaveWatch();
     this.#stopLeaveWatch = services().lifecycle.onChange((state) => {
-      if (state !== 'paused' || this.#remoteEverJoined || this.isCutting.value || this.#callId === '') return;
+      if (state !== 'paused' || this.#remoteEverJoined || this.isCutting.value || !this.#addCallSent) return;
       this.#advance({ type: 'cutStarted' });
-      this.#reportLeft(this.#callId);
+      this.#stopLeaveWatch();
+      if (this.#callId === '') this.#abandoned = true;
+      const call = this.#callId !== '' ? { call_id: this.#callId } : { request_id: this.#requestId };
+      MyServices.reportOnPageLeave(call, this.#peerId).catch(logFailure('reporting the call the page left'));
     });
   }
 
@@ -596,10 +610,15 @@ export class CallSession {
     await this.onEngine((engine) => engine.leaveChannel());
   }
 
-  /** The other phone ended the call: the screen closes, and the engine goes with it. */
-  #closeAfterRemoteEnd(): void {
+  /**
+   * The other phone or the backend ended the call: the caller is told why (declined, not answered, the
+   * balance used up) on the page beneath, the screen closes, and the engine goes with it.
+   */
+  #closeAfterRemoteEnd(endReason: string | undefined): void {
     this.#advance({ type: 'cutStarted' });
     this.#advance({ type: 'cutFinished' });
+    const text = this.isCaller ? callEndText(endReason) : null;
+    if (text !== null && this.host.isShown) this.host.showSnackBar(text);
     this.closeScreen();
   }
 

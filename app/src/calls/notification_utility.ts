@@ -69,7 +69,12 @@ async function receiveCallEnd(data: Record<string, string>): Promise<void> {
   callKitBridge.clearAllActiveCalls();
   const context = rootContext();
   if (context) {
-    await callKitBridge.onCutVideoCallCallback(data['call_type'] ?? '', context, data['call_uuid']);
+    await callKitBridge.onCutVideoCallCallback(
+      data['call_type'] ?? '',
+      context,
+      data['call_uuid'],
+      data['end_reason'],
+    );
     return;
   }
   const ended: EndedCall = { call_type: data['call_type'] ?? '', call_uuid: data['call_uuid'] ?? '' };

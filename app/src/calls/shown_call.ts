@@ -1,7 +1,10 @@
+/** Closes a call screen because the call ended elsewhere, for the end reason of its push (when it has one). */
+export type RemoteEndCloser = (endReason?: string) => void;
+
 /** A call a screen of this page shows, and how that screen closes when the other phone ends it. */
 interface ShownEntry {
   uuid: string;
-  close: (() => void) | null;
+  close: RemoteEndCloser | null;
 }
 
 /**
@@ -26,7 +29,7 @@ export const shownCall = {
    * A call screen took up the call `uuid`; `close` closes that screen. Answers the release to run when
    * the screen goes.
    */
-  show(uuid: string, close: (() => void) | null = null): () => void {
+  show(uuid: string, close: RemoteEndCloser | null = null): () => void {
     const entry: ShownEntry = { uuid, close };
     shown = [...shown.filter((other) => other.uuid !== uuid), entry];
     return () => {
@@ -40,13 +43,13 @@ export const shownCall = {
   },
 
   /**
-   * Closes the screen of the shown call `uuid` (the newest when none is named) through its own closer;
-   * answers false when that screen gave none.
+   * Closes the screen of the shown call `uuid` (the newest when none is named) through its own closer,
+   * for the push's `endReason`; answers false when that screen gave none.
    */
-  close(uuid: string | undefined): boolean {
+  close(uuid: string | undefined, endReason?: string): boolean {
     const close = entryFor(uuid)?.close;
     if (!close) return false;
-    close();
+    close(endReason);
     return true;
   },
 };

@@ -137,3 +137,37 @@ test('a closed video screen leaves no live camera', async ({ system, browser }) 
   expect(await page.evaluate(() => window.callHarness.liveVideoViews())).toBe(0);
   await page.close();
 });
+
+test.for([
+  ['AudioCallPage', ['Speaker', 'Mute']],
+  ['AudioCallPageHome', ['Speaker', 'Mute']],
+  ['VideoCallPage', ['Mute']],
+  ['VideoCallHomePage', ['Mute']],
+] as const)(
+  '%s: a level-one heading names the other party, and %j tell whether they are on',
+  async ([screen, switches], { system, browser }) => {
+    const page = await openScreen({ browser, system }, screen);
+    await joining(page);
+    await page.evaluate(() => window.callHarness.joined());
+    await page.evaluate(() => window.callHarness.remoteJoined(12));
+    const heading = page.getByRole('heading', { level: 1 });
+    await heading.waitFor();
+    expect(await heading.innerText()).toBe('ada');
+    for (const label of switches) {
+      const control = page.locator(`[data-control="${label}"]`);
+      const before = await control.getAttribute('aria-pressed');
+      expect(['true', 'false']).toContain(before);
+      await control.click();
+      await page.waitForFunction(
+        ([label, before]) =>
+          document.querySelector(`[data-control="${label}"]`)?.getAttribute('aria-pressed') !== before,
+        [label, before] as const,
+      );
+    }
+    // A notice that parks the screen replaces the name on the video screens; the heading stays.
+    await page.evaluate(() => window.callHarness.error('connectionLost', 'the network went away'));
+    await page.waitForSelector('[data-part="status"]');
+    expect(await page.getByRole('heading', { level: 1 }).count()).toBe(1);
+    await page.close();
+  },
+);

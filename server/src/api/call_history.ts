@@ -23,6 +23,7 @@ function historyQuery(db: Kysely<Database>) {
       'caller.fcm_token as caller_fcm_token',
       'calls.charge',
       'calls.status',
+      'calls.end_reason',
       'calls.created_at',
       'calls.connected_at',
       'calls.ended_at',
@@ -54,6 +55,8 @@ function historyEntry(row: HistoryRow, timeZone: string) {
     duration: displayDuration(row.connected_at, row.ended_at),
     receiver_profile: row.receiver_profile,
     receiver_profile_url: row.receiver_profile_url,
+    // Why the call ended; absent while it rings or runs, and for calls that ended before it was kept.
+    ...(row.end_reason && { end_reason: row.end_reason }),
   };
 }
 

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { preparedQuery } from '../db/prepared_query.ts';
 import type { ApiContext } from './context.ts';
 import { ApiError, forbidden } from './http_errors.ts';
-import type { CallStatus, CallTable } from './tables.ts';
+import type { CallEndReason, CallStatus, CallTable } from './tables.ts';
 import { walletBalance } from './wallet.ts';
 import { chargeFor, paidMinutes, paidTimeMs } from './paid_time.ts';
 
@@ -70,6 +70,20 @@ export async function callOfParty(ctx: ApiContext, userId: number, where: { id: 
   return call;
 }
 
+/** The newest call `callerId` placed with the add-call request `requestId`. */
+export async function callOfRequest(ctx: ApiContext, callerId: number, requestId: string): Promise<Call> {
+  const call = await ctx.db
+    .selectFrom('calls')
+    .selectAll()
+    .where('caller_id', '=', callerId)
+    .where('request_id', '=', requestId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!call) throw new ApiError(404, 'No such call');
+  return call;
+}
+
 const insertCall = preparedQuery((db, call: Insertable<CallTable>) =>
   db
     .insertInto('calls')
@@ -84,6 +98,7 @@ const insertCall = preparedQuery((db, call: Insertable<CallTable>) =>
       created_at: call.created_at,
       connected_at: call.connected_at,
       ended_at: call.ended_at,
+      request_id: call.request_id,
     })
     .returningAll(),
 );
@@ -97,7 +112,7 @@ const ACTIVE_IN_TEXT = ACTIVE.map((status) => sql.lit(status));
 const ALREADY_IN_A_CALL = 'You already have a call in progress';
 
 /**
- * Ends a call as `status`, charging the caller for its talk up to `chargedUntil`. What a call costs is
+ * Ends a call as `status` for `reason`, charging the caller for its talk up to `chargedUntil`. What a call costs is
  * capped by the caller's balance: a caller has one call at a time and calls are the only debits, so that
  * is at most the balance the call started with, and no call takes the wallet below zero. Answers null
  * when the call was already over.
@@ -106,6 +121,7 @@ async function endCall(
   trx: Kysely<Database>,
   call: Call,
   status: 'completed' | 'failed',
+  reason: CallEndReason,
   now: Date,
   minuteMs: number,
   chargedUntil: Date = now,
@@ -114,7 +130,7 @@ async function endCall(
   const charge = Math.min(callCharge(call, chargedUntil, minuteMs), Math.max(0, balance));
   const ended = await trx
     .updateTable('calls')
-    .set({ status, ended_at: now.toISOString(), charge })
+    .set({ status, end_reason: reason, ended_at: now.toISOString(), charge })
     .where('id', '=', call.id)
     .where('status', 'in', ACTIVE)
     .returningAll()
@@ -170,7 +186,9 @@ async function endStaleCall(ctx: ApiContext, callerId: number, now: Date): Promi
     return;
   }
   if (now.getTime() - Date.parse(call.created_at) < ctx.config.client.ringDurationMs) return;
-  await ctx.db.transaction().execute((trx) => endCall(trx, call, 'failed', now, ctx.config.callMinuteMs));
+  await ctx.db
+    .transaction()
+    .execute((trx) => endCall(trx, call, 'failed', 'no_answer', now, ctx.config.callMinuteMs));
 }
 
 /**
@@ -187,7 +205,7 @@ async function endIfPaidOut(ctx: ApiContext, callId: number): Promise<number | n
     if (call?.status !== 'connected') return null;
     const dueAt = paidOutAt(call, await walletBalance(trx, call.caller_id), minuteMs);
     if (now.getTime() < dueAt) return { leftMs: dueAt - now.getTime() };
-    return { ended: await endCall(trx, call, 'completed', now, minuteMs, new Date(dueAt)) };
+    return { ended: await endCall(trx, call, 'completed', 'paid_out', now, minuteMs, new Date(dueAt)) };
   });
   if (!outcome) return null;
   if ('leftMs' in outcome) return outcome.leftMs;
@@ -249,34 +267,67 @@ export async function paidTimeLeft(ctx: ApiContext, call: Call): Promise<number 
   return Number.isFinite(dueAt) ? Math.max(0, dueAt - ctx.now().getTime()) : null;
 }
 
-/** A second active call of one caller, caught by the database when two requests race. */
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+/**
+ * A second active call of one caller, or to one receiver, caught by the database when two requests race:
+ * answers which of the two, or null for another error.
+ */
+function activeCallViolated(error: unknown): 'caller' | 'receiver' | null {
+  const { code, constraint, message } = (error ?? {}) as {
+    code?: unknown;
+    constraint?: unknown;
+    message?: unknown;
+  };
+  if (code !== '23505' && code !== 'SQLITE_CONSTRAINT_UNIQUE') return null;
+  // PostgreSQL names the index; SQLite names the indexed column.
+  const names = `${String(constraint)} ${String(message)}`;
+  return /calls_one_active_per_receiver|calls\.receiver_id/.test(names) ? 'receiver' : 'caller';
+}
+
+/** The refusal of a call to a user who has a call ringing or running. */
+const onAnotherCall = (name: string) => new CallRefused(`${name} is on another call`);
+
+/** What the caller's app tells of the call it places. */
+export interface PlacedCall {
+  receiverId: number;
+  callType: CallType;
+  /** The id the app chose for this request, by which it can end the call before it knows the call's id. */
+  requestId?: string;
 }
 
 /**
- * Creates a ringing call and rings the receiver; refuses calls nobody can take or pay for, and a second
- * call while the caller has one ringing or running.
+ * Creates a ringing call and rings the receiver; refuses calls nobody can take or pay for, a second
+ * call while the caller has one ringing or running, and a call to a user who has one.
  */
-export async function placeCall(ctx: ApiContext, callerId: number, receiverId: number, callType: CallType) {
+export async function placeCall(ctx: ApiContext, callerId: number, placed: PlacedCall) {
   try {
-    return await placeCallOnce(ctx, callerId, receiverId, callType);
+    return await placeCallOnce(ctx, callerId, placed);
   } catch (error) {
-    if (isUniqueViolation(error)) throw new CallRefused(ALREADY_IN_A_CALL);
+    const violated = activeCallViolated(error);
+    if (violated === 'caller') throw new CallRefused(ALREADY_IN_A_CALL);
+    if (violated === 'receiver') {
+      const receiver = await ctx.db
+        .selectFrom('users')
+        .select('name')
+        .where('id', '=', placed.receiverId)
+        .executeTakeFirst();
+      throw onAnotherCall(receiver?.name ?? '');
+    }
     throw error;
   }
 }
 
 /**
  * Both parties, in one statement, with the call's rate, the caller's balance and the call each party has
- * ringing or running as caller (at most one, by the unique index).
+ * ringing or running as caller and as receiver (at most one of each, by the unique indexes).
  */
 const callParties = preparedQuery((db, p: { callerId: number; receiverId: number; callType: CallType }) =>
   db
     .selectFrom('users')
     .leftJoin('calls as active', (join) =>
       join.onRef('active.caller_id', '=', 'users.id').on('active.status', 'in', ACTIVE_IN_TEXT),
+    )
+    .leftJoin('calls as incoming', (join) =>
+      join.onRef('incoming.receiver_id', '=', 'users.id').on('incoming.status', 'in', ACTIVE_IN_TEXT),
     )
     .select([
       'users.id',
@@ -285,9 +336,13 @@ const callParties = preparedQuery((db, p: { callerId: number; receiverId: number
       'users.profile_url',
       'users.allow_to_call',
       'users.fcm_token',
+      'active.id as active_id',
       'active.created_at as active_created_at',
       'active.connected_at as active_connected_at',
       'active.rate as active_rate',
+      'incoming.id as incoming_id',
+      'incoming.created_at as incoming_created_at',
+      'incoming.connected_at as incoming_connected_at',
     ])
     .select((eb) => [
       eb
@@ -322,13 +377,54 @@ function standingCall(ctx: ApiContext, caller: CallParty, now: Date): 'none' | '
   return isStale(ctx, call, Number(caller.balance), now) ? 'stale' : 'standing';
 }
 
+/** A ringing or running call of the receiver, as `callParties` reads it. */
+interface ReceiverCall {
+  id: number;
+  created_at: string;
+  connected_at: string | null;
+}
+
+function receiverCalls(receiver: CallParty): ReceiverCall[] {
+  const calls: ReceiverCall[] = [];
+  for (const [id, created_at, connected_at] of [
+    [receiver.active_id, receiver.active_created_at, receiver.active_connected_at],
+    [receiver.incoming_id, receiver.incoming_created_at, receiver.incoming_connected_at],
+  ] as const) {
+    if (id !== null && created_at !== null) calls.push({ id, created_at, connected_at });
+  }
+  return calls;
+}
+
+/**
+ * Whether the receiver's ringing or running call still stands. One that rang out is ended here as the
+ * caller's own stale call is, and one past its paid time through the backend's paid-out end, so that a
+ * lost end never leaves a user busy for good.
+ */
+async function stillStands(ctx: ApiContext, call: ReceiverCall, now: Date): Promise<boolean> {
+  if (call.connected_at) return (await endIfPaidOut(ctx, call.id)) !== null;
+  if (now.getTime() - Date.parse(call.created_at) < ctx.config.client.ringDurationMs) return true;
+  const ringing = await findCall(ctx, { id: call.id });
+  await ctx.db
+    .transaction()
+    .execute((trx) => endCall(trx, ringing, 'failed', 'no_answer', now, ctx.config.callMinuteMs));
+  return false;
+}
+
+/** Whether the receiver has a call ringing or running, as caller or as receiver. */
+async function isOnAnotherCall(ctx: ApiContext, receiver: CallParty, now: Date): Promise<boolean> {
+  for (const call of receiverCalls(receiver)) if (await stillStands(ctx, call, now)) return true;
+  return false;
+}
+
 /**
  * The common case costs one read and one write, without a transaction of its own: the insert is atomic
  * (on SQLite it shares a commit with the inserts of concurrent calls, answered only once it is stored),
- * the unique index refuses a second active call when two requests race, and the balance checked can only
- * have grown before the insert (the only debits are the end of this caller's one call).
+ * the unique indexes refuse a second active call of the caller, or to the receiver, when two requests
+ * race, and the balance checked can only have grown before the insert (the only debits are the end of
+ * this caller's one call).
  */
-async function placeCallOnce(ctx: ApiContext, callerId: number, receiverId: number, callType: CallType) {
+async function placeCallOnce(ctx: ApiContext, callerId: number, placed: PlacedCall) {
+  const { receiverId, callType } = placed;
   if (receiverId === callerId) throw new CallRefused('You cannot call yourself');
   const startedAt = ctx.now();
   const now = startedAt.toISOString();
@@ -349,6 +445,7 @@ async function placeCallOnce(ctx: ApiContext, callerId: number, receiverId: numb
   if (!receiver) throw new CallRefused('This user does not exist');
   if (receiver.allow_to_call !== 'active')
     throw new CallRefused(`${receiver.name} is not taking calls right now`);
+  if (await isOnAnotherCall(ctx, receiver, startedAt)) throw onAnotherCall(receiver.name);
   if (caller.rate === null) throw new Error('no call settings');
   const rate = caller.rate;
   if (paidMinutes(Number(caller.balance), rate) < 1) {
@@ -367,6 +464,8 @@ async function placeCallOnce(ctx: ApiContext, callerId: number, receiverId: numb
       created_at: now,
       connected_at: null,
       ended_at: null,
+      end_reason: null,
+      request_id: placed.requestId ?? null,
     },
     ctx.database.groupedWrite,
   );
@@ -415,7 +514,7 @@ export async function endIfUnanswered(ctx: ApiContext, call: Call): Promise<Call
   if (!rangOut(ctx, call)) return call;
   const ended = await ctx.db
     .updateTable('calls')
-    .set({ status: 'failed', ended_at: ctx.now().toISOString() })
+    .set({ status: 'failed', end_reason: 'no_answer', ended_at: ctx.now().toISOString() })
     .where('id', '=', call.id)
     .where('status', '=', 'assigned')
     .returningAll()
@@ -432,6 +531,7 @@ function callEndPush(call: Call): Record<string, string> {
     call_type: call.call_type,
     call_id: String(call.id),
     call_uuid: call.uuid,
+    ...(call.end_reason && { end_reason: call.end_reason }),
   };
 }
 
@@ -471,14 +571,19 @@ async function announceMissedCall(ctx: ApiContext, call: Call): Promise<void> {
 }
 
 /**
- * Whether a "failed" report ends a call that rang unanswered: the caller gave up while it rang, or the
- * callee's phone rang out (its time-out reports after the ring time; a decline comes before it).
+ * Why a party's report ends the call: a running call was hung up; a ringing one was given up by its
+ * caller, declined by the callee, or rang out on the callee's phone (its time-out reports after the ring
+ * time; a decline comes before it).
  */
-function isMissed(ctx: ApiContext, ringing: Call, reporterId: number, now: Date): boolean {
-  if (ringing.status !== 'assigned') return false;
-  if (reporterId === ringing.caller_id) return true;
-  return now.getTime() - Date.parse(ringing.created_at) >= ctx.config.client.ringDurationMs;
+function reportedEndReason(ctx: ApiContext, call: Call, reporterId: number, now: Date): CallEndReason {
+  if (call.status !== 'assigned') return 'hung_up';
+  if (reporterId === call.caller_id) return 'cancelled';
+  const rangOut = now.getTime() - Date.parse(call.created_at) >= ctx.config.client.ringDurationMs;
+  return rangOut ? 'no_answer' : 'declined';
 }
+
+/** A call that rang and was never answered: the callee is told of it. A declined call was seen. */
+const isMissed = (call: Call) => call.end_reason === 'cancelled' || call.end_reason === 'no_answer';
 
 /**
  * When a call that ends now stopped being connected: a party may report that its media path had been
@@ -533,8 +638,9 @@ export async function reportCall(
       return connected ? { call: connected, missed: false } : null;
     }
     const endedAt = connectedUntil(current, now, brokenMs, ctx.config.client.reconnectWindowMs);
-    const ended = await endCall(trx, current, status, endedAt, ctx.config.callMinuteMs);
-    return ended ? { call: ended, missed: status === 'failed' && isMissed(ctx, current, userId, now) } : null;
+    const reason = reportedEndReason(ctx, current, userId, now);
+    const ended = await endCall(trx, current, status, reason, endedAt, ctx.config.callMinuteMs);
+    return ended ? { call: ended, missed: status === 'failed' && isMissed(ended) } : null;
   });
 
   if (change?.call.status === 'connected') {

@@ -36,6 +36,12 @@ export interface SessionTable {
 
 export type CallStatus = 'assigned' | 'connected' | 'completed' | 'failed';
 
+/**
+ * Why a call ended: the callee declined it, it rang out, the caller gave up while it rang, a party hung
+ * up (or its app ended the call), or the caller's balance was used up.
+ */
+export type CallEndReason = 'declined' | 'no_answer' | 'cancelled' | 'hung_up' | 'paid_out';
+
 export interface CallTable {
   id: Generated<number>;
   uuid: string;
@@ -49,6 +55,10 @@ export interface CallTable {
   created_at: string;
   connected_at: string | null;
   ended_at: string | null;
+  /** Why the call ended; null while it rings or runs, and for calls that ended before it was kept. */
+  end_reason: CallEndReason | null;
+  /** The id the caller's app chose for the add-call request, when it sent one. */
+  request_id: string | null;
 }
 
 export type WalletEntryKind = 'welcome' | 'topup' | 'call';

@@ -2,6 +2,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { r, useFrameSize, w, h } from '../ui/layout';
 import { colors, cssColor, interText } from '../ui/theme';
 import type { CallEntry, CallPresenter } from './incoming_call_service';
+import { setOverlayBack } from '../ui/overlay_back';
 
 interface RingingScreenProps {
   entry: CallEntry;
@@ -140,12 +141,15 @@ export class RingingScreenPresenter implements CallPresenter {
     }
     this.#shownId = entry.id;
     this.#root.render(<RingingScreen entry={entry} onAccept={actions.accept} onDecline={actions.decline} />);
+    // The ringing screen lies above every route: the browser's back button declines, as Decline does.
+    setOverlayBack(actions.decline);
     this.#ringtone.start();
   }
 
   async dismiss(id: string): Promise<void> {
     if (this.#shownId !== id) return;
     this.#shownId = null;
+    setOverlayBack(null);
     this.#ringtone.stop();
     this.#root?.unmount();
     this.#host?.remove();

@@ -9,6 +9,7 @@ import {
 } from 'react';
 import type { NavigatorState, NavRoute } from './navigator';
 import type { Observable } from './observable';
+import { overlayTookBack } from './overlay_back';
 
 const exitMs = 300;
 /** How far from the left edge a swipe-back may start, in pixels. */
@@ -188,14 +189,18 @@ function useSwipeBack(navigator: NavigatorState, enabled: boolean) {
 
 /**
  * The browser's back button goes through the navigator: one history entry is kept ahead of the
- * app, and each back press becomes the navigator's back (with the screen's guard). At the root,
- * back leaves the app.
+ * app, and each back press becomes the navigator's back (with the screen's guard), unless an overlay
+ * above the routes takes it. At the root, back leaves the app.
  */
 function useBrowserBack(navigator: NavigatorState): void {
   useEffect(() => {
     const trap = () => history.pushState({ vellora: true }, '');
     trap();
     const onPopState = () => {
+      if (overlayTookBack()) {
+        trap();
+        return;
+      }
       if (!navigator.canPop()) {
         history.back();
         return;

@@ -5,6 +5,7 @@ import {
   CallRefused,
   callData,
   callOfParty,
+  callOfRequest,
   endIfUnanswered,
   isCallOver,
   paidTimeLeft,
@@ -18,12 +19,16 @@ import { ownUserId } from '../session.ts';
 import { bodySchema, historyPageQuery, idText, positiveId, shortText } from '../validation.ts';
 
 const callIdText = { anyOf: [{ type: 'string', pattern: '^[0-9]{1,9}$' }, positiveId] } as const;
+/** The id a caller's app chooses for an add-call request (a UUID, or any short id of its own). */
+const requestId = { type: 'string', pattern: '^[A-Za-z0-9-]{8,64}$' } as const;
 
 export function callRoutes(ctx: ApiContext) {
   const { db } = ctx;
 
   return (app: FastifyInstance) => {
-    app.post<{ Body: { caller_id: number; receiver_id: string | number; call_type: CallType } }>(
+    app.post<{
+      Body: { caller_id: number; receiver_id: string | number; call_type: CallType; request_id?: string };
+    }>(
       '/call/add-call',
       {
         schema: {
@@ -31,18 +36,19 @@ export function callRoutes(ctx: ApiContext) {
             caller_id: positiveId,
             receiver_id: idText,
             call_type: { enum: ['audio', 'video'] },
+            request_id: requestId,
           }),
         },
       },
       async (request) => {
-        const callerId = ownUserId(request, request.body.caller_id);
+        const { caller_id, receiver_id, call_type, request_id } = request.body;
+        const callerId = ownUserId(request, caller_id);
         try {
-          const call = await placeCall(
-            ctx,
-            callerId,
-            Number(request.body.receiver_id),
-            request.body.call_type,
-          );
+          const call = await placeCall(ctx, callerId, {
+            receiverId: Number(receiver_id),
+            callType: call_type,
+            ...(request_id !== undefined && { requestId: request_id }),
+          });
           return { status: true, message: 'Call placed', data: callData(call) };
         } catch (error) {
           if (error instanceof CallRefused) return { status: false, message: error.message };
@@ -53,7 +59,8 @@ export function callRoutes(ctx: ApiContext) {
 
     app.post<{
       Body: {
-        call_id: string | number;
+        call_id?: string | number;
+        request_id?: string;
         status: ReportedStatus;
         notify_to: string | number;
         reconnecting_ms?: number;
@@ -62,17 +69,26 @@ export function callRoutes(ctx: ApiContext) {
       '/call/call-update',
       {
         schema: {
-          body: bodySchema(['call_id', 'status', 'notify_to'], {
-            call_id: callIdText,
-            status: { enum: ['connected', 'completed', 'failed'] },
-            notify_to: idText,
-            reconnecting_ms: { type: 'integer', minimum: 0, maximum: 86_400_000 },
-          }),
+          body: {
+            // The call is named by its id, or by the add-call request that placed it (its caller only).
+            ...bodySchema(['status', 'notify_to'], {
+              call_id: callIdText,
+              request_id: requestId,
+              status: { enum: ['connected', 'completed', 'failed'] },
+              notify_to: idText,
+              reconnecting_ms: { type: 'integer', minimum: 0, maximum: 86_400_000 },
+            }),
+            anyOf: [{ required: ['call_id'] }, { required: ['request_id'] }],
+          },
         },
       },
       async (request) => {
-        const { call_id, status, notify_to, reconnecting_ms } = request.body;
-        const call = await reportCall(ctx, request.userId, Number(call_id), Number(notify_to), status, {
+        const { call_id, request_id, status, notify_to, reconnecting_ms } = request.body;
+        const callId =
+          call_id !== undefined
+            ? Number(call_id)
+            : (await callOfRequest(ctx, request.userId, request_id ?? '')).id;
+        const call = await reportCall(ctx, request.userId, callId, Number(notify_to), status, {
           brokenMs: reconnecting_ms ?? 0,
         });
         const left = await paidTimeLeft(ctx, call);

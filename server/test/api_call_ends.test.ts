@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildHarness, DIALECTS, type Harness, type SignedInUser } from './support/api_harness.ts';
+
+describe.each(DIALECTS)('busy users, end reasons and request ids on $name', ({ open }) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await buildHarness(open);
+  });
+  afterAll(() => h.close());
+
+  const post = (user: SignedInUser, url: string, payload: object) =>
+    h.app.inject({ method: 'POST', url: `/api/${url}`, headers: user.auth, payload });
+
+  const addCall = (caller: SignedInUser, receiver: SignedInUser, extra: object = {}) =>
+    post(caller, 'call/add-call', {
+      caller_id: caller.id,
+      receiver_id: String(receiver.id),
+      call_type: 'audio',
+      ...extra,
+    });
+
+  async function placeCall(caller: SignedInUser, receiver: SignedInUser, extra: object = {}) {
+    return (await addCall(caller, receiver, extra)).json();
+  }
+
+  const report = async (user: SignedInUser, callId: number, status: string, other: SignedInUser) =>
+    (await post(user, 'call/call-update', { call_id: callId, status, notify_to: other.id })).json();
+
+  const incomingPushes = (user: SignedInUser) =>
+    h.push.sentTo(user.fcmToken).filter((push) => push.data['type'] === 'incomingAudioCall');
+  const endPushes = (user: SignedInUser) =>
+    h.push.sentTo(user.fcmToken).filter((push) => /^call(Completed|Failed)$/.test(push.data['type'] ?? ''));
+  const callCount = async () => (await h.database.db.selectFrom('calls').select('id').execute()).length;
+  const walletEntries = async (user: SignedInUser) =>
+    h.database.db.selectFrom('wallet_entries').select('amount').where('user_id', '=', user.id).execute();
+
+  /** The call that keeps Bob busy, set up in one of the ways a user is on a call. */
+  const busyWays = [
+    ['a call ringing on their phone', async (bob: SignedInUser) => placeCall(await h.signUp(), bob)],
+    [
+      'a running call they answered',
+      async (bob: SignedInUser) => {
+        const alice = await h.signUp();
+        const call = (await placeCall(alice, bob)).data;
+        await report(alice, call.id, 'connected', bob);
+      },
+    ],
+    ['a call they placed that still rings', async (bob: SignedInUser) => placeCall(bob, await h.signUp())],
+  ] as const;
+
+  test.each(busyWays)(
+    'a user with %s is busy: the call is refused by name, nothing rings, is recorded or charged',
+    async (_label, makeBusy) => {
+      const bob = await h.signUp('Bob Busy');
+      await makeBusy(bob);
+      const carol = await h.signUp();
+      const [calls, rings, wallet] = [
+        await callCount(),
+        incomingPushes(bob).length,
+        await walletEntries(carol),
+      ];
+
+      const answer = await addCall(carol, bob);
+      expect(answer.statusCode).toBe(200);
+      expect(answer.json()).toEqual({ status: false, message: 'Bob Busy is on another call' });
+      expect(await callCount()).toBe(calls);
+      expect(incomingPushes(bob)).toHaveLength(rings);
+      expect(await walletEntries(carol)).toEqual(wallet);
+    },
+  );
+
+  test('of ten callers who call one free user at once, one rings and the others hear the user is busy', async () => {
+    const bob = await h.signUp('Bob');
+    const callers = await Promise.all(Array.from({ length: 10 }, () => h.signUp()));
+    const answers = await Promise.all(callers.map((caller) => placeCall(caller, bob)));
+    expect(answers.filter((answer) => answer.status === true)).toHaveLength(1);
+    expect(answers.filter((answer) => answer.status !== true).map((answer) => answer.message)).toEqual(
+      Array(9).fill('Bob is on another call'),
+    );
+    expect(incomingPushes(bob)).toHaveLength(1);
+  });
+
+  test('a user is free again once their call ended, or once it rang out with no end recorded', async () => {
+    const [alice, bob, carol] = [await h.signUp(), await h.signUp('Bob'), await h.signUp()];
+    const first = (await placeCall(alice, bob)).data;
+    expect((await placeCall(carol, bob)).message).toBe('Bob is on another call');
+    await report(bob, first.id, 'failed', alice);
+    const second = (await placeCall(carol, bob)).data;
+    expect(second.status).toBe('assigned');
+
+    // The ring end of the second call never ran: a third caller after the ring time finds Bob free.
+    h.advance(h.config.client.ringDurationMs);
+    const dave = await h.signUp();
+    expect((await placeCall(dave, bob)).status).toBe(true);
+    const ended = await post(carol, 'verify-call', { call_id: second.id });
+    expect(ended.json().data.status).toBe('failed');
+  });
+
+  test.each([
+    ['the callee declines while it rings', 'receiver', 'failed', false, 0, 'declined'],
+    ['the caller gives up while it rings', 'caller', 'failed', false, 0, 'cancelled'],
+    ["the callee's phone rings out", 'receiver', 'failed', false, 'ring', 'no_answer'],
+    ['a party hangs up the running call', 'receiver', 'completed', true, 0, 'hung_up'],
+    ['a running call fails', 'caller', 'failed', true, 0, 'hung_up'],
+  ] as const)(
+    '%s: the end push and both histories tell why (%s, %s)',
+    async (_label, reporter, status, connect, wait, reason) => {
+      const [caller, receiver] = [await h.signUp(), await h.signUp()];
+      const call = (await placeCall(caller, receiver)).data;
+      if (connect) await report(caller, call.id, 'connected', receiver);
+      if (wait === 'ring') h.advance(h.config.client.ringDurationMs);
+      const [from, to] = reporter === 'caller' ? [caller, receiver] : [receiver, caller];
+      expect((await report(from, call.id, status, to)).data.status).toBe(status);
+
+      expect(endPushes(to).map((push) => push.data)).toEqual([
+        expect.objectContaining({ call_uuid: call.uuid, end_reason: reason }),
+      ]);
+      for (const user of [caller, receiver]) {
+        const history = await post(user, 'call/get-call-history', { user_id: user.id });
+        expect(history.json().data[0]).toMatchObject({ id: call.id, status, end_reason: reason });
+      }
+      const declined = h.push.sentTo(receiver.fcmToken).filter((push) => push.data['type'] === 'missedCall');
+      expect(declined).toHaveLength(reason === 'cancelled' || reason === 'no_answer' ? 1 : 0);
+    },
+  );
+
+  test('a ringing or running call has no end reason in the history', async () => {
+    const [caller, receiver] = [await h.signUp(), await h.signUp()];
+    const call = (await placeCall(caller, receiver)).data;
+    const entry = (await post(caller, 'call/get-call-history', { user_id: caller.id })).json().data[0];
+    expect(entry.id).toBe(call.id);
+    expect(entry).not.toHaveProperty('end_reason');
+  });
+
+  test("a caller ends the call of an add-call request by the request's id, and only its own", async () => {
+    const [caller, receiver, stranger] = [await h.signUp(), await h.signUp(), await h.signUp()];
+    const requestId = crypto.randomUUID();
+    const call = (await placeCall(caller, receiver, { request_id: requestId })).data;
+
+    const byRequest = (user: SignedInUser, payload: object) =>
+      post(user, 'call/call-update', { status: 'failed', notify_to: receiver.id, ...payload });
+    expect((await byRequest(stranger, { request_id: requestId })).statusCode).toBe(404);
+    expect((await byRequest(caller, { request_id: crypto.randomUUID() })).statusCode).toBe(404);
+    for (const bad of [
+      {},
+      { request_id: 'short' },
+      { request_id: 'a'.repeat(65) },
+      { request_id: '../x/..' },
+    ])
+      expect((await byRequest(caller, bad)).statusCode).toBe(400);
+    expect((await addCall(caller, receiver, { request_id: 'no spaces allowed' })).statusCode).toBe(400);
+
+    const ended = await byRequest(caller, { request_id: requestId });
+    expect(ended.json()).toMatchObject({ status: true, data: { id: call.id, status: 'failed' } });
+    expect(endPushes(receiver).map((push) => push.data)).toEqual([
+      expect.objectContaining({ call_id: String(call.id), end_reason: 'cancelled' }),
+    ]);
+  });
+});
