@@ -5,7 +5,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { test } from '../../support/journey.ts';
 import type { RunningSystem } from '../../support/server.ts';
-import { addCall, registerUser, type TestUser } from '../../support/push_harness.ts';
+import { addCall, endCall, registerUser, type TestUser } from '../../support/push_harness.ts';
 import { HARNESS_BROWSER_ARGS } from '../../support/rtc_harness.ts';
 import type { LocalMessaging } from '../../../app/src/platform/local/messaging.ts';
 import type { PushMessage } from '../../../app/src/platform/ports.ts';
@@ -59,6 +59,7 @@ async function openDevice() {
   await page.evaluate('window.__name = (fn) => fn');
   await page.evaluate(script);
   let callee: TestUser | undefined;
+  let ringing: { caller: TestUser; call: { id: number } } | undefined;
   return {
     address: () => page.evaluate(() => window.messaging.getToken()),
     listen: async (): Promise<Heard> => {
@@ -76,9 +77,11 @@ async function openDevice() {
     },
     pushTo: async (address: string) => {
       callee ??= await registerUser(system, 'Bela', address);
-      // A new caller each time: a caller has one call at a time, and each call pushes once.
+      // A new caller each time: a caller has one call at a time, and each call pushes once. A callee
+      // with a ringing call is busy, so the callee declines the one before (its end goes to its caller).
+      if (ringing) await endCall(system, callee, ringing.caller, ringing.call);
       const caller = await registerUser(system, 'Asha', 'caller-has-no-device');
-      await addCall(system, caller, callee, 'audio');
+      ringing = { caller, call: await addCall(system, caller, callee, 'audio') };
     },
     close: () => context.close(),
   };
