@@ -10,6 +10,7 @@ import { colors, cssColor, interText } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { ChatListScreenState } from './chat_list_state';
 import { PictureFallbackView } from '../Controls/contact_picture';
+import { VirtualRow } from '../Controls/virtual_row';
 
 export { ChatListScreenState } from './chat_list_state';
 
@@ -217,23 +218,12 @@ function Rows({ state }: { state: ChatListScreenState }): ReactNode {
         {virtualizer.getVirtualItems().map((item) => {
           const row = rows[item.index] as ChatListItem;
           return (
-            <div
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
+            <VirtualRow key={item.key} item={item} measure={virtualizer.measureElement}>
               {item.index > 0 && (
                 <div style={{ height: 1, margin: `0 ${w(16)}px`, background: cssColor(dividerGrey) }} />
               )}
               <ChatRow row={row} onTap={() => void state.openChat(row)} />
-            </div>
+            </VirtualRow>
           );
         })}
       </div>

@@ -15,6 +15,7 @@ import { ChatAppBarTitle } from './chat_app_bar_title';
 import { UploadProgressBar } from './chat_attachment_sheet';
 import { ChatMessageItem } from './chat_message_item';
 import { ChatScreenState } from './chat_screen_state';
+import { VirtualRow } from '../Controls/virtual_row';
 
 export { ChatScreenState } from './chat_screen_state';
 
@@ -146,23 +147,12 @@ function MessageRows({ state, messages }: { state: ChatScreenState; messages: Ch
         {rows.map((row) => {
           const message = messages[row.index] as ChatMessage;
           return (
-            <div
-              key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${row.start}px)`,
-              }}
-            >
+            <VirtualRow key={row.key} item={row} measure={virtualizer.measureElement}>
               <MessageRow
                 message={message}
                 mine={message.receiverIdNumber !== null && message.receiverIdNumber === contactId}
               />
-            </div>
+            </VirtualRow>
           );
         })}
       </div>

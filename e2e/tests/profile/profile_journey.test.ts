@@ -149,41 +149,30 @@ describe('the biometric switch', () => {
     browser,
   }) => {
     const cara = await signUpUser(system.url, 'cara.profile@example.test', 'Cara');
-    let cdp: CDPSession | undefined;
-    let authenticatorId = '';
+    let authenticator: PlatformAuthenticator | undefined;
     const page = await openShippedApp(browser, system, cara, {
       beforeStart: async (page) => {
-        cdp = await page.context().newCDPSession(page);
-        await cdp.send('WebAuthn.enable');
-        ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-          options: {
-            protocol: 'ctap2',
-            transport: 'internal',
-            hasResidentKey: true,
-            hasUserVerification: true,
-            isUserVerified: true,
-            automaticPresenceSimulation: true,
-          },
-        }));
+        authenticator = await addPlatformAuthenticator(page);
       },
     });
+    const { cdp, authenticatorId } = authenticator!;
     await waitForHomeScreen(page);
     await openProfile(page);
     const lock = profile(page).getByRole('switch', { name: 'Fingerprint or Face ID required' });
     await lock.click();
     await expect.poll(() => lock.getAttribute('aria-checked')).toBe('true');
-    const { credentials } = await cdp!.send('WebAuthn.getCredentials', { authenticatorId });
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
     expect(credentials).toHaveLength(1);
     await expect.poll(() => storedFlag(page, 'BioMatric')).toBe(true);
 
     // The reader now refuses: the next start stops at the lock.
-    await cdp!.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
     await page.reload();
     const retry = page.locator('[data-dialog="auth-retry"]');
     await retry.waitFor({ timeout: 10_000 });
     expect(await retry.innerText()).toContain('Authentication Failed');
     await snapshot(page, 'profile_lock_on_next_start');
-    await cdp!.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
     await retry.getByRole('button', { name: 'Try Again' }).click();
     await retry.waitFor({ state: 'detached' });
     await waitForHomeScreen(page);
@@ -198,25 +187,14 @@ describe('the biometric switch', () => {
     browser,
   }) => {
     const dana = await verifiedUser(system.url, 'Dana');
-    let cdp: CDPSession | undefined;
-    let authenticatorId = '';
+    let authenticator: PlatformAuthenticator | undefined;
     const page = await openShippedApp(browser, system, dana, {
       beforeStart: async (page) => {
         await signedInIdentity(dana).beforeStart(page);
-        cdp = await page.context().newCDPSession(page);
-        await cdp.send('WebAuthn.enable');
-        ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-          options: {
-            protocol: 'ctap2',
-            transport: 'internal',
-            hasResidentKey: true,
-            hasUserVerification: true,
-            isUserVerified: true,
-            automaticPresenceSimulation: true,
-          },
-        }));
+        authenticator = await addPlatformAuthenticator(page);
       },
     });
+    const { cdp, authenticatorId } = authenticator!;
     await waitForHomeScreen(page);
     await openProfile(page);
     const lock = profile(page).getByRole('switch', { name: 'Fingerprint or Face ID required' });
@@ -224,7 +202,7 @@ describe('the biometric switch', () => {
     await expect.poll(() => lock.getAttribute('aria-checked')).toBe('true');
 
     // The authenticator forgets the credential (a reset device): every prompt fails from now on.
-    await cdp!.send('WebAuthn.clearCredentials', { authenticatorId });
+    await cdp.send('WebAuthn.clearCredentials', { authenticatorId });
     await page.reload();
     const retry = page.locator('[data-dialog="auth-retry"]');
     await retry.waitFor({ timeout: 10_000 });
@@ -242,12 +220,34 @@ describe('the biometric switch', () => {
     expect(await lock.getAttribute('aria-checked')).toBe('false');
     await lock.click();
     await expect.poll(() => lock.getAttribute('aria-checked')).toBe('true');
-    const { credentials } = await cdp!.send('WebAuthn.getCredentials', { authenticatorId });
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
     expect(credentials).toHaveLength(1);
   }, 60_000);
 });
 
 /** A switch as the app stored it in its preferences. */
+interface PlatformAuthenticator {
+  cdp: CDPSession;
+  authenticatorId: string;
+}
+
+/** Gives the page's browser a platform authenticator that verifies its user, as a phone's reader does. */
+async function addPlatformAuthenticator(page: Page): Promise<PlatformAuthenticator> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return { cdp, authenticatorId };
+}
+
 function storedFlag(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
     (name) =>
