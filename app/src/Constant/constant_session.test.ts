@@ -17,6 +17,7 @@ import {
 import { chatListBox } from '../View/chat_list_state';
 import {
   callHistoryCacheBox,
+  chatPagesCacheBox,
   contactsCacheBox,
   profileCacheBox,
   sessionRecordBoxes,
@@ -163,7 +164,7 @@ describe('logout', () => {
 
   test('every box a screen caches a backend answer in is cleared', () => {
     expect([...sessionRecordBoxes].sort()).toEqual(
-      [contactsCacheBox, callHistoryCacheBox, profileCacheBox, chatListBox].sort(),
+      [contactsCacheBox, callHistoryCacheBox, profileCacheBox, chatListBox, chatPagesCacheBox].sort(),
     );
   });
 

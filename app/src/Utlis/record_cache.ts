@@ -7,6 +7,7 @@ export const callHistoryCacheKey = 'latest_call_history';
 export const profileCacheBox = 'profile_cache';
 export const profileCacheKey = 'user_profile';
 export const chatListCacheBox = 'chat_list_box';
+export const chatPagesCacheBox = 'chat_pages_box';
 
 /**
  * The boxes that keep the signed-in user's backend answers so screens can show them before the network
@@ -17,6 +18,7 @@ export const sessionRecordBoxes: readonly string[] = [
   callHistoryCacheBox,
   profileCacheBox,
   chatListCacheBox,
+  chatPagesCacheBox,
 ];
 
 /** Empties every session box; each is tried even when another fails. */

@@ -58,8 +58,33 @@ function MessageBody({ message, mine }: { message: ChatMessage; mine: boolean })
   }
 }
 
-/** One message: its bubble on the sender's side and the time under it. */
-export function ChatMessageItem({ message, mine }: { message: ChatMessage; mine: boolean }): ReactNode {
+/** The mark of a message not yet written to the database. */
+function SendingMark(): ReactNode {
+  return (
+    <svg
+      role="img"
+      aria-label="Sending"
+      width={r(10)}
+      height={r(10)}
+      viewBox="0 0 24 24"
+      data-field="sending"
+    >
+      <circle cx="12" cy="12" r="10" fill="none" stroke={cssColor(colors.text)} strokeWidth="2.5" />
+      <path d="M12 6v6l4 2" fill="none" stroke={cssColor(colors.text)} strokeWidth="2.5" />
+    </svg>
+  );
+}
+
+/** One message: its bubble on the sender's side and the time under it, with a clock while it is sent. */
+export function ChatMessageItem({
+  message,
+  mine,
+  pending = false,
+}: {
+  message: ChatMessage;
+  mine: boolean;
+  pending?: boolean;
+}): ReactNode {
   return (
     <div
       data-message={message.pushId}
@@ -72,8 +97,18 @@ export function ChatMessageItem({ message, mine }: { message: ChatMessage; mine:
       }}
     >
       <MessageBody message={message} mine={mine} />
-      <span data-field="time" style={{ ...interText(10, 400, colors.text), marginTop: h(3) }}>
+      <span
+        data-field="time"
+        style={{
+          ...interText(10, 400, colors.text),
+          marginTop: h(3),
+          display: 'flex',
+          alignItems: 'center',
+          gap: w(4),
+        }}
+      >
         {messageTime(message.timestamp)}
+        {pending && <SendingMark />}
       </span>
     </div>
   );

@@ -40,6 +40,11 @@ export class MessageWindow {
   hasOlder = false;
   #applied = false;
 
+  /** Whether the message with push id `key` is loaded. */
+  has(key: string): boolean {
+    return this.#byKey.has(key);
+  }
+
   get oldestKey(): string | null {
     return this.#oldestKey;
   }

@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ContactListData } from '../Model/contactlist_modal';
 import { jsonResponse } from '../platform/memory/http_client';
 import type { MemoryServices } from '../platform/memory/services';
+import type { DbQuery, Unsubscribe } from '../platform/ports';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { ChatScreenState, messageNotSent, nothingToSend } from './chat_screen_state';
 import { roomKeyOf } from './chat_rooms';
@@ -23,6 +24,38 @@ async function openChat(receiver = contact()): Promise<{ state: ChatScreenState;
   const state = attached(new ChatScreenState(receiver), route.context);
   await settle(40);
   return { state, route };
+}
+
+/**
+ * Holds the conversation's live window, as a database that cannot be reached holds it: it subscribes
+ * only when the answer is released.
+ */
+function holdWindow(): () => void {
+  const database = platform.database;
+  const realRef = database.ref.bind(database);
+  const held: Array<() => void> = [];
+  const holding = (query: DbQuery): DbQuery => ({
+    ...query,
+    limitToLast: (limit) => holding(query.limitToLast(limit)),
+    onValue: (listener, onError) => {
+      let stop: Unsubscribe | null = null;
+      let stopped = false;
+      held.push(() => {
+        if (!stopped) stop = query.onValue(listener, onError);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+  });
+  vi.spyOn(database, 'ref').mockImplementation((path) => {
+    const node = realRef(path);
+    return path === `chats/${room}/messages`
+      ? { ...node, orderByKey: () => holding(node.orderByKey()) }
+      : node;
+  });
+  return () => held.splice(0).forEach((subscribe) => subscribe());
 }
 
 const messages = () =>
@@ -140,18 +173,82 @@ describe('the conversation', () => {
     expect(pushRequests()).toEqual([]);
   });
 
-  test('offline, the message waits in the input until the database has it, then goes', async () => {
+  test('offline, a sent message leaves the input at once and is pending until the database has it', async () => {
     const { state } = await openChat();
     platform.database.setConnected(false);
     state.messageController.text = 'sent later';
     state.onSendPressed();
+    expect(state.messageController.text).toBe('');
     await settle();
-    expect(state.messageController.text).toBe('sent later');
+    const shown = () => (state.messageList.kind === 'loaded' ? state.messageList.messages : []);
+    expect(shown().map((m) => [m.text, state.isPending(m.pushId)])).toEqual([['sent later', true]]);
     expect(pushRequests()).toEqual([]);
+    state.messageController.text = 'and this';
+    state.onSendPressed();
+    await settle();
+    expect(shown().map((m) => [m.text, state.isPending(m.pushId)])).toEqual([
+      ['sent later', true],
+      ['and this', true],
+    ]);
     platform.database.setConnected(true);
     await settle();
-    expect(state.messageController.text).toBe('');
-    expect(pushRequests()).toHaveLength(1);
+    expect(shown().map((m) => [m.text, state.isPending(m.pushId)])).toEqual([
+      ['sent later', false],
+      ['and this', false],
+    ]);
+    expect(pushRequests()).toHaveLength(2);
+  });
+
+  test('a message whose window has not arrived yet shows as pending at once', async () => {
+    holdWindow();
+    const { state } = await openChat();
+    expect(state.messageList.kind).toBe('waiting');
+    state.messageController.text = 'first words';
+    platform.database.setConnected(false);
+    state.onSendPressed();
+    const shown = state.messageList.kind === 'loaded' ? state.messageList.messages : [];
+    expect(shown.map((m) => [m.text, state.isPending(m.pushId)])).toEqual([['first words', true]]);
+  });
+
+  test.each([
+    ['the device has no link', () => platform.connectivity.setKind('none')],
+    ['the database connection is down', () => platform.database.setConnected(false)],
+  ])('offline when %s, and online again when it is back', async (_case, goOffline) => {
+    const { state } = await openChat();
+    expect(state.offline).toBe(false);
+    goOffline();
+    await settle();
+    expect(state.offline).toBe(true);
+    platform.connectivity.setKind('wifi');
+    platform.database.setConnected(true);
+    await settle();
+    expect(state.offline).toBe(false);
+  });
+
+  test('offline at opening, the conversation says so rather than waiting', async () => {
+    platform.database.setConnected(false);
+    holdWindow();
+    const { state } = await openChat();
+    expect([state.offline, state.messageList.kind]).toEqual([true, 'waiting']);
+  });
+
+  test('the last page is cached: shown at once when the room opens again, then replaced by the live window', async () => {
+    await platform.database.ref(`chats/${room}/messages`).set({
+      a: storedMessage(other, ownId, 'hello', { timestamp: 1_000 }),
+      b: storedMessage(ownId, other, 'hi back', { timestamp: 2_000 }),
+    });
+    const first = await openChat();
+    first.state.dispose();
+    await settle();
+    await platform.database.ref(`chats/${room}/messages/c`).set(storedMessage(other, ownId, 'later'));
+    const release = holdWindow();
+    const { state } = await openChat();
+    const texts = () =>
+      state.messageList.kind === 'loaded' ? state.messageList.messages.map((m) => m.text) : [];
+    expect(texts()).toEqual(['hello', 'hi back']);
+    release();
+    await settle();
+    expect(texts()).toEqual(['hello', 'later', 'hi back']);
   });
 
   test('messages come in time order; those to me are marked read in one update, mine are untouched', async () => {

@@ -14,7 +14,7 @@ import { useScreenState } from '../platform/ui/use_screen_state';
 import { ChatAppBarTitle } from './chat_app_bar_title';
 import { UploadProgressBar } from './chat_attachment_sheet';
 import { ChatMessageItem } from './chat_message_item';
-import { ChatScreenState } from './chat_screen_state';
+import { ChatScreenState, noInternet } from './chat_screen_state';
 import { VirtualRow } from '../Controls/virtual_row';
 
 export { ChatScreenState } from './chat_screen_state';
@@ -97,8 +97,29 @@ const MessageRow = memo(ChatMessageItem);
 /** A row's height before it is drawn: a one-line bubble and its time. */
 const estimatedRowHeight = () => h(64);
 
+/** Offline: "No Internet" in place of the waiting list, else as a line above the messages shown. */
+function OfflineNote({ state }: { state: ChatScreenState }): ReactNode {
+  if (!state.offline || state.messageList.kind === 'waiting') return null;
+  return (
+    <div
+      role="status"
+      data-part="offline"
+      style={{
+        flex: 'none',
+        textAlign: 'center',
+        padding: `${h(4)}px 0`,
+        ...interText(12, 400, colors.text),
+      }}
+    >
+      {noInternet}
+    </div>
+  );
+}
+
 function MessageList({ state }: { state: ChatScreenState }): ReactNode {
   const shown = state.messageList;
+  if (shown.kind === 'waiting' && state.offline)
+    return <Centred>{<span style={interText(14, 400, colors.text)}>{noInternet}</span>}</Centred>;
   if (shown.kind === 'waiting')
     return (
       <Centred>
@@ -151,6 +172,7 @@ function MessageRows({ state, messages }: { state: ChatScreenState; messages: Ch
               <MessageRow
                 message={message}
                 mine={message.receiverIdNumber !== null && message.receiverIdNumber === contactId}
+                pending={state.isPending(message.pushId)}
               />
             </VirtualRow>
           );
@@ -295,6 +317,7 @@ export function ChatScreen({
         </Centred>
       ) : (
         <>
+          <OfflineNote state={state} />
           <MessageList state={state} />
           <UploadProgressBar attachments={state.attachments} />
           <BusyBar state={state} />

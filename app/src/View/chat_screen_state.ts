@@ -1,6 +1,6 @@
 import { noLastSeen } from '../Constant/last_seen';
 import { TextEditingController } from '../Controls/text_editing_controller';
-import { messageType, type ChatMessage, type MessageRecord } from '../Model/chat_message';
+import { ChatMessage, messageType, type MessageRecord } from '../Model/chat_message';
 import type { ContactListData } from '../Model/contactlist_modal';
 import { services } from '../platform';
 import type { Unsubscribe } from '../platform/ports';
@@ -12,10 +12,12 @@ import { Utils } from '../Utlis/util';
 import { ChatAttachments } from './chat_attachments';
 import { messagesPath, readMarkUpdate, roomKeyOf, sendMessageUpdate } from './chat_rooms';
 import { MESSAGE_PAGE, MessageWindow } from './chat_message_window';
+import { cachePage, readCachedPage } from './chat_page_cache';
 
 export const messagesReadResult = 'messages_read';
 export const nothingToSend = 'Nothing to send';
 export const messageNotSent = 'Message not sent';
+export const noInternet = 'No Internet';
 
 /** What the message list shows: waiting for the first event, a failed subscription, or the messages. */
 export type MessageListState =
@@ -23,8 +25,9 @@ export type MessageListState =
 
 /**
  * The conversation with one contact: the room's messages live (marking those to this user read), the
- * other party's presence, and sending. A message is written together with both users' room index
- * entries; its push is asked of the backend afterwards.
+ * other party's presence, and sending. The room's cached last page shows until the live window arrives.
+ * A message is written together with both users' room index entries and shows as pending until the
+ * database acknowledges it; its push is asked of the backend afterwards.
  */
 export class ChatScreenState extends ScreenState {
   roomKey: string | null = null;
@@ -45,6 +48,13 @@ export class ChatScreenState extends ScreenState {
   readonly #window = new MessageWindow();
   /** True while a page of older messages is being read. */
   loadingOlder = false;
+  /** The cached last page, shown until the live window arrives. */
+  #cached: ChatMessage[] = [];
+  #live = false;
+  /** Messages sent from here whose write the database has not acknowledged yet, by push id. */
+  readonly #pending = new Map<string, ChatMessage>();
+  /** True while the device has no link or the database connection is down. */
+  offline = false;
   readonly #subscriptions: Unsubscribe[] = [];
   /** Photos and PDF files sent from this conversation. */
   readonly attachments = new ChatAttachments(this);
@@ -68,8 +78,61 @@ export class ChatScreenState extends ScreenState {
     this.senderId = String(user.id ?? '');
     this.roomKey = roomKeyOf(this.senderId, String(this.receiver.id ?? 0));
     this.getLastSeenOnlineStatus(String(this.receiver.id ?? 0));
+    this.#followConnection();
     this.setState(() => (this.ready = 'suc'));
-    this.#followMessages(this.roomKey);
+    const roomKey = this.roomKey;
+    const cached = await readCachedPage(roomKey);
+    if (!this.mounted) return;
+    if (cached.length > 0) {
+      this.#cached = cached;
+      this.#showList();
+    }
+    this.#followMessages(roomKey);
+  }
+
+  /** Follows the device's link and the database connection: either one down is offline. */
+  #followConnection(): void {
+    const { connectivity, database } = services();
+    let linkDown = false;
+    let databaseDown = false;
+    const show = () => {
+      const offline = linkDown || databaseDown;
+      if (this.mounted && offline !== this.offline) this.setState(() => (this.offline = offline));
+    };
+    const followLink = (kind: string) => {
+      linkDown = kind === 'none';
+      show();
+    };
+    connectivity
+      .check()
+      .then(followLink)
+      .catch((error: unknown) => console.log(`connectivity: ${String(error)}`));
+    this.#subscriptions.push(
+      connectivity.onChange(followLink),
+      database.ref('.info/connected').onValue((snapshot) => {
+        databaseDown = snapshot.value !== true;
+        show();
+      }),
+    );
+  }
+
+  /** Draws the live window, or the cached page before it, with the pending messages not in it yet. */
+  #showList(): void {
+    const base = this.#live ? this.#window.messages : this.#cached;
+    const shownKeys = this.#live ? null : new Set(base.map((message) => message.pushId));
+    const extra = [...this.#pending.values()].filter((message) =>
+      shownKeys ? !shownKeys.has(message.pushId) : !this.#window.has(message.pushId),
+    );
+    if (!this.#live && base.length === 0 && extra.length === 0) return;
+    this.setState(() => {
+      this.messageList = { kind: 'loaded', messages: extra.length === 0 ? base : [...base, ...extra] };
+      this.listVersion++;
+    });
+  }
+
+  /** Whether the message is one sent from here and not yet acknowledged by the database. */
+  isPending(pushId: string): boolean {
+    return this.#pending.has(pushId);
   }
 
   /** Follows the room's latest messages: only changes among them reach this screen. */
@@ -79,15 +142,15 @@ export class ChatScreenState extends ScreenState {
       (snapshot) => {
         const { changed, read } = this.#window.applyWindow(snapshot);
         this.#markRead(roomKey, read);
-        if (!changed && this.messageList.kind === 'loaded') return;
-        this.setState(() => {
-          this.messageList = { kind: 'loaded', messages: this.#window.messages };
-          this.listVersion++;
-        });
+        if (!changed && this.#live) return;
+        this.#live = true;
+        this.#cached = [];
+        this.#showList();
+        cachePage(roomKey, snapshot);
       },
       (error) => {
         console.log(`messages of ${roomKey}: ${String(error)}`);
-        this.setState(() => (this.messageList = { kind: 'error' }));
+        if (this.messageList.kind === 'waiting') this.setState(() => (this.messageList = { kind: 'error' }));
       },
     );
     this.#subscriptions.push(stop);
@@ -170,23 +233,18 @@ export class ChatScreenState extends ScreenState {
   }
 
   /**
-   * The send button: the input's text as it is, kept in the input until the database has it. A tap while
-   * the button's last message is still being written is not taken, so a double tap stores it once.
+   * The send button: the input's text as it is. It leaves the input at once, so a double tap finds the
+   * input empty and stores the message once.
    */
   onSendPressed(): void {
-    if (this.#sendPending) return;
-    this.#sendPending = true;
-    void this._sendMessage(messageType.text, this.messageController.text).finally(() => {
-      this.#sendPending = false;
-    });
+    void this._sendMessage(messageType.text, this.messageController.text);
   }
-
-  #sendPending = false;
 
   /**
    * Writes the message with both room index entries, both summaries and the receiver's unread count at
-   * once, then asks for the push. A failed write
-   * keeps the text in the input and says the message was not sent.
+   * once, then asks for the push. The message shows as pending until the write is acknowledged (offline,
+   * until the connection is back). A failed write puts the text back in the input and says the message
+   * was not sent.
    */
   async _sendMessage(type: number, text: string, fileName?: string): Promise<void> {
     const roomKey = this.roomKey;
@@ -205,11 +263,16 @@ export class ChatScreenState extends ScreenState {
       timestamp: Date.now(),
       ...(fileName !== undefined && { fileName }),
     };
+    if (this.messageController.text === text) this.messageController.clear();
+    this.#pending.set(pushId, ChatMessage.fromValue(pushId, { ...record }));
+    this.#showList();
     try {
       await database.ref().update(sendMessageUpdate(roomKey, pushId, record));
     } catch (error) {
       console.log(`sending to ${roomKey}: ${String(error)}`);
       if (!this.mounted) return;
+      this.#pending.delete(pushId);
+      this.#showList();
       if (type === messageType.text && this.messageController.text === '') this.messageController.text = text;
       Utils.showSnackBar(this.context, messageNotSent);
       this.isBusy.value = false;
@@ -217,7 +280,8 @@ export class ChatScreenState extends ScreenState {
     }
     void this.sendChatMessageNotification(text, type);
     if (!this.mounted) return;
-    if (this.messageController.text === text) this.messageController.clear();
+    this.#pending.delete(pushId);
+    this.#showList();
     this.isBusy.value = false;
   }
 
