@@ -183,7 +183,7 @@ test('hostile and odd messages: markup stays text, long text is whole, blanks se
   await snapshot(b.app.page, 'chat_list_image');
 }, 90_000);
 
-test('offline: the cached list stays; a message written offline waits in the input and goes once online', async ({
+test('offline: the cached list stays; a message written offline shows as sending and goes once online', async ({
   system,
   newContext,
 }) => {
@@ -206,9 +206,12 @@ test('offline: the cached list stays; a message written offline waits in the inp
   await a.context.setOffline(true);
   await a.app.page.getByLabel('Message').fill('written offline');
   await a.app.page.getByRole('button', { name: 'Send' }).click();
-  expect(await a.app.page.getByLabel('Message').inputValue()).toBe('written offline');
+  const sending = a.app.page.locator('[data-screen="chat"]').getByLabel('Sending', { exact: true });
+  await sending.waitFor();
+  expect(await a.app.page.getByLabel('Message').inputValue()).toBe('');
+  expect(await texts(a.app.page)).toEqual(['before', 'written offline']);
   await a.context.setOffline(false);
-  await expect.poll(() => a.app.page.getByLabel('Message').inputValue(), { timeout: 20_000 }).toBe('');
+  await sending.waitFor({ state: 'detached', timeout: 20_000 });
   await chatRows(b.app.page).first().click();
   await expect.poll(() => texts(b.app.page)).toEqual(['before', 'written offline']);
 }, 90_000);
