@@ -1,7 +1,8 @@
 import { describe, expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { openHarness } from '../../support/platform_harness.ts';
+import { addPlatformAuthenticator } from '../../support/platform_authenticator.ts';
 
 test.override('browserArgs', ['--autoplay-policy=no-user-gesture-required']);
 
@@ -233,25 +234,9 @@ describe('file pickers', () => {
 });
 
 describe('device lock through a platform authenticator', () => {
-  async function addAuthenticator(page: Page): Promise<{ cdp: CDPSession; authenticatorId: string }> {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    });
-    return { cdp, authenticatorId };
-  }
-
   test('registers once, then verifies the user with the same credential', async ({ system, newContext }) => {
     const { page } = await harness({ system, newContext });
-    const { cdp, authenticatorId } = await addAuthenticator(page);
+    const { cdp, authenticatorId } = await addPlatformAuthenticator(page);
     expect(await page.evaluate(() => window.platform.biometric.canCheckBiometrics())).toBe(true);
     expect(
       await page.evaluate(() => window.platform.biometric.authenticate('Authorization is required')),
@@ -270,7 +255,7 @@ describe('device lock through a platform authenticator', () => {
     newContext,
   }) => {
     const { page } = await harness({ system, newContext });
-    const { cdp, authenticatorId } = await addAuthenticator(page);
+    const { cdp, authenticatorId } = await addPlatformAuthenticator(page);
     expect(await page.evaluate(() => window.platform.biometric.authenticate('first'))).toBe('authenticated');
     await cdp.send('WebAuthn.clearCredentials', { authenticatorId });
     expect(await page.evaluate(() => window.platform.biometric.authenticate('again'))).toBe('failed');

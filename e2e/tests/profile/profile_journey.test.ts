@@ -1,7 +1,7 @@
 // The profile page between two users: a new name and picture reach the other user's contacts and the
 // realtime user node, "Allow to Call" off makes the backend refuse calls, leaving the tab with unsaved
 // edits asks first, logout holds across a reload; and the biometric switch really locks the next start.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
 import { openAppAs } from '../../support/phone_app.ts';
@@ -15,6 +15,10 @@ import { openShippedApp, PHONE_VIEWPORT } from '../../support/shipped_app.ts';
 import { signedInIdentity } from '../../support/identity_session.ts';
 import { signInOnLoginPage, verifiedUser } from '../../support/email_sign_in.ts';
 import { snapshot } from '../../support/snapshot.ts';
+import {
+  addPlatformAuthenticator,
+  type PlatformAuthenticator,
+} from '../../support/platform_authenticator.ts';
 import { waitForHomeScreen } from '../../support/pages/home_page.ts';
 import { snackBar } from '../../support/pages/snack_bar.ts';
 import { openProfile, profile } from '../../support/pages/profile_page.ts';
@@ -226,28 +230,6 @@ describe('the biometric switch', () => {
 });
 
 /** A switch as the app stored it in its preferences. */
-interface PlatformAuthenticator {
-  cdp: CDPSession;
-  authenticatorId: string;
-}
-
-/** Gives the page's browser a platform authenticator that verifies its user, as a phone's reader does. */
-async function addPlatformAuthenticator(page: Page): Promise<PlatformAuthenticator> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, authenticatorId };
-}
-
 function storedFlag(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
     (name) =>
