@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { monthAbbreviation } from '../Constant/last_seen';
-import { messageType, type ChatMessage } from '../Model/chat_message';
+import { messageType, type ChatMessage, type DeliveryState } from '../Model/chat_message';
 import { h, r, w } from '../platform/ui/layout';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 import { ImageBubble, PdfBubble } from './chat_attachment_bubbles';
@@ -75,7 +75,49 @@ function SendingMark(): ReactNode {
   );
 }
 
-/** One message: its bubble on the sender's side and the time under it, with a clock while it is sent. */
+/** The names the ticks are read out with. */
+export const deliveryLabels: Record<DeliveryState, string> = {
+  sent: 'Sent',
+  delivered: 'Delivered',
+  read: 'Read',
+};
+
+/** One tick for sent, two for delivered, two in blue for read, sized to the time line beside them. */
+function DeliveryTicks({ state }: { state: DeliveryState }): ReactNode {
+  const colour = cssColor(state === 'read' ? colors.brandBlue : colors.text);
+  const tick = {
+    fill: 'none',
+    stroke: colour,
+    strokeWidth: 1.6,
+    strokeLinecap: 'round',
+    strokeLinejoin: 'round',
+  } as const;
+  return (
+    <svg
+      role="img"
+      aria-label={deliveryLabels[state]}
+      width={r(16)}
+      height={r(11)}
+      viewBox="0 0 16 11"
+      data-field="delivery"
+      data-state={state}
+    >
+      {state === 'sent' ? (
+        <polyline points="2,5.8 5.2,9 11.6,2.2" {...tick} />
+      ) : (
+        <>
+          <polyline points="0.8,5.8 4,9 10.4,2.2" {...tick} />
+          <polyline points="7.4,8.2 8.2,9 14.6,2.2" {...tick} />
+        </>
+      )}
+    </svg>
+  );
+}
+
+/**
+ * One message: its bubble on the sender's side and the time under it; on the user's own messages a clock
+ * while it is sent, then its ticks.
+ */
 export function ChatMessageItem({
   message,
   mine,
@@ -108,7 +150,7 @@ export function ChatMessageItem({
         }}
       >
         {messageTime(message.timestamp)}
-        {pending && <SendingMark />}
+        {mine && (pending ? <SendingMark /> : <DeliveryTicks state={message.deliveryState} />)}
       </span>
     </div>
   );

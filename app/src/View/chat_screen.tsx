@@ -69,6 +69,7 @@ function AppBar({ state }: { state: ChatScreenState }): ReactNode {
           picture={pictureOf(contact)}
           isOnline={state.isOnline}
           lastSeen={state.lastSeen}
+          isTyping={state.isTyping}
         />
       </div>
       <button
@@ -248,7 +249,7 @@ function InputRow({ state }: { state: ChatScreenState }): ReactNode {
         value={text}
         placeholder="Type a message..."
         rows={1}
-        onChange={(event) => (state.messageController.text = event.target.value)}
+        onChange={(event) => state.onInputChanged(event.target.value)}
         style={{
           flex: 1,
           minWidth: 0,
