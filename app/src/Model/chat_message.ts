@@ -73,7 +73,7 @@ export class ChatMessage {
     return this.receiverIdText === userId;
   }
 
-  /** Read when "isRead" is true; a read message counts as delivered, also one written before delivery marks. */
+  /** Read when "isRead" is true; a read message is also delivered, even one from before delivery marks. */
   get deliveryState(): DeliveryState {
     if (this.isRead === true) return 'read';
     return this.deliveredAt !== null ? 'delivered' : 'sent';

@@ -14,7 +14,7 @@ function byTime(a: ChatMessage, b: ChatMessage): number {
   return a.timestamp - b.timestamp || (a.pushId < b.pushId ? -1 : a.pushId > b.pushId ? 1 : 0);
 }
 
-/** Whether two readings of a message draw the same: every field but the marks is equal, and the ticks if drawn. */
+/** Whether two readings of a message draw the same: every field but the marks, and the ticks where drawn. */
 function drawnAlike(a: ChatMessage, b: ChatMessage, ticksDrawn: boolean): boolean {
   return (
     (!ticksDrawn || a.deliveryState === b.deliveryState) &&

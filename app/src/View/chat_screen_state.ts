@@ -33,9 +33,10 @@ export type MessageListState =
 
 /**
  * The conversation with one contact: the room's messages live (marking those to this user delivered and
- * read), the other party's presence and typing, this user's typing, and sending. The room's cached last page shows until the live window arrives.
- * A message is written together with both users' room index entries and shows as pending until the
- * database acknowledges it; its push is asked of the backend afterwards.
+ * read), the other party's presence and typing, this user's typing, and sending. The room's cached last
+ * page shows until the live window arrives. A message is written together with both users' room index
+ * entries and shows as pending until the database acknowledges it; its push is asked of the backend
+ * afterwards.
  */
 export class ChatScreenState extends ScreenState {
   roomKey: string | null = null;

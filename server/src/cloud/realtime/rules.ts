@@ -247,7 +247,8 @@ function unreadWriteAllowed(auth: DbAuth | null, entry: Entry, entries: readonly
 }
 
 const MESSAGE_REFUSED =
-  'Permission denied: a message is written once, by the sender it names; its receiver may only mark it read or delivered';
+  'Permission denied: a message is written once, by the sender it names; ' +
+  'its receiver may only mark it read or delivered';
 const TYPING_REFUSED = 'Permission denied: a typing entry is a time not in the future, or none';
 const INDEX_REFUSED = "Permission denied: a room index entry is a number under a room of the index's user";
 const SUMMARY_REFUSED =
