@@ -1,6 +1,7 @@
 // Delivery ticks and "typing…" between two users of the shipped app, each in a browser context of their
 // own: A's message shows one tick while B's app is closed, two once B's app has started, two blue ones
-// once B has the conversation open; B's typing shows in A's title until B sends, or stops typing.
+// once B has the conversation open; B's typing shows in A's title until B sends, stops typing or closes
+// the app.
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test } from '../../support/journey.ts';
@@ -33,7 +34,7 @@ const title = (page: Page) =>
 const GREY = '#626262';
 const BLUE = '#1288c8';
 
-test('ticks go from sent to delivered to read; typing shows in the title until a send or a pause', async ({
+test('ticks go from sent to delivered to read; typing shows in the title until a send, a pause or the app closing', async ({
   system,
   browser,
 }) => {
@@ -88,9 +89,21 @@ test('ticks go from sent to delivered to read; typing shows in the title until a
     .waitFor({ timeout: 10_000 });
   expect(Date.now() - lastKeystroke).toBeGreaterThanOrEqual(4_000);
 
-  // All three marks at once: delivered while B's app is on Home, sent while it is closed.
-  await beaPage.getByRole('button', { name: 'Back' }).click();
-  await beaPage.locator('[data-screen="chat"]').waitFor({ state: 'detached' });
+  // B types and B's app closes: the server removes B's entry with the connection, well before the pause
+  // or the entry's age would end "typing…".
+  await beaPage.getByLabel('Message').pressSequentially('Hold on', { delay: 40 });
+  await title(anaPage)
+    .filter({ hasText: /^typing…$/ })
+    .waitFor({ timeout: 5_000 });
+  await beaPage.close();
+  await title(anaPage)
+    .filter({ hasNotText: /^typing…$/ })
+    .waitFor({ timeout: 3_000 });
+
+  // All three marks at once: delivered while B's app is open on Home, sent once it is closed again.
+  beaPage = await beaContext.newPage();
+  await beaPage.goto(system.url);
+  await waitForHomeScreen(beaPage);
   await typeAndSend(anaPage, 'See you there');
   await expect
     .poll(() => tickShown(anaPage, 'See you there'), { timeout: 10_000 })
