@@ -3,7 +3,7 @@ import { isNoLastSeen, whatsappLastSeen } from '../Constant/last_seen';
 import { r, w } from '../platform/ui/layout';
 import type { Observable } from '../platform/ui/observable';
 import { useObservable } from '../platform/ui/use_observable';
-import { colors, interText } from '../platform/ui/theme';
+import { interText, themeColors } from '../platform/ui/theme';
 import { ContactPicture } from '../Controls/contact_picture';
 
 /** The status line under the name: "Online", the last-seen text, or nothing. */
@@ -59,7 +59,7 @@ export function ChatAppBarTitle(props: {
         <span
           data-field="name"
           style={{
-            ...interText(16, 600, colors.navy),
+            ...interText(16, 600, themeColors.heading),
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
@@ -68,7 +68,7 @@ export function ChatAppBarTitle(props: {
           {props.name}
         </span>
         {status !== '' && (
-          <span data-field="presence" style={interText(11, 400, colors.mutedText)}>
+          <span data-field="presence" style={interText(11, 400, themeColors.mutedText)}>
             {status}
           </span>
         )}
