@@ -56,6 +56,8 @@ const themePalette = {
   track: [0xffe3e9f0, 0xff2f394d],
   /** Lines between rows and the attachment viewer's backdrop. */
   divider: [0xffe5e7eb, 0xff2f394d],
+  /** The unlit bars of the audio screens' signal indicator. */
+  unlitBar: [0x332a3655, 0x59ffffff],
   /** An off switch. */
   switchOff: [0xffc9ced6, 0xff5a6478],
   /** Titles and labels (navy on light). */
