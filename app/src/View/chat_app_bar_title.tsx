@@ -3,7 +3,7 @@ import { isNoLastSeen, whatsappLastSeen } from '../Constant/last_seen';
 import { r, w } from '../platform/ui/layout';
 import type { Observable } from '../platform/ui/observable';
 import { useObservable } from '../platform/ui/use_observable';
-import { colors, interText } from '../platform/ui/theme';
+import { interText, themeColors } from '../platform/ui/theme';
 import { ContactPicture } from '../Controls/contact_picture';
 
 export const typingText = 'typing…';
@@ -69,7 +69,7 @@ export function ChatAppBarTitle(props: {
         <span
           data-field="name"
           style={{
-            ...interText(16, 600, colors.navy),
+            ...interText(16, 600, themeColors.heading),
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
@@ -80,7 +80,7 @@ export function ChatAppBarTitle(props: {
         {status !== '' && (
           <span
             data-field="presence"
-            style={interText(11, 400, typing ? colors.brandText : colors.mutedText)}
+            style={interText(11, 400, typing ? themeColors.brandText : themeColors.mutedText)}
           >
             {status}
           </span>
