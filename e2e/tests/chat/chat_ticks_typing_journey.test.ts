@@ -18,21 +18,24 @@ import { expectAccessible } from '../../support/axe.ts';
 const tickOf = (page: Page, text: string): Locator =>
   bubbles(page).filter({ hasText: text }).locator('[data-field="delivery"]');
 
-/** The mark's accessible name and the colour its ticks are drawn in. */
+/** The mark's accessible name and the colour its ticks are drawn in, as the page computes it. */
 async function tickShown(page: Page, text: string): Promise<[string | null, string | null]> {
   const tick = tickOf(page, text);
   if ((await tick.count()) === 0) return [null, null];
   return [
     await tick.getAttribute('aria-label'),
-    await tick.locator('polyline').first().getAttribute('stroke'),
+    await tick
+      .locator('polyline')
+      .first()
+      .evaluate((line) => getComputedStyle(line).stroke),
   ];
 }
 
 const title = (page: Page) =>
   page.locator('[data-screen="chat"] [data-part="chatTitle"] [data-field="presence"]');
 
-const GREY = '#626262';
-const BLUE = '#1288c8';
+const GREY = 'rgb(98, 98, 98)';
+const BLUE = 'rgb(18, 136, 200)';
 
 test('ticks go from sent to delivered to read; typing shows in the title until a send, a pause or the app closing', async ({
   system,
