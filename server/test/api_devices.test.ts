@@ -48,8 +48,13 @@ describe.each(DIALECTS)('devices of one user on $name', ({ open }) => {
   }
 
   const types = (device: Device) => h.push.sentTo(device.fcmToken).map((push) => push.data['type']);
-  const verify = async (device: Device, callId: number) =>
-    (await post(device, 'verify-call', { call_id: callId })).json().data;
+  const verify = async (device: Device, callId: number) => {
+    const answer = (await post(device, 'verify-call', { call_id: callId })).json();
+    expect(answer.message).toBe(
+      answer.data.answered_elsewhere ? 'Answered on another device' : 'Call status',
+    );
+    return answer.data;
+  };
 
   test('a call rings on every device of the callee; the first Accept takes it and the others hear so', async () => {
     const { caller, phone, laptop, call } = await ringingCall();

@@ -166,6 +166,8 @@ export class CallKitBridge {
   callsClearedByApp = false;
   /** Pushes are shown one after the other, so that a duplicate always sees the entry of the first. */
   #showing: Promise<void> = Promise.resolve();
+  /** The call whose Accept this context is handling; its own verify-call tells the user how it went. */
+  #acceptedHere: string | null = null;
 
   onVideoCallCallKit(data: CallPayload): Promise<void> {
     const shown = this.#showing.then(() => this.#showIncomingCall(data));
@@ -224,7 +226,18 @@ export class CallKitBridge {
     }
   }
 
+  /** While the Accept of a call runs here, news that another device took it is left to its verify-call. */
   async #onAccept(id: string, data: CallPayload): Promise<void> {
+    const uuid = payloadText(data, 'call_uuid') ?? id;
+    this.#acceptedHere = uuid;
+    try {
+      await this.#answer(id, data);
+    } finally {
+      if (this.#acceptedHere === uuid) this.#acceptedHere = null;
+    }
+  }
+
+  async #answer(id: string, data: CallPayload): Promise<void> {
     const incomingCalls = services().incomingCalls;
     for (const entry of await incomingCalls.activeCalls()) {
       const entryId = entry['id'];
@@ -291,16 +304,18 @@ export class CallKitBridge {
 
   /**
    * Another device of this user took the call `callUuid`: its entry here is ended without a report (the
-   * call goes on there), and it is no longer pending. Answers whether an entry was there to end, and
-   * then, where the app's screens are up, tells the user why the ringing stopped.
+   * call goes on there), and it is no longer pending. Answers whether the entry still rang here, and then,
+   * where the app's screens are up, tells the user why the ringing stopped. An entry this device accepted
+   * too (both answered at once) hears it from its own verify-call instead.
    */
   async onAnsweredElsewhere(callUuid: string): Promise<boolean> {
     const incomingCalls = services().incomingCalls;
-    const active = await incomingCalls.activeCalls();
-    if (callUuid === '' || !active.some((entry) => entry['id'] === callUuid)) return false;
+    const entry = (await incomingCalls.activeCalls()).find((active) => active['id'] === callUuid);
+    if (callUuid === '' || !entry) return false;
     this.callsClearedByApp = true;
     await incomingCalls.endCall(callUuid);
     if (uuidOf(await NotificationRepository.getIncomingCallNotification()) === callUuid) clearPendingCall();
+    if (entry['isAccepted'] === true || this.#acceptedHere === callUuid) return false;
     const context = rootContext();
     if (context) showSnackBar(context, answeredElsewhereMessage);
     return true;

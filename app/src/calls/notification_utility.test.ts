@@ -423,4 +423,23 @@ describe('a call answered on another device', () => {
     expect(navigator.top?.name).toBe('homeScreen');
     expect(callUpdates()).toBe(0);
   });
+
+  test('an Accept here that lost the race to another device is told once, by its own verify-call', async () => {
+    const navigator = showScreens();
+    platform.http.on('POST', '/api/verify-call', () =>
+      jsonResponse(200, {
+        status: true,
+        data: { call_id: 41, status: 'connected', answered_elsewhere: true },
+      }),
+    );
+    platform.messaging.deliverForeground(pushMessage(audioCall));
+    await settle();
+    platform.incomingCalls.accept('uuid-41');
+    platform.messaging.deliverForeground(pushMessage(answeredElsewhere));
+    await settle();
+    expect(platform.incomingCalls.entries.size).toBe(0);
+    expect(snackBarHost.queue.value.map((m) => m.text)).toEqual(['Answered on another device']);
+    expect(navigator.top?.name).toBe('homeScreen');
+    expect(callUpdates()).toBe(0);
+  });
 });

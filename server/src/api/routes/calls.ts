@@ -115,7 +115,8 @@ export function callRoutes(ctx: ApiContext) {
         const verified = await verifyForDevice(ctx, call, request.userId, request.sessionHash);
         return {
           status: true,
-          message: 'Call status',
+          // Shown as it is by the app's paths that open an accepted call.
+          message: verified.answeredElsewhere ? 'Answered on another device' : 'Call status',
           data: {
             call_id: call.id,
             status: verified.status,
