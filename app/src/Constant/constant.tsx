@@ -7,6 +7,7 @@ import { colors, cssColor, fonts, interText, themeColors, type Color } from '../
 import type { ContactListData } from '../Model/contactlist_modal';
 import type { Data, LoginModel } from '../Model/login_model';
 import { UserPresenceService } from '../Services/user_presence_service';
+import { MyServices } from '../Services/my_services';
 import { forgetSessionData } from '../Utlis/session_data';
 import { SharedPref } from '../Utlis/shared_pref';
 import { showSnackBar } from '../Utlis/snack_bar';
@@ -198,6 +199,8 @@ export function endSession(): Promise<void> {
   endingSession ??= (async () => {
     // Said while the database connection still writes as the user, before the sign-out below.
     await signOutStep('presence', () => UserPresenceService.signOff());
+    // This device stops ringing for the account; its other devices keep their sessions.
+    void signOutStep('backend session', async () => void (await MyServices.logoutSession()));
     const prefs = SharedPref.instance;
     await prefs.setAuthToken('');
     await prefs.setUserId(0);

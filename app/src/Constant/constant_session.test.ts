@@ -180,6 +180,13 @@ describe('logout', () => {
     expect(stack(navigator)).toEqual(expected);
   });
 
+  test("signing out ends this device's backend session with its own token, before the token is forgotten", async () => {
+    await logout(page.context);
+    const signOuts = platform.http.requests.filter((r) => new URL(r.url).pathname === '/api/users/logout');
+    expect(signOuts.map((r) => r.headers?.['Authorization'])).toEqual(['Bearer session-1']);
+    await expectSignedOut();
+  });
+
   test('two at once (two screens answering 401): one sign-out run, one login page', async () => {
     void navigator.pushNamed('homeScreen');
     const home = navigator.top as NavRoute;

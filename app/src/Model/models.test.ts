@@ -151,6 +151,11 @@ const fixtures: Array<[string, (json: unknown) => JsonRecord, Record<string, unk
     { status: true, message: 'ok', data: { call_id: 5, status: 'assigned' } },
   ],
   [
+    'VerifyCallModel of a call answered on another device',
+    VerifyCallModel.fromJson,
+    { status: true, message: 'ok', data: { call_id: 5, status: 'connected', answered_elsewhere: true } },
+  ],
+  [
     'GenerateToken',
     GenerateToken.fromJson,
     { status: true, message: 'ok', data: { token: 't', uid: 77, channel_name: 'u-5' } },

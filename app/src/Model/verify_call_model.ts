@@ -11,6 +11,8 @@ export class VerifyCallModel extends AnswerEnvelope<VerifyCallData> {
 export class VerifyCallData {
   callId: number | null = null;
   status: string | null = null;
+  /** The call was answered on another device of this user (absent from older backends). */
+  answeredElsewhere: boolean | null = null;
 
   constructor(init: RecordInit<VerifyCallData> = {}) {
     assignFields(this, init);
@@ -18,10 +20,18 @@ export class VerifyCallData {
 
   static fromJson(json: unknown): VerifyCallData {
     const fields = JsonFields.of('VerifyCallData', json);
-    return new VerifyCallData({ callId: fields.int('call_id'), status: fields.text('status') });
+    return new VerifyCallData({
+      callId: fields.int('call_id'),
+      status: fields.text('status'),
+      answeredElsewhere: fields.bool('answered_elsewhere'),
+    });
   }
 
   toJson(): JsonObject {
-    return { call_id: this.callId, status: this.status };
+    return {
+      call_id: this.callId,
+      status: this.status,
+      ...(this.answeredElsewhere !== null && { answered_elsewhere: this.answeredElsewhere }),
+    };
   }
 }

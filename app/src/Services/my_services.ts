@@ -168,6 +168,15 @@ export class MyServices {
     });
   }
 
+  /**
+   * Ends this device's session on the backend, and with it the device's push address. The session token
+   * is read at once, so the caller may forget it straight after; the request outlives the page.
+   */
+  static logoutSession(): Promise<JsonObject> {
+    const headers = MyServices.getHeader(services().preferences.getString('auth_token') ?? '');
+    return guarded(() => postJson('users/logout', {}, headers, undefined, true));
+  }
+
   static getOnBoarding(): Promise<JsonObject> {
     return guarded(async () => objectBody(await MyServices.client.get('v1/onboarding')));
   }

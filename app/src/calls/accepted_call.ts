@@ -14,7 +14,8 @@ export async function rememberAcceptedCall(uuid: string): Promise<void> {
   await services().preferences.setString(acceptedCallUuidKey, uuid);
 }
 
-function uuidOf(callData: string): string {
+/** The "call_uuid" of a stored pending call (its JSON text); "" when it has none or does not decode. */
+export function uuidOf(callData: string): string {
   try {
     const data: unknown = JSON.parse(callData);
     const uuid = (data as Record<string, unknown> | null)?.['call_uuid'];

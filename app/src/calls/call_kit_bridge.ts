@@ -12,13 +12,15 @@ import { NotificationRepository } from '../Utlis/notification_repository';
 import { parseInteger } from '../Utlis/parse_integer';
 import { rootContext, screenHost } from '../Utlis/screen_host';
 import { shownCall } from './shown_call';
-import { claimAnsweredCallScreen, rememberAcceptedCall } from './accepted_call';
+import { claimAnsweredCallScreen, rememberAcceptedCall, uuidOf } from './accepted_call';
 
 /** The data map of an incoming-call push ("call_id", "caller_id", "caller_name", "call_uuid", …). */
 export type CallPayload = Record<string, unknown>;
 
 const appName = 'Vellora Calling App';
 const callFinishedMessage = 'Call is in finished or failed';
+/** Said on a device whose ringing stopped because another device of the user took the call. */
+export const answeredElsewhereMessage = 'Answered on another device';
 
 // Option blocks of the system call screen. Platforms that do not use a block ignore it.
 const androidOptions = {
@@ -122,12 +124,16 @@ async function setCallAcceptedFlag(accepted: boolean): Promise<void> {
   await callBox.put('isCallAccepted', accepted);
 }
 
-/** "verify-call" for the payload's call; true while the call still waits for this user. */
-async function isStillAssigned(data: CallPayload): Promise<boolean> {
+/**
+ * "verify-call" for the payload's call: null while the call still waits for this device (it is then
+ * taken for it), else what to tell the user.
+ */
+async function refusalOfCall(data: CallPayload): Promise<string | null> {
   const callId = parseInteger(payloadText(data, 'call_id') ?? '');
   const verified = VerifyCallModel.fromJson(await MyServices.verifyCall(callId));
   if (!verified.data) throw new Error('verify-call answered without data');
-  return verified.data.status === 'assigned';
+  if (verified.data.status === 'assigned') return null;
+  return verified.data.answeredElsewhere === true ? answeredElsewhereMessage : callFinishedMessage;
 }
 
 /** Opens the callee's call screen: the audio screen only for "audio". */
@@ -160,6 +166,8 @@ export class CallKitBridge {
   callsClearedByApp = false;
   /** Pushes are shown one after the other, so that a duplicate always sees the entry of the first. */
   #showing: Promise<void> = Promise.resolve();
+  /** The call whose Accept this context is handling; its own verify-call tells the user how it went. */
+  #acceptedHere: string | null = null;
 
   onVideoCallCallKit(data: CallPayload): Promise<void> {
     const shown = this.#showing.then(() => this.#showIncomingCall(data));
@@ -218,7 +226,18 @@ export class CallKitBridge {
     }
   }
 
+  /** While the Accept of a call runs here, news that another device took it is left to its verify-call. */
   async #onAccept(id: string, data: CallPayload): Promise<void> {
+    const uuid = payloadText(data, 'call_uuid') ?? id;
+    this.#acceptedHere = uuid;
+    try {
+      await this.#answer(id, data);
+    } finally {
+      if (this.#acceptedHere === uuid) this.#acceptedHere = null;
+    }
+  }
+
+  async #answer(id: string, data: CallPayload): Promise<void> {
     const incomingCalls = services().incomingCalls;
     for (const entry of await incomingCalls.activeCalls()) {
       const entryId = entry['id'];
@@ -234,11 +253,11 @@ export class CallKitBridge {
     if (!rootContext()) return;
     clearPendingCall();
     try {
-      const assigned = await isStillAssigned(data);
+      const refusal = await refusalOfCall(data);
       const context = rootContext();
       if (!context) return;
-      if (assigned) openAnsweredCall(context, data, payloadText(data, 'call_type') === 'audio');
-      else showSnackBar(context, callFinishedMessage);
+      if (refusal === null) openAnsweredCall(context, data, payloadText(data, 'call_type') === 'audio');
+      else showSnackBar(context, refusal);
     } catch (error) {
       const context = rootContext();
       if (isUnauthorised(error) && context) await logout(context);
@@ -283,6 +302,25 @@ export class CallKitBridge {
     this.callsClearedByApp = false;
   }
 
+  /**
+   * Another device of this user took the call `callUuid`: its entry here is ended without a report (the
+   * call goes on there), and it is no longer pending. Answers whether the entry still rang here, and then,
+   * where the app's screens are up, tells the user why the ringing stopped. An entry this device accepted
+   * too (both answered at once) hears it from its own verify-call instead.
+   */
+  async onAnsweredElsewhere(callUuid: string): Promise<boolean> {
+    const incomingCalls = services().incomingCalls;
+    const entry = (await incomingCalls.activeCalls()).find((active) => active['id'] === callUuid);
+    if (callUuid === '' || !entry) return false;
+    this.callsClearedByApp = true;
+    await incomingCalls.endCall(callUuid);
+    if (uuidOf(await NotificationRepository.getIncomingCallNotification()) === callUuid) clearPendingCall();
+    if (entry['isAccepted'] === true || this.#acceptedHere === callUuid) return false;
+    const context = rootContext();
+    if (context) showSnackBar(context, answeredElsewhereMessage);
+    return true;
+  }
+
   /** Ends every system call entry; returns before the service has listed them. */
   clearAllActiveCalls(): void {
     const incomingCalls = services().incomingCalls;
@@ -308,10 +346,10 @@ export class CallKitBridge {
       }
       const payload = data as CallPayload;
       if (routeHistory.currentRoute === 'videoCallScreen') return;
-      const assigned = await isStillAssigned(payload);
+      const refusal = await refusalOfCall(payload);
       const root = rootContext();
       if (!root) return;
-      if (!assigned) showSnackBar(root, callFinishedMessage);
+      if (refusal !== null) showSnackBar(root, refusal);
       else openAnsweredCall(root, payload, payloadText(payload, 'call_type') !== 'video');
     } catch (error) {
       if (isUnauthorised(error) && context.mounted) await logout(context);

@@ -356,3 +356,90 @@ describe('missed calls', () => {
     expect(await stored('chatData')).toBe('');
   });
 });
+
+describe('a call answered on another device', () => {
+  const answeredElsewhere = {
+    type: 'callAnsweredElsewhere',
+    call_id: '41',
+    call_uuid: 'uuid-41',
+    call_type: 'audio',
+  };
+
+  beforeEach(async () => {
+    await setUpWith('granted');
+  });
+
+  test('in front, the ringing stops at once with "Answered on another device", unreported and no longer pending', async () => {
+    showScreens();
+    platform.messaging.deliverForeground(pushMessage(audioCall));
+    await settle();
+    platform.messaging.deliverForeground(pushMessage(answeredElsewhere));
+    await settle();
+    expect(platform.incomingCalls.entries.size).toBe(0);
+    expect(snackBarHost.queue.value.map((m) => m.text)).toEqual(['Answered on another device']);
+    expect(await stored('callData')).toBe('');
+    // A decline the call screen service reports for the entry the app ended is not the user's.
+    platform.incomingCalls.fire('decline', 'uuid-41');
+    await settle();
+    expect(callUpdates()).toBe(0);
+  });
+
+  test.each([
+    ['another call rings here', { ...audioCall, call_uuid: 'uuid-52', call_id: '52' }],
+    ['nothing rings here', null],
+  ])('when %s, the push changes nothing', async (_case, ringing) => {
+    showScreens();
+    if (ringing) platform.messaging.deliverForeground(pushMessage(ringing));
+    await settle();
+    platform.messaging.deliverForeground(pushMessage(answeredElsewhere));
+    await settle();
+    expect([...platform.incomingCalls.entries.keys()]).toEqual(ringing ? ['uuid-52'] : []);
+    expect(snackBarHost.queue.value).toEqual([]);
+  });
+
+  test('in the background worker the ringing notification gives way to "Answered on another device"', async () => {
+    await NotificationUtility.firebaseMessagingBackgroundHandler(pushMessage(audioCall));
+    await NotificationUtility.firebaseMessagingBackgroundHandler(pushMessage(answeredElsewhere));
+    expect(platform.incomingCalls.entries.size).toBe(0);
+    expect([...platform.localNotifications.shown.values()]).toEqual([
+      expect.objectContaining({ title: 'Answered on another device', body: '' }),
+    ]);
+    expect(await stored('callData')).toBe('');
+  });
+
+  test('an Accept that comes second hears "Answered on another device" and opens no call screen', async () => {
+    const navigator = showScreens();
+    platform.http.on('POST', '/api/verify-call', () =>
+      jsonResponse(200, {
+        status: true,
+        data: { call_id: 41, status: 'connected', answered_elsewhere: true },
+      }),
+    );
+    platform.messaging.deliverForeground(pushMessage(audioCall));
+    await settle();
+    platform.incomingCalls.accept('uuid-41');
+    await settle();
+    expect(snackBarHost.queue.value.map((m) => m.text)).toEqual(['Answered on another device']);
+    expect(navigator.top?.name).toBe('homeScreen');
+    expect(callUpdates()).toBe(0);
+  });
+
+  test('an Accept here that lost the race to another device is told once, by its own verify-call', async () => {
+    const navigator = showScreens();
+    platform.http.on('POST', '/api/verify-call', () =>
+      jsonResponse(200, {
+        status: true,
+        data: { call_id: 41, status: 'connected', answered_elsewhere: true },
+      }),
+    );
+    platform.messaging.deliverForeground(pushMessage(audioCall));
+    await settle();
+    platform.incomingCalls.accept('uuid-41');
+    platform.messaging.deliverForeground(pushMessage(answeredElsewhere));
+    await settle();
+    expect(platform.incomingCalls.entries.size).toBe(0);
+    expect(snackBarHost.queue.value.map((m) => m.text)).toEqual(['Answered on another device']);
+    expect(navigator.top?.name).toBe('homeScreen');
+    expect(callUpdates()).toBe(0);
+  });
+});

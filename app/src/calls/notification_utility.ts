@@ -7,12 +7,14 @@ import type {
   PushMessage,
 } from '../platform/ports';
 import { popRequestChannelName, type EndedCall } from '../Constant/channel_names';
-import { callKitBridge, type CallPayload } from './call_kit_bridge';
+import { answeredElsewhereMessage, callKitBridge, type CallPayload } from './call_kit_bridge';
 import { NotificationRepository } from '../Utlis/notification_repository';
 import { rootContext, screenHost } from '../Utlis/screen_host';
 
 /** The local notifications of missed calls take ids from here on, one per call. */
 const MISSED_CALL_NOTIFICATION_IDS = 1_000_000;
+/** Those of calls answered on another device, one per call. */
+const ANSWERED_ELSEWHERE_NOTIFICATION_IDS = 2_000_000_000;
 
 /** The method channel through which another context of the app stops the background push worker's alert. */
 export const backgroundPushPortName = 'background_push_port';
@@ -89,6 +91,29 @@ function isCallEnd(type: string): boolean {
   return type === 'callCompleted' || type === 'callFailed';
 }
 
+/** Another device of this user answered the call that rings here. */
+export const answeredElsewhereType = 'callAnsweredElsewhere';
+
+/** One local notification id per call, above `base`. */
+function notificationIdOf(base: number, callIdText: string | undefined): number {
+  const callId = Number(callIdText);
+  return base + (Number.isSafeInteger(callId) && callId > 0 && callId < 100_000_000 ? callId : 0);
+}
+
+/**
+ * With no screen of the app in front, the stopped ringing is explained by a notification of its own in
+ * place of the incoming-call one.
+ */
+async function receiveAnsweredElsewhereInBackground(data: Record<string, string>): Promise<void> {
+  if (!(await callKitBridge.onAnsweredElsewhere(data['call_uuid'] ?? ''))) return;
+  await services().localNotifications.show({
+    id: notificationIdOf(ANSWERED_ELSEWHERE_NOTIFICATION_IDS, data['call_id']),
+    title: answeredElsewhereMessage,
+    body: '',
+    payload: JSON.stringify({ type: answeredElsewhereType, call_id: data['call_id'] ?? '' }),
+  });
+}
+
 export const missedCallType = 'missedCall';
 
 /** What a missed-call notification reads. */
@@ -101,10 +126,8 @@ export function missedCallTitle(callerName: string): string {
  * notification itself (with no window, the service worker shows the push's own one). Tapping it opens Home.
  */
 function showMissedCall(data: Record<string, string>): Promise<void> {
-  const callId = Number(data['call_id']);
-  const id = MISSED_CALL_NOTIFICATION_IDS + (Number.isSafeInteger(callId) && callId > 0 ? callId : 0);
   return services().localNotifications.show({
-    id,
+    id: notificationIdOf(MISSED_CALL_NOTIFICATION_IDS, data['call_id']),
     title: missedCallTitle(data['caller_name'] ?? ''),
     body: '',
     payload: JSON.stringify({ type: missedCallType, call_id: data['call_id'] ?? '' }),
@@ -186,7 +209,11 @@ export class NotificationUtility {
     const type = data['type'] ?? '';
     if (isIncomingCall(type)) void receiveIncomingCall(data);
     else if (isCallEnd(type)) receiveCallEnd(data).catch(logFailure('closing the ended call'));
-    else if (type === 'chatType') {
+    else if (type === answeredElsewhereType) {
+      callKitBridge
+        .onAnsweredElsewhere(data['call_uuid'] ?? '')
+        .catch(logFailure('stopping the call answered elsewhere'));
+    } else if (type === 'chatType') {
       screenHost()?.request({ kind: 'showChatsTab' }).catch(logFailure('showing the Chats tab'));
     } else if (type === missedCallType) {
       screenHost()?.request({ kind: 'missedCallHeard' }).catch(logFailure('listing the missed call'));
@@ -209,6 +236,10 @@ export class NotificationUtility {
         services().localNotifications.cancel(0).catch(logFailure('cancelling notification 0')),
         receiveCallEnd(data).catch(logFailure('closing the ended call')),
       ]);
+    } else if (type === answeredElsewhereType) {
+      await receiveAnsweredElsewhereInBackground(data).catch(
+        logFailure('stopping the call answered elsewhere'),
+      );
     } else if (type === 'chatType') {
       await storePendingChat(data);
     }

@@ -7,6 +7,8 @@ import { ApiError, forbidden } from './http_errors.ts';
 import type { CallEndReason, CallStatus, CallTable } from './tables.ts';
 import { walletBalance } from './wallet.ts';
 import { chargeFor, paidMinutes, paidTimeMs } from './paid_time.ts';
+import { sendToDevices } from './device_pushes.ts';
+import { isAnsweredElsewhere } from './call_answers.ts';
 
 export type Call = Selectable<CallTable>;
 export type CallType = CallTable['call_type'];
@@ -209,8 +211,7 @@ async function endIfPaidOut(ctx: ApiContext, callId: number): Promise<number | n
   });
   if (!outcome) return null;
   if ('leftMs' in outcome) return outcome.leftMs;
-  if (outcome.ended)
-    await announceEnd(ctx, outcome.ended, [outcome.ended.caller_id, outcome.ended.receiver_id]);
+  if (outcome.ended) await announceEnd(ctx, outcome.ended);
   return null;
 }
 
@@ -335,7 +336,6 @@ const callParties = preparedQuery((db, p: { callerId: number; receiverId: number
       'users.profile',
       'users.profile_url',
       'users.allow_to_call',
-      'users.fcm_token',
       'active.id as active_id',
       'active.created_at as active_created_at',
       'active.connected_at as active_connected_at',
@@ -471,19 +471,25 @@ async function placeCallOnce(ctx: ApiContext, callerId: number, placed: PlacedCa
   );
   if (!call) throw new Error('the call was not recorded');
 
-  if (receiver.fcm_token) {
-    sendPush(ctx, receiver.fcm_token, Math.ceil(ctx.config.client.ringDurationMs / 1000), {
-      type: callType === 'audio' ? 'incomingAudioCall' : 'incomingVideoCall',
-      call_id: String(call.id),
-      caller_id: String(caller.id),
-      caller_name: caller.name,
-      call_uuid: call.uuid,
-      call_type: call.call_type,
-      profile: caller.profile ?? '',
-      profile_url: caller.profile_url ?? '',
-      profileUrl: caller.profile ?? caller.profile_url ?? '',
-    });
-  }
+  // Every device the receiver is signed in on rings; the first to answer takes the call.
+  await sendToDevices(
+    ctx,
+    { userIds: [receiverId] },
+    {
+      ttlSeconds: Math.ceil(ctx.config.client.ringDurationMs / 1000),
+      data: {
+        type: callType === 'audio' ? 'incomingAudioCall' : 'incomingVideoCall',
+        call_id: String(call.id),
+        caller_id: String(caller.id),
+        caller_name: caller.name,
+        call_uuid: call.uuid,
+        call_type: call.call_type,
+        profile: caller.profile ?? '',
+        profile_url: caller.profile_url ?? '',
+        profileUrl: caller.profile ?? caller.profile_url ?? '',
+      },
+    },
+  );
   await setEndOfNewCall(ctx, call, () =>
     ctx.callTimers.scheduleFirst(call.id, Date.parse(call.created_at) + ringEndMs(ctx)),
   );
@@ -520,7 +526,7 @@ export async function endIfUnanswered(ctx: ApiContext, call: Call): Promise<Call
     .returningAll()
     .executeTakeFirst();
   if (!ended) return findCall(ctx, { id: call.id });
-  await announceEnd(ctx, ended, [ended.caller_id, ended.receiver_id]);
+  await announceEnd(ctx, ended);
   await announceMissedCall(ctx, ended);
   return ended;
 }
@@ -535,28 +541,29 @@ function callEndPush(call: Call): Record<string, string> {
   };
 }
 
-/** Pushes the end of `call` ("callCompleted" or "callFailed") to each of `userIds`. */
-async function announceEnd(ctx: ApiContext, call: Call, userIds: number[]): Promise<void> {
-  const users = await ctx.db.selectFrom('users').select('fcm_token').where('id', 'in', userIds).execute();
-  for (const user of users) {
-    if (user.fcm_token) sendPush(ctx, user.fcm_token, 60, callEndPush(call));
-  }
+/**
+ * Pushes the end of `call` ("callCompleted" or "callFailed") to every device of both parties, so that a
+ * device still ringing stops, but the one that reported it (`except`, its session).
+ */
+async function announceEnd(ctx: ApiContext, call: Call, except?: string): Promise<void> {
+  const audience = { userIds: [call.caller_id, call.receiver_id], ...(except !== undefined && { except }) };
+  await sendToDevices(ctx, audience, { data: callEndPush(call), ttlSeconds: 60 });
 }
 
 const MISSED_CALL_TTL_SECONDS = 86_400;
 
 /** The callee of a call that rang and was never answered gets a notification naming the caller. */
 async function announceMissedCall(ctx: ApiContext, call: Call): Promise<void> {
-  const [caller, receiver] = await Promise.all(
-    [call.caller_id, call.receiver_id].map((id) =>
-      ctx.db.selectFrom('users').select(['name', 'fcm_token']).where('id', '=', id).executeTakeFirst(),
-    ),
-  );
-  if (!receiver?.fcm_token) return;
+  const caller = await ctx.db
+    .selectFrom('users')
+    .select('name')
+    .where('id', '=', call.caller_id)
+    .executeTakeFirst();
   const callerName = caller?.name ?? '';
-  ctx.push
-    .send({
-      token: receiver.fcm_token,
+  await sendToDevices(
+    ctx,
+    { userIds: [call.receiver_id] },
+    {
       notification: { title: `Missed call from ${callerName}`, body: '' },
       data: {
         type: 'missedCall',
@@ -566,8 +573,8 @@ async function announceMissedCall(ctx: ApiContext, call: Call): Promise<void> {
         caller_name: callerName,
       },
       ttlSeconds: MISSED_CALL_TTL_SECONDS,
-    })
-    .catch((error: unknown) => ctx.log.warn({ err: String(error) }, 'missed-call push not delivered'));
+    },
+  );
 }
 
 /**
@@ -603,8 +610,9 @@ export function connectedUntil(
 
 /**
  * Records a party's report on a call. Reports on a call that is already over change nothing, so a
- * call is charged and announced once however often it is reported. A call that connects is put on the
- * clock of its paid time.
+ * call is charged and announced once however often it is reported; so do the callee's reports from a
+ * device other than the one that answered it (`sessionHash` names the reporting device). A call that
+ * connects is put on the clock of its paid time.
  */
 export async function reportCall(
   ctx: ApiContext,
@@ -612,11 +620,14 @@ export async function reportCall(
   callId: number,
   notifyTo: number,
   status: ReportedStatus,
-  { brokenMs }: { brokenMs: number } = { brokenMs: 0 },
+  { brokenMs, sessionHash }: { brokenMs: number; sessionHash?: string } = { brokenMs: 0 },
 ) {
   const call = await callOfParty(ctx, userId, { id: callId });
   const otherParty = call.caller_id === userId ? call.receiver_id : call.caller_id;
   if (notifyTo !== otherParty) throw forbidden();
+  if (userId === call.receiver_id && sessionHash !== undefined) {
+    if (await isAnsweredElsewhere(ctx, call.id, sessionHash)) return call;
+  }
   const now = ctx.now();
 
   const change = await ctx.db.transaction().execute(async (trx) => {
@@ -646,20 +657,10 @@ export async function reportCall(
   if (change?.call.status === 'connected') {
     await setEndOfNewCall(ctx, change.call);
   } else if (change) {
-    await announceEnd(ctx, change.call, [otherParty]);
+    await announceEnd(ctx, change.call, sessionHash);
     if (change.missed) await announceMissedCall(ctx, change.call);
   }
   return change?.call ?? (await findCall(ctx, { id: callId }));
-}
-
-/**
- * Hands a push to the push service without waiting for its delivery: the answer does not depend on
- * it. A push that cannot be delivered does not undo the call record; it is logged without its address.
- */
-function sendPush(ctx: ApiContext, token: string, ttlSeconds: number, data: Record<string, string>): void {
-  ctx.push.send({ token, data, ttlSeconds }).catch((error: unknown) => {
-    ctx.log.warn({ type: data['type'], err: String(error) }, 'push not delivered');
-  });
 }
 
 export function isCallOver(call: Call): boolean {

@@ -23,40 +23,88 @@ export async function claimPushAddress(push: PushSender, reported: string): Prom
 }
 
 /**
- * A push address belongs to one account. It moves to `userId` from an account that holds it only when the
- * device proved it; otherwise `userId` keeps its address. Answers whether `userId` now holds the claimed one.
+ * Brings the users' record address ("fcm_token", read by older apps from user records) up to date: the
+ * address of the device that reported one last, or none when no device has one.
+ */
+export async function refreshNewestAddress(db: Kysely<Database>, userIds: number[]): Promise<void> {
+  for (const userId of new Set(userIds)) {
+    const newest = await db
+      .selectFrom('push_devices')
+      .select(['token', 'voip_token'])
+      .where('user_id', '=', userId)
+      .orderBy('updated_at', 'desc')
+      .orderBy('token')
+      .limit(1)
+      .executeTakeFirst();
+    await db
+      .updateTable('users')
+      .set({ fcm_token: newest?.token ?? '' })
+      .where('id', '=', userId)
+      .execute();
+  }
+}
+
+/** The other accounts that hold `token`: on one of their devices, or as their record's address. */
+async function otherHolders(db: Kysely<Database>, userId: number, token: string): Promise<number[]> {
+  const [devices, records] = await Promise.all([
+    db
+      .selectFrom('push_devices')
+      .select('user_id')
+      .where('token', '=', token)
+      .where('user_id', '!=', userId)
+      .execute(),
+    db.selectFrom('users').select('id').where('fcm_token', '=', token).where('id', '!=', userId).execute(),
+  ]);
+  return [...devices.map((row) => row.user_id), ...records.map((row) => row.id)];
+}
+
+/** Where a device reports its push address: its user and the session it is signed in with. */
+export interface SignedInDevice {
+  userId: number;
+  sessionHash: string;
+}
+
+/**
+ * Gives the device (its session) the claimed push address, in place of the one it had. An address
+ * belongs to one device: it moves from another account that holds it only when the device proved it,
+ * and from another session of the same account freely (the same device signed in again). Answers
+ * whether the device now holds the claimed address; an empty claim only records the VoIP token.
  */
 export async function setPushAddress(
   db: Kysely<Database>,
-  userId: number,
+  device: SignedInDevice,
   claim: PushAddressClaim,
   voipToken: string,
+  now: Date,
 ): Promise<boolean> {
-  let taken = true;
-  if (claim.token) {
-    const holders = await db
-      .selectFrom('users')
-      .select('id')
-      .where('fcm_token', '=', claim.token)
-      .where('id', '!=', userId)
-      .execute();
-    taken = holders.length === 0 || claim.proven;
-    if (holders.length > 0 && claim.proven) {
-      await db
-        .updateTable('users')
-        .set({ fcm_token: '' })
-        .where(
-          'id',
-          'in',
-          holders.map((holder) => holder.id),
-        )
-        .execute();
-    }
-  }
+  const { userId, sessionHash } = device;
+  await db.updateTable('users').set({ voip_token: voipToken }).where('id', '=', userId).execute();
+  if (!claim.token) return true;
+  const holders = await otherHolders(db, userId, claim.token);
+  if (holders.length > 0 && !claim.proven) return false;
   await db
-    .updateTable('users')
-    .set(taken ? { fcm_token: claim.token, voip_token: voipToken } : { voip_token: voipToken })
-    .where('id', '=', userId)
+    .deleteFrom('push_devices')
+    .where('token', '=', claim.token)
+    .where('session_hash', '!=', sessionHash)
     .execute();
-  return taken;
+  if (holders.length > 0) {
+    await db.updateTable('users').set({ fcm_token: '' }).where('fcm_token', '=', claim.token).execute();
+    await refreshNewestAddress(db, holders);
+  }
+  const at = now.toISOString();
+  await db
+    .insertInto('push_devices')
+    .values({
+      session_hash: sessionHash,
+      user_id: userId,
+      token: claim.token,
+      voip_token: voipToken,
+      updated_at: at,
+    })
+    .onConflict((oc) =>
+      oc.column('session_hash').doUpdateSet({ token: claim.token, voip_token: voipToken, updated_at: at }),
+    )
+    .execute();
+  await db.updateTable('users').set({ fcm_token: claim.token }).where('id', '=', userId).execute();
+  return true;
 }

@@ -5,18 +5,22 @@ import type { Database } from '../db/schema.ts';
 import { preparedQuery } from '../db/prepared_query.ts';
 import { SESSION_ENDED, type ChangeFeed } from '../db/change_feed.ts';
 import { ApiError, forbidden } from './http_errors.ts';
+import { refreshNewestAddress } from './push_address.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user of an authorised request. */
     userId: number;
+    /** The hash of that request's session token: which of the user's devices asks. */
+    sessionHash: string;
   }
 }
 
 /** A session's last use is written at most this often, not on every request. */
 const TOUCH_EVERY_MS = 60_000;
 
-function hashToken(token: string): string {
+/** The stored form of a session token, which also names the session (and its device) elsewhere. */
+export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
@@ -42,12 +46,23 @@ export async function issueSession(
   return token;
 }
 
-/** Ends every session of the account with identity `uid` (its password was reset). */
+/** Ends every session of the account with identity `uid` (its password was reset), and its devices' addresses. */
 export async function endSessionsOfIdentity(db: Kysely<Database>, uid: string): Promise<void> {
-  await db
+  const users = await db.selectFrom('users').select('id').where('uid', '=', uid).execute();
+  const userIds = users.map((user) => user.id);
+  if (userIds.length === 0) return;
+  await db.deleteFrom('sessions').where('user_id', 'in', userIds).execute();
+  await refreshNewestAddress(db, userIds);
+}
+
+/** Ends one session; its device's push address goes with it. */
+async function endStoredSession(db: Kysely<Database>, tokenHash: string): Promise<void> {
+  const ended = await db
     .deleteFrom('sessions')
-    .where('user_id', 'in', db.selectFrom('users').select('id').where('uid', '=', uid))
-    .execute();
+    .where('token_hash', '=', tokenHash)
+    .returning('user_id')
+    .executeTakeFirst();
+  if (ended) await refreshNewestAddress(db, [ended.user_id]);
 }
 
 const sessionRow = preparedQuery((db, p: { tokenHash: string }) =>
@@ -71,7 +86,7 @@ async function storedSessionUser(
   if (!session) return null;
   const lastUsed = Date.parse(session.last_used_at ?? session.created_at);
   if (now.getTime() - lastUsed >= idleMs) {
-    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    await endStoredSession(db, tokenHash);
     return null;
   }
   if (now.getTime() - lastUsed >= TOUCH_EVERY_MS) {
@@ -159,6 +174,12 @@ export class SessionLookup {
     this.#found.delete(tokenHash);
   }
 
+  /** Ends the session of a token hash here and now (its device signed out). */
+  async endSession(tokenHash: string): Promise<void> {
+    await endStoredSession(this.#db, tokenHash);
+    this.#forgetHash(tokenHash);
+  }
+
   /** Ends every session of the account with identity `uid` (its password was reset). */
   async endSessionsOfIdentity(uid: string): Promise<void> {
     const users = await this.#db.selectFrom('users').select('id').where('uid', '=', uid).execute();
@@ -170,10 +191,11 @@ export class SessionLookup {
 /** A request hook that admits only requests with a live session token and records its user. */
 export function requireSession(sessions: SessionLookup) {
   return async (request: FastifyRequest): Promise<void> => {
-    const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-    const userId = match?.[1] ? await sessions.userOf(match[1]) : null;
-    if (userId === null) throw new ApiError(401, 'Unauthenticated: sign in again');
+    const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+    const userId = token ? await sessions.userOf(token) : null;
+    if (!token || userId === null) throw new ApiError(401, 'Unauthenticated: sign in again');
     request.userId = userId;
+    request.sessionHash = hashToken(token);
   };
 }
 

@@ -16,6 +16,7 @@ export interface UserTable {
   allow_to_call: 'active' | 'deactive';
   status: string;
   is_busy: number;
+  /** The newest push address of the user's devices, for older readers of user records. */
   fcm_token: string;
   voip_token: string;
   device_type: string;
@@ -32,6 +33,24 @@ export interface SessionTable {
   last_used_at: string | null;
   /** The device it was opened on (its push address), so that a new sign-in there ends the old session. */
   device: string;
+}
+
+/** The push address of one signed-in device: a session's own, proven as the account rules ask. */
+export interface PushDeviceTable {
+  /** The session the device is signed in with; the address goes when the session ends. */
+  session_hash: string;
+  user_id: number;
+  /** The registration token; one device (session) holds it at a time. */
+  token: string;
+  voip_token: string;
+  updated_at: string;
+}
+
+/** The session whose Accept took a call: the first one of the callee's devices to answer. */
+export interface CallAnswerTable {
+  call_id: number;
+  session_hash: string;
+  answered_at: string;
 }
 
 export type CallStatus = 'assigned' | 'connected' | 'completed' | 'failed';
@@ -120,7 +139,9 @@ export interface AppUpdateTable {
 export interface ApiTables {
   users: UserTable;
   sessions: SessionTable;
+  push_devices: PushDeviceTable;
   calls: CallTable;
+  call_answers: CallAnswerTable;
   wallet_entries: WalletEntryTable;
   call_settings: CallSettingTable;
   onboarding_flows: OnboardingFlowTable;

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import type { ApiContext } from '../context.ts';
 import { ApiError } from '../http_errors.ts';
-import { issueSession, ownUserId } from '../session.ts';
+import { hashToken, issueSession, ownUserId } from '../session.ts';
 import { loginData, profileData, userProfileData, type User } from '../user_records.ts';
 import { assertValid, bodySchema, compileBodySchema, idText, positiveId, shortText } from '../validation.ts';
 import { walletTotals } from '../wallet.ts';
@@ -111,7 +111,6 @@ export function accountRoutes(ctx: ApiContext) {
           })
           .execute();
       }
-      await setPushAddress(trx, user.id, pushAddress, body.voip_token ?? '');
       if (body.device_type)
         await trx
           .updateTable('users')
@@ -119,6 +118,8 @@ export function accountRoutes(ctx: ApiContext) {
           .where('id', '=', user.id)
           .execute();
       const token = await issueSession(trx, user.id, ctx.now(), pushAddress.token);
+      const device = { userId: user.id, sessionHash: hashToken(token) };
+      await setPushAddress(trx, device, pushAddress, body.voip_token ?? '', ctx.now());
       return { user: await findUser(trx, user.id), token };
     });
     // The sign-in may have ended the user's earlier session on this device.
@@ -195,11 +196,21 @@ export function accountRoutes(ctx: ApiContext) {
         async (request) => {
           const userId = ownUserId(request, request.body.user_id);
           const claim = await claimPushAddress(ctx.push, request.body.fcm_token);
-          if (!(await setPushAddress(db, userId, claim, request.body.voip_token ?? '')))
-            throw new ApiError(403, 'This push address belongs to another account');
+          const device = { userId, sessionHash: request.sessionHash };
+          const voipToken = request.body.voip_token ?? '';
+          const taken = await db
+            .transaction()
+            .execute((trx) => setPushAddress(trx, device, claim, voipToken, ctx.now()));
+          if (!taken) throw new ApiError(403, 'This push address belongs to another account');
           return { status: true, message: 'Push token updated' };
         },
       );
+
+      // Signing out ends this device's session and with it its push address; other devices keep theirs.
+      app.post('/users/logout', { schema: { body: bodySchema([], {}) } }, async (request) => {
+        await ctx.sessions.endSession(request.sessionHash);
+        return { status: true, message: 'Signed out' };
+      });
     },
   };
 }

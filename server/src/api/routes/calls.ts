@@ -14,6 +14,7 @@ import {
   type CallType,
   type ReportedStatus,
 } from '../call_service.ts';
+import { verifyForDevice } from '../call_answers.ts';
 import { requestTimeZone } from '../request_time_zone.ts';
 import { ownUserId } from '../session.ts';
 import { bodySchema, historyPageQuery, idText, positiveId, shortText } from '../validation.ts';
@@ -90,6 +91,7 @@ export function callRoutes(ctx: ApiContext) {
             : (await callOfRequest(ctx, request.userId, request_id ?? '')).id;
         const call = await reportCall(ctx, request.userId, callId, Number(notify_to), status, {
           brokenMs: reconnecting_ms ?? 0,
+          sessionHash: request.sessionHash,
         });
         const left = await paidTimeLeft(ctx, call);
         return {
@@ -110,7 +112,17 @@ export function callRoutes(ctx: ApiContext) {
           ctx,
           await callOfParty(ctx, request.userId, { id: request.body.call_id }),
         );
-        return { status: true, message: 'Call status', data: { call_id: call.id, status: call.status } };
+        const verified = await verifyForDevice(ctx, call, request.userId, request.sessionHash);
+        return {
+          status: true,
+          // Shown as it is by the app's paths that open an accepted call.
+          message: verified.answeredElsewhere ? 'Answered on another device' : 'Call status',
+          data: {
+            call_id: call.id,
+            status: verified.status,
+            ...(verified.answeredElsewhere && { answered_elsewhere: true }),
+          },
+        };
       },
     );
 

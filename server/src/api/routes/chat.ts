@@ -3,6 +3,7 @@ import type { ApiContext } from '../context.ts';
 import { ApiError, badRequest } from '../http_errors.ts';
 import { bodySchema, idText } from '../validation.ts';
 import { createRateLimiter } from '../../rate_limit.ts';
+import { pushToDevices } from '../device_pushes.ts';
 
 /** Longest message text a notification carries, in characters. */
 export const MAX_CHAT_MESSAGE = 20_000;
@@ -64,11 +65,7 @@ export function chatRoutes(ctx: ApiContext) {
         if (receiverId === senderId) throw badRequest('You cannot send a chat notification to yourself');
         const [sender, receiver] = await Promise.all(
           [senderId, receiverId].map((id) =>
-            db
-              .selectFrom('users')
-              .select(['id', 'name', 'fcm_token'])
-              .where('id', '=', id)
-              .executeTakeFirst(),
+            db.selectFrom('users').select(['id', 'name']).where('id', '=', id).executeTakeFirst(),
           ),
         );
         if (!receiver) throw new ApiError(404, 'No user with this id');
@@ -76,21 +73,21 @@ export function chatRoutes(ctx: ApiContext) {
         const latest = await ctx.rooms.latestMessages(room, RECENT_MESSAGES);
         if (!latest.some((stored) => isSentBy(stored, String(senderId), message)))
           throw new ApiError(403, 'You can only notify a user of a message you sent them');
-        if (receiver.fcm_token === '') return { status: false, message: 'The user has no push address' };
-        try {
-          await ctx.push.send({
-            token: receiver.fcm_token,
+        // Every device the receiver is signed in on hears of the message.
+        const { devices, delivered } = await pushToDevices(
+          ctx,
+          { userIds: [receiverId] },
+          {
             notification: {
               title: `${sender?.name ?? ''} send you a message!!!`,
               body: notificationBody(type, message),
             },
             data: { type: 'chatType', message, userId: String(receiverId) },
             ttlSeconds: ONE_DAY_SECONDS,
-          });
-        } catch (error) {
-          ctx.log.warn({ err: error, receiverId }, 'chat push failed');
-          return { status: false, message: 'The notification could not be sent' };
-        }
+          },
+        );
+        if (devices === 0) return { status: false, message: 'The user has no push address' };
+        if (delivered === 0) return { status: false, message: 'The notification could not be sent' };
         return { status: true, message: 'Notification sent' };
       },
     );
