@@ -10,7 +10,7 @@ import type {
   RtcConnectionState,
   RtcNetworkQuality,
   RtcUserOfflineReason,
-} from '../../app/src/platform/ports';
+} from '../../app/src/platform/ports/calls';
 import { frameFor, frameSize } from '../../app/src/platform/ui/layout';
 import { NavigatorState, type BuildContext } from '../../app/src/platform/ui/navigator';
 import { NavigatorView } from '../../app/src/platform/ui/navigator_view';

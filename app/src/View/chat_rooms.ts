@@ -2,7 +2,12 @@
 // "userChats/{id}", room summaries "userChatSummaries/{id}" and unread counts "userChatUnread/{id}", the one
 // write that sends a message, and read marking.
 import { ChatMessage, type MessageRecord } from '../Model/chat_message';
-import { serverIncrement, type DataSnapshot, type DbValue, type RealtimeDatabase } from '../platform/ports';
+import {
+  serverIncrement,
+  type DataSnapshot,
+  type DbValue,
+  type RealtimeDatabase,
+} from '../platform/ports/realtime_database';
 
 /** The room of two users: the greater id text (by character code) first, joined by "-". */
 export function roomKeyOf(ownId: string, otherId: string): string {

@@ -5,7 +5,7 @@ import { ContactListData } from '../Model/contactlist_modal';
 import type { MessageRecord } from '../Model/chat_message';
 import { jsonResponse } from '../platform/memory/http_client';
 import type { MemoryServices } from '../platform/memory/services';
-import type { DataSnapshot, DbRef, DbValue } from '../platform/ports';
+import type { DataSnapshot, DbRef, DbValue } from '../platform/ports/realtime_database';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { ChatListScreenState } from './chat_list_state';
 import { roomKeyOf, sendMessageUpdate } from './chat_rooms';

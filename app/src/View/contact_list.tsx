@@ -5,7 +5,7 @@ import { ProgressIndicator } from '../Controls/progress_indicator';
 import { TextEditingController } from '../Controls/text_editing_controller';
 import { ContactListData, ContactListModal, contactListModalAdapter } from '../Model/contactlist_modal';
 import { services } from '../platform';
-import type { SpeechRecognizer } from '../platform/ports';
+import type { SpeechRecognizer } from '../platform/ports/device';
 import { openTypedBox } from '../platform/records/boxes';
 import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
