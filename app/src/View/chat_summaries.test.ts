@@ -10,7 +10,7 @@ import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { ChatListScreenState } from './chat_list_state';
 import { roomKeyOf, sendMessageUpdate } from './chat_rooms';
 import { ChatScreenState } from './chat_screen_state';
-import { HomePageState } from './home_page';
+import { HomePageState } from './home_page_state';
 import { chatHarness, ownId, storedMessage } from '../../test/support/chat_test_kit';
 import { attached, settle } from '../../test/support/login_test_kit';
 
