@@ -6,6 +6,8 @@ import { install } from './platform';
 import { createBrowserServices, fetchAppConfig } from './platform/browser/services';
 import { frameFor, frameSize } from './platform/ui/layout';
 import { startUp } from './start_up';
+import { SharedPref } from './Utlis/shared_pref';
+import { darkThemeSetting, followDarkThemeSetting } from './platform/ui/theme_mode';
 import { MyApp, appTitle } from './my_app';
 import { attachScreenHost } from './Utlis/screen_host';
 import { windowScreenHost } from './window_screen_host';
@@ -17,6 +19,9 @@ async function main(): Promise<void> {
   document.title = appTitle;
   frameSize.value = frameFor({ width: window.innerWidth, height: window.innerHeight });
   install(await createBrowserServices(await fetchAppConfig()));
+  // Before the first draw: the page comes up in its theme, with no flash of the other one.
+  darkThemeSetting.value = await SharedPref.instance.getDarkTheme();
+  followDarkThemeSetting();
   // The push and incoming-call handlers of this window reach its screens through the host.
   attachScreenHost(windowScreenHost);
   const { acceptedCallMarker, acceptedCallData } = await startUp();

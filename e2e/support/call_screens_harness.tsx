@@ -12,6 +12,7 @@ import type {
   RtcUserOfflineReason,
 } from '../../app/src/platform/ports/calls';
 import { frameFor, frameSize } from '../../app/src/platform/ui/layout';
+import { followDarkThemeSetting } from '../../app/src/platform/ui/theme_mode';
 import { NavigatorState, type BuildContext } from '../../app/src/platform/ui/navigator';
 import { NavigatorView } from '../../app/src/platform/ui/navigator_view';
 import { SnackBarView, snackBarHost } from '../../app/src/platform/ui/snack_bar';
@@ -155,6 +156,8 @@ window.callHarness = {
 };
 
 frameSize.value = frameFor({ width: window.innerWidth, height: window.innerHeight });
+// The screens follow the system's light or dark colours, as in the app with its default setting.
+followDarkThemeSetting();
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(

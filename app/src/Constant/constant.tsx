@@ -3,7 +3,7 @@ import { services } from '../platform';
 import { removeAll, type BuildContext, type NavRoute } from '../platform/ui/navigator';
 import { showDialog } from '../platform/ui/dialogs';
 import { h, r, sp, w } from '../platform/ui/layout';
-import { colors, cssColor, fonts, interText } from '../platform/ui/theme';
+import { colors, cssColor, fonts, interText, themeColors, type Color } from '../platform/ui/theme';
 import type { ContactListData } from '../Model/contactlist_modal';
 import type { Data, LoginModel } from '../Model/login_model';
 import { UserPresenceService } from '../Services/user_presence_service';
@@ -18,7 +18,7 @@ export { _formatTime, whatsappLastSeen } from './last_seen';
 export { navigatorStateKey } from './navigator_key';
 
 const dialogBox: CSSProperties = {
-  background: '#ffffff',
+  background: themeColors.raised,
   borderRadius: 12,
   boxShadow: '0 11px 15px rgba(0,0,0,0.2)',
   display: 'flex',
@@ -40,7 +40,7 @@ export function showLoaderDialog(context: BuildContext, message: string): Promis
         <div style={{ height: h(20) }} />
         <StaggeredDotsWave size={r(80)} color={colors.brandBlue} />
         <div style={{ height: h(20) }} />
-        <span style={{ ...interText(16, 400, colors.text), textAlign: 'center' }}>{message}</span>
+        <span style={{ ...interText(16, 400, themeColors.text), textAlign: 'center' }}>{message}</span>
       </div>
     ),
   });
@@ -60,7 +60,7 @@ export function showErrorLoaderDialog(context: BuildContext, message: string): P
         <div style={{ height: h(6) }} />
         <span
           style={{
-            ...interText(16, 400, colors.text),
+            ...interText(16, 400, themeColors.text),
             textAlign: 'center',
             display: '-webkit-box',
             WebkitLineClamp: 9,
@@ -95,7 +95,7 @@ export function showErrorLoaderDialog(context: BuildContext, message: string): P
 }
 
 /** A text in Inter 12, weight 400, in the given colour. */
-export function commonText(text: string, color: number): ReactNode {
+export function commonText(text: string, color: Color): ReactNode {
   return <span style={interText(12, 400, color)}>{text}</span>;
 }
 
@@ -231,7 +231,7 @@ export async function logout(context: BuildContext): Promise<void> {
   void context.navigator.pushAndRemoveUntil({ ...loginPage, transition: 'material' }, removeAll);
 }
 
-function StaggeredDotsWave({ size, color }: { size: number; color: number }): ReactNode {
+function StaggeredDotsWave({ size, color }: { size: number; color: Color }): ReactNode {
   const dot = size / 7;
   return (
     <div

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { cssColor } from '../platform/ui/theme';
+import { cssColor, type Color } from '../platform/ui/theme';
 
 /** The address of an app asset given as "assets/image/NAME" (or already absolute). */
 export function assetUrl(asset: string): string {
@@ -29,7 +29,7 @@ export function AssetImage(props: {
  */
 export function TintedIcon(props: {
   asset: string;
-  color: number;
+  color: Color;
   width: number | string;
   height: number | string;
 }): ReactNode {

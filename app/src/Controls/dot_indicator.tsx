@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { h, r, useFrameSize, w } from '../platform/ui/layout';
-import { colors, cssColor } from '../platform/ui/theme';
+import { colors, cssColor, type Color } from '../platform/ui/theme';
 
 export const dotAnimationMs = 300;
 
@@ -8,7 +8,7 @@ export const dotAnimationMs = 300;
  * One page dot: a long brand-blue bar for the current page (or `activeColor`, where the brand blue would
  * not show), a short grey one for the others.
  */
-export function DotIndicator(props: { isActive: boolean; activeColor?: number }): ReactNode {
+export function DotIndicator(props: { isActive: boolean; activeColor?: Color }): ReactNode {
   useFrameSize();
   return (
     <div

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { h, r } from '../platform/ui/layout';
-import { colors, cssColor, interText } from '../platform/ui/theme';
+import { cssColor, interText, themeColors, type Color } from '../platform/ui/theme';
 
 export interface PillTab {
   label: string;
@@ -8,18 +8,18 @@ export interface PillTab {
   onSelect: () => void;
 }
 
-/** Looks of a two-way tab switch: the rounded track and the white pill of the selected tab. */
+/** Looks of a two-way tab switch: the rounded track and the raised pill of the selected tab. */
 export interface PillTabsLook {
   height: number;
   fontSize: number;
-  track: number;
-  selectedText: number;
-  unselectedText: number;
+  track: Color;
+  selectedText: Color;
+  unselectedText: Color;
   /** A shadow under the selected pill. */
   raised?: boolean;
 }
 
-/** Tabs drawn as halves of a rounded track; the selected one is a white pill. */
+/** Tabs drawn as halves of a rounded track; the selected one is a raised pill. */
 export function PillTabs({ tabs, look }: { tabs: readonly PillTab[]; look: PillTabsLook }): ReactNode {
   return (
     <div
@@ -45,7 +45,7 @@ export function PillTabs({ tabs, look }: { tabs: readonly PillTab[]; look: PillT
             flex: 1,
             border: 'none',
             borderRadius: r(50),
-            background: cssColor(tab.selected ? colors.white : look.track),
+            background: cssColor(tab.selected ? themeColors.raised : look.track),
             ...(look.raised && { boxShadow: tab.selected ? '0 1px 4px rgba(0,0,0,0.12)' : 'none' }),
             cursor: 'pointer',
             ...interText(look.fontSize, 600, tab.selected ? look.selectedText : look.unselectedText),

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { colors, cssColor } from '../platform/ui/theme';
+import { colors, cssColor, type Color } from '../platform/ui/theme';
 
 /** An indeterminate circular progress indicator: a turning arc in one colour. */
-export function ProgressIndicator(props: { size?: number; strokeWidth?: number; color?: number }): ReactNode {
+export function ProgressIndicator(props: { size?: number; strokeWidth?: number; color?: Color }): ReactNode {
   const size = props.size ?? 36;
   const stroke = props.strokeWidth ?? 4;
   const radius = (size - stroke) / 2;

@@ -1,15 +1,15 @@
 import type { CSSProperties, HTMLInputTypeAttribute, ReactNode } from 'react';
 import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
 import { useObservable } from '../platform/ui/use_observable';
-import { colors, cssColor, fonts } from '../platform/ui/theme';
+import { cssColor, fonts, themeColors } from '../platform/ui/theme';
 import { AssetImage } from './asset_image';
 import type { TextEditingController } from './text_editing_controller';
 
 /** The keyboards a field can ask for. */
 export type KeyboardType = 'text' | 'emailAddress' | 'phone' | 'number' | 'url' | 'visiblePassword';
 
-const fieldTextColor = 0xff617589;
-const fieldSideColor = 0xffe3e9f0;
+const fieldTextColor = themeColors.fieldText;
+const fieldSideColor = themeColors.track;
 
 interface InputKind {
   type: HTMLInputTypeAttribute;
@@ -83,7 +83,7 @@ export function TextFieldCustom(props: {
         // The side is painted over the field's edge and takes no room, so the prefix's space counts from the edge.
         boxShadow: `inset 0 0 0 2px ${cssColor(fieldSideColor)}`,
         borderRadius: r(50),
-        backgroundColor: cssColor(colors.white),
+        backgroundColor: themeColors.surface,
         overflow: 'hidden',
       }}
     >

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { h, r } from '../platform/ui/layout';
-import { colors, cssColor, interText } from '../platform/ui/theme';
+import { colors, cssColor, interText, themeColors } from '../platform/ui/theme';
 
 /** How a wide button is drawn where it is used: its height and label weight, filled or outlined. */
 export interface WideButtonLook {
@@ -24,11 +24,11 @@ export function WideButton(props: { label: string; look: WideButtonLook; onPress
         width: '100%',
         height: h(height),
         flex: 'none',
-        border: outlined ? `${r(1.5)}px solid ${cssColor(colors.brandText)}` : 'none',
+        border: outlined ? `${r(1.5)}px solid ${cssColor(themeColors.brandText)}` : 'none',
         borderRadius: r(50),
-        background: outlined ? '#ffffff' : cssColor(colors.brandFill),
+        background: outlined ? themeColors.surface : cssColor(colors.brandFill),
         cursor: 'pointer',
-        ...interText(16, fontWeight, outlined ? colors.brandText : colors.white),
+        ...interText(16, fontWeight, outlined ? themeColors.brandText : colors.white),
       }}
     >
       {props.label}

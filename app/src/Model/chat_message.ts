@@ -3,6 +3,9 @@ import type { DbValue } from '../platform/ports/realtime_database';
 /** Message type codes: what the "text" of a message holds. */
 export const messageType = { text: 0, image: 1, pdf: 3 } as const;
 
+/** How far a sent message got: written, on the receiver's device, read there. */
+export type DeliveryState = 'sent' | 'delivered' | 'read';
+
 /** The nine fields of a message as the conversation writes them, and a PDF's file name. */
 export interface MessageRecord {
   receiverId: number;
@@ -41,6 +44,8 @@ export class ChatMessage {
     readonly timestamp: number,
     /** The stored "fileName" when it is a text, else null (records written before file names were kept). */
     readonly fileName: string | null = null,
+    /** When the receiver's app had the message (the server's time); null until then, and on older records. */
+    readonly deliveredAt: number | null = null,
   ) {}
 
   static fromValue(pushId: string, value: DbValue): ChatMessage {
@@ -59,12 +64,24 @@ export class ChatMessage {
       fields['isRead'],
       typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : 0,
       typeof fields['fileName'] === 'string' ? fields['fileName'] : null,
+      typeof fields['deliveredAt'] === 'number' ? fields['deliveredAt'] : null,
     );
   }
 
   /** Addressed to `userId` (decimal text). */
   isTo(userId: string): boolean {
     return this.receiverIdText === userId;
+  }
+
+  /** Read when "isRead" is true; a read message is also delivered, even one from before delivery marks. */
+  get deliveryState(): DeliveryState {
+    if (this.isRead === true) return 'read';
+    return this.deliveredAt !== null ? 'delivered' : 'sent';
+  }
+
+  /** Addressed to `userId` and not yet marked delivered (nor read, which says as much). */
+  isUndeliveredTo(userId: string): boolean {
+    return this.isTo(userId) && this.deliveryState === 'sent';
   }
 
   /** Not yet read as the conversation and the home counter see it: "isRead" false, null or missing. */

@@ -1,5 +1,6 @@
 import { services } from '../platform';
 import { Data } from '../Model/login_model';
+import { darkThemeChoiceOf, type DarkThemeChoice } from '../platform/ui/theme_mode';
 
 /**
  * The app's named preferences. Getters marked "reload" re-read the store first, because the service
@@ -89,5 +90,15 @@ export class SharedPref {
 
   async setUsername(name: string): Promise<void> {
     void this.store.setString('username', name);
+  }
+
+  /** A setting of this device: kept when the user logs out. */
+  async setDarkTheme(choice: DarkThemeChoice): Promise<void> {
+    void this.store.setString('DarkTheme', choice);
+  }
+
+  /** Only this window writes it, so no reload. */
+  async getDarkTheme(): Promise<DarkThemeChoice> {
+    return darkThemeChoiceOf(this.store.getString('DarkTheme'));
   }
 }

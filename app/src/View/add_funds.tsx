@@ -8,7 +8,7 @@ import { services } from '../platform';
 import { showDialog } from '../platform/ui/dialogs';
 import { h, r, w } from '../platform/ui/layout';
 import type { BuildContext, NavRoute } from '../platform/ui/navigator';
-import { colors, cssColor, interText } from '../platform/ui/theme';
+import { colors, cssColor, interText, themeColors } from '../platform/ui/theme';
 import { MyServices } from '../Services/my_services';
 import { Utils } from '../Utlis/util';
 import { failureText, isUnauthorised } from './home_backend_failure';
@@ -247,14 +247,14 @@ function AddFundsDialog(props: { flow: AddFundsFlow; variant: AddFundsVariant })
         boxSizing: 'border-box',
         padding: `${h(24)}px ${w(20)}px`,
         borderRadius: r(16),
-        background: '#ffffff',
+        background: themeColors.raised,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'stretch',
         gap: h(18),
       }}
     >
-      <span style={{ ...interText(20, 600, colors.navy), textAlign: 'center' }}>Add Funds</span>
+      <span style={{ ...interText(20, 600, themeColors.heading), textAlign: 'center' }}>Add Funds</span>
       <TextFieldCustom
         controller={props.flow.amountController}
         hintText="Enter Amount"

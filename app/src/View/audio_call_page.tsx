@@ -3,7 +3,7 @@ import type { ContactListData } from '../Model/contactlist_modal';
 import { audioCallArguments } from '../Constant/route_arguments';
 import { routeHistory } from '../Constant/route_history';
 import type { BuildContext } from '../platform/ui/navigator';
-import { colors, interText } from '../platform/ui/theme';
+import { interText, themeColors } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { AudioCallScreenState } from './audio_call_screen_state';
 import { AudioCallView } from './audio_call_view';
@@ -92,8 +92,8 @@ export function AudioCallPage(props: {
       page="audioCallScreen"
       state={state}
       receiver={props.receiver}
-      background={colors.white}
-      labelStyle={interText(14, 500, colors.navy)}
+      background={themeColors.surface}
+      labelStyle={interText(14, 500, themeColors.heading)}
     />
   );
 }

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { ContactListData } from '../Model/contactlist_modal';
 import type { BuildContext } from '../platform/ui/navigator';
-import { colors, interText } from '../platform/ui/theme';
+import { interText, themeColors } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { BiometricLock } from '../Services/biometric_lock';
 import { showAuthRetryDialog } from './call_dialogs';
@@ -65,8 +65,8 @@ export function AudioCallPageHome(props: {
       page="audioCallPageHome"
       state={state}
       receiver={props.receiver}
-      background={0xfff5f5f5}
-      labelStyle={interText(12, 400, colors.text)}
+      background={themeColors.callBackdrop}
+      labelStyle={interText(12, 400, themeColors.text)}
     />
   );
 }

@@ -4,7 +4,7 @@ import type { ContactListData } from '../Model/contactlist_modal';
 import { h, r, useFrameSize, w } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
 import { useSnackBarsAboveElements } from '../platform/ui/snack_bar';
-import { colors, cssColor, interText } from '../platform/ui/theme';
+import { colors, cssColor, interText, type Color, themeColors } from '../platform/ui/theme';
 import type { AudioCallScreenState } from './audio_call_screen_state';
 import {
   CallBackArrow,
@@ -27,7 +27,7 @@ export function AudioCallView(props: {
   context: BuildContext;
   state: AudioCallScreenState;
   receiver: ContactListData | null;
-  background: number;
+  background: Color;
   labelStyle: CSSProperties;
   page: string;
 }): ReactNode {
@@ -57,10 +57,10 @@ export function AudioCallView(props: {
           flex: 'none',
         }}
       >
-        <CallBackArrow color={colors.black} onTap={() => state.backButton()} />
+        <CallBackArrow color={themeColors.inkBlack} onTap={() => state.backButton()} />
         <h1
           data-part="title"
-          style={{ ...headingReset, ...interText(18, 600, colors.black), ...oneLine, flex: 1 }}
+          style={{ ...headingReset, ...interText(18, 600, themeColors.inkBlack), ...oneLine, flex: 1 }}
         >
           {receiver?.name ?? ''}
         </h1>
@@ -90,7 +90,7 @@ function AudioCallBody(props: {
     const text = state.statusText === 'yes' ? 'Connecting...' : state.statusText;
     return (
       <div style={centredBody}>
-        <span data-part="status" style={interText(16, 500, colors.navy)}>
+        <span data-part="status" style={interText(16, 500, themeColors.heading)}>
           {text}
         </span>
       </div>
@@ -104,11 +104,11 @@ function AudioCallBody(props: {
         {inCall && <CallTimer seconds={state.callSeconds} format={state.formatTime} />}
       </div>
       <div style={{ height: h(20), display: 'flex', alignItems: 'center' }}>
-        {inCall && <PaidTimeLeft countdown={state.paidTime} color={0xffde4a57} />}
+        {inCall && <PaidTimeLeft countdown={state.paidTime} color={themeColors.missed} />}
       </div>
       <CallerPicture receiver={props.receiver} size={r(230)} />
       <div style={{ height: h(24) }} />
-      <span data-part="callStatus" style={interText(20, 600, colors.navy)}>
+      <span data-part="callStatus" style={interText(20, 600, themeColors.heading)}>
         {inCall ? (state.isReconnecting ? 'Reconnecting…' : 'Connected') : 'Calling...'}
       </span>
       <div style={{ flex: 1 }} />

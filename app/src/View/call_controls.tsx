@@ -6,9 +6,9 @@ import type { RtcEngine } from '../platform/ports/calls';
 import { h, r, w } from '../platform/ui/layout';
 import { type Observable } from '../platform/ui/observable';
 import { useObservable } from '../platform/ui/use_observable';
-import { colors, cssColor, interText } from '../platform/ui/theme';
+import { colors, cssColor, interText, type Color, themeColors } from '../platform/ui/theme';
 
-/** Audio screens draw navy icons on pale discs; video screens white icons on translucent white. */
+/** Audio screens draw navy icons on pale discs (in both themes); video screens white icons on translucent white. */
 export type ControlLook = 'audio' | 'video';
 
 const discBackground: Record<ControlLook, string> = {
@@ -16,7 +16,7 @@ const discBackground: Record<ControlLook, string> = {
   video: 'rgba(255, 255, 255, 0.3)',
 };
 
-export function CallBackArrow(props: { color: number; onTap: () => void }): ReactNode {
+export function CallBackArrow(props: { color: Color; onTap: () => void }): ReactNode {
   return (
     <button
       type="button"
@@ -108,8 +108,8 @@ const controlColumn: CSSProperties = {
   cursor: 'pointer',
 };
 
-/** A grey that reads on the white and the light grey call pages (4.5:1 and more). */
-const timerGrey = 0xff6b7280;
+/** A grey that reads on the call pages (4.5:1 and more). */
+const timerGrey = themeColors.muted;
 
 /** The elapsed call time, redrawn on every tick. */
 export function CallTimer(props: { seconds: Observable<number>; format: (s: number) => string }): ReactNode {

@@ -2,10 +2,10 @@ import type { CSSProperties, ReactNode } from 'react';
 import { showDialog } from '../platform/ui/dialogs';
 import { h, r, sp, w } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
-import { colors, cssColor, fonts, interText } from '../platform/ui/theme';
+import { colors, cssColor, fonts, interText, themeColors } from '../platform/ui/theme';
 
 const dialogBox: CSSProperties = {
-  background: '#ffffff',
+  background: themeColors.raised,
   borderRadius: 12,
   boxShadow: '0 11px 15px rgba(0,0,0,0.2)',
   boxSizing: 'border-box',
@@ -25,8 +25,8 @@ export function DialogButton(props: { label: string; filled: boolean; onTap: () 
         padding: `0 ${w(16)}px`,
         borderRadius: r(8),
         border: `1px solid ${brand}`,
-        background: props.filled ? brand : '#ffffff',
-        color: props.filled ? '#ffffff' : brand,
+        background: props.filled ? brand : themeColors.raised,
+        color: props.filled ? '#ffffff' : themeColors.brandText,
         fontFamily: fonts.inter,
         fontSize: sp(14),
         fontWeight: 500,
@@ -46,8 +46,8 @@ export function AlertBox(props: {
 }): ReactNode {
   return (
     <div data-dialog={props.name} style={{ ...dialogBox, width: w(300), padding: `${h(20)}px ${w(20)}px` }}>
-      <span style={interText(18, 600, colors.black)}>{props.title}</span>
-      <span style={{ ...interText(14, 400, colors.text), marginTop: h(12) }}>{props.text}</span>
+      <span style={interText(18, 600, themeColors.inkBlack)}>{props.title}</span>
+      <span style={{ ...interText(14, 400, themeColors.text), marginTop: h(12) }}>{props.text}</span>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: w(12), marginTop: h(20) }}>
         {props.children}
       </div>

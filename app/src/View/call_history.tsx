@@ -7,7 +7,7 @@ import { CallHistoryModel } from '../Model/call_history_modal';
 import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
 import { ScreenState } from '../platform/ui/screen_state';
-import { colors, cssColor, interText } from '../platform/ui/theme';
+import { colors, cssColor, interText, themeColors } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { MyServices } from '../Services/my_services';
 import { SharedPref } from '../Utlis/shared_pref';
@@ -30,8 +30,8 @@ export interface CallHistoryArguments extends Record<string, unknown> {
 
 const secondaryRed = 0xffde4a57;
 const secondaryGrey = 0xffb1b3b9;
-/** The row's time: the light grey is too faint for text on white (2.1:1), this grey gives 4.8:1. */
-const timeGrey = 0xff6b7280;
+/** The row's time: the light grey is too faint for text (2.1:1 on white). */
+const timeGrey = themeColors.muted;
 
 /** The colour of the card's direction icon: red for failed and connected calls. */
 export function secondaryColor(entry: CallHistoryData): number {
@@ -125,7 +125,7 @@ function TitleBar({ state }: { state: CallHistoryState }): ReactNode {
         display: 'flex',
         alignItems: 'center',
         padding: `0 ${w(8)}px`,
-        background: '#ffffff',
+        background: themeColors.surface,
       }}
     >
       <button
@@ -136,20 +136,27 @@ function TitleBar({ state }: { state: CallHistoryState }): ReactNode {
           border: 'none',
           background: 'none',
           fontSize: sp(22),
-          color: cssColor(colors.navy),
+          color: themeColors.heading,
           cursor: 'pointer',
         }}
       >
         ‹
       </button>
-      <span style={{ ...interText(20, 400, colors.navy), flex: 1, textAlign: 'center' }}>Call History</span>
+      <span style={{ ...interText(20, 400, themeColors.heading), flex: 1, textAlign: 'center' }}>
+        Call History
+      </span>
       <button
         type="button"
         aria-label="Chat"
         onClick={() => state.openChatWithFirstParty()}
         style={{ border: 'none', background: 'none', cursor: 'pointer', padding: w(4) }}
       >
-        <TintedIcon asset="assets/image/ic_chat.svg" color={colors.navy} width={r(23)} height={r(23)} />
+        <TintedIcon
+          asset="assets/image/ic_chat.svg"
+          color={themeColors.heading}
+          width={r(23)}
+          height={r(23)}
+        />
       </button>
     </div>
   );
@@ -194,7 +201,7 @@ export function buildCallItem(state: CallHistoryState, entry: CallHistoryData, k
           {mark && <TintedIcon asset={mark.icon} color={mark.color} width={r(27)} height={r(27)} />}
         </div>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: h(4) }}>
-          <span style={{ ...interText(16, 400, 0xff1f2937), ...oneLine }}>{party.name}</span>
+          <span style={{ ...interText(16, 400, themeColors.ink), ...oneLine }}>{party.name}</span>
           <div style={{ display: 'flex', alignItems: 'center', gap: w(5) }}>
             {endWord && <CallEndMark word={endWord} size={13} />}
             <TintedIcon asset={callTypeIcon(entry)} color={secondaryGrey} width={r(14)} height={r(14)} />
@@ -243,7 +250,7 @@ function CallCard({ state }: { state: CallHistoryState }): ReactNode {
       <div
         style={{
           flex: 1,
-          background: cssColor(0xffeff0f4),
+          background: themeColors.inputFill,
           padding: `${h(14)}px ${w(20)}px`,
           display: 'flex',
           flexDirection: 'column',
@@ -270,7 +277,7 @@ function CallCard({ state }: { state: CallHistoryState }): ReactNode {
         <div
           data-box="call-details"
           style={{
-            background: '#ffffff',
+            background: themeColors.raised,
             borderRadius: r(12),
             padding: `${h(10)}px ${w(12)}px`,
             display: 'flex',
@@ -278,7 +285,7 @@ function CallCard({ state }: { state: CallHistoryState }): ReactNode {
             gap: h(6),
           }}
         >
-          <span style={interText(14, 500, 0xde000000)}>{entry.formattedTime ?? ''}</span>
+          <span style={interText(14, 500, themeColors.ink)}>{entry.formattedTime ?? ''}</span>
           <div style={{ display: 'flex', alignItems: 'center', gap: w(6) }}>
             {state.cardIcon &&
               (entry.callType === 'audio' ? (
@@ -289,7 +296,7 @@ function CallCard({ state }: { state: CallHistoryState }): ReactNode {
             <AssetImage asset={callTypeIcon(entry)} width={r(18)} height={r(18)} />
           </div>
           <span
-            style={interText(13, 400, 0x8a000000)}
+            style={interText(13, 400, themeColors.mutedText)}
             data-field="duration"
           >{`Duration: ${entry.duration ?? ''}`}</span>
         </div>
@@ -315,7 +322,7 @@ function CallHistoryBody({ state }: { state: CallHistoryState }): ReactNode {
         <div style={{ height: h(20) }} />
         <span style={interText(28, 300, colors.brandBlue)}>Call History</span>
         <div style={{ height: h(10) }} />
-        <span data-field="message" style={{ ...interText(17, 400, 0xff393939), textAlign: 'center' }}>
+        <span data-field="message" style={{ ...interText(17, 400, themeColors.ink), textAlign: 'center' }}>
           {state.message}
         </span>
         <div style={{ height: h(20) }} />
@@ -330,7 +337,7 @@ function CallHistoryBody({ state }: { state: CallHistoryState }): ReactNode {
         margin: w(12),
         padding: r(16),
         borderRadius: r(20),
-        background: '#ffffff',
+        background: themeColors.raised,
         boxShadow: `2px 5px 14px 2px ${cssColor(withAlpha(colors.brandBlue, 0.02))}`,
         overflowY: 'auto',
       }}
@@ -359,7 +366,7 @@ export function CallHistory({
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        background: '#ffffff',
+        background: themeColors.surface,
       }}
     >
       {!state.loading && !state.empty && <TitleBar state={state} />}

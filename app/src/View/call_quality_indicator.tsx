@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { h, r, w } from '../platform/ui/layout';
 import { useObservable } from '../platform/ui/use_observable';
-import { colors, cssColor, interText } from '../platform/ui/theme';
+import { colors, cssColor, interText, themeColors } from '../platform/ui/theme';
 import type { ControlLook } from './call_controls';
 import type { CallQuality, SignalLevel } from '../calls/call_quality';
 
@@ -9,7 +9,7 @@ import type { CallQuality, SignalLevel } from '../calls/call_quality';
 const LIT_BARS: Record<SignalLevel, number> = { good: 3, fair: 2, poor: 1, lost: 0 };
 
 /**
- * The bars' colours: full tones on the pale audio screens, lighter ones on the dark chip that keeps
+ * The bars' colours: full tones on the audio screens, lighter ones on the dark chip that keeps
  * them readable over any video picture.
  */
 const BAR_COLOURS: Record<ControlLook, Record<Exclude<SignalLevel, 'lost'> | 'unlit', string>> = {
@@ -17,7 +17,7 @@ const BAR_COLOURS: Record<ControlLook, Record<Exclude<SignalLevel, 'lost'> | 'un
     good: cssColor(0xff2e7d32),
     fair: cssColor(0xfff9a825),
     poor: cssColor(colors.red),
-    unlit: 'rgba(42, 54, 85, 0.2)',
+    unlit: themeColors.unlitBar,
   },
   video: {
     good: cssColor(0xff69d16e),

@@ -1,13 +1,13 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useObservable } from '../platform/ui/use_observable';
-import { interText } from '../platform/ui/theme';
+import { interText, type Color } from '../platform/ui/theme';
 import { formatTime } from './audio_call_screen_state';
 import type { PaidTimeCountdown } from '../calls/call_paid_time';
 
 /** The caller's paid time left, "01:45 left", once it is under two minutes; nothing before. */
 export function PaidTimeLeft(props: {
   countdown: PaidTimeCountdown;
-  color: number;
+  color: Color;
   style?: CSSProperties;
 }): ReactNode {
   const seconds = useObservable(props.countdown.shownSeconds);

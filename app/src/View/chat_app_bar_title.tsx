@@ -3,11 +3,19 @@ import { isNoLastSeen, whatsappLastSeen } from '../Constant/last_seen';
 import { r, w } from '../platform/ui/layout';
 import type { Observable } from '../platform/ui/observable';
 import { useObservable } from '../platform/ui/use_observable';
-import { colors, interText } from '../platform/ui/theme';
+import { interText, themeColors } from '../platform/ui/theme';
 import { ContactPicture } from '../Controls/contact_picture';
 
-/** The status line under the name: "Online", the last-seen text, or nothing. */
-export function presenceLine(online: boolean, lastSeen: Date, now: Date = new Date()): string {
+export const typingText = 'typing…';
+
+/** The status line under the name: "typing…", "Online", the last-seen text, or nothing. */
+export function presenceLine(
+  online: boolean,
+  lastSeen: Date,
+  now: Date = new Date(),
+  typing = false,
+): string {
+  if (typing) return typingText;
   if (online) return 'Online';
   if (isNoLastSeen(lastSeen)) return '';
   return whatsappLastSeen(lastSeen, now);
@@ -24,15 +32,17 @@ function nextRedrawMs(online: boolean, lastSeen: Date): number | null {
   return sinceMs <= onlineForMs ? onlineForMs + 1000 - sinceMs : redrawEveryMs;
 }
 
-/** The conversation's title: the contact's picture, name and presence. */
+/** The conversation's title: the contact's picture, name and presence, or "typing…" while they type. */
 export function ChatAppBarTitle(props: {
   name: string;
   picture: string;
   isOnline: Observable<boolean>;
   lastSeen: Observable<Date>;
+  isTyping: Observable<boolean>;
 }): ReactNode {
   const online = useObservable(props.isOnline);
   const lastSeen = useObservable(props.lastSeen);
+  const typing = useObservable(props.isTyping);
   const [tick, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const delay = nextRedrawMs(online, lastSeen);
@@ -40,7 +50,7 @@ export function ChatAppBarTitle(props: {
     const timer = setTimeout(redraw, delay);
     return () => clearTimeout(timer);
   }, [online, lastSeen, tick]);
-  const status = presenceLine(online, lastSeen);
+  const status = presenceLine(online, lastSeen, new Date(), typing);
   return (
     <div data-part="chatTitle" style={{ display: 'flex', alignItems: 'center', gap: w(10), minWidth: 0 }}>
       <ContactPicture
@@ -59,7 +69,7 @@ export function ChatAppBarTitle(props: {
         <span
           data-field="name"
           style={{
-            ...interText(16, 600, colors.navy),
+            ...interText(16, 600, themeColors.heading),
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
@@ -68,7 +78,10 @@ export function ChatAppBarTitle(props: {
           {props.name}
         </span>
         {status !== '' && (
-          <span data-field="presence" style={interText(11, 400, colors.mutedText)}>
+          <span
+            data-field="presence"
+            style={interText(11, 400, typing ? themeColors.brandText : themeColors.mutedText)}
+          >
             {status}
           </span>
         )}

@@ -5,7 +5,7 @@ import { ProgressIndicator } from '../Controls/progress_indicator';
 import { services } from '../platform';
 import { frameSize, h, r, w } from '../platform/ui/layout';
 import { lazyView } from '../platform/ui/lazy_view';
-import { colors, cssColor, interText } from '../platform/ui/theme';
+import { colors, cssColor, interText, themeColors } from '../platform/ui/theme';
 import { attachmentLabel, isAttachmentUrl } from './attachment_urls';
 
 const viewerFallback = (
@@ -16,7 +16,7 @@ const viewerFallback = (
       display: 'flex',
       alignItems: 'center',
       justifyContent: 'center',
-      background: '#ffffff',
+      background: themeColors.surface,
     }}
   >
     <ProgressIndicator />
@@ -38,7 +38,11 @@ function PlainText(props: { text: string; bubble: CSSProperties }): ReactNode {
     <div data-bubble="text" style={props.bubble}>
       <span
         data-field="text"
-        style={{ ...interText(14, 400, colors.black), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+        style={{
+          ...interText(14, 400, themeColors.inkBlack),
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
       >
         {props.text}
       </span>
@@ -56,7 +60,7 @@ function BrokenImage(): ReactNode {
       role="img"
       aria-label="Image not available"
     >
-      <rect width="24" height="24" fill={cssColor(0xfff0f2f4)} />
+      <rect width="24" height="24" fill={themeColors.chipFill} />
       <path
         transform="translate(6 6) scale(0.5)"
         fill={cssColor(colors.grey)}
@@ -143,7 +147,7 @@ export function PdfBubble(props: { url: string; fileName: string | null; bubble:
       <span
         data-field="label"
         style={{
-          ...interText(13, 500, colors.black),
+          ...interText(13, 500, themeColors.inkBlack),
           minWidth: 0,
           overflow: 'hidden',
           textOverflow: 'ellipsis',

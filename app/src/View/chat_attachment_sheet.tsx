@@ -3,7 +3,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import type { BuildContext } from '../platform/ui/navigator';
 import { h, r, sp, w } from '../platform/ui/layout';
 import { useObservable } from '../platform/ui/use_observable';
-import { colors, cssColor, interText } from '../platform/ui/theme';
+import { colors, cssColor, interText, themeColors } from '../platform/ui/theme';
 import type { AttachmentSheetBuilder, ChatAttachments } from './chat_attachments';
 
 function SheetButton(props: { text: string; filled: boolean; onClick: () => void }): ReactNode {
@@ -11,9 +11,9 @@ function SheetButton(props: { text: string; filled: boolean; onClick: () => void
     width: '100%',
     height: h(48),
     borderRadius: r(12),
-    border: `1.5px solid ${cssColor(props.filled ? colors.brandFill : colors.brandText)}`,
-    background: props.filled ? cssColor(colors.brandFill) : '#ffffff',
-    ...interText(15, 600, props.filled ? colors.white : colors.brandText),
+    border: `1.5px solid ${cssColor(props.filled ? colors.brandFill : themeColors.brandText)}`,
+    background: props.filled ? cssColor(colors.brandFill) : themeColors.raised,
+    ...interText(15, 600, props.filled ? colors.white : themeColors.brandText),
     cursor: 'pointer',
   };
   return (
@@ -39,7 +39,7 @@ function AttachmentSheet(props: { attachments: ChatAttachments; context: BuildCo
       style={{
         height: 300,
         boxSizing: 'border-box',
-        background: '#ffffff',
+        background: themeColors.raised,
         borderRadius: `${r(20)}px ${r(20)}px 0 0`,
         padding: `${h(12)}px ${w(20)}px ${h(20)}px`,
         display: 'flex',
@@ -56,13 +56,20 @@ function AttachmentSheet(props: { attachments: ChatAttachments; context: BuildCo
         >
           <svg width={r(24)} height={r(24)} viewBox="0 0 24 24" aria-hidden="true">
             <path
-              fill={cssColor(colors.black)}
+              fill={themeColors.inkBlack}
               d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
             />
           </svg>
         </button>
       </div>
-      <h2 style={{ ...interText(18, 600, colors.black), fontSize: sp(18), margin: 0, textAlign: 'center' }}>
+      <h2
+        style={{
+          ...interText(18, 600, themeColors.inkBlack),
+          fontSize: sp(18),
+          margin: 0,
+          textAlign: 'center',
+        }}
+      >
         Select image type
       </h2>
       <SheetButton text="Take Camera Picture" filled onClick={then(() => attachments.pickImage('camera'))} />
@@ -100,13 +107,15 @@ export function UploadProgressBar(props: { attachments: ChatAttachments }): Reac
             aria-valuenow={done}
             style={{ display: 'flex', alignItems: 'center', gap: w(8), height: h(22) }}
           >
-            <span style={interText(11, 500, colors.text)}>{upload.kind === 'image' ? 'Photo' : 'PDF'}</span>
+            <span style={interText(11, 500, themeColors.text)}>
+              {upload.kind === 'image' ? 'Photo' : 'PDF'}
+            </span>
             <div
               style={{
                 flex: 1,
                 height: h(4),
                 borderRadius: h(2),
-                background: cssColor(0xffe5e7eb),
+                background: themeColors.divider,
                 overflow: 'hidden',
               }}
             >
@@ -121,7 +130,7 @@ export function UploadProgressBar(props: { attachments: ChatAttachments }): Reac
             </div>
             <span
               data-field="percent"
-              style={{ ...interText(11, 500, colors.text), minWidth: w(34), textAlign: 'right' }}
+              style={{ ...interText(11, 500, themeColors.text), minWidth: w(34), textAlign: 'right' }}
             >
               {done} %
             </span>

@@ -6,7 +6,7 @@ import { messageType } from '../Model/chat_message';
 import type { ChatListItem } from '../Model/chat_list_item';
 import { h, r, useFrameSize, w } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
-import { colors, cssColor, interText } from '../platform/ui/theme';
+import { colors, cssColor, interText, themeColors, type Color } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { ChatListScreenState } from './chat_list_state';
 import { PictureFallbackView } from '../Controls/contact_picture';
@@ -16,7 +16,6 @@ export { ChatListScreenState } from './chat_list_state';
 
 const onlineGreen = 0xff4db991;
 const badgeGreen = 0xff22c55e;
-const dividerGrey = 0xffe5e7eb;
 
 /** The row's picture: the default picture while it loads, the letter tile (or default) when it fails. */
 function RowPicture({ row }: { row: ChatListItem }): ReactNode {
@@ -67,7 +66,7 @@ function RowPicture({ row }: { row: ChatListItem }): ReactNode {
             height: r(12),
             borderRadius: '50%',
             background: cssColor(onlineGreen),
-            boxShadow: '0 0 0 2px #ffffff',
+            boxShadow: `0 0 0 2px ${themeColors.surface}`,
           }}
         />
       )}
@@ -75,7 +74,7 @@ function RowPicture({ row }: { row: ChatListItem }): ReactNode {
   );
 }
 
-function FileIcon({ label, color }: { label: string; color: number }): ReactNode {
+function FileIcon({ label, color }: { label: string; color: Color }): ReactNode {
   return (
     <svg width={r(16)} height={r(16)} viewBox="0 0 24 24" aria-hidden="true" data-icon={label}>
       {label === 'image' ? (
@@ -95,11 +94,11 @@ function FileIcon({ label, color }: { label: string; color: number }): ReactNode
 
 /** The latest message: "Image" or "Pdf" with an icon for attachments, else its text on one line. */
 function Subtitle({ row }: { row: ChatListItem }): ReactNode {
-  const style = { ...interText(13, 400, colors.text), display: 'flex', alignItems: 'center', gap: w(4) };
+  const style = { ...interText(13, 400, themeColors.text), display: 'flex', alignItems: 'center', gap: w(4) };
   if (row.messageType === messageType.image)
     return (
       <span data-field="subtitle" style={style}>
-        <FileIcon label="image" color={colors.text} />
+        <FileIcon label="image" color={themeColors.text} />
         Image
       </span>
     );
@@ -114,7 +113,7 @@ function Subtitle({ row }: { row: ChatListItem }): ReactNode {
     <span
       data-field="subtitle"
       style={{
-        ...interText(13, 400, colors.text),
+        ...interText(13, 400, themeColors.text),
         display: 'block',
         whiteSpace: 'nowrap',
         overflow: 'hidden',
@@ -147,7 +146,7 @@ function ChatRow({ row, onTap }: { row: ChatListItem; onTap: () => void }): Reac
     >
       <RowPicture row={row} />
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: h(4) }}>
-        <span data-field="name" style={interText(15, 600, colors.navy)}>
+        <span data-field="name" style={interText(15, 600, themeColors.heading)}>
           {row.name}
         </span>
         <Subtitle row={row} />
@@ -183,7 +182,7 @@ function Body({ state }: { state: ChatListScreenState }): ReactNode {
         {state.loading ? (
           <ProgressIndicator color={colors.brandBlue} />
         ) : (
-          <span data-field="empty" style={interText(15, 400, colors.text)}>
+          <span data-field="empty" style={interText(15, 400, themeColors.text)}>
             {state.emptyMessage}
           </span>
         )}
@@ -220,7 +219,7 @@ function Rows({ state }: { state: ChatListScreenState }): ReactNode {
           return (
             <VirtualRow key={item.key} item={item} measure={virtualizer.measureElement}>
               {item.index > 0 && (
-                <div style={{ height: 1, margin: `0 ${w(16)}px`, background: cssColor(dividerGrey) }} />
+                <div style={{ height: 1, margin: `0 ${w(16)}px`, background: themeColors.divider }} />
               )}
               <ChatRow row={row} onTap={() => void state.openChat(row)} />
             </VirtualRow>
@@ -243,7 +242,7 @@ export function ChatListScreen({ context }: { context: BuildContext }): ReactNod
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        background: '#ffffff',
+        background: themeColors.surface,
       }}
     >
       <header
@@ -253,7 +252,7 @@ export function ChatListScreen({ context }: { context: BuildContext }): ReactNod
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          ...interText(20, 500, colors.navy),
+          ...interText(20, 500, themeColors.heading),
         }}
       >
         Chats

@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import { monthAbbreviation } from '../Constant/last_seen';
-import { messageType, type ChatMessage } from '../Model/chat_message';
+import { messageType, type ChatMessage, type DeliveryState } from '../Model/chat_message';
 import { h, r, w } from '../platform/ui/layout';
-import { colors, cssColor, interText } from '../platform/ui/theme';
+import { colors, cssColor, interText, themeColors } from '../platform/ui/theme';
 import { ImageBubble, PdfBubble } from './chat_attachment_bubbles';
 
 const mineTint = ((Math.round(0.2 * 255) << 24) | (colors.brandBlue & 0xffffff)) >>> 0;
-const theirsGrey = 0xfff0f2f4;
+const theirsGrey = themeColors.chipFill;
 
 /** "dd MMM kk:mm" in local time: the hour runs 1 to 24, so a quarter past midnight reads 24:15. */
 export function messageTime(timestamp: number): string {
@@ -40,7 +40,7 @@ function MessageBody({ message, mine }: { message: ChatMessage; mine: boolean })
           <span
             data-field="text"
             style={{
-              ...interText(14, 400, colors.black),
+              ...interText(14, 400, themeColors.inkBlack),
               whiteSpace: 'pre-wrap',
               overflowWrap: 'anywhere',
             }}
@@ -69,13 +69,55 @@ function SendingMark(): ReactNode {
       viewBox="0 0 24 24"
       data-field="sending"
     >
-      <circle cx="12" cy="12" r="10" fill="none" stroke={cssColor(colors.text)} strokeWidth="2.5" />
-      <path d="M12 6v6l4 2" fill="none" stroke={cssColor(colors.text)} strokeWidth="2.5" />
+      <circle cx="12" cy="12" r="10" fill="none" stroke={cssColor(themeColors.text)} strokeWidth="2.5" />
+      <path d="M12 6v6l4 2" fill="none" stroke={cssColor(themeColors.text)} strokeWidth="2.5" />
     </svg>
   );
 }
 
-/** One message: its bubble on the sender's side and the time under it, with a clock while it is sent. */
+/** The names the ticks are read out with. */
+export const deliveryLabels: Record<DeliveryState, string> = {
+  sent: 'Sent',
+  delivered: 'Delivered',
+  read: 'Read',
+};
+
+/** One tick for sent, two for delivered, two in blue for read, sized to the time line beside them. */
+function DeliveryTicks({ state }: { state: DeliveryState }): ReactNode {
+  const colour = state === 'read' ? cssColor(colors.brandBlue) : themeColors.text;
+  const tick = {
+    fill: 'none',
+    stroke: colour,
+    strokeWidth: 1.6,
+    strokeLinecap: 'round',
+    strokeLinejoin: 'round',
+  } as const;
+  return (
+    <svg
+      role="img"
+      aria-label={deliveryLabels[state]}
+      width={r(16)}
+      height={r(11)}
+      viewBox="0 0 16 11"
+      data-field="delivery"
+      data-state={state}
+    >
+      {state === 'sent' ? (
+        <polyline points="2,5.8 5.2,9 11.6,2.2" {...tick} />
+      ) : (
+        <>
+          <polyline points="0.8,5.8 4,9 10.4,2.2" {...tick} />
+          <polyline points="7.4,8.2 8.2,9 14.6,2.2" {...tick} />
+        </>
+      )}
+    </svg>
+  );
+}
+
+/**
+ * One message: its bubble on the sender's side and the time under it; on the user's own messages a clock
+ * while it is sent, then its ticks.
+ */
 export function ChatMessageItem({
   message,
   mine,
@@ -100,7 +142,7 @@ export function ChatMessageItem({
       <span
         data-field="time"
         style={{
-          ...interText(10, 400, colors.text),
+          ...interText(10, 400, themeColors.text),
           marginTop: h(3),
           display: 'flex',
           alignItems: 'center',
@@ -108,7 +150,7 @@ export function ChatMessageItem({
         }}
       >
         {messageTime(message.timestamp)}
-        {pending && <SendingMark />}
+        {mine && (pending ? <SendingMark /> : <DeliveryTicks state={message.deliveryState} />)}
       </span>
     </div>
   );

@@ -1,7 +1,7 @@
 // The messages a conversation shows: the live window of the room's latest messages and the older pages
 // loaded above it, in time order. Each change of the window is applied message by message: a new message
 // is one insert at its place, an unchanged one keeps its object (so its row is not drawn again), and a
-// change only of the read mark shows nothing new.
+// change of the read or delivery mark is new only on the messages whose ticks are drawn.
 import { compareKeys } from '@vellora/cloud-protocol/tree';
 import { ChatMessage } from '../Model/chat_message';
 import type { DataSnapshot } from '../platform/ports/realtime_database';
@@ -14,9 +14,10 @@ function byTime(a: ChatMessage, b: ChatMessage): number {
   return a.timestamp - b.timestamp || (a.pushId < b.pushId ? -1 : a.pushId > b.pushId ? 1 : 0);
 }
 
-/** Whether two readings of a message draw the same: every field but the read mark is equal. */
-function drawnAlike(a: ChatMessage, b: ChatMessage): boolean {
+/** Whether two readings of a message draw the same: every field but the marks, and the ticks where drawn. */
+function drawnAlike(a: ChatMessage, b: ChatMessage, ticksDrawn: boolean): boolean {
   return (
+    (!ticksDrawn || a.deliveryState === b.deliveryState) &&
     a.receiverIdText === b.receiverIdText &&
     a.receiverIdNumber === b.receiverIdNumber &&
     a.senderIdText === b.senderIdText &&
@@ -29,6 +30,9 @@ function drawnAlike(a: ChatMessage, b: ChatMessage): boolean {
 }
 
 export class MessageWindow {
+  /** `ticksDrawn` tells the messages whose delivery state shows: the viewer's own. */
+  constructor(private readonly ticksDrawn: (message: ChatMessage) => boolean = () => false) {}
+
   /** What the list draws, oldest first; changed in place. */
   readonly messages: ChatMessage[] = [];
   readonly #byKey = new Map<string, ChatMessage>();
@@ -83,7 +87,7 @@ export class MessageWindow {
   /** Puts a message at its place in time, unless it is there and draws alike; answers whether it changed. */
   #put(message: ChatMessage): boolean {
     const before = this.#byKey.get(message.pushId);
-    if (before && drawnAlike(before, message)) return false;
+    if (before && drawnAlike(before, message, this.ticksDrawn(message))) return false;
     if (before) this.#remove(message.pushId);
     this.#byKey.set(message.pushId, message);
     this.messages.splice(this.#placeOf(message), 0, message);

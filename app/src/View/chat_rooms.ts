@@ -1,9 +1,10 @@
 // The chat tree as every chat reader and writer sees it: room keys, the per-user room index
-// "userChats/{id}", room summaries "userChatSummaries/{id}" and unread counts "userChatUnread/{id}", the one
-// write that sends a message, and read marking.
+// "userChats/{id}", room summaries "userChatSummaries/{id}" and unread counts "userChatUnread/{id}", typing
+// entries "typing/{room}/{id}", the one write that sends a message, and delivery and read marking.
 import { ChatMessage, type MessageRecord } from '../Model/chat_message';
 import {
   serverIncrement,
+  serverTimestamp,
   type DataSnapshot,
   type DbValue,
   type RealtimeDatabase,
@@ -29,6 +30,7 @@ export const messagesPath = (roomKey: string): string => `chats/${roomKey}/messa
 export const roomIndexPath = (userId: string): string => `userChats/${userId}`;
 export const summariesPath = (userId: string): string => `userChatSummaries/${userId}`;
 export const unreadCountsPath = (userId: string): string => `userChatUnread/${userId}`;
+export const typingPath = (roomKey: string, userId: string): string => `typing/${roomKey}/${userId}`;
 
 /** A room's latest message as each member's summary holds it. */
 export interface RoomSummary {
@@ -154,5 +156,22 @@ export function readMarkUpdate(
   }
   if (Object.keys(update).length === 0) return update;
   update[`${unreadCountsPath(ownId)}/${roomKey}`] = null;
+  return update;
+}
+
+/**
+ * The delivery marks (the server's time) for the messages to `ownId` that have none and are not read
+ * either; empty when there is nothing to mark. A mark is set once, so it goes apart from the read marks:
+ * when another device of the user marked first, only this update is refused.
+ */
+export function deliveryMarkUpdate(
+  roomKey: string,
+  messages: readonly ChatMessage[],
+  ownId: string,
+): Record<string, DbValue> {
+  const update: Record<string, DbValue> = {};
+  for (const message of messages)
+    if (message.isUndeliveredTo(ownId))
+      update[`${messagesPath(roomKey)}/${message.pushId}/deliveredAt`] = serverTimestamp;
   return update;
 }

@@ -373,3 +373,87 @@ describe('the conversation window', () => {
     expect(shownTexts(state)).toEqual(['text 0', 'text 1', 'late', 'text 2']);
   });
 });
+
+describe('delivery marks and typing', () => {
+  const deliveryOf = (state: ChatScreenState) =>
+    state.messageList.kind === 'loaded'
+      ? state.messageList.messages.map((m) => [m.text, m.deliveryState])
+      : [];
+
+  test('opening marks the messages to me delivered and read; mine and marked ones are left as they are', async () => {
+    await platform.database.ref(`chats/${room}/messages`).set({
+      a: storedMessage(other, ownId, 'new', { timestamp: 1_000 }),
+      b: storedMessage(other, ownId, 'delivered before', { timestamp: 2_000, deliveredAt: 1_500 }),
+      c: storedMessage(other, ownId, 'read before delivery marks', { timestamp: 3_000, isRead: true }),
+      d: storedMessage(ownId, other, 'mine', { timestamp: 4_000 }),
+    });
+    const before = Date.now();
+    await openChat();
+    const stored = messages() ?? {};
+    expect(stored['a']?.['deliveredAt']).toBeGreaterThanOrEqual(before);
+    expect([stored['a']?.['isRead'], stored['b']?.['deliveredAt'], stored['b']?.['isRead']]).toEqual([
+      true,
+      1_500,
+      true,
+    ]);
+    expect(stored['c']).not.toHaveProperty('deliveredAt');
+    expect(stored['d']).toEqual(storedMessage(ownId, other, 'mine', { timestamp: 4_000 }));
+  });
+
+  test('my messages go from sent to delivered to read as the receiver marks them, each a redraw; old records read as read', async () => {
+    await platform.database.ref(`chats/${room}/messages`).set({
+      a: storedMessage(ownId, other, 'old and read', { timestamp: 1_000, isRead: true }),
+      b: storedMessage(ownId, other, 'hello', { timestamp: 2_000 }),
+    });
+    const { state } = await openChat();
+    expect(deliveryOf(state)).toEqual([
+      ['old and read', 'read'],
+      ['hello', 'sent'],
+    ]);
+    const version = state.listVersion;
+    await platform.database.ref(`chats/${room}/messages/b/deliveredAt`).set(5_000);
+    await settle();
+    expect(deliveryOf(state).at(-1)).toEqual(['hello', 'delivered']);
+    await platform.database.ref(`chats/${room}/messages/b/isRead`).set(true);
+    await settle();
+    expect(deliveryOf(state).at(-1)).toEqual(['hello', 'read']);
+    expect(state.listVersion).toBe(version + 2);
+  });
+
+  test('the title follows the other party typing; my keystrokes write my entry, and sending clears it', async () => {
+    const { state } = await openChat();
+    const ownEntry = `typing/${room}/${ownId}`;
+    expect(state.isTyping.value).toBe(false);
+    await platform.database.ref(`typing/${room}/${other}`).set({ '.sv': 'timestamp' });
+    await settle();
+    expect(state.isTyping.value).toBe(true);
+    await platform.database.ref(`typing/${room}/${other}`).remove();
+    await settle();
+    expect(state.isTyping.value).toBe(false);
+
+    state.onInputChanged('hel');
+    await settle();
+    expect(state.messageController.text).toBe('hel');
+    expect(platform.database.valueAt(ownEntry)).toEqual(expect.any(Number));
+    state.onInputChanged('');
+    await settle();
+    expect(platform.database.valueAt(ownEntry)).toBeNull();
+    state.onInputChanged('hello');
+    state.onSendPressed();
+    await settle();
+    expect(platform.database.valueAt(ownEntry)).toBeNull();
+    expect(Object.values(messages() ?? {}).map((m) => m['text'])).toEqual(['hello']);
+  });
+
+  test('closing the conversation removes my entry and stops following theirs', async () => {
+    const { state } = await openChat();
+    state.onInputChanged('draft');
+    await settle();
+    state.dispose();
+    await settle();
+    expect(platform.database.valueAt(`typing/${room}/${ownId}`)).toBeNull();
+    await platform.database.ref(`typing/${room}/${other}`).set({ '.sv': 'timestamp' });
+    await settle();
+    expect(state.isTyping.value).toBe(false);
+  });
+});

@@ -9,7 +9,7 @@ import type { ContactListData } from '../Model/contactlist_modal';
 import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
 import { useObservable } from '../platform/ui/use_observable';
-import { colors, cssColor, fonts, interText } from '../platform/ui/theme';
+import { colors, cssColor, fonts, interText, themeColors } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { ChatAppBarTitle } from './chat_app_bar_title';
 import { UploadProgressBar } from './chat_attachment_sheet';
@@ -19,7 +19,7 @@ import { VirtualRow } from '../Controls/virtual_row';
 
 export { ChatScreenState } from './chat_screen_state';
 
-const inputGrey = 0xffeff0f4;
+const inputGrey = themeColors.inputFill;
 
 /** The picture a contact is shown with: "profile" when set, else "profile_url". */
 export function pictureOf(contact: ContactListData): string {
@@ -51,7 +51,7 @@ function AppBar({ state }: { state: ChatScreenState }): ReactNode {
         alignItems: 'center',
         gap: w(4),
         padding: `0 ${w(8)}px`,
-        background: '#ffffff',
+        background: themeColors.surface,
         boxShadow: '0 1px 2px rgba(0,0,0,0.08)',
       }}
     >
@@ -59,7 +59,7 @@ function AppBar({ state }: { state: ChatScreenState }): ReactNode {
         type="button"
         aria-label="Back"
         onClick={() => state.onBack()}
-        style={{ ...iconButton, fontSize: sp(24), color: cssColor(colors.navy) }}
+        style={{ ...iconButton, fontSize: sp(24), color: themeColors.heading }}
       >
         ‹
       </button>
@@ -69,6 +69,7 @@ function AppBar({ state }: { state: ChatScreenState }): ReactNode {
           picture={pictureOf(contact)}
           isOnline={state.isOnline}
           lastSeen={state.lastSeen}
+          isTyping={state.isTyping}
         />
       </div>
       <button
@@ -108,7 +109,7 @@ function OfflineNote({ state }: { state: ChatScreenState }): ReactNode {
         flex: 'none',
         textAlign: 'center',
         padding: `${h(4)}px 0`,
-        ...interText(12, 400, colors.text),
+        ...interText(12, 400, themeColors.text),
       }}
     >
       {noInternet}
@@ -119,7 +120,7 @@ function OfflineNote({ state }: { state: ChatScreenState }): ReactNode {
 function MessageList({ state }: { state: ChatScreenState }): ReactNode {
   const shown = state.messageList;
   if (shown.kind === 'waiting' && state.offline)
-    return <Centred>{<span style={interText(14, 400, colors.text)}>{noInternet}</span>}</Centred>;
+    return <Centred>{<span style={interText(14, 400, themeColors.text)}>{noInternet}</span>}</Centred>;
   if (shown.kind === 'waiting')
     return (
       <Centred>
@@ -127,9 +128,11 @@ function MessageList({ state }: { state: ChatScreenState }): ReactNode {
       </Centred>
     );
   if (shown.kind === 'error')
-    return <Centred>{<span style={interText(14, 400, colors.text)}>Error loading messages</span>}</Centred>;
+    return (
+      <Centred>{<span style={interText(14, 400, themeColors.text)}>Error loading messages</span>}</Centred>
+    );
   if (shown.messages.length === 0)
-    return <Centred>{<span style={interText(14, 400, colors.text)}>No messages yet</span>}</Centred>;
+    return <Centred>{<span style={interText(14, 400, themeColors.text)}>No messages yet</span>}</Centred>;
   return <MessageRows state={state} messages={shown.messages} />;
 }
 
@@ -222,7 +225,7 @@ function InputRow({ state }: { state: ChatScreenState }): ReactNode {
         alignItems: 'flex-end',
         gap: w(8),
         padding: `${h(8)}px ${w(10)}px`,
-        background: '#ffffff',
+        background: themeColors.surface,
       }}
     >
       <button
@@ -248,7 +251,7 @@ function InputRow({ state }: { state: ChatScreenState }): ReactNode {
         value={text}
         placeholder="Type a message..."
         rows={1}
-        onChange={(event) => (state.messageController.text = event.target.value)}
+        onChange={(event) => state.onInputChanged(event.target.value)}
         style={{
           flex: 1,
           minWidth: 0,
@@ -263,7 +266,7 @@ function InputRow({ state }: { state: ChatScreenState }): ReactNode {
           background: cssColor(inputGrey),
           fontFamily: fonts.inter,
           fontSize: sp(14),
-          color: cssColor(colors.black),
+          color: themeColors.inkBlack,
         }}
       />
       <button
@@ -307,7 +310,7 @@ export function ChatScreen({
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        background: '#ffffff',
+        background: themeColors.surface,
       }}
     >
       <AppBar state={state} />

@@ -10,7 +10,15 @@ import { MyServices } from '../Services/my_services';
 import { SharedPref } from '../Utlis/shared_pref';
 import { Utils } from '../Utlis/util';
 import { ChatAttachments } from './chat_attachments';
-import { messagesPath, readMarkUpdate, roomKeyOf, sendMessageUpdate } from './chat_rooms';
+import {
+  deliveryMarkUpdate,
+  messagesPath,
+  readMarkUpdate,
+  roomKeyOf,
+  sendMessageUpdate,
+  typingPath,
+} from './chat_rooms';
+import { followTyping, TypingPublisher } from './chat_typing';
 import { MESSAGE_PAGE, MessageWindow } from './chat_message_window';
 import { cachePage, readCachedPage } from './chat_page_cache';
 
@@ -24,10 +32,11 @@ export type MessageListState =
   { kind: 'waiting' } | { kind: 'error' } | { kind: 'loaded'; messages: ChatMessage[] };
 
 /**
- * The conversation with one contact: the room's messages live (marking those to this user read), the
- * other party's presence, and sending. The room's cached last page shows until the live window arrives.
- * A message is written together with both users' room index entries and shows as pending until the
- * database acknowledges it; its push is asked of the backend afterwards.
+ * The conversation with one contact: the room's messages live (marking those to this user delivered and
+ * read), the other party's presence and typing, this user's typing, and sending. The room's cached last
+ * page shows until the live window arrives. A message is written together with both users' room index
+ * entries and shows as pending until the database acknowledges it; its push is asked of the backend
+ * afterwards.
  */
 export class ChatScreenState extends ScreenState {
   roomKey: string | null = null;
@@ -40,12 +49,16 @@ export class ChatScreenState extends ScreenState {
   readonly isBusy = new Observable<boolean>(false);
   readonly isOnline = new Observable<boolean>(false);
   readonly lastSeen = new Observable<Date>(noLastSeen);
+  /** True while the other party types. */
+  readonly isTyping = new Observable<boolean>(false);
+  /** This user's typing entry in the room, once the room is known. */
+  #typing: TypingPublisher | null = null;
   lastSeenMillis = 0;
   messageList: MessageListState = { kind: 'waiting' };
   /** Bumped whenever the list changes as drawn. */
   listVersion = 0;
   /** The latest messages followed live and the older pages loaded above them. */
-  readonly #window = new MessageWindow();
+  readonly #window = new MessageWindow((message) => !message.isTo(this.senderId));
   /** True while a page of older messages is being read. */
   loadingOlder = false;
   /** The cached last page, shown until the live window arrives. */
@@ -77,7 +90,9 @@ export class ChatScreenState extends ScreenState {
     this.senderName = user.name ?? '';
     this.senderId = String(user.id ?? '');
     this.roomKey = roomKeyOf(this.senderId, String(this.receiver.id ?? 0));
-    this.getLastSeenOnlineStatus(String(this.receiver.id ?? 0));
+    const otherId = String(this.receiver.id ?? 0);
+    this.getLastSeenOnlineStatus(otherId);
+    this.#followTyping(this.roomKey, otherId);
     this.#followConnection();
     this.setState(() => (this.ready = 'suc'));
     const roomKey = this.roomKey;
@@ -88,6 +103,22 @@ export class ChatScreenState extends ScreenState {
       this.#showList();
     }
     this.#followMessages(roomKey);
+  }
+
+  /** Publishes this user's typing in the room and follows the other party's. */
+  #followTyping(roomKey: string, otherId: string): void {
+    const { database } = services();
+    this.#typing = new TypingPublisher(database, typingPath(roomKey, this.senderId));
+    this.#subscriptions.push(
+      followTyping(database, typingPath(roomKey, otherId), (typing) => (this.isTyping.value = typing)),
+    );
+  }
+
+  /** The input as the user edits it: text in it is typing, an emptied input is not. */
+  onInputChanged(text: string): void {
+    this.messageController.text = text;
+    if (text.trim() === '') this.#typing?.stopped();
+    else this.#typing?.typed();
   }
 
   /** Follows the device's link and the database connection: either one down is offline. */
@@ -141,7 +172,7 @@ export class ChatScreenState extends ScreenState {
     const stop = query.onValue(
       (snapshot) => {
         const { changed, read } = this.#window.applyWindow(snapshot);
-        this.#markRead(roomKey, read);
+        this.#markSeen(roomKey, read);
         if (!changed && this.#live) return;
         this.#live = true;
         this.#cached = [];
@@ -176,7 +207,7 @@ export class ChatScreenState extends ScreenState {
         .get();
       if (!this.mounted) return;
       const added = this.#window.addOlder(page);
-      this.#markRead(roomKey, added);
+      this.#markSeen(roomKey, added);
       this.setState(() => this.listVersion++);
     } catch (error) {
       console.log(`older messages of ${roomKey}: ${String(error)}`);
@@ -185,14 +216,22 @@ export class ChatScreenState extends ScreenState {
     }
   }
 
-  /** One update for every message to this user not yet read; a failure is retried by the next event. */
-  #markRead(roomKey: string, messages: ChatMessage[]): void {
-    const update = readMarkUpdate(roomKey, messages, this.senderId);
-    if (Object.keys(update).length === 0) return;
-    services()
-      .database.ref()
-      .update(update)
-      .catch((error: unknown) => console.log(`read marks: ${String(error)}`));
+  /**
+   * The messages to this user, now on screen, marked delivered and read: one update for each kind of
+   * mark. A failure is retried by the next event.
+   */
+  #markSeen(roomKey: string, messages: ChatMessage[]): void {
+    const marks = [
+      ['delivery', deliveryMarkUpdate(roomKey, messages, this.senderId)],
+      ['read', readMarkUpdate(roomKey, messages, this.senderId)],
+    ] as const;
+    for (const [kind, update] of marks) {
+      if (Object.keys(update).length === 0) continue;
+      services()
+        .database.ref()
+        .update(update)
+        .catch((error: unknown) => console.log(`${kind} marks: ${String(error)}`));
+    }
   }
 
   /** Follows the other party's "online" and "lastSeen". */
@@ -264,6 +303,7 @@ export class ChatScreenState extends ScreenState {
       ...(fileName !== undefined && { fileName }),
     };
     if (this.messageController.text === text) this.messageController.clear();
+    this.#typing?.stopped();
     this.#pending.set(pushId, ChatMessage.fromValue(pushId, { ...record }));
     this.#showList();
     try {
@@ -303,6 +343,7 @@ export class ChatScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    this.#typing?.stopped();
     for (const stop of this.#subscriptions.splice(0)) stop();
     this.messageController.dispose();
     super.dispose();

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { AssetImage, TintedIcon } from '../Controls/asset_image';
 import { BlurredCardOverlay, CardAction, CardPicturePanel } from '../Controls/blurred_card';
 import { h, r, useFrameSize, w } from '../platform/ui/layout';
-import { colors, interText } from '../platform/ui/theme';
+import { colors, interText, themeColors } from '../platform/ui/theme';
 
 export interface ContactCardProps {
   picture: string;
@@ -62,7 +62,7 @@ export function ContactCard(props: ContactCardProps): ReactNode {
       width="100%"
       height={h(420)}
       cornerRadius={props.cornerRadius}
-      background="#ffffff"
+      background={themeColors.raised}
       onClose={props.onClose}
       dialogLabel={props.name}
     >
@@ -111,7 +111,7 @@ export function ContactCard(props: ContactCardProps): ReactNode {
           alignItems: 'center',
           justifyContent: 'space-evenly',
           borderRadius: `0 0 ${r(20)}px ${r(20)}px`,
-          background: '#ffffff',
+          background: themeColors.raised,
         }}
       >
         <CardAction label="Video call" icon="assets/image/ic_video.svg" onTap={props.onVideo} />

@@ -5,7 +5,7 @@ import { ProgressIndicator } from '../Controls/progress_indicator';
 import { ContactListData } from '../Model/contactlist_modal';
 import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
-import { colors, cssColor, interText } from '../platform/ui/theme';
+import { colors, cssColor, interText, themeColors } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { ContactCard } from './contact_card';
 import { openChatScreen } from './contact_chat_navigation';
@@ -73,11 +73,11 @@ function ContactRow({
         fallback={{ name, defaultSide: r(50), tileSide: r(45), tileRadius: r(8), letterSize: sp(30) }}
       />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: h(2) }}>
-        <span style={interText(15, 400, 0xff1f2937)} data-field="name">
+        <span style={interText(15, 400, themeColors.ink)} data-field="name">
           {name}
         </span>
         {contact.mobile ? (
-          <span style={interText(12, 300, 0xff6b7280)} data-field="mobile">
+          <span style={interText(12, 300, themeColors.muted)} data-field="mobile">
             {contact.mobile}
           </span>
         ) : null}
@@ -146,7 +146,7 @@ function ContactsSheet({ state }: { state: ContactListPageState }): ReactNode {
   return (
     <HomeSheet>
       {loaded && state.contacts.length === 0 ? (
-        <span data-field="message" style={{ ...interText(17, 400, 0xff393939), textAlign: 'center' }}>
+        <span data-field="message" style={{ ...interText(17, 400, themeColors.ink), textAlign: 'center' }}>
           {state.message}
         </span>
       ) : loaded ? (
@@ -170,14 +170,14 @@ function ContactsSheet({ state }: { state: ContactListPageState }): ReactNode {
           style={{ flex: 1, minHeight: 0, overflowY: 'auto', marginTop: h(8) }}
         >
           {visible.length === 0 ? (
-            <div style={{ ...interText(16, 400, 0xffb1b3b9), textAlign: 'center', marginTop: h(80) }}>
+            <div style={{ ...interText(16, 400, themeColors.muted), textAlign: 'center', marginTop: h(80) }}>
               No contacts found.
             </div>
           ) : (
             visible.map((contact) => (
               <div key={contact.id ?? contact.name ?? ''}>
                 <ContactRow state={state} contact={contact} />
-                <div style={{ height: 1, background: cssColor(0xfff3f4f6) }} />
+                <div style={{ height: 1, background: themeColors.fill }} />
               </div>
             ))
           )}

@@ -3,7 +3,7 @@ import { services } from '../platform';
 import { showDialog } from '../platform/ui/dialogs';
 import type { BuildContext } from '../platform/ui/navigator';
 import { h, r, sp, w } from '../platform/ui/layout';
-import { colors, cssColor, fonts, interText } from '../platform/ui/theme';
+import { colors, cssColor, fonts, interText, type Color, themeColors } from '../platform/ui/theme';
 import { TintedIcon } from '../Controls/asset_image';
 import { Utils } from '../Utlis/util';
 
@@ -25,7 +25,7 @@ async function openStore(context: BuildContext, storeUrl: string): Promise<void>
   if (!opened && context.mounted) Utils.showSnackBar(context, reason);
 }
 
-function UpdateButton(props: { label: string; color: number; onTap: () => void }): ReactNode {
+function UpdateButton(props: { label: string; color: Color; onTap: () => void }): ReactNode {
   return (
     <button
       type="button"
@@ -71,14 +71,14 @@ export function showForceUpdateDialog(
           width: w(300),
           height: h(320),
           borderRadius: r(12),
-          background: '#ffffff',
+          background: themeColors.raised,
           padding: `${h(24)}px ${w(20)}px`,
           display: 'flex',
           flexDirection: 'column',
           gap: h(10),
         }}
       >
-        <span style={{ ...interText(24, 700, colors.black), paddingRight: w(70) }}>{title}</span>
+        <span style={{ ...interText(24, 700, themeColors.inkBlack), paddingRight: w(70) }}>{title}</span>
         <span
           style={{
             ...interText(18, 400, messageGrey),

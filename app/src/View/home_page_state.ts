@@ -28,6 +28,7 @@ import { VideoCallPage } from './video_call_page';
 import { failureText, isUnauthorised } from './home_backend_failure';
 import { HomeTabState } from './home_tab_state';
 import { backfillSummariesOnce, followUnreadChats } from './home_unread_count';
+import { DeliveryMarker } from './chat_delivery';
 import { showUnsavedChangesDialog } from './home_unsaved_dialog';
 import { showForceUpdateDialog } from './force_update_dialog';
 import { bottomNavIndex, chatsTab, homeTab, profileTab } from './bottom_nav_index';
@@ -101,8 +102,9 @@ export class HomePageState extends ScreenState {
   }
 
   /**
-   * Follows the number of rooms with unread messages to the user while Home lives; the badge shows it.
-   * Rooms from before summaries were kept are given theirs first, once.
+   * Follows the number of rooms with unread messages to the user while Home lives; the badge shows it,
+   * and the messages it counts are marked delivered to this device. Rooms from before summaries were kept
+   * are given theirs first, once.
    */
   async getUnreadChatCount(): Promise<void> {
     const { database, preferences } = services();
@@ -111,9 +113,11 @@ export class HomePageState extends ScreenState {
       console.log(`chat summaries: ${String(error)}`),
     );
     if (!this.mounted || this.#unsubscribeUnread) return;
-    this.#unsubscribeUnread = followUnreadChats(database, ownId, (count) =>
-      this.setState(() => (this.unreadChatCount.value = count)),
-    );
+    const deliveries = new DeliveryMarker(database, ownId);
+    this.#unsubscribeUnread = followUnreadChats(database, ownId, (count, counts) => {
+      this.setState(() => (this.unreadChatCount.value = count));
+      deliveries.countsChanged(counts);
+    });
   }
 
   /** The update check: the dialog when the backend names a newer build, else the first loads. */

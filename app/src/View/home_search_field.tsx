@@ -3,9 +3,9 @@ import { AssetImage } from '../Controls/asset_image';
 import type { TextEditingController } from '../Controls/text_editing_controller';
 import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
 import { useObservable } from '../platform/ui/use_observable';
-import { cssColor, fonts } from '../platform/ui/theme';
+import { fonts, themeColors } from '../platform/ui/theme';
 
-const placeholderRule = '.home-search::placeholder{color:#6b7280;opacity:1}';
+const placeholderRule = `.home-search::placeholder{color:${themeColors.muted};opacity:1}`;
 
 /** The rounded search field with a search icon in front and a microphone at the end. */
 export function HomeSearchField(props: {
@@ -26,8 +26,8 @@ export function HomeSearchField(props: {
         padding: `0 ${w(14)}px`,
         boxSizing: 'border-box',
         borderRadius: r(50),
-        background: cssColor(0xfff3f4f6),
-        border: `1px solid ${cssColor(0xffe5e7eb)}`,
+        background: themeColors.fill,
+        border: `1px solid ${themeColors.divider}`,
       }}
     >
       <style>{placeholderRule}</style>
@@ -46,7 +46,7 @@ export function HomeSearchField(props: {
           background: 'transparent',
           fontFamily: fonts.inter,
           fontSize: sp(13),
-          color: '#1f2937',
+          color: themeColors.ink,
         }}
       />
       <button

@@ -6,7 +6,7 @@ import { audioCallNavigate, navigatorStateKey, videoCallNavigate } from '../Cons
 import type { CallHistoryData } from '../Model/call_history_modal';
 import type { BuildContext } from '../platform/ui/navigator';
 import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
-import { colors, cssColor, interText } from '../platform/ui/theme';
+import { colors, cssColor, interText, themeColors } from '../platform/ui/theme';
 import { CallHistory } from './call_history';
 import { callEndWord, callMark, callTypeIcon, otherParty, otherPartyContact } from './home_call_marks';
 import { favoriteFieldsOf, favoritePicture, type FavoriteEntry } from './home_favorites';
@@ -58,7 +58,7 @@ export function buildContactRow(entry: CallHistoryData, ownUserId: number, conte
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: h(4) }}>
         {/* The name gives way to the word beside it; the line below keeps the time whole. */}
         <div style={{ display: 'flex', alignItems: 'center', gap: w(6), minWidth: 0 }}>
-          <span style={{ ...interText(16, 400, 0xff1f2937), ...oneLine }} data-field="name">
+          <span style={{ ...interText(16, 400, themeColors.ink), ...oneLine }} data-field="name">
             {party.name}
           </span>
           {endWord && <CallEndMark word={endWord} size={12} />}
@@ -69,8 +69,8 @@ export function buildContactRow(entry: CallHistoryData, ownUserId: number, conte
               <TintedIcon asset={mark.icon} color={mark.color} width={r(14)} height={r(14)} />
             </span>
           )}
-          <TintedIcon asset={callTypeIcon(entry)} color={0xff6b7280} width={r(14)} height={r(14)} />
-          <span style={{ ...interText(12, 400, 0xff6b7280), ...wholeLine }} data-field="time">
+          <TintedIcon asset={callTypeIcon(entry)} color={themeColors.muted} width={r(14)} height={r(14)} />
+          <span style={{ ...interText(12, 400, themeColors.muted), ...wholeLine }} data-field="time">
             {entry.formattedTime ?? ''}
           </span>
         </div>
@@ -130,14 +130,22 @@ function FavoriteChip(props: { entry: FavoriteEntry; onTap: () => void }): React
           letterSize: sp(30),
         }}
       />
-      <span style={{ ...interText(11, 500, 0xff1f2937), ...oneLine, maxWidth: '100%' }}>{entry.name}</span>
+      <span style={{ ...interText(11, 500, themeColors.ink), ...oneLine, maxWidth: '100%' }}>
+        {entry.name}
+      </span>
     </button>
   );
 }
 
 function Heading({ text }: { text: string }): ReactNode {
   return (
-    <span style={{ ...interText(15, 600, colors.black), display: 'block', margin: `${h(12)}px 0 ${h(8)}px` }}>
+    <span
+      style={{
+        ...interText(15, 600, themeColors.inkBlack),
+        display: 'block',
+        margin: `${h(12)}px 0 ${h(8)}px`,
+      }}
+    >
       {text}
     </span>
   );
@@ -179,11 +187,14 @@ function NoRecents({ message }: { message: string }): ReactNode {
           height={r(30)}
         />
       </div>
-      <span data-field="message" style={{ ...interText(17, 400, 0xff393939), textAlign: 'center' }}>
+      <span data-field="message" style={{ ...interText(17, 400, themeColors.ink), textAlign: 'center' }}>
         {message}
       </span>
       {!offline && (
-        <span data-field="empty-line" style={{ ...interText(14, 400, 0xff6b7280), textAlign: 'center' }}>
+        <span
+          data-field="empty-line"
+          style={{ ...interText(14, 400, themeColors.muted), textAlign: 'center' }}
+        >
           {noCallsYet}
         </span>
       )}
@@ -238,9 +249,7 @@ function HomeSheetContent({ state, context }: { state: HomeTabState; context: Bu
       >
         {state.visibleRecents.map((entry, index) => (
           <div key={`${entry.id ?? index}`}>
-            {index > 0 && (
-              <div style={{ height: 1, margin: `0 ${w(10)}px`, background: cssColor(0xfff3f4f6) }} />
-            )}
+            {index > 0 && <div style={{ height: 1, margin: `0 ${w(10)}px`, background: themeColors.fill }} />}
             {buildContactRow(entry, ownUserId, context)}
           </div>
         ))}

@@ -13,15 +13,16 @@ export function unreadRoomCount(counts: DbValue, ownId: string): number {
 
 /**
  * Follows the number of the user's rooms with unread messages to them, from the user's own unread counts
- * "userChatUnread/{id}": nothing else is read, so its cost does not grow with what the rooms hold.
+ * "userChatUnread/{id}" (given too): nothing else is read, so its cost does not grow with what the rooms
+ * hold.
  */
 export function followUnreadChats(
   database: RealtimeDatabase,
   ownId: string,
-  onCount: (count: number) => void,
+  onCount: (count: number, counts: DbValue) => void,
 ): Unsubscribe {
   return database.ref(unreadCountsPath(ownId)).onValue(
-    (snapshot) => onCount(unreadRoomCount(snapshot.value, ownId)),
+    (snapshot) => onCount(unreadRoomCount(snapshot.value, ownId), snapshot.value),
     (error) => console.log(`unread chats: ${String(error)}`),
   );
 }

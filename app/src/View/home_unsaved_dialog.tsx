@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { showDialog } from '../platform/ui/dialogs';
 import type { BuildContext } from '../platform/ui/navigator';
 import { h, r, sp, w } from '../platform/ui/layout';
-import { colors, cssColor, fonts, interText } from '../platform/ui/theme';
+import { colors, cssColor, fonts, interText, themeColors } from '../platform/ui/theme';
 import { dialogPanel } from './profile_dialogs';
 
 function DialogChoice(props: { label: string; filled: boolean; onTap: () => void }): ReactNode {
@@ -17,7 +17,7 @@ function DialogChoice(props: { label: string; filled: boolean; onTap: () => void
         borderRadius: r(18),
         border: `1px solid ${blue}`,
         background: props.filled ? blue : 'transparent',
-        color: props.filled ? '#ffffff' : blue,
+        color: props.filled ? '#ffffff' : themeColors.brandText,
         fontFamily: fonts.inter,
         fontSize: sp(14),
         cursor: 'pointer',
@@ -35,8 +35,8 @@ export async function showUnsavedChangesDialog(context: BuildContext): Promise<b
     label: 'Unsaved Changes',
     builder: (dialog) => (
       <div data-dialog="unsaved-changes" style={dialogPanel}>
-        <span style={interText(18, 500, colors.navy)}>Unsaved Changes</span>
-        <span style={interText(14, 500, colors.navy)}>
+        <span style={interText(18, 500, themeColors.heading)}>Unsaved Changes</span>
+        <span style={interText(14, 500, themeColors.heading)}>
           Please update your profile. Do you want to stay on this page?
         </span>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: w(10) }}>

@@ -4,7 +4,7 @@ import { TextFieldCustom } from '../Controls/text_field_custom';
 import { showDialog } from '../platform/ui/dialogs';
 import { h, r, useFrameSize, w } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
-import { colors, cssColor, interText } from '../platform/ui/theme';
+import { colors, cssColor, interText, themeColors } from '../platform/ui/theme';
 import type { LoginPageState } from './login_page';
 
 /** Opens the "Reset Password" dialog over the login page. */
@@ -32,7 +32,7 @@ function ResetPasswordDialog({
       style={{
         width: w(320),
         boxSizing: 'border-box',
-        background: '#ffffff',
+        background: themeColors.raised,
         borderRadius: r(18),
         padding: `${h(24)}px ${w(20)}px`,
         display: 'flex',
@@ -40,7 +40,7 @@ function ResetPasswordDialog({
         alignItems: 'center',
       }}
     >
-      <span style={interText(20, 500, colors.black)}>Reset Password</span>
+      <span style={interText(20, 500, themeColors.inkBlack)}>Reset Password</span>
       <div style={{ height: h(20) }} />
       <TextFieldCustom
         controller={email}

@@ -8,16 +8,16 @@ import { WideButton, type WideButtonLook } from '../Controls/wide_button';
 import type { TextEditingController } from '../Controls/text_editing_controller';
 import { WaveBackground } from '../Controls/wave_background';
 import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
-import { colors, cssColor, fonts, interText } from '../platform/ui/theme';
+import { colors, cssColor, fonts, interText, themeColors } from '../platform/ui/theme';
 import type { LoginPageState } from './login_page';
 import { showResetPasswordDialog } from './login_reset_dialog';
 
-const pillColor = 0xffe3e9f0;
-const mutedText = 0xff617589;
+const pillColor = themeColors.track;
+const mutedText = themeColors.fieldText;
 const googleFill = 0xfff0f2f4;
 const facebookFill = 0xff4267b2;
 /** The unselected tab's grey darkened to 4.5:1 on the pill. */
-const tabText = 0xff4d5e70;
+const tabText = themeColors.secondaryText;
 
 /** The full-width brand button of both tabs. */
 const wideButton: WideButtonLook = { height: 50, fontWeight: 700 };
@@ -92,7 +92,7 @@ function TabControl({ state }: { state: LoginPageState }): ReactNode {
         height: 48,
         fontSize: 16,
         track: pillColor,
-        selectedText: colors.brandText,
+        selectedText: themeColors.brandText,
         unselectedText: tabText,
       }}
     />
@@ -171,7 +171,7 @@ function LogInForm({ state }: { state: LoginPageState }): ReactNode {
         <button
           type="button"
           onClick={() => showResetPasswordDialog(state)}
-          style={{ ...bare, padding: `${h(6)}px 0`, ...interText(14, 500, colors.brandText) }}
+          style={{ ...bare, padding: `${h(6)}px 0`, ...interText(14, 500, themeColors.brandText) }}
         >
           Forgot Password?
         </button>
@@ -231,7 +231,7 @@ export function LoginView({ state }: { state: LoginPageState }): ReactNode {
         position: 'relative',
         width: '100%',
         height: '100%',
-        background: '#ffffff',
+        background: themeColors.surface,
         overflow: 'hidden',
       }}
     >
@@ -260,7 +260,7 @@ export function LoginView({ state }: { state: LoginPageState }): ReactNode {
             height: '75%',
             flex: 'none',
             boxSizing: 'border-box',
-            background: '#ffffff',
+            background: themeColors.surface,
             borderTopLeftRadius: r(40),
             borderTopRightRadius: r(40),
             padding: `${h(30)}px ${w(20)}px ${h(20)}px`,

@@ -1,7 +1,5 @@
 import type { ReactNode } from 'react';
-import { interText } from '../platform/ui/theme';
-
-const markRed = 0xffde4a57;
+import { interText, themeColors } from '../platform/ui/theme';
 
 /**
  * The word in red beside a call that did not connect, "Missed" (an unanswered incoming call) or
@@ -13,7 +11,7 @@ export function CallEndMark(props: { word: 'Missed' | 'Declined'; size: number }
       data-part={props.word === 'Missed' ? 'missedMark' : 'declinedMark'}
       role="img"
       aria-label={`${props.word} call`}
-      style={{ ...interText(props.size, 600, markRed), flex: 'none' }}
+      style={{ ...interText(props.size, 600, themeColors.missed), flex: 'none' }}
     >
       {props.word}
     </span>

@@ -9,7 +9,7 @@ import type { OnBoardingModel, Steps } from '../Model/onboarding_model';
 import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
 import { ScreenState } from '../platform/ui/screen_state';
-import { colors, cssColor, fonts } from '../platform/ui/theme';
+import { colors, cssColor, fonts, type Color, themeColors } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { SharedPref } from '../Utlis/shared_pref';
 import { onBoardingContent } from './onboarding_content';
@@ -60,7 +60,7 @@ function pageColor(backgroundColor: string | null): number {
   }
 }
 
-const roboto = (size: number, weight: number, color: number) => ({
+const roboto = (size: number, weight: number, color: Color) => ({
   fontFamily: fonts.roboto,
   fontSize: sp(size),
   fontWeight: weight,
@@ -266,7 +266,7 @@ export function OnBoardingScreen({ context }: { context: BuildContext }): ReactN
           'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
       }}
     >
-      <div style={{ position: 'relative', width: '100%', height: '100%', background: '#ffffff' }}>
+      <div style={{ position: 'relative', width: '100%', height: '100%', background: themeColors.surface }}>
         {state.onBoarding === null ? (
           <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
             <ProgressIndicator color={colors.brandBlue} />

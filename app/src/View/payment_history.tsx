@@ -6,7 +6,7 @@ import { PaymentHistoryModal, type History } from '../Model/payment_history_moda
 import { h, r, useFrameSize, w } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
 import { ScreenState } from '../platform/ui/screen_state';
-import { colors, cssColor, interText } from '../platform/ui/theme';
+import { colors, cssColor, interText, themeColors } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { MyServices } from '../Services/my_services';
 import { SharedPref } from '../Utlis/shared_pref';
@@ -16,8 +16,6 @@ import { isUnauthorised } from './home_backend_failure';
 export const noPaymentHistory = 'No payment history found.';
 export const creditColor = 0xff4db991;
 export const chargeColor = 0xffdc2626;
-/** The rows' grey one step darker for the grey wallet card: 5.3:1 there. */
-const cardGrey = 0xff5f6672;
 
 /** Green for every kind of credit, red for everything else. */
 export function markerColor(type: string | null): number {
@@ -104,15 +102,15 @@ function HistoryRow({ entry }: { entry: History }): ReactNode {
       />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: h(4) }}>
         <div style={{ display: 'flex', justifyContent: 'space-between', gap: w(8) }}>
-          <span data-field="amount" style={interText(16, 600, colors.navy)}>
+          <span data-field="amount" style={interText(16, 600, themeColors.heading)}>
             {`$ ${entry.amount ?? '0'}`}
           </span>
-          <span data-field="date" style={interText(12, 400, 0xff6b7280)}>
+          <span data-field="date" style={interText(12, 400, themeColors.muted)}>
             {entry.date ?? ''}
           </span>
         </div>
         {label && (
-          <span data-field="type" style={interText(13, 400, 0xff6b7280)}>
+          <span data-field="type" style={interText(13, 400, themeColors.muted)}>
             {label}
           </span>
         )}
@@ -126,7 +124,7 @@ function WalletCard({ state }: { state: PaymentHistoryState }): ReactNode {
     <div
       style={{
         position: 'relative',
-        background: cssColor(0xfff3f4f6),
+        background: cssColor(themeColors.fill),
         borderRadius: r(14),
         padding: `${h(14)}px ${w(16)}px`,
         display: 'flex',
@@ -134,10 +132,10 @@ function WalletCard({ state }: { state: PaymentHistoryState }): ReactNode {
         gap: h(10),
       }}
     >
-      <span style={interText(12, 500, cardGrey)}>Wallet Details</span>
+      <span style={interText(12, 500, themeColors.secondaryText)}>Wallet Details</span>
       <div style={{ display: 'flex', justifyContent: 'space-between', paddingRight: 76 }}>
-        <span style={interText(15, 500, colors.navy)}>Current Balance</span>
-        <span data-field="balance" style={interText(16, 700, colors.brandText)}>
+        <span style={interText(15, 500, themeColors.heading)}>Current Balance</span>
+        <span data-field="balance" style={interText(16, 700, themeColors.brandText)}>
           {`$ ${state.balance}`}
         </span>
       </div>
@@ -208,7 +206,7 @@ export function PaymentHistory({ context }: { context: BuildContext }): ReactNod
           style={{
             flex: 1,
             minHeight: 0,
-            background: '#ffffff',
+            background: cssColor(themeColors.surface),
             borderRadius: `${r(30)}px ${r(30)}px 0 0`,
             padding: `${h(20)}px ${w(16)}px 0`,
             display: 'flex',
@@ -218,13 +216,15 @@ export function PaymentHistory({ context }: { context: BuildContext }): ReactNod
           <WalletCard state={state} />
           <div data-list="payments" style={{ flex: 1, minHeight: 0, overflowY: 'auto', marginTop: h(12) }}>
             {state.history.length === 0 ? (
-              <div style={{ ...interText(15, 400, 0xff6b7280), textAlign: 'center', marginTop: h(40) }}>
+              <div
+                style={{ ...interText(15, 400, themeColors.muted), textAlign: 'center', marginTop: h(40) }}
+              >
                 {noPaymentHistory}
               </div>
             ) : (
               state.history.map((entry, index) => (
                 <div key={index}>
-                  {index > 0 && <div style={{ height: 1, background: cssColor(0xffe5e7eb) }} />}
+                  {index > 0 && <div style={{ height: 1, background: cssColor(themeColors.divider) }} />}
                   <HistoryRow entry={entry} />
                 </div>
               ))

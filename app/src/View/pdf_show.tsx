@@ -4,7 +4,7 @@ import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy } from 'pdfjs-d
 import { services } from '../platform';
 import { ProgressIndicator } from '../Controls/progress_indicator';
 import { h, r, w } from '../platform/ui/layout';
-import { colors, cssColor, interText } from '../platform/ui/theme';
+import { colors, cssColor, interText, themeColors } from '../platform/ui/theme';
 import { isAttachmentUrl } from './attachment_urls';
 import { ViewerMessage, ViewerPage } from './viewer_page';
 
@@ -98,7 +98,7 @@ function PdfViewer(props: { url: string }): ReactNode {
         tabIndex={0}
         role="region"
         aria-label="Document"
-        style={{ flex: 1, overflow: 'auto', background: cssColor(0xffe5e7eb) }}
+        style={{ flex: 1, overflow: 'auto', background: themeColors.divider }}
         onScroll={(event) => {
           const box = event.currentTarget;
           const pageBox = pageHeight * scale + h(8);
@@ -126,8 +126,8 @@ function PdfViewer(props: { url: string }): ReactNode {
           alignItems: 'center',
           justifyContent: 'space-between',
           padding: `${h(6)}px ${w(12)}px`,
-          background: '#ffffff',
-          borderTop: `1px solid ${cssColor(0xffe5e7eb)}`,
+          background: themeColors.surface,
+          borderTop: `1px solid ${themeColors.divider}`,
         }}
       >
         <ToolButton
@@ -136,7 +136,7 @@ function PdfViewer(props: { url: string }): ReactNode {
           disabled={current <= 1}
           onClick={() => goTo(current - 1)}
         />
-        <span data-field="page" style={interText(14, 500, colors.black)}>
+        <span data-field="page" style={interText(14, 500, themeColors.inkBlack)}>
           {current} / {pages}
         </span>
         <ToolButton
@@ -147,7 +147,7 @@ function PdfViewer(props: { url: string }): ReactNode {
         />
         <span style={{ width: w(16) }} />
         <ToolButton label="Zoom out" text="−" disabled={zoom <= 0} onClick={() => setZoom(zoom - 1)} />
-        <span data-field="zoom" style={interText(12, 400, colors.text)}>
+        <span data-field="zoom" style={interText(12, 400, themeColors.text)}>
           {Math.round((ZOOM_STEPS[zoom] ?? 1) * 100)} %
         </span>
         <ToolButton
@@ -178,7 +178,7 @@ function ToolButton(props: {
         height: r(36),
         borderRadius: r(18),
         border: 0,
-        background: props.disabled ? cssColor(0xfff0f2f4) : cssColor(colors.brandFill),
+        background: props.disabled ? themeColors.chipFill : cssColor(colors.brandFill),
         color: props.disabled ? cssColor(colors.grey) : '#ffffff',
         fontSize: r(20),
         lineHeight: 1,

@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { showDialog } from '../platform/ui/dialogs';
 import { h, r, w } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
-import { colors, cssColor, interText } from '../platform/ui/theme';
+import { colors, cssColor, interText, themeColors } from '../platform/ui/theme';
 
 /** The white rounded panel of the profile's dialogs. */
 export const dialogPanel: CSSProperties = {
@@ -10,7 +10,7 @@ export const dialogPanel: CSSProperties = {
   boxSizing: 'border-box',
   padding: `${h(20)}px ${w(20)}px`,
   borderRadius: r(16),
-  background: '#ffffff',
+  background: themeColors.raised,
   display: 'flex',
   flexDirection: 'column',
   gap: h(12),
@@ -19,7 +19,9 @@ export const dialogPanel: CSSProperties = {
 /** A rounded dialog button: filled blue, outlined blue or outlined red. */
 function Choice(props: { label: string; look: 'filled' | 'outlined' | 'cancel'; onTap: () => void }) {
   const filled = props.look === 'filled';
-  const edge = cssColor(props.look === 'cancel' ? colors.red : filled ? colors.brandFill : colors.brandText);
+  const edge = cssColor(
+    props.look === 'cancel' ? themeColors.dangerText : filled ? colors.brandFill : themeColors.brandText,
+  );
   return (
     <button
       type="button"
@@ -30,12 +32,12 @@ function Choice(props: { label: string; look: 'filled' | 'outlined' | 'cancel'; 
         padding: `0 ${w(14)}px`,
         borderRadius: r(50),
         border: `1px solid ${edge}`,
-        background: filled ? edge : '#ffffff',
+        background: filled ? edge : themeColors.raised,
         cursor: 'pointer',
         ...interText(
           14,
           500,
-          filled ? colors.white : props.look === 'cancel' ? colors.red : colors.brandText,
+          filled ? colors.white : props.look === 'cancel' ? themeColors.dangerText : themeColors.brandText,
         ),
       }}
     >
@@ -45,7 +47,7 @@ function Choice(props: { label: string; look: 'filled' | 'outlined' | 'cancel'; 
 }
 
 function Title({ text }: { text: string }): ReactNode {
-  return <span style={interText(18, 600, colors.navy)}>{text}</span>;
+  return <span style={interText(18, 600, themeColors.heading)}>{text}</span>;
 }
 
 /** "Biomatics are not set up " with its one "OK". */
@@ -55,7 +57,7 @@ export function showBiometricsNotSetUpDialog(context: BuildContext): void {
     builder: (dialog) => (
       <div data-dialog="biometrics-not-set-up" style={dialogPanel}>
         <Title text="Biomatics are not set up " />
-        <span style={interText(14, 400, colors.text)}>
+        <span style={interText(14, 400, themeColors.text)}>
           To enable this feature, first set up face or fingerprint unlock in your device settings.
         </span>
         <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
@@ -93,7 +95,7 @@ export async function showLogoutDialog(context: BuildContext): Promise<boolean> 
     builder: (dialog) => (
       <div data-dialog="confirm-logout" style={dialogPanel}>
         <Title text="Confirm Logout" />
-        <span style={interText(14, 400, colors.text)}>Are you sure you want to logout?</span>
+        <span style={interText(14, 400, themeColors.text)}>Are you sure you want to logout?</span>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: w(10) }}>
           <Choice label="No" look="outlined" onTap={() => dialog.navigator.pop(false)} />
           <Choice label="Yes" look="filled" onTap={() => dialog.navigator.pop(true)} />

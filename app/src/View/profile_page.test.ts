@@ -10,6 +10,8 @@ import { homeHarness } from '../../test/support/home_test_kit';
 import { attached, settle, snackBars, stack } from '../../test/support/login_test_kit';
 import { biometricReason, fetchFailed, profileUpdated, ProfilePageState } from './profile_page_state';
 import { serveWallet, type WalletBackend } from '../../test/support/wallet_test_kit';
+import { SharedPref } from '../Utlis/shared_pref';
+import { darkThemeSetting } from '../platform/ui/theme_mode';
 
 let platform: MemoryServices;
 let navigator: NavigatorState;
@@ -284,6 +286,7 @@ test('logout clears the session and the user record, signs out and shows the log
   await platform.preferences.setStringList('favorite_contacts', ['{"id":"3"}']);
   await platform.preferences.setBool('BioMatric', true);
   const state = await open();
+  state.onDarkThemeChanged('on');
   await state._logout();
   const prefs = platform.preferences;
   expect({
@@ -292,6 +295,7 @@ test('logout clears the session and the user record, signs out and shows the log
     user: JSON.parse(prefs.getString('UserData') ?? '') as unknown,
     favourites: prefs.getStringList('favorite_contacts'),
     biometric: prefs.getBool('BioMatric'),
+    darkTheme: prefs.getString('DarkTheme'),
   }).toEqual({
     token: '',
     id: 0,
@@ -310,6 +314,7 @@ test('logout clears the session and the user record, signs out and shows the log
     },
     favourites: [],
     biometric: true,
+    darkTheme: 'on',
   });
   expect(platform.messaging.recorder.methods).toContain('deleteToken');
   expect(stack(navigator)).toEqual(['loginScreen']);
@@ -321,4 +326,26 @@ test('tabs: tapping the shown tab does nothing; the other one switches', async (
   expect(state.accountTabSelected.value).toBe(true);
   state.selectAccountTab(false);
   expect(state.accountTabSelected.value).toBe(false);
+});
+
+describe('the "Dark theme" choice', () => {
+  test.each(['on', 'off', 'system'] as const)(
+    '"%s" shows in the window at once and is what the next start reads',
+    async (choice) => {
+      const state = await open();
+      darkThemeSetting.value = choice === 'off' ? 'on' : 'off';
+      state.onDarkThemeChanged(choice);
+      expect(darkThemeSetting.value).toBe(choice);
+      await platform.preferences.reload();
+      expect(await SharedPref.instance.getDarkTheme()).toBe(choice);
+    },
+  );
+
+  test.each([null, '', 'dark', 'ON', '{"on":true}'])(
+    'a stored value %j that is not a choice follows the system',
+    async (stored) => {
+      if (stored !== null) await platform.preferences.setString('DarkTheme', stored);
+      expect(await SharedPref.instance.getDarkTheme()).toBe('system');
+    },
+  );
 });

@@ -10,18 +10,16 @@ import type { PickedFile } from '../platform/ports/device';
 import { h, r, useFrameSize, w } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
 import { useObservable } from '../platform/ui/use_observable';
-import { colors, cssColor, interText } from '../platform/ui/theme';
+import { colors, cssColor, interText, themeColors } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
+import { darkThemeChoices, darkThemeSetting, type DarkThemeChoice } from '../platform/ui/theme_mode';
 import { openPaymentHistory } from './payment_history';
 import { ProfilePageState } from './profile_page_state';
 
 export { ProfilePageState };
 
-const tabGrey = 0xffe3e9f0;
 const filledButton: WideButtonLook = { height: 48, fontWeight: 600 };
 const outlinedButton: WideButtonLook = { ...filledButton, outlined: true };
-/** The unselected tab's label: 5.4:1 on the tab track. */
-const mutedText = 0xff4d5e70;
 const userPicture = 'assets/image/qlementine-icons_user.png';
 
 function Gap({ height }: { height: number }): ReactNode {
@@ -47,7 +45,7 @@ function Switch(props: { label: string; value: boolean; onChange: (value: boolea
         padding: 0,
         border: 'none',
         borderRadius: r(13),
-        background: cssColor(props.value ? colors.brandBlue : 0xffc9ced6),
+        background: cssColor(props.value ? colors.brandBlue : themeColors.switchOff),
         cursor: 'pointer',
         transition: 'background 150ms',
       }}
@@ -78,10 +76,62 @@ function SwitchRow(props: {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: w(10), minHeight: h(40) }}>
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: h(2) }}>
-        <span style={interText(14, 500, colors.navy)}>{props.title}</span>
-        {props.subtitle && <span style={interText(12, 400, mutedText)}>{props.subtitle}</span>}
+        <span style={interText(14, 500, themeColors.heading)}>{props.title}</span>
+        {props.subtitle && (
+          <span style={interText(12, 400, themeColors.secondaryText)}>{props.subtitle}</span>
+        )}
       </div>
       <Switch label={props.title} value={props.value} onChange={props.onChange} />
+    </div>
+  );
+}
+
+const darkThemeLabels: Record<DarkThemeChoice, string> = { system: 'System', on: 'On', off: 'Off' };
+
+/** "Dark theme": follow the system, or always on or off; a group of three radio buttons. */
+function DarkThemeRow({ state }: { state: ProfilePageState }): ReactNode {
+  const current = useObservable(darkThemeSetting);
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: w(10), minHeight: h(40) }}>
+      <span id="dark-theme-label" style={{ ...interText(14, 500, themeColors.heading), flex: 1 }}>
+        Dark theme
+      </span>
+      <div
+        role="radiogroup"
+        aria-labelledby="dark-theme-label"
+        style={{
+          display: 'flex',
+          flex: 'none',
+          padding: r(3),
+          borderRadius: r(50),
+          background: themeColors.track,
+        }}
+      >
+        {darkThemeChoices.map((choice) => {
+          const checked = choice === current;
+          return (
+            <button
+              key={choice}
+              type="button"
+              role="radio"
+              aria-checked={checked}
+              onClick={() => state.onDarkThemeChanged(choice)}
+              style={{
+                minWidth: w(54),
+                height: r(28),
+                border: 'none',
+                borderRadius: r(50),
+                background: checked ? themeColors.raised : 'transparent',
+                boxShadow: checked ? '0 1px 3px rgba(0,0,0,0.2)' : 'none',
+                cursor: 'pointer',
+                ...interText(13, 600, checked ? themeColors.brandText : themeColors.secondaryText),
+              }}
+            >
+              {darkThemeLabels[choice]}
+            </button>
+          );
+        })}
+      </div>
     </div>
   );
 }
@@ -137,6 +187,8 @@ function AccountTab({ state }: { state: ProfilePageState }): ReactNode {
         value={state.biometricLock}
         onChange={(value) => void state.onBiometricChanged(value)}
       />
+      <Gap height={6} />
+      <DarkThemeRow state={state} />
       <Gap height={18} />
       <WideButton label="Update Profile" look={filledButton} onPress={() => void state._updateProfile()} />
       <Gap height={16} />
@@ -154,12 +206,12 @@ function BalanceTab({ state }: { state: ProfilePageState }): ReactNode {
           gap: w(10),
           padding: `${h(14)}px ${w(14)}px`,
           borderRadius: r(12),
-          background: cssColor(0xfff5f7fa),
+          background: themeColors.cardFill,
         }}
       >
         <AssetImage asset="assets/image/wallet.svg" width={r(32)} height={r(32)} />
-        <span style={{ ...interText(15, 500, colors.navy), flex: 1 }}>Current Balance</span>
-        <span data-field="balance" style={interText(18, 700, colors.brandText)}>
+        <span style={{ ...interText(15, 500, themeColors.heading), flex: 1 }}>Current Balance</span>
+        <span data-field="balance" style={interText(18, 700, themeColors.brandText)}>
           {`$ ${state.balance}`}
         </span>
       </div>
@@ -188,9 +240,9 @@ function TabSelector({ state }: { state: ProfilePageState }): ReactNode {
       look={{
         height: 46,
         fontSize: 15,
-        track: tabGrey,
-        selectedText: colors.brandText,
-        unselectedText: mutedText,
+        track: themeColors.track,
+        selectedText: themeColors.brandText,
+        unselectedText: themeColors.secondaryText,
         raised: true,
       }}
     />
@@ -327,7 +379,7 @@ function Header({ state, withLogout }: { state: ProfilePageState; withLogout: bo
 const whitePanel: CSSProperties = {
   flex: 1,
   minHeight: 0,
-  background: '#ffffff',
+  background: themeColors.surface,
   borderRadius: `${r(30)}px ${r(30)}px 0 0`,
   padding: `${h(20)}px ${w(20)}px 0`,
   boxSizing: 'border-box',
@@ -349,7 +401,7 @@ function Body({ state }: { state: ProfilePageState }): ReactNode {
       <>
         <Header state={state} withLogout={false} />
         <div style={{ ...whitePanel, justifyContent: 'center', alignItems: 'center' }}>
-          <span data-field="status-message" style={interText(16, 400, colors.text)}>
+          <span data-field="status-message" style={interText(16, 400, themeColors.text)}>
             {state.statusMessage}
           </span>
         </div>

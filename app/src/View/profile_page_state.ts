@@ -18,6 +18,7 @@ import { Utils } from '../Utlis/util';
 import { AddFundsFlow } from './add_funds';
 import { failureText, isUnauthorised } from './home_backend_failure';
 import { noInternet } from './home_tab_state';
+import { darkThemeSetting, type DarkThemeChoice } from '../platform/ui/theme_mode';
 import { openLoader, type Loader } from './loader_handle';
 import { showBiometricsNotSetUpDialog, showImageTypeDialog, showLogoutDialog } from './profile_dialogs';
 
@@ -201,6 +202,12 @@ export class ProfilePageState extends ScreenState {
   async #setBiometric(value: boolean): Promise<void> {
     this.setState(() => (this.biometricLock = value));
     await SharedPref.instance.setBioMatric(value);
+  }
+
+  /** A setting of this device, shown at once and kept through logout. */
+  onDarkThemeChanged(choice: DarkThemeChoice): void {
+    darkThemeSetting.value = choice;
+    void SharedPref.instance.setDarkTheme(choice);
   }
 
   /** "Biomatics are not set up ": the lock goes off. */

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { navigatorStateKey } from '../Constant/constant';
 import { h, r, sp, w } from '../platform/ui/layout';
-import { colors, cssColor, interText } from '../platform/ui/theme';
+import { interText, themeColors } from '../platform/ui/theme';
 
 /** The frame of both attachment viewers: a white page with a white app bar (back arrow and title). */
 export function ViewerPage(props: { title: string; children: ReactNode }): ReactNode {
@@ -13,7 +13,7 @@ export function ViewerPage(props: { title: string; children: ReactNode }): React
         inset: 0,
         display: 'flex',
         flexDirection: 'column',
-        background: '#ffffff',
+        background: themeColors.surface,
         paddingTop: 'env(safe-area-inset-top)',
         paddingBottom: 'env(safe-area-inset-bottom)',
       }}
@@ -26,7 +26,7 @@ export function ViewerPage(props: { title: string; children: ReactNode }): React
           alignItems: 'center',
           gap: w(8),
           padding: `0 ${w(8)}px`,
-          background: '#ffffff',
+          background: themeColors.surface,
         }}
       >
         <button
@@ -38,11 +38,13 @@ export function ViewerPage(props: { title: string; children: ReactNode }): React
           <svg width={r(24)} height={r(24)} viewBox="0 0 24 24" aria-hidden="true">
             <path
               d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z"
-              fill={cssColor(colors.black)}
+              fill={themeColors.inkBlack}
             />
           </svg>
         </button>
-        <h1 style={{ ...interText(18, 600, colors.black), margin: 0, fontSize: sp(18) }}>{props.title}</h1>
+        <h1 style={{ ...interText(18, 600, themeColors.inkBlack), margin: 0, fontSize: sp(18) }}>
+          {props.title}
+        </h1>
       </header>
       <div style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>{props.children}</div>
     </div>
@@ -62,7 +64,7 @@ export function ViewerMessage(props: { text: string }): ReactNode {
         justifyContent: 'center',
         padding: w(24),
         textAlign: 'center',
-        ...interText(14, 400, colors.text),
+        ...interText(14, 400, themeColors.text),
       }}
     >
       {props.text}

@@ -1,11 +1,12 @@
 // axe-core over the screens a new user meets before and around a call: the splash, every onboarding
-// page, both login tabs, and the four call screens in their waiting, calling and connected states. The
+// page, both login tabs, and the four call screens in their waiting, calling and connected states (these
+// also for colour contrast in both themes; the dark theme's own journey walks the other screens). The
 // home tabs, the call history and the ringing screen are checked in home_after_call_journey.
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { test } from '../../support/journey.ts';
 import { PHONE_VIEWPORT } from '../../support/shipped_app.ts';
-import { expectAccessible } from '../../support/axe.ts';
+import { expectAccessible, expectAccessibleInBothThemes } from '../../support/axe.ts';
 import { openCallScreen } from '../../support/call_screens_page.ts';
 import type { HarnessScreen } from '../../support/call_screens_harness.tsx';
 
@@ -76,7 +77,7 @@ describe.each(['AudioCallPage', 'VideoCallPage', 'AudioCallPageHome', 'VideoCall
     test('waiting for its token, calling and connected', async ({ system, browser }) => {
       const waiting = await openCallScreen(browser, system, name, 'pending');
       await waiting.waitForSelector('[role="progressbar"]');
-      await expectAccessible(waiting, `${name} waiting`);
+      await expectAccessibleInBothThemes(waiting, `${name} waiting`);
       await waiting.close();
 
       const page = await openCallScreen(browser, system, name);
@@ -85,14 +86,14 @@ describe.each(['AudioCallPage', 'VideoCallPage', 'AudioCallPageHome', 'VideoCall
       );
       await page.evaluate(() => window.callHarness.joined());
       await page.locator('[data-control="Cancel"]').waitFor();
-      await expectAccessible(page, `${name} calling`);
+      await expectAccessibleInBothThemes(page, `${name} calling`);
       await page.evaluate(() => window.callHarness.remoteJoined(12));
       await page.waitForFunction(
         () =>
           document.querySelector('[data-part="callStatus"]')?.textContent === 'Connected' ||
           document.querySelector('[data-part="cornerPreview"]') !== null,
       );
-      await expectAccessible(page, `${name} connected`);
+      await expectAccessibleInBothThemes(page, `${name} connected`);
       await page.close();
     });
   },

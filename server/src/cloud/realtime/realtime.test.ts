@@ -29,18 +29,25 @@ describe.each(CLOUD_DIALECTS)('realtime database on $name', (dialect) => {
   });
 
   describe('access rules', () => {
-    /** Writes the fixture as its owners would: each message by its sender, each per-user node by its user. */
+    /**
+     * Writes the fixture as its owners would: each message by its sender and its delivery mark by its
+     * receiver, each per-user node by its user.
+     */
     async function writeFixture(): Promise<void> {
+      type StoredMessage = { senderId: string; receiverId: number; deliveredAt?: number };
       const { chats, ...perUser } = RULE_FIXTURE as {
-        chats: Record<string, { messages: Record<string, { senderId: string }> }>;
+        chats: Record<string, { messages: Record<string, StoredMessage> }>;
       } & Record<'userChats' | 'userChatSummaries' | 'userChatUnread', Record<string, DbValue>>;
       const writes: Array<[userId: string, path: string, value: DbValue]> = [
         ...Object.entries(chats).flatMap(([room, { messages }]) =>
-          Object.entries(messages).map(([key, message]): [string, string, DbValue] => [
-            message.senderId,
-            `chats/${room}/messages/${key}`,
-            message,
-          ]),
+          Object.entries(messages).flatMap(
+            ([key, { deliveredAt, ...sent }]): Array<[string, string, DbValue]> => {
+              const path = `chats/${room}/messages/${key}`;
+              const sending: [string, string, DbValue] = [sent.senderId, path, sent];
+              if (deliveredAt === undefined) return [sending];
+              return [sending, [String(sent.receiverId), `${path}/deliveredAt`, deliveredAt]];
+            },
+          ),
         ),
         ...Object.entries(perUser).flatMap(([root, nodes]) =>
           Object.entries(nodes).map(([id, node]): [string, string, DbValue] => [id, `${root}/${id}`, node]),

@@ -1,8 +1,11 @@
-// Who may read and write which part of the realtime database. Grants sit on users/{id}, chats/{room} and
-// the per-user nodes userChats/{id}, userChatSummaries/{id} and userChatUnread/{id}; nothing above them can
-// be read or written, so no user can list everyone's data.
-// A message is written only by its sender, once, naming the writer as "senderId"; afterwards the only
-// change is the other member marking it read, and nobody deletes it. A room index entry holds what sending
+// Who may read and write which part of the realtime database. Grants sit on users/{id}, chats/{room},
+// typing/{room} and the per-user nodes userChats/{id}, userChatSummaries/{id} and userChatUnread/{id};
+// nothing above them can be read or written, so no user can list everyone's data.
+// A message is written only by its sender, once, naming the writer as "senderId" and carrying no delivery
+// mark; afterwards the only changes are the other member's marks: read ("isRead" true) and delivered
+// ("deliveredAt", a time not in the future, set once). Nobody deletes it. A typing entry
+// typing/{room}/{id} is written (a time not in the future) or removed only by its own user, a member of
+// the room, and read by the room's members. A room index entry holds what sending
 // writes there: a number (the message time) under a room that names the index's user. A room summary holds
 // the room's latest message, an unread entry the number of messages to the user not yet read: each user
 // keeps their own as they like, and writes the other member's only in the update that sends a message
@@ -37,7 +40,7 @@ export function canRead(auth: DbAuth | null, path: readonly string[]): boolean {
   const [root, id] = path;
   if (path.length < 2) return false;
   if (root === 'users') return auth !== null;
-  if (root === 'chats') return isRoomMember(auth, id);
+  if (root === 'chats' || root === 'typing') return isRoomMember(auth, id);
   if (PER_USER_ROOM_NODES.has(root ?? '')) return isOwnNode(auth, id);
   return false;
 }
@@ -48,6 +51,8 @@ export function canWrite(auth: DbAuth | null, path: readonly string[]): boolean 
   if (root === 'users') return isOwnNode(auth, id);
   // Only single messages, checked further by their values: never a room or its message list whole.
   if (root === 'chats') return isRoomMember(auth, id) && path[2] === 'messages' && path.length >= 4;
+  // Only one's own entry of a room one is in.
+  if (root === 'typing') return path.length === 3 && isRoomMember(auth, id) && isOwnNode(auth, path[2]);
   if (PER_USER_ROOM_NODES.has(root ?? '')) {
     // Sending a message records the room in both members' indexes, summaries and unread counts.
     return isOwnNode(auth, id) || (isRoomMember(auth, room) && roomMembers(room).includes(id as string));
@@ -85,10 +90,24 @@ export const MAX_FILE_NAME_CHARS = 255;
 const fileNameAllowed = (value: DbValue): boolean =>
   value === null || (typeof value === 'string' && value.length <= MAX_FILE_NAME_CHARS);
 
+/** A time the writer may set: a number (or the server's time) from 1 up to the server's time now. */
+function timeAllowed(value: DbValue): boolean {
+  const now = Date.now();
+  const time = resolveServerValues(value, now);
+  return typeof time === 'number' && time > 0 && time <= now;
+}
+
+/** A receiver's mark on an existing message: read (true), or delivered (a time) where it is not yet. */
+function markAllowed(field: string | undefined, value: DbValue, before: DbValue): boolean {
+  if (field === 'isRead') return value === true;
+  if (field === 'deliveredAt') return childOf(before, 'deliveredAt') === null && timeAllowed(value);
+  return false;
+}
+
 /**
  * Whether a write into a message leaves it as its rules allow: a new message naming its writer as its
- * sender, or a read mark (true) set on an existing message by its receiver (its sender too in a room with
- * oneself).
+ * sender, without a delivery mark, or a read or delivered mark set on an existing message by its receiver
+ * (its sender too in a room with oneself).
  */
 function messageWriteAllowed(auth: DbAuth | null, [path, value]: Entry, read: ReadNode): boolean {
   const writer = auth?.userId;
@@ -97,8 +116,8 @@ function messageWriteAllowed(auth: DbAuth | null, [path, value]: Entry, read: Re
   const before = read(messagePath);
   const after = valueAfter(read, messagePath, path.slice(4), value);
   if (before === null && childOf(after, 'senderId') === writer)
-    return fileNameAllowed(childOf(after, 'fileName'));
-  if (path.length !== 5 || path[4] !== 'isRead' || value !== true) return false;
+    return fileNameAllowed(childOf(after, 'fileName')) && childOf(after, 'deliveredAt') === null;
+  if (path.length !== 5 || !markAllowed(path[4], value, before)) return false;
   const sender = childOf(before, 'senderId');
   const withOneself = roomMembers(path[1]).every((member) => member === writer);
   return sender !== null && (sender !== writer || withOneself);
@@ -228,7 +247,9 @@ function unreadWriteAllowed(auth: DbAuth | null, entry: Entry, entries: readonly
 }
 
 const MESSAGE_REFUSED =
-  'Permission denied: a message is written once, by the sender it names; its receiver may only mark it read';
+  'Permission denied: a message is written once, by the sender it names; ' +
+  'its receiver may only mark it read or delivered';
+const TYPING_REFUSED = 'Permission denied: a typing entry is a time not in the future, or none';
 const INDEX_REFUSED = "Permission denied: a room index entry is a number under a room of the index's user";
 const SUMMARY_REFUSED =
   "Permission denied: a room summary is the user's own, or the summary of the message the same update sends";
@@ -237,7 +258,7 @@ const UNREAD_REFUSED =
 
 /**
  * Why the values of a write the path rules allow are refused, or null when they are allowed: messages,
- * index entries, summaries and unread counts must keep the shape and the ownership above.
+ * typing entries, index entries, summaries and unread counts must keep the shape and the ownership above.
  */
 export function refusedContent(
   auth: DbAuth | null,
@@ -247,6 +268,7 @@ export function refusedContent(
   for (const entry of entries) {
     const [root] = entry[0];
     if (root === 'chats' && !messageWriteAllowed(auth, entry, read)) return MESSAGE_REFUSED;
+    if (root === 'typing' && entry[1] !== null && !timeAllowed(entry[1])) return TYPING_REFUSED;
     if (root === 'userChats' && !indexWriteAllowed(entry, read)) return INDEX_REFUSED;
     if (root === 'userChatSummaries' && !summaryWriteAllowed(auth, entry, entries, read))
       return SUMMARY_REFUSED;

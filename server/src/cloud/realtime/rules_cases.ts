@@ -1,6 +1,7 @@
 // Who may read and write what in the realtime database, as a table that the socket tests, the local rules
 // and the production rules file are all checked against. User 1 acts; user 2 is the other member of room
-// 2-1, which holds message m0 sent by user 2 and m5 sent by user 1; room 1-1 is user 1's room with
+// 2-1, which holds messages m0 and u0 sent by user 2, d0 sent by user 2 and already delivered, and m5 sent
+// by user 1; room 1-1 is user 1's room with
 // themself; user 3 is a stranger to room 2-1; "nobody" is not signed in. The socket tests run the cases in
 // order on one database, so no allowed write may change a later case's answer (a new message takes a key
 // of its own, a count goes one up by the server's increment); the rules test checks that none does.
@@ -46,13 +47,25 @@ const summaryOf = (key: string, record: { [key: string]: DbValue }): { [key: str
   timestamp: record['timestamp'] ?? null,
 });
 
+/** The server's time, as the app writes delivery marks and typing entries. */
+const SERVER_TIME: DbValue = { '.sv': 'timestamp' };
+/** A time no clock has reached yet (the year 2286). */
+const FUTURE = 9_999_999_999_999;
+
 /** The server's "one up" of a count. */
 const ONE_UP: DbValue = { '.sv': { increment: 1 } };
 
 /** What the database holds before each case. */
 export const RULE_FIXTURE: DbValue = {
   chats: {
-    '2-1': { messages: { m0: message('2', 1, 'hi'), m5: message('1', 2, 'mine') } },
+    '2-1': {
+      messages: {
+        m0: message('2', 1, 'hi'),
+        u0: message('2', 1, 'undelivered'),
+        d0: { ...message('2', 1, 'delivered'), deliveredAt: SENT_AT },
+        m5: message('1', 2, 'mine'),
+      },
+    },
     '1-1': { messages: { s0: message('1', 1, 'note to self') } },
   },
   userChats: { '1': { '2-1': SENT_AT, '1-1': SENT_AT }, '2': { '2-1': SENT_AT } },
@@ -142,6 +155,44 @@ export const RULE_CASES: RuleCase[] = [
   // A read mark needs a message to mark.
   { who: 'own', op: 'set', path: 'chats/2-1/messages/m404/isRead', value: true, allowed: false },
 
+  // The other member's message is marked delivered once, with a time not in the future.
+  ...[true, 'soon', 0, -5, FUTURE, { at: SENT_AT }].map((value): RuleCase => ({
+    who: 'own',
+    op: 'set',
+    path: 'chats/2-1/messages/m0/deliveredAt',
+    value,
+    allowed: false,
+  })),
+  { who: 'own', op: 'set', path: 'chats/2-1/messages/m0/deliveredAt/at', value: SENT_AT, allowed: false },
+  { who: 'own', op: 'set', path: 'chats/2-1/messages/m0/deliveredAt', value: SERVER_TIME, allowed: true },
+  {
+    who: 'own',
+    op: 'update',
+    path: '',
+    value: { 'chats/2-1/messages/u0/deliveredAt': SENT_AT, 'chats/2-1/messages/u0/isRead': true },
+    allowed: true,
+  },
+  { who: 'own', op: 'set', path: 'chats/2-1/messages/d0/deliveredAt', value: SERVER_TIME, allowed: false },
+  { who: 'own', op: 'set', path: 'chats/2-1/messages/d0/deliveredAt', value: null, allowed: false },
+  { who: 'own', op: 'set', path: 'chats/2-1/messages/m404/deliveredAt', value: SERVER_TIME, allowed: false },
+  { who: 'own', op: 'set', path: 'chats/2-1/messages/m5/deliveredAt', value: SERVER_TIME, allowed: false },
+  { who: 'own', op: 'set', path: 'chats/1-1/messages/s0/deliveredAt', value: SERVER_TIME, allowed: true },
+  // A sender cannot send a message as delivered.
+  {
+    who: 'own',
+    op: 'set',
+    path: 'chats/2-1/messages/m2',
+    value: { ...message('1', 2), deliveredAt: SENT_AT },
+    allowed: false,
+  },
+  {
+    who: 'own',
+    op: 'update',
+    path: '',
+    value: sending('m2', { ...message('1', 2), deliveredAt: SENT_AT }),
+    allowed: false,
+  },
+
   // The writer's own message is not changed either, not even its read mark; but in a room with oneself
   // the sender is also the receiver.
   { who: 'own', op: 'set', path: 'chats/2-1/messages/m5/isRead', value: true, allowed: false },
@@ -156,6 +207,32 @@ export const RULE_CASES: RuleCase[] = [
   { who: 'own', op: 'set', path: 'chats/2-1', value: { messages: { m9: message('2', 1) } }, allowed: false },
   { who: 'own', op: 'set', path: 'chats/2-1', value: null, allowed: false },
   { who: 'own', op: 'set', path: 'chats/2-1/typing', value: true, allowed: false },
+
+  // Typing entries: one's own in one's own rooms, the server's time or a past time, or none.
+  { who: 'own', op: 'set', path: 'typing/2-1/1', value: SERVER_TIME, allowed: true },
+  { who: 'own', op: 'set', path: 'typing/2-1/1', value: SENT_AT, allowed: true },
+  { who: 'own', op: 'set', path: 'typing/2-1/1', value: null, allowed: true },
+  ...[true, 'yes', 0, FUTURE, { v: 1 }].map((value): RuleCase => ({
+    who: 'own',
+    op: 'set',
+    path: 'typing/2-1/1',
+    value,
+    allowed: false,
+  })),
+  { who: 'own', op: 'set', path: 'typing/2-1/1/at', value: SENT_AT, allowed: false },
+  { who: 'own', op: 'set', path: 'typing/2-1/2', value: SERVER_TIME, allowed: false },
+  { who: 'own', op: 'set', path: 'typing/2-1/2', value: null, allowed: false },
+  { who: 'own', op: 'set', path: 'typing/3-2/1', value: SERVER_TIME, allowed: false },
+  { who: 'own', op: 'set', path: 'typing/2-1', value: { '1': SENT_AT }, allowed: false },
+  { who: 'own', op: 'update', path: 'typing/2-1', value: { '1': SERVER_TIME }, allowed: true },
+  { who: 'own', op: 'get', path: 'typing/2-1', allowed: true },
+  { who: 'own', op: 'get', path: 'typing/2-1/2', allowed: true },
+  { who: 'own', op: 'get', path: 'typing/3-2', allowed: false },
+  { who: 'own', op: 'get', path: 'typing', allowed: false },
+  { who: 'stranger', op: 'get', path: 'typing/2-1', allowed: false },
+  { who: 'stranger', op: 'set', path: 'typing/2-1/3', value: SERVER_TIME, allowed: false },
+  { who: 'nobody', op: 'get', path: 'typing/2-1', allowed: false },
+  { who: 'nobody', op: 'set', path: 'typing/2-1/1', value: SERVER_TIME, allowed: false },
 
   { who: 'own', op: 'get', path: 'chats/2-1', allowed: true },
   { who: 'own', op: 'get', path: 'chats/12-100', allowed: false },
@@ -353,6 +430,13 @@ export const RULE_CASES: RuleCase[] = [
   { who: 'stranger', op: 'get', path: 'chats/2-1', allowed: false },
   { who: 'stranger', op: 'set', path: 'chats/2-1/messages/m2', value: message('3', 1), allowed: false },
   { who: 'stranger', op: 'set', path: 'chats/2-1/messages/m0/isRead', value: true, allowed: false },
+  {
+    who: 'stranger',
+    op: 'set',
+    path: 'chats/2-1/messages/u0/deliveredAt',
+    value: SERVER_TIME,
+    allowed: false,
+  },
   { who: 'stranger', op: 'set', path: 'userChats/1/2-1', value: SENT_AT, allowed: false },
   { who: 'stranger', op: 'set', path: 'userChatUnread/1/2-1', value: ONE_UP, allowed: false },
   {

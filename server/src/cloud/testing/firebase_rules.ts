@@ -1,9 +1,10 @@
 // Evaluates firebase/database.rules.json offline for tests, with the production database's semantics for
 // the parts of the rules language that file uses: ".read" and ".write" cascade down from any node on the
 // path, ".validate" must hold at every node the new data keeps, "$name" nodes match any key and bind it,
-// and expressions use auth, root, data, newData (child, parent, val, exists, isNumber, isString,
-// hasChildren), ==, !=, >=, &&, ||, +, length, matches, beginsWith and endsWith. Server increments resolve
-// in newData as the production database resolves them.
+// and expressions use auth, now, root, data, newData (child, parent, val, exists, isNumber, isString,
+// hasChildren), ==, !=, >, >=, <=, !, &&, ||, +, length, matches, beginsWith and endsWith. Server
+// timestamps and increments resolve in newData as the production database resolves them, the timestamp to
+// the same `now` the rules see.
 import { readFileSync } from 'node:fs';
 import { JsonTree, resolveServerValues, type DbValue } from '@vellora/cloud-protocol/tree';
 
@@ -81,11 +82,11 @@ function evaluate(
   expression: string,
   auth: FirebaseAuth,
   vars: Record<string, string>,
-  { before, after, at }: { before: DbValue; after: DbValue; at: readonly string[] },
+  { before, after, at, now }: { before: DbValue; after: DbValue; at: readonly string[]; now: number },
 ): boolean {
   const js = expression.replace(/ == /g, ' === ').replace(/ != /g, ' !== ');
   const names = Object.keys(vars);
-  const run = new Function('auth', 'root', 'data', 'newData', ...names, `return (${js});`) as (
+  const run = new Function('auth', 'now', 'root', 'data', 'newData', ...names, `return (${js});`) as (
     ...args: unknown[]
   ) => unknown;
   const added = (['matches', 'beginsWith'] as const).filter((name) => !(name in String.prototype));
@@ -95,6 +96,7 @@ function evaluate(
     return (
       run(
         auth,
+        now,
         new RuleSnapshot(before, []),
         new RuleSnapshot(before, at),
         new RuleSnapshot(after, at),
@@ -119,7 +121,10 @@ export function firebaseAllowsRead(
   return ruleChain(rules, path).some(({ node, vars }, depth) => {
     const rule = node['.read'];
     const at = path.slice(0, depth);
-    return typeof rule === 'string' && evaluate(rule, auth, vars, { before: tree, after: tree, at });
+    return (
+      typeof rule === 'string' &&
+      evaluate(rule, auth, vars, { before: tree, after: tree, at, now: Date.now() })
+    );
   });
 }
 
@@ -129,13 +134,12 @@ function validatesBelow(
   vars: Record<string, string>,
   auth: FirebaseAuth,
   path: readonly string[],
-  before: DbValue,
-  after: DbValue,
+  { before, after, now }: { before: DbValue; after: DbValue; now: number },
 ): boolean {
   const here = valueAt(after, path);
   if (here === null) return true;
   const rule = node['.validate'];
-  if (typeof rule === 'string' && !evaluate(rule, auth, vars, { before, after, at: path })) return false;
+  if (typeof rule === 'string' && !evaluate(rule, auth, vars, { before, after, at: path, now })) return false;
   if (typeof here !== 'object' || Array.isArray(here)) return true;
   return Object.keys(here).every((key) => {
     const exact = node[key];
@@ -148,7 +152,7 @@ function validatesBelow(
           : null;
     if (!child) return true;
     const childVars = exact ? vars : { ...vars, [wildcard!]: key };
-    return validatesBelow(child, childVars, auth, [...path, key], before, after);
+    return validatesBelow(child, childVars, auth, [...path, key], { before, after, now });
   });
 }
 
@@ -168,7 +172,7 @@ export function firebaseAllowsWrite(
     const granted = chain.some(({ node, vars }, depth) => {
       const rule = node['.write'];
       const at = path.slice(0, depth);
-      return typeof rule === 'string' && evaluate(rule, auth, vars, { before: tree, after, at });
+      return typeof rule === 'string' && evaluate(rule, auth, vars, { before: tree, after, at, now });
     });
     if (!granted) return false;
     // Validation runs on the nodes from the root down to the written one, and on everything below it.
@@ -179,10 +183,11 @@ export function firebaseAllowsWrite(
       return (
         typeof rule !== 'string' ||
         valueAt(after, at) === null ||
-        evaluate(rule, auth, vars, { before: tree, after, at })
+        evaluate(rule, auth, vars, { before: tree, after, at, now })
       );
     });
     const last = chain[chain.length - 1]!;
-    return ancestorsValid && (!reached || validatesBelow(last.node, last.vars, auth, path, tree, after));
+    const below = { before: tree, after, now };
+    return ancestorsValid && (!reached || validatesBelow(last.node, last.vars, auth, path, below));
   });
 }
