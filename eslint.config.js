@@ -33,6 +33,10 @@ const intoServer = {
   regex: '^(\\.\\./)+server(/|$)|^@vellora/server(/|$)',
   message: 'The app may not import server code; share it through @vellora/cloud-protocol.',
 };
+const intoTableOwners = {
+  regex: '^(\\.\\./)+(api|cloud|database_schema\\.ts|database_migrations\\.ts)(/|$)',
+  message: "db/ knows no module's tables: take them and their migrations as the process composes them.",
+};
 const intoEither = {
   regex: '^(\\.\\./)+(app|server)(/|$)|^@vellora/(app|server)(/|$)',
   message: 'The protocol package is a leaf: it imports neither the app nor the server.',
@@ -143,6 +147,19 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: [intoApp] }],
       'no-restricted-syntax': ['error', dynamicImportOf('app', intoApp.message)],
+    },
+  },
+  {
+    // db/ runs the database for the modules that own tables; they hand it their tables and migrations
+    // where the process is composed (database_schema.ts, database_migrations.ts), never the other way.
+    files: ['server/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [intoApp, intoTableOwners] }],
+      'no-restricted-syntax': [
+        'error',
+        dynamicImportOf('app', intoApp.message),
+        dynamicImportOf('api|cloud|database_(schema|migrations)\\.ts', intoTableOwners.message),
+      ],
     },
   },
   {

@@ -5,16 +5,14 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import {
-  migrateToLatest,
-  openSqlite,
-  sqliteFile,
-  type DatabaseHandle,
-} from '../../server/src/db/database.ts';
+import { migrateToLatest, openSqlite, sqliteFile } from '../../server/src/db/database.ts';
+import type { DatabaseHandle } from '../../server/src/db/handle.ts';
 import { openPostgres } from '../../server/src/db/postgres.ts';
 import { createDatabase, startPostgresServer } from '../../server/src/db/testing/postgres_server.ts';
 import { callHistoryPage, type HistoryPage } from '../../server/src/api/call_history.ts';
 import { median } from './support/stats.ts';
+import type { Database } from '../../server/src/database_schema.ts';
+import { allMigrations } from '../../server/src/database_migrations.ts';
 
 const USERS = 200;
 const OTHER_CALLS = 200_000;
@@ -23,7 +21,7 @@ const PER_PAGE = 20;
 const RUNS = 200;
 const GOAL_MS = 2;
 
-async function seed(handle: DatabaseHandle): Promise<void> {
+async function seed(handle: DatabaseHandle<Database>): Promise<void> {
   const { db } = handle;
   const createdAt = new Date().toISOString();
   await db
@@ -78,7 +76,7 @@ async function seed(handle: DatabaseHandle): Promise<void> {
   await sql`analyze`.execute(db);
 }
 
-async function pageMs(handle: DatabaseHandle, userId: number, page: HistoryPage): Promise<number> {
+async function pageMs(handle: DatabaseHandle<Database>, userId: number, page: HistoryPage): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < RUNS + 20; i++) {
     const started = performance.now();
@@ -89,9 +87,9 @@ async function pageMs(handle: DatabaseHandle, userId: number, page: HistoryPage)
   return median(times);
 }
 
-async function benchDialect(name: string, handle: DatabaseHandle): Promise<void> {
+async function benchDialect(name: string, handle: DatabaseHandle<Database>): Promise<void> {
   try {
-    await migrateToLatest(handle);
+    await migrateToLatest(handle, allMigrations);
     await seed(handle);
     const me = (
       await handle.db.selectFrom('users').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()
@@ -118,10 +116,13 @@ async function benchDialect(name: string, handle: DatabaseHandle): Promise<void>
   }
 }
 
-await benchDialect('sqlite', openSqlite(sqliteFile(mkdtempSync(path.join(tmpdir(), 'vellora-history-')))));
+await benchDialect(
+  'sqlite',
+  openSqlite<Database>(sqliteFile(mkdtempSync(path.join(tmpdir(), 'vellora-history-')))),
+);
 const postgres = startPostgresServer();
 try {
-  await benchDialect('postgres', openPostgres(await createDatabase(postgres.urlOf('postgres'))));
+  await benchDialect('postgres', openPostgres<Database>(await createDatabase(postgres.urlOf('postgres'))));
 } finally {
   postgres.stop();
 }

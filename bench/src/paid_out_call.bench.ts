@@ -8,6 +8,7 @@ import { startSystem } from '../../e2e/support/server.ts';
 import { openSqlite, sqliteFile } from '../../server/src/db/database.ts';
 import { median } from './support/stats.ts';
 import { goneAt } from './support/screen_gone.ts';
+import type { Database } from '../../server/src/database_schema.ts';
 
 const CALLS = 10;
 const MINUTE_MS = 3000;
@@ -17,7 +18,7 @@ const CALL_SCREEN = '[data-page="audioCallScreen"]';
 const system = await startSystem({ CALL_MINUTE_MS: String(MINUTE_MS), WELCOME_CREDIT: '1' });
 const browser = await launchChromium({ args: HARNESS_BROWSER_ARGS });
 // The backend's own records, read beside it: when it ended each call.
-const records = openSqlite(sqliteFile(system.config.dataDir));
+const records = openSqlite<Database>(sqliteFile(system.config.dataDir));
 const open = async (name: string) => {
   const user = await signUpUser(system.url, `${name.toLowerCase()}@example.test`, name);
   return AppPage.open(await browser.newContext({ viewport: VIEWPORT }), system.url, user);

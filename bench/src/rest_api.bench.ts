@@ -13,12 +13,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { loadConfig } from '../../server/src/config.ts';
-import {
-  migrateToLatest,
-  openSqlite,
-  sqliteFile,
-  type DatabaseHandle,
-} from '../../server/src/db/database.ts';
+import { migrateToLatest, openSqlite, sqliteFile } from '../../server/src/db/database.ts';
+import type { DatabaseHandle } from '../../server/src/db/handle.ts';
 import { openPostgres } from '../../server/src/db/postgres.ts';
 import { createDatabase, startPostgresServer } from '../../server/src/db/testing/postgres_server.ts';
 import { apiPlugin } from '../../server/src/api/index.ts';
@@ -43,6 +39,8 @@ import {
   type LoadResult,
   type LoadShare,
 } from './support/load.ts';
+import type { Database } from '../../server/src/database_schema.ts';
+import { allMigrations } from '../../server/src/database_migrations.ts';
 
 /**
  * Callers of "call/add-call (placed)", each placing one call: a caller with a call ringing is refused a
@@ -60,7 +58,7 @@ const CONNECTIONS_PER_LOADER = 2;
 /** The settings of the real server (server/src/app.ts), for the API and the bare route alike. */
 const SERVER_OPTIONS: FastifyServerOptions = { logger: false, bodyLimit: 1024 * 1024 };
 /** Each dialect's database, opened by the serving child from the address the load loop hands it. */
-const DIALECTS = { sqlite: openBenchSqlite, postgres: openPostgres };
+const DIALECTS = { sqlite: openBenchSqlite, postgres: (url: string) => openPostgres<Database>(url) };
 type DialectName = keyof typeof DIALECTS;
 /** The lowest throughput ratio to the bare route each endpoint should reach, per dialect. */
 const GOALS: Record<DialectName, Record<string, number>> = {
@@ -78,8 +76,8 @@ interface Ready extends Sessions {
   barePort: number;
 }
 
-function openBenchSqlite(): DatabaseHandle {
-  return openSqlite(sqliteFile(mkdtempSync(path.join(tmpdir(), 'vellora-bench-db-'))));
+function openBenchSqlite(): DatabaseHandle<Database> {
+  return openSqlite<Database>(sqliteFile(mkdtempSync(path.join(tmpdir(), 'vellora-bench-db-'))));
 }
 
 interface CpuProfile {
@@ -112,7 +110,7 @@ async function listen(app: FastifyInstance): Promise<number> {
   return address.port;
 }
 
-async function apiServer(database: DatabaseHandle): Promise<FastifyInstance> {
+async function apiServer(database: DatabaseHandle<Database>): Promise<FastifyInstance> {
   const config = loadConfig({ DATA_DIR: mkdtempSync(path.join(tmpdir(), 'vellora-bench-')), PORT: '0' });
   const identity: IdentityVerifier = {
     verifyIdToken: async (token) => ({
@@ -145,7 +143,7 @@ async function apiServer(database: DatabaseHandle): Promise<FastifyInstance> {
 /** Serves the API and, on a second port, each target's path answering that endpoint's JSON as is. */
 async function serve(dialect: DialectName, databaseUrl: string): Promise<void> {
   const database = DIALECTS[dialect](databaseUrl);
-  await migrateToLatest(database);
+  await migrateToLatest(database, allMigrations);
   const api = await apiServer(database);
   const registered = await api.inject({
     method: 'POST',

@@ -17,6 +17,7 @@ import {
 } from '../../server/src/db/testing/postgres_server.ts';
 import { seedCallers, seedUsers, type Sessions } from './support/rest_targets.ts';
 import { loadRound, loader, spawnRole, summarise, type LoadShare } from './support/load.ts';
+import type { Database } from '../../server/src/database_schema.ts';
 
 const PROCESSES = [1, 2, 4];
 const MOST_PROCESSES = 4;
@@ -117,7 +118,7 @@ function stopServer(server: RunningServer): Promise<void> {
 
 /** The seeded sessions, written through a database connection of the benchmark's own. */
 async function seed(databaseUrl: string): Promise<Sessions> {
-  const database = openPostgres(databaseUrl);
+  const database = openPostgres<Database>(databaseUrl);
   try {
     // The listing session first, then the users its calls go to (numbered after it), then the callers.
     const [session] = await seedCallers(database, 1, 'lister');

@@ -2,6 +2,7 @@
 // the backend has no endpoint for it, and tests must not add one.
 import type { RunningSystem } from './server.ts';
 import { openConfiguredDatabase } from '../../server/src/db/database.ts';
+import type { Database } from '../../server/src/database_schema.ts';
 
 export interface AppUpdateRow {
   status: string;
@@ -13,7 +14,7 @@ export interface AppUpdateRow {
 
 /** Replaces the android update answer of `system`. */
 export async function setAndroidUpdate(system: RunningSystem, row: AppUpdateRow): Promise<void> {
-  const handle = openConfiguredDatabase(system.config);
+  const handle = openConfiguredDatabase<Database>(system.config);
   try {
     await handle.db.updateTable('app_updates').set(row).where('platform', '=', 'android').execute();
   } finally {

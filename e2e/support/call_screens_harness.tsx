@@ -10,7 +10,7 @@ import type {
   RtcConnectionState,
   RtcNetworkQuality,
   RtcUserOfflineReason,
-} from '../../app/src/platform/ports';
+} from '../../app/src/platform/ports/calls';
 import { frameFor, frameSize } from '../../app/src/platform/ui/layout';
 import { followDarkThemeSetting } from '../../app/src/platform/ui/theme_mode';
 import { NavigatorState, type BuildContext } from '../../app/src/platform/ui/navigator';

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { CloudServices } from '../../app/src/platform/local/index.ts';
-import type { serverTimestamp } from '../../app/src/platform/ports.ts';
+import type { serverTimestamp } from '../../app/src/platform/ports/realtime_database.ts';
 
 /** What the harness page holds, for typing the code the tests run in it. */
 declare global {

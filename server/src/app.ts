@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { usesHostedCloud, type ServerConfig } from './config.ts';
-import { migrateToLatest, openConfiguredDatabase, type DatabaseHandle } from './db/database.ts';
+import { migrateToLatest, openConfiguredDatabase } from './db/database.ts';
+import type { DatabaseHandle } from './db/handle.ts';
 import { warnIfPoolsExceedServer } from './db/postgres.ts';
 import { createLocalCloud } from './cloud/index.ts';
 import { apiPlugin } from './api/index.ts';
@@ -14,10 +15,12 @@ import { addRequestLogging } from './request_logging.ts';
 import { answerMachineFaults } from './api/http_errors.ts';
 import { addSecurityHeaders } from './security_headers.ts';
 import { guardConnections, httpServerOptions } from './http_connections.ts';
+import type { Database } from './database_schema.ts';
+import { allMigrations } from './database_migrations.ts';
 
 export interface BuildOptions {
   /** A database opened by the caller (tests use this for PostgreSQL); DATABASE_URL or SQLite otherwise. */
-  database?: DatabaseHandle;
+  database?: DatabaseHandle<Database>;
   /** Replaces single backend services (tests use memory ones). */
   services?: Partial<BackendServices>;
   /** The REST service's clock. */
@@ -52,10 +55,10 @@ export function newServer(
 export async function openDatabase(
   config: ServerConfig,
   app: FastifyInstance,
-  given?: DatabaseHandle,
-): Promise<DatabaseHandle> {
-  const database = given ?? openConfiguredDatabase(config, app.log);
-  await migrateToLatest(database);
+  given?: DatabaseHandle<Database>,
+): Promise<DatabaseHandle<Database>> {
+  const database = given ?? openConfiguredDatabase<Database>(config, app.log);
+  await migrateToLatest(database, allMigrations);
   if (database.dialect === 'postgres') {
     // The local cloud's own process, when it runs apart, keeps a pool too.
     const cloudApart = config.webConcurrency > 1 && !usesHostedCloud(config);
@@ -73,7 +76,7 @@ export async function openDatabase(
 async function mountCloud(
   app: FastifyInstance,
   config: ServerConfig,
-  database: DatabaseHandle,
+  database: DatabaseHandle<Database>,
 ): Promise<{ services: CloudServices | null; close(): Promise<void> }> {
   if (config.cloud) {
     await app.register(proxyToCloud(config.cloud.url), { prefix: '/cloud' });
@@ -94,7 +97,7 @@ async function mountCloud(
 export async function mountCardSheet(
   app: FastifyInstance,
   config: ServerConfig,
-  database: DatabaseHandle,
+  database: DatabaseHandle<Database>,
 ): Promise<void> {
   if (!config.production.stripe)
     await app.register(localPaymentsPlugin(database), { prefix: '/cloud/payments' });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { loadConfig } from './config.ts';
-import { isSigningKey } from './cloud/identity/tokens.ts';
+import { isSigningKey } from './signing_key.ts';
 
 describe('local secrets', () => {
   const folders: string[] = [];

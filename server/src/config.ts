@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppConfig } from '@vellora/cloud-protocol/config';
-import { generateSigningKey, isSigningKey } from './cloud/identity/tokens.ts';
+import { generateSigningKey, isSigningKey } from './signing_key.ts';
 import { DEFAULT_POOL_SIZE } from './db/postgres.ts';
 import type { RateLimit } from './rate_limit.ts';
 

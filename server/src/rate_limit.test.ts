@@ -1,17 +1,20 @@
 // The shared rate limiter on both database dialects, and two processes' limiters on one PostgreSQL database.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test, vi } from 'vitest';
-import { migrateToLatest, openSqlite, type DatabaseHandle } from './db/database.ts';
+import { migrateToLatest, openSqlite } from './db/database.ts';
+import type { DatabaseHandle } from './db/handle.ts';
 import { openPostgres } from './db/postgres.ts';
 import { createDatabase } from './db/testing/postgres_server.ts';
 import { addressKey, createRateLimiter } from './rate_limit.ts';
+import type { Database } from './database_schema.ts';
+import { allMigrations } from './database_migrations.ts';
 
-async function migrated(handle: DatabaseHandle): Promise<DatabaseHandle> {
-  await migrateToLatest(handle);
+async function migrated(handle: DatabaseHandle<Database>): Promise<DatabaseHandle<Database>> {
+  await migrateToLatest(handle, allMigrations);
   return handle;
 }
 
 const DIALECTS = [
-  { name: 'sqlite', open: () => migrated(openSqlite(':memory:')) },
+  { name: 'sqlite', open: () => migrated(openSqlite<Database>(':memory:')) },
   {
     name: 'postgres',
     open: async () => migrated(openPostgres(await createDatabase(inject('postgresAdminUrl')))),
@@ -21,7 +24,7 @@ const DIALECTS = [
 const START = Date.parse('2025-03-05T14:07:00Z');
 
 describe.each(DIALECTS)('rate limiter on $name', ({ open }) => {
-  let database: DatabaseHandle;
+  let database: DatabaseHandle<Database>;
   beforeAll(async () => {
     database = await open();
   });
@@ -75,7 +78,7 @@ describe.each(DIALECTS)('rate limiter on $name', ({ open }) => {
 });
 
 describe('rate limiters of two processes on one PostgreSQL database', () => {
-  const handles: DatabaseHandle[] = [];
+  const handles: DatabaseHandle<Database>[] = [];
   beforeAll(async () => {
     const url = await createDatabase(inject('postgresAdminUrl'));
     handles.push(await migrated(openPostgres(url)), await migrated(openPostgres(url)));

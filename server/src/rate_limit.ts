@@ -5,8 +5,8 @@
 import { isIPv6 } from 'node:net';
 import { CompiledQuery, type Kysely } from 'kysely';
 import { RateLimiterMemory, RateLimiterPostgres, RateLimiterRes } from 'rate-limiter-flexible';
-import type { DatabaseHandle } from './db/database.ts';
-import type { Database } from './db/schema.ts';
+import type { DatabaseHandle } from './db/handle.ts';
+import type { Database } from './database_schema.ts';
 
 export interface RateLimit {
   burst: number;
@@ -46,7 +46,11 @@ function storeClient(db: Kysely<Database>) {
 }
 
 /** The limiter `name` (its keys are apart from every other limiter's) over the service's database. */
-export function createRateLimiter(database: DatabaseHandle, name: string, limit: RateLimit): RateLimiter {
+export function createRateLimiter(
+  database: DatabaseHandle<Database>,
+  name: string,
+  limit: RateLimit,
+): RateLimiter {
   const window = {
     keyPrefix: name,
     points: limit.burst,

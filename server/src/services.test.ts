@@ -7,6 +7,7 @@ import { afterAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadConfig } from './config.ts';
 import { openSqlite, sqliteFile } from './db/database.ts';
 import type { BackendServices, CloudServices } from './services.ts';
+import type { Database } from './database_schema.ts';
 
 type Adapter = 'firebase' | 'agora' | 'stripe';
 
@@ -38,7 +39,7 @@ vi.mock('./payments/stripe.ts', () => {
 });
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'vellora-services-'));
-const database = openSqlite(sqliteFile(dataDir));
+const database = openSqlite<Database>(sqliteFile(dataDir));
 afterAll(async () => {
   await database.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import type { ServerConfig } from './config.ts';
-import type { DatabaseHandle } from './db/database.ts';
+import type { DatabaseHandle } from './db/handle.ts';
 import type {
   ChatRoomDirectory,
   FileStore,
@@ -10,6 +10,7 @@ import type {
 } from './ports.ts';
 import { hmacMediaTokenIssuer } from './media/hmac_token.ts';
 import { localPayments } from './cloud/payments/local_payments.ts';
+import type { Database } from './database_schema.ts';
 
 export interface BackendServices {
   identity: IdentityVerifier;
@@ -47,7 +48,7 @@ function standIn<K extends keyof CloudServices>(cloud: CloudServices | null, nam
  */
 export async function selectBackendServices(
   config: ServerConfig,
-  database: DatabaseHandle,
+  database: DatabaseHandle<Database>,
   cloud: CloudServices | null,
 ): Promise<BackendServices> {
   const { stripe, agora, firebaseServiceAccount } = config.production;

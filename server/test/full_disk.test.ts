@@ -20,6 +20,7 @@ import {
   startServerProcess,
   type ServerProcess,
 } from './support/server_process.ts';
+import type { Database } from '../src/database_schema.ts';
 
 /** Enough for the empty database and a few hundred writes. */
 const FOLDER_BYTES = '24m';
@@ -136,7 +137,7 @@ test.skipIf(!dataDir)(
 
 test('a database at its page limit refuses writes with a clear answer and takes them again past it', async () => {
   const folder = mkdtempSync(path.join(tmpdir(), 'vellora-pages-'));
-  const database = openSqlite(sqliteFile(folder));
+  const database = openSqlite<Database>(sqliteFile(folder));
   const app = await buildApp(loadConfig({ DATA_DIR: folder, PORT: '0', HOST: '127.0.0.1' }), { database });
   try {
     const url = await app.listen({ host: '127.0.0.1', port: 0 });

@@ -1,5 +1,5 @@
 import { services } from '../platform';
-import { AuthError } from '../platform/ports';
+import { AuthError } from '../platform/ports/identity';
 
 export const unverifiedEmailMessage = 'First Verify Your Email then Login';
 

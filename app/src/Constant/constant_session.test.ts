@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { ContactListData } from '../Model/contactlist_modal';
 import { Data, LoginModel } from '../Model/login_model';
 import type { MemoryServices } from '../platform/memory/services';
-import type { ConnectionKind } from '../platform/ports';
+import type { ConnectionKind } from '../platform/ports/network';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { screenHarness, settle, snackBars, stack } from '../../test/support/login_test_kit';
 import {

@@ -1,4 +1,4 @@
-import type { DbValue } from '../platform/ports';
+import type { DbValue } from '../platform/ports/realtime_database';
 
 /** Message type codes: what the "text" of a message holds. */
 export const messageType = { text: 0, image: 1, pdf: 3 } as const;

@@ -1,4 +1,9 @@
-import { HttpNetworkError, type HttpBody, type HttpClient, type HttpRequest } from '../platform/ports';
+import {
+  HttpNetworkError,
+  type HttpBody,
+  type HttpClient,
+  type HttpRequest,
+} from '../platform/ports/network';
 
 /** A 2xx answer with its body decoded: JSON when it parses, else the raw text (null when empty). */
 export interface ApiResponse {

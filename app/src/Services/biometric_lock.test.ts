@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { BiometricResult } from '../platform/ports';
+import type { BiometricResult } from '../platform/ports/device';
 import { dialogText, snackBars, stack } from '../../test/support/login_test_kit';
 import { openCall, run, type ScreenName } from '../../test/support/call_test_kit';
 import type { MemoryServices } from '../platform/memory/services';

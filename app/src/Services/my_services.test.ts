@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { install, services, type Services } from '../platform/index';
 import { MemoryHttpClient, jsonResponse, textResponse } from '../platform/memory/http_client';
 import { MemoryPreferenceStore } from '../platform/memory/preference_store';
-import type { HttpRequest, PickedFile } from '../platform/ports';
+import type { HttpRequest } from '../platform/ports/network';
+import type { PickedFile } from '../platform/ports/device';
 import { ApiException, MyServices } from './my_services';
 
 const BASE = 'https://backend.test/api/';

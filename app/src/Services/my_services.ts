@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonObject } from '../Model/json_fields';
 import { services } from '../platform/index';
-import type { HttpRequest, PickedFile } from '../platform/ports';
+import type { HttpRequest } from '../platform/ports/network';
+import type { PickedFile } from '../platform/ports/device';
 import { ApiClient, ApiRequestError, passThroughInterceptor, type ApiResponse } from './api_client';
 
 /** Every failure of a backend request; its text form is shown to the user. */

@@ -1,5 +1,6 @@
 import { services } from '../platform';
-import { serverTimestamp, type Unsubscribe } from '../platform/ports';
+import { serverTimestamp } from '../platform/ports/realtime_database';
+import { type Unsubscribe } from '../platform/ports/unsubscribe';
 
 /** How long a sign-off waits for the server to take the offline mark before the sign-out goes on. */
 const SIGN_OFF_WAIT_MS = 1000;

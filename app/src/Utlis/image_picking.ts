@@ -1,5 +1,5 @@
 import { services } from '../platform';
-import type { CropOptions, PickedFile } from '../platform/ports';
+import type { CropOptions, PickedFile } from '../platform/ports/device';
 
 /** The crop editor opens this long after the picker closed, so the picker's own closing has finished. */
 export const cropDelayMs = 100;

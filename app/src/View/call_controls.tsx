@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { AssetImage, TintedIcon } from '../Controls/asset_image';
 import { CustomCutButton } from '../Controls/custom_cut_button';
 import type { ContactListData } from '../Model/contactlist_modal';
-import type { RtcEngine } from '../platform/ports';
+import type { RtcEngine } from '../platform/ports/calls';
 import { h, r, w } from '../platform/ui/layout';
 import { type Observable } from '../platform/ui/observable';
 import { useObservable } from '../platform/ui/use_observable';

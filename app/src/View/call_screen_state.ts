@@ -1,5 +1,5 @@
 import { services } from '../platform';
-import type { RtcEngine } from '../platform/ports';
+import type { RtcEngine } from '../platform/ports/calls';
 import type { BuildContext } from '../platform/ui/navigator';
 import { ScreenState } from '../platform/ui/screen_state';
 import type { Call } from '../Model/add_call_model';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { jsonResponse } from '../platform/memory/http_client';
-import type { HttpResponse } from '../platform/ports';
+import type { HttpResponse } from '../platform/ports/network';
 import { MemoryRtcEngine } from '../platform/memory/rtc_engine';
 import { openUntypedBox } from '../platform/records/boxes';
 import { dialogText, settle, snackBars, stack } from '../../test/support/login_test_kit';

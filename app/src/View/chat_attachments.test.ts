@@ -7,7 +7,7 @@ import { install } from '../platform';
 import { memoryServices, type MemoryServices } from '../platform/memory/services';
 import { ChatMessageItem } from './chat_message_item';
 import { pickedFile } from '../platform/memory/picked_files';
-import { StorageError } from '../platform/ports';
+import { StorageError } from '../platform/ports/storage';
 import { Observable } from '../platform/ui/observable';
 import { attachmentLabel, isAttachmentUrl } from './attachment_urls';
 import {

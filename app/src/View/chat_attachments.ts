@@ -1,7 +1,9 @@
 // Sending photos and PDF files from a conversation: the selection sheet's actions, picking, cropping,
 // checking, the upload with its progress and the message that carries the download URL.
 import { services } from '../platform';
-import { DatabaseError, StorageError, type PickedFile } from '../platform/ports';
+import { DatabaseError } from '../platform/ports/realtime_database';
+import { StorageError } from '../platform/ports/storage';
+import { type PickedFile } from '../platform/ports/device';
 import { MAX_OBJECT_BYTES } from '../platform/local/storage';
 import type { BuildContext, RouteSpec } from '../platform/ui/navigator';
 import { showModalBottomSheet } from '../platform/ui/dialogs';

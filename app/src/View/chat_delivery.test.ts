@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { MemoryRealtimeDatabase } from '../platform/memory/realtime_database';
-import { serverIncrement, type DbValue } from '../platform/ports';
+import { serverIncrement, type DbValue } from '../platform/ports/realtime_database';
 import { DeliveryMarker } from './chat_delivery';
 import { followUnreadChats } from './home_unread_count';
 import { storedMessage } from '../../test/support/chat_test_kit';

@@ -1,6 +1,6 @@
 // Delivery marks for messages that reach this device outside their conversation: the user's own unread
 // counts say which rooms got new messages, and the newest messages they count are read and marked.
-import type { DbValue, RealtimeDatabase } from '../platform/ports';
+import type { DbValue, RealtimeDatabase } from '../platform/ports/realtime_database';
 import { unreadCountOf } from './chat_list_rows';
 import { MESSAGE_PAGE } from './chat_message_window';
 import { deliveryMarkUpdate, messagesOf, messagesPath, roomNames } from './chat_rooms';

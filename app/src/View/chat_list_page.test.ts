@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ChatListItem, chatListItemAdapter } from '../Model/chat_list_item';
 import type { MemoryServices } from '../platform/memory/services';
-import type { DbValue } from '../platform/ports';
+import type { DbValue } from '../platform/ports/realtime_database';
 import { openTypedBox } from '../platform/records/boxes';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { chatListBox, ChatListScreenState, contactOfRow } from './chat_list_state';

@@ -3,7 +3,7 @@
 // summary written, so that it is not read again.
 import { textOf } from '../Model/chat_message';
 import { ChatListItem } from '../Model/chat_list_item';
-import type { DbValue, RealtimeDatabase } from '../platform/ports';
+import type { DbValue, RealtimeDatabase } from '../platform/ports/realtime_database';
 import {
   latestMessage,
   messagesOf,

@@ -4,7 +4,7 @@
 // change of the read or delivery mark is new only on the messages whose ticks are drawn.
 import { compareKeys } from '@vellora/cloud-protocol/tree';
 import { ChatMessage } from '../Model/chat_message';
-import type { DataSnapshot } from '../platform/ports';
+import type { DataSnapshot } from '../platform/ports/realtime_database';
 
 /** Messages the conversation follows live, and loads at a time when scrolled to the top. */
 export const MESSAGE_PAGE = 50;

@@ -2,7 +2,7 @@
 // opening conversation shows it at once (also offline) until the live window arrives. A page is stored as
 // the JSON text of its records by push id, exactly as the database held them.
 import { ChatMessage } from '../Model/chat_message';
-import type { DataSnapshot, DbValue } from '../platform/ports';
+import type { DataSnapshot, DbValue } from '../platform/ports/realtime_database';
 import { openUntypedBox } from '../platform/records/boxes';
 import { chatPagesCacheBox } from '../Utlis/record_cache';
 import { MESSAGE_PAGE } from './chat_message_window';

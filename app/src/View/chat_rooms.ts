@@ -8,7 +8,7 @@ import {
   type DataSnapshot,
   type DbValue,
   type RealtimeDatabase,
-} from '../platform/ports';
+} from '../platform/ports/realtime_database';
 
 /** The room of two users: the greater id text (by character code) first, joined by "-". */
 export function roomKeyOf(ownId: string, otherId: string): string {

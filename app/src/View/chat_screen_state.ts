@@ -3,7 +3,7 @@ import { TextEditingController } from '../Controls/text_editing_controller';
 import { ChatMessage, messageType, type MessageRecord } from '../Model/chat_message';
 import type { ContactListData } from '../Model/contactlist_modal';
 import { services } from '../platform';
-import type { Unsubscribe } from '../platform/ports';
+import type { Unsubscribe } from '../platform/ports/unsubscribe';
 import { Observable } from '../platform/ui/observable';
 import { ScreenState } from '../platform/ui/screen_state';
 import { MyServices } from '../Services/my_services';

@@ -5,12 +5,12 @@ import { ContactListData } from '../Model/contactlist_modal';
 import type { MessageRecord } from '../Model/chat_message';
 import { jsonResponse } from '../platform/memory/http_client';
 import type { MemoryServices } from '../platform/memory/services';
-import type { DataSnapshot, DbRef, DbValue } from '../platform/ports';
+import type { DataSnapshot, DbRef, DbValue } from '../platform/ports/realtime_database';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { ChatListScreenState } from './chat_list_state';
 import { roomKeyOf, sendMessageUpdate } from './chat_rooms';
 import { ChatScreenState } from './chat_screen_state';
-import { HomePageState } from './home_page';
+import { HomePageState } from './home_page_state';
 import { chatHarness, ownId, storedMessage } from '../../test/support/chat_test_kit';
 import { attached, settle } from '../../test/support/login_test_kit';
 

@@ -1,7 +1,8 @@
 // "typing…" between the two members of a room: each publishes an entry typing/{room}/{own id} holding
 // the server's time while they type, and follows the other member's entry.
-import type { DbValue, RealtimeDatabase, Unsubscribe } from '../platform/ports';
-import { serverTimestamp } from '../platform/ports';
+import type { DbValue, RealtimeDatabase } from '../platform/ports/realtime_database';
+import type { Unsubscribe } from '../platform/ports/unsubscribe';
+import { serverTimestamp } from '../platform/ports/realtime_database';
 
 /** While the user types, the entry is renewed at most this often. */
 export const TYPING_RENEW_MS = 3_000;

@@ -2,7 +2,7 @@ import { hasNetwork, logout } from '../Constant/constant';
 import { TextEditingController } from '../Controls/text_editing_controller';
 import type { CallHistoryData } from '../Model/call_history_modal';
 import { CallHistoryModel, callHistoryModelAdapter } from '../Model/call_history_modal';
-import type { SpeechRecognizer } from '../platform/ports';
+import type { SpeechRecognizer } from '../platform/ports/device';
 import { openTypedBox } from '../platform/records/boxes';
 import type { BuildContext } from '../platform/ui/navigator';
 import { MyServices } from '../Services/my_services';

@@ -1,4 +1,6 @@
-import type { DbValue, PreferenceStore, RealtimeDatabase, Unsubscribe } from '../platform/ports';
+import type { DbValue, RealtimeDatabase } from '../platform/ports/realtime_database';
+import type { PreferenceStore } from '../platform/ports/local_state';
+import type { Unsubscribe } from '../platform/ports/unsubscribe';
 import { backfillMissingSummaries, unreadCountOf } from './chat_list_rows';
 import { roomNames, unreadCountsPath } from './chat_rooms';
 

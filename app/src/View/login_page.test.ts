@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { jsonResponse } from '../platform/memory/http_client';
 import type { MemoryServices } from '../platform/memory/services';
-import { AuthError, type HttpRequest } from '../platform/ports';
+import { AuthError } from '../platform/ports/identity';
+import { type HttpRequest } from '../platform/ports/network';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { LoginPageState, verificationPollMs } from './login_page';
 import { showResetPasswordDialog } from './login_reset_dialog';

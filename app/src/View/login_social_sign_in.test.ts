@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { jsonResponse } from '../platform/memory/http_client';
 import type { MemoryServices } from '../platform/memory/services';
-import { AuthError, type HttpRequest, type ProviderProfile } from '../platform/ports';
+import { AuthError, type ProviderProfile } from '../platform/ports/identity';
+import { type HttpRequest } from '../platform/ports/network';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { LoginPageState } from './login_page';
 import { facebookAuthMessage } from './login_social_sign_in';

@@ -1,7 +1,7 @@
 import { setLoginData, showErrorLoaderDialog } from '../Constant/constant';
 import { LoginModel } from '../Model/login_model';
 import { services } from '../platform';
-import { AuthError, type ProviderCredential } from '../platform/ports';
+import { AuthError, type ProviderCredential } from '../platform/ports/identity';
 import type { BuildContext } from '../platform/ui/navigator';
 import { MyServices } from '../Services/my_services';
 import { showProgress, type ProgressHandle } from './login_progress';

@@ -3,7 +3,7 @@ import { UserProfileModel, userProfileModelAdapter } from '../Model/user_profile
 import { jsonResponse, type HttpHandler } from '../platform/memory/http_client';
 import { pickedFile } from '../platform/memory/picked_files';
 import type { MemoryServices } from '../platform/memory/services';
-import type { HttpRequest } from '../platform/ports';
+import type { HttpRequest } from '../platform/ports/network';
 import { openTypedBox } from '../platform/records/boxes';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { homeHarness } from '../../test/support/home_test_kit';

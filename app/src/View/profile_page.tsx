@@ -6,7 +6,7 @@ import { ProgressIndicator } from '../Controls/progress_indicator';
 import { TextFieldCustom, type KeyboardType } from '../Controls/text_field_custom';
 import type { TextEditingController } from '../Controls/text_editing_controller';
 import { WaveBackground } from '../Controls/wave_background';
-import type { PickedFile } from '../platform/ports';
+import type { PickedFile } from '../platform/ports/device';
 import { h, r, useFrameSize, w } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
 import { useObservable } from '../platform/ui/use_observable';

@@ -1,5 +1,5 @@
 import { services } from '../platform';
-import type { Unsubscribe } from '../platform/ports';
+import type { Unsubscribe } from '../platform/ports/unsubscribe';
 import { CallScreenState } from './call_screen_state';
 
 /** The video screens: the camera controls, the remote-joined mark and the keep-screen-on switch. */

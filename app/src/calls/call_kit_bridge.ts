@@ -1,5 +1,6 @@
 import { services } from '../platform';
-import type { IncomingCallEvent, IncomingCallParams, Unsubscribe } from '../platform/ports';
+import type { IncomingCallEvent, IncomingCallParams } from '../platform/ports/calls';
+import type { Unsubscribe } from '../platform/ports/unsubscribe';
 import type { BuildContext } from '../platform/ui/navigator';
 import { openUntypedBox } from '../platform/records/boxes';
 import { audioCallArguments, videoCallArguments } from '../Constant/route_arguments';

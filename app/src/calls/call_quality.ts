@@ -1,4 +1,4 @@
-import type { RtcNetworkQuality } from '../platform/ports';
+import type { RtcNetworkQuality } from '../platform/ports/calls';
 import { POOR_CONNECTION_AFTER_MS, isPoorConnection, poorSince } from '../platform/rtc_quality';
 import { Observable } from '../platform/ui/observable';
 

@@ -1,12 +1,11 @@
 import { services } from '../platform';
 import {
   RtcError,
-  type PermissionName,
-  type PermissionStatus,
   type RtcEngine,
   type RtcEventHandlers,
   type RtcUserOfflineReason,
-} from '../platform/ports';
+} from '../platform/ports/calls';
+import { type PermissionName, type PermissionStatus } from '../platform/ports/device';
 import { Observable } from '../platform/ui/observable';
 import { openUntypedBox } from '../platform/records/boxes';
 import { AddCall, type Call } from '../Model/add_call_model';

@@ -1,4 +1,4 @@
-import type { RtcEngine } from '../platform/ports';
+import type { RtcEngine } from '../platform/ports/calls';
 
 /**
  * What a screen joins with: the token and uid from the backend, the call's channel, and what the user

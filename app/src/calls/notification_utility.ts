@@ -1,11 +1,6 @@
 import { services } from '../platform';
-import type {
-  Messaging,
-  MethodChannels,
-  NotificationPermission,
-  PermissionStatus,
-  PushMessage,
-} from '../platform/ports';
+import type { Messaging, NotificationPermission, PushMessage } from '../platform/ports/messaging';
+import type { MethodChannels, PermissionStatus } from '../platform/ports/device';
 import { popRequestChannelName, type EndedCall } from '../Constant/channel_names';
 import { answeredElsewhereMessage, callKitBridge, type CallPayload } from './call_kit_bridge';
 import { NotificationRepository } from '../Utlis/notification_repository';

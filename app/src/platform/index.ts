@@ -1,39 +1,68 @@
 import type { AppConfig } from '@vellora/cloud-protocol/config';
-import type * as P from './ports';
+import type {
+  AppExit,
+  AppInfo,
+  AppLifecycle,
+  AudioPlayer,
+  Biometric,
+  DocumentPicker,
+  ImageCropper,
+  ImagePicker,
+  LinkLauncher,
+  LocalNotifications,
+  MethodChannels,
+  Permissions,
+  SpeechRecognizer,
+  StatusBar,
+  WakeLock,
+} from './ports/device';
+import type { Auth, IdentityProvider } from './ports/identity';
+import type { Connectivity, HttpClient } from './ports/network';
+import type { IncomingCallService, RtcEngineFactory } from './ports/calls';
+import type { Messaging } from './ports/messaging';
+import type { PaymentSheet } from './ports/payments';
+import type { PreferenceStore, RecordStore } from './ports/local_state';
+import type { RealtimeDatabase } from './ports/realtime_database';
+import type { Storage } from './ports/storage';
 
 export type { AppConfig };
 
-/** Every platform and outside service the app uses, installed once at start-up. */
+/**
+ * Every platform and outside service the app uses, installed once at start-up. App code reaches them only
+ * through this set. Each port (in `ports/`) has a memory fake in `memory/`, a browser or local-cloud
+ * implementation where one can serve it, and production adapters for Firebase, Agora and Stripe. The ports
+ * are written for the app's needs, not copied from any SDK.
+ */
 export interface Services {
   config: AppConfig;
-  preferences: P.PreferenceStore;
-  records: P.RecordStore;
-  http: P.HttpClient;
-  connectivity: P.Connectivity;
-  database: P.RealtimeDatabase;
-  auth: P.Auth;
-  google: P.IdentityProvider;
-  facebook: P.IdentityProvider;
-  messaging: P.Messaging;
-  storage: P.Storage;
-  rtc: P.RtcEngineFactory;
-  incomingCalls: P.IncomingCallService;
-  permissions: P.Permissions;
-  paymentSheet: P.PaymentSheet;
-  biometric: P.Biometric;
-  speech: P.SpeechRecognizer;
-  imagePicker: P.ImagePicker;
-  imageCropper: P.ImageCropper;
-  documentPicker: P.DocumentPicker;
-  audioPlayer: P.AudioPlayer;
-  wakeLock: P.WakeLock;
-  lifecycle: P.AppLifecycle;
-  appInfo: P.AppInfo;
-  linkLauncher: P.LinkLauncher;
-  localNotifications: P.LocalNotifications;
-  appExit: P.AppExit;
-  statusBar: P.StatusBar;
-  channels: P.MethodChannels;
+  preferences: PreferenceStore;
+  records: RecordStore;
+  http: HttpClient;
+  connectivity: Connectivity;
+  database: RealtimeDatabase;
+  auth: Auth;
+  google: IdentityProvider;
+  facebook: IdentityProvider;
+  messaging: Messaging;
+  storage: Storage;
+  rtc: RtcEngineFactory;
+  incomingCalls: IncomingCallService;
+  permissions: Permissions;
+  paymentSheet: PaymentSheet;
+  biometric: Biometric;
+  speech: SpeechRecognizer;
+  imagePicker: ImagePicker;
+  imageCropper: ImageCropper;
+  documentPicker: DocumentPicker;
+  audioPlayer: AudioPlayer;
+  wakeLock: WakeLock;
+  lifecycle: AppLifecycle;
+  appInfo: AppInfo;
+  linkLauncher: LinkLauncher;
+  localNotifications: LocalNotifications;
+  appExit: AppExit;
+  statusBar: StatusBar;
+  channels: MethodChannels;
 }
 
 let installed: Services | null = null;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { RtcNetworkQuality } from './ports';
+import type { RtcNetworkQuality } from './ports/calls';
 import {
   POOR_CONNECTION_AFTER_MS,
   gradeMeasure,

@@ -1,6 +1,6 @@
 // How a call's media link is graded: the edges between good, fair and poor for each measure, how often
 // the grade is taken, and how long a poor link must last before the call screen warns about it.
-import type { RtcNetworkQuality } from './ports';
+import type { RtcNetworkQuality } from './ports/calls';
 
 /** What one measuring interval saw of the link; a measure not reported (yet) is left out. */
 export interface RtcLinkStats {

@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../platform/ports';
+import type { PreferenceStore } from '../platform/ports/local_state';
 import type {
   BrowserIncomingCallService,
   CallEntry,

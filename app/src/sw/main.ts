@@ -9,7 +9,7 @@ import { createWorkerServices, fetchWorkerConfig, type WorkerServices } from './
 import { handleCallNotificationClick, incomingCallIdOf } from './call_notifications';
 import { localNotificationOf, openLocalNotification } from './local_notification_click';
 import { NotificationUtility } from '../calls/notification_utility';
-import type { PushMessage } from '../platform/ports';
+import type { PushMessage } from '../platform/ports/messaging';
 import { worker } from './worker_scope';
 import { installShellCache, precacheShell, removeOldShellCaches } from './app_shell_cache';
 

@@ -3,8 +3,8 @@ import type {
   Messaging,
   NotificationPermission,
   PushMessage,
-  Unsubscribe,
-} from '../platform/ports';
+} from '../platform/ports/messaging';
+import type { Unsubscribe } from '../platform/ports/unsubscribe';
 import { LAUNCH_PUSH_PARAM, type WorkerMessage } from '../platform/browser/worker_protocol';
 import { focusOrOpen, visibleWindows, worker } from './worker_scope';
 

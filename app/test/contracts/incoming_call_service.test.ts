@@ -1,7 +1,11 @@
 // One suite over every IncomingCallService that runs in Node: the memory fake and the browser's service
 // over IndexedDB (the window's and the worker's), each driven the way its user answers it.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { IncomingCallEvent, IncomingCallParams, IncomingCallService } from '../../src/platform/ports';
+import type {
+  IncomingCallEvent,
+  IncomingCallParams,
+  IncomingCallService,
+} from '../../src/platform/ports/calls';
 import { MemoryIncomingCallService } from '../../src/platform/memory/incoming_call_service';
 import {
   BrowserIncomingCallService,

@@ -1,7 +1,7 @@
 // What every Messaging does for the app in front, as one suite that each implementation's harness runs:
 // a push address that stays put, and pushes to it handed to each foreground listener once.
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { Messaging, PushMessage } from '../../src/platform/ports';
+import type { Messaging, PushMessage } from '../../src/platform/ports/messaging';
 
 export interface MessagingDevice {
   /** What the device's Messaging answers to getToken. */

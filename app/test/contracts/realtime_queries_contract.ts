@@ -2,7 +2,7 @@
 // harness runs: windows of a node's children by key or by a child value, read once or followed, where a
 // change outside a followed window calls nobody and one at its edge moves it.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DatabaseError, type DataSnapshot, type DbQuery } from '../../src/platform/ports';
+import { DatabaseError, type DataSnapshot, type DbQuery } from '../../src/platform/ports/realtime_database';
 import type { Harness } from '../support/realtime_harness';
 
 /** The snapshots a followed query hands its listener, as lists of child keys. */

@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import { ContactListData } from '../../src/Model/contactlist_modal';
 import { jsonResponse } from '../../src/platform/memory/http_client';
 import type { MemoryServices } from '../../src/platform/memory/services';
-import type { HttpRequest, HttpResponse } from '../../src/platform/ports';
+import type { HttpRequest, HttpResponse } from '../../src/platform/ports/network';
 import type { NavigatorState, NavRoute } from '../../src/platform/ui/navigator';
 import { screenHarness, settle } from './login_test_kit';
 import { AudioCallPageState } from '../../src/View/audio_call_page';

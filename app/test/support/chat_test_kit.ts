@@ -1,5 +1,5 @@
 // Shared by the chat tests: a signed-in user with a stored user record, and builders of stored messages.
-import type { DbValue } from '../../src/platform/ports';
+import type { DbValue } from '../../src/platform/ports/realtime_database';
 import { homeHarness, ownId } from './home_test_kit';
 import type { ScreenHarness } from './login_test_kit';
 

@@ -5,7 +5,7 @@ import { attachScreenHost } from '../../src/Utlis/screen_host';
 import { windowScreenHost } from '../../src/window_screen_host';
 import { recordAdapterList } from '../../src/Model/record_adapters';
 import { jsonResponse } from '../../src/platform/memory/http_client';
-import type { HttpRequest } from '../../src/platform/ports';
+import type { HttpRequest } from '../../src/platform/ports/network';
 import { isAdapterRegistered, registerAdapter } from '../../src/platform/records/adapters';
 import { screenHarness, type ScreenHarness } from './login_test_kit';
 

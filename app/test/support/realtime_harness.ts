@@ -1,7 +1,7 @@
 // The realtime databases that run in Node, for suites over the RealtimeDatabase port: the memory fake and
 // the local-cloud client against a real local cloud started for the suite.
 import WebSocket from 'ws';
-import type { RealtimeDatabase } from '../../src/platform/ports';
+import type { RealtimeDatabase } from '../../src/platform/ports/realtime_database';
 import { MemoryRealtimeDatabase } from '../../src/platform/memory/realtime_database';
 import { LocalAuth } from '../../src/platform/local/auth';
 import { LocalRealtimeDatabase } from '../../src/platform/local/realtime_database';

@@ -2,7 +2,7 @@
 // answers in memory, with knobs for what the payment endpoints say.
 import { jsonResponse } from '../../src/platform/memory/http_client';
 import type { MemoryServices } from '../../src/platform/memory/services';
-import type { HttpRequest } from '../../src/platform/ports';
+import type { HttpRequest } from '../../src/platform/ports/network';
 
 export const clientSecret = 'pi_abc123_secret_xyz';
 

@@ -1,7 +1,8 @@
 // The REST endpoints the benchmarks load, and the users, callers and sessions they are seeded with,
 // written straight into the tables.
-import type { DatabaseHandle } from '../../../server/src/db/database.ts';
+import type { DatabaseHandle } from '../../../server/src/db/handle.ts';
 import { issueSession } from '../../../server/src/api/session.ts';
+import type { Database } from '../../../server/src/database_schema.ts';
 
 /** Seeded users that calls go to and contact lists list. */
 export const USERS = 1000;
@@ -69,7 +70,7 @@ export function benchTargets(ready: Sessions): Record<string, Target> {
   };
 }
 
-export async function seedUsers(database: DatabaseHandle): Promise<void> {
+export async function seedUsers(database: DatabaseHandle<Database>): Promise<void> {
   const now = new Date().toISOString();
   for (let start = 0; start < USERS; start += 200) {
     await database.db
@@ -99,7 +100,7 @@ export async function seedUsers(database: DatabaseHandle): Promise<void> {
 
 /** `count` callers with sessions and money for one call each, written straight into the tables. */
 export async function seedCallers(
-  database: DatabaseHandle,
+  database: DatabaseHandle<Database>,
   count: number,
   /** Names the accounts, so that more than one set can be seeded. */
   kind = 'caller',

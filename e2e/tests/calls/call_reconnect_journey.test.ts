@@ -11,7 +11,7 @@ import { callTimerSeconds } from '../../support/pages/call_screen_page.ts';
 import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
 import { openPhonePair } from '../../support/phones.ts';
 import { openSqlite, sqliteFile } from '../../../server/src/db/database.ts';
-import type { Database } from '../../../server/src/db/schema.ts';
+import type { Database } from '../../../server/src/database_schema.ts';
 
 const SCREENS = { audio: 'audioCallScreen', video: 'videoCallScreen' } as const;
 type Kind = keyof typeof SCREENS;

@@ -5,7 +5,7 @@ import { test, type Journey } from '../../support/journey.ts';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { DataSnapshot } from '../../../app/src/platform/ports.ts';
+import type { DataSnapshot } from '../../../app/src/platform/ports/realtime_database.ts';
 import type { DbValue } from '@vellora/cloud-protocol/tree';
 import {
   CLOUD_HARNESS_BROWSER_ARGS,

@@ -8,7 +8,7 @@ import type { RunningSystem } from '../../support/server.ts';
 import { addCall, endCall, registerUser, type TestUser } from '../../support/push_harness.ts';
 import { HARNESS_BROWSER_ARGS } from '../../support/rtc_harness.ts';
 import type { LocalMessaging } from '../../../app/src/platform/local/messaging.ts';
-import type { PushMessage } from '../../../app/src/platform/ports.ts';
+import type { PushMessage } from '../../../app/src/platform/ports/messaging.ts';
 import { messagingContract, type Heard } from '../../../app/test/contracts/messaging_contract.ts';
 
 declare global {

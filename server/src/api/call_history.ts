@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Database } from '../database_schema.ts';
 import { displayDuration, displayTime } from './display_format.ts';
 
 /** Calls with both parties' details, newest first. */

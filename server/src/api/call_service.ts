@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { preparedQuery } from '../db/prepared_query.ts';
+import { preparedQuery, type Database } from '../database_schema.ts';
 import type { ApiContext } from './context.ts';
 import { ApiError, forbidden } from './http_errors.ts';
 import type { CallEndReason, CallStatus, CallTable } from './tables.ts';

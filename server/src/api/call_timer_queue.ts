@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { Logger, run, type Runner, type Task } from 'graphile-worker';
-import type { Database } from '../db/schema.ts';
+import type { Database } from '../database_schema.ts';
 import type { CallTimers, RunCallEnd } from './call_timers.ts';
 
 const TASK = 'call_end';

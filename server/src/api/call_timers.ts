@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import type { Dialect } from '../db/database.ts';
+import type { Database } from '../database_schema.ts';
+import type { Dialect } from '../db/handle.ts';
 import { LONGEST_TIMER_MS } from './paid_time.ts';
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import type { DatabaseHandle } from '../db/database.ts';
+import type { Database } from '../database_schema.ts';
+import type { DatabaseHandle } from '../db/handle.ts';
 import type { ServerConfig } from '../config.ts';
 import type { SessionLookup } from './session.ts';
 import type { ContactPages } from './contact_pages.ts';
@@ -18,7 +18,7 @@ import type {
 /** What the REST service is built from. */
 export interface ApiDeps {
   config: ServerConfig;
-  database: DatabaseHandle;
+  database: DatabaseHandle<Database>;
   identity: IdentityVerifier;
   push: PushSender;
   /** The realtime database's per-user room index: who chats with whom. */

@@ -1,8 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { preparedQuery } from '../db/prepared_query.ts';
+import { preparedQuery, type Database } from '../database_schema.ts';
 import { SESSION_ENDED, type ChangeFeed } from '../db/change_feed.ts';
 import { ApiError, forbidden } from './http_errors.ts';
 import { refreshNewestAddress } from './push_address.ts';

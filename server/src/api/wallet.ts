@@ -1,6 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { preparedQuery } from '../db/prepared_query.ts';
+import { preparedQuery, type Database } from '../database_schema.ts';
 
 export interface WalletTotals {
   balance: number;

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import websocket from '@fastify/websocket';
-import type { DatabaseHandle } from '../db/database.ts';
+import type { DatabaseHandle } from '../db/handle.ts';
 import type { ServerConfig } from '../config.ts';
 import type { CloudServices } from '../services.ts';
 import type { Log } from '../logging.ts';
@@ -18,6 +18,7 @@ import { DEFAULT_SIGNALLING_LIMITS, rtcSignallingRoutes } from './rtc/signalling
 import { pushRelayOf } from './push/relay.ts';
 import { pushRelayRoutes } from './push/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
+import type { Database } from '../database_schema.ts';
 
 /** The local stand-ins for the outside services, mounted under /cloud/. */
 export interface LocalCloud {
@@ -36,7 +37,11 @@ const SHARED_DATABASE_STALE_UPLOAD_MS = 10 * 60_000;
 
 const REALTIME_LIMITS = { maxFrameBytes: 1024 * 1024, heartbeatMs: 15000, authenticateWithinMs: 10_000 };
 
-export function createLocalCloud(config: ServerConfig, database: DatabaseHandle, log: Log): LocalCloud {
+export function createLocalCloud(
+  config: ServerConfig,
+  database: DatabaseHandle<Database>,
+  log: Log,
+): LocalCloud {
   const pushSettings = { maxQueuedBytesPerDevice: config.pushQueueBytesPerDevice, log };
   const publicUrl = (): string => config.publicUrl;
   const accounts = new IdentityAccounts(database.db, config);

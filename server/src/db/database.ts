@@ -1,35 +1,12 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely';
-import type { Database } from './schema.ts';
-import { apiMigrations } from '../api/migrations.ts';
-import { cloudMigrations } from '../cloud/migrations.ts';
 import { openPostgres } from './postgres.ts';
 import { withStatementCache } from './statement_cache.ts';
 import { WriteObserver } from './write_observer.ts';
-import { sqliteGroupCommit, type GroupedWrite } from './group_commit.ts';
+import { sqliteGroupCommit } from './group_commit.ts';
 import { errorDetails, silentLog, type Log } from '../logging.ts';
-import type { ChangeFeed } from './change_feed.ts';
-
-export type Dialect = 'sqlite' | 'postgres';
-
-export interface DatabaseHandle {
-  db: Kysely<Database>;
-  dialect: Dialect;
-  /**
-   * Sees every statement this process runs as it starts, and again once its effect is visible to
-   * other connections (SQLite runs them one at a time on one connection, so both are the same moment).
-   */
-  writes?: WriteObserver;
-  /**
-   * Runs a write statement of a hot path; its promise settles once the write is committed. SQLite
-   * commits the ones of concurrent requests together; PostgreSQL runs each on its own.
-   */
-  groupedWrite: GroupedWrite;
-  /** What other processes change (PostgreSQL); SQLite is one process's database and has none. */
-  changes?: ChangeFeed;
-  close(): Promise<void>;
-}
+import type { DatabaseHandle } from './handle.ts';
 
 /** How often the write-ahead log is copied back into the database file. */
 const CHECKPOINT_INTERVAL_MS = 1000;
@@ -57,7 +34,7 @@ function checkpointOnTimer(sqlite: SQLite.Database, log: Log): NodeJS.Timeout {
 }
 
 /** An embedded SQLite file in the data folder (the default store); `log` hears of failed checkpoints. */
-export function openSqlite(file: string, log: Log = silentLog): DatabaseHandle {
+export function openSqlite<DB>(file: string, log: Log = silentLog): DatabaseHandle<DB> {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   // With WAL, NORMAL keeps every commit safe from a process crash (the commit is in the log, in the
@@ -71,7 +48,7 @@ export function openSqlite(file: string, log: Log = silentLog): DatabaseHandle {
   const checkpoints = checkpointOnTimer(sqlite, log);
   const writes = new WriteObserver();
   const cached = withStatementCache(sqlite, writes);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached }) });
   return {
     db,
     dialect: 'sqlite',
@@ -89,22 +66,23 @@ export function sqliteFile(dataDir: string): string {
 }
 
 /** PostgreSQL when a connection string is configured, the SQLite file in the data folder otherwise. */
-export function openConfiguredDatabase(
+export function openConfiguredDatabase<DB>(
   config: { dataDir: string; databaseUrl: string | undefined; databasePoolSize: number },
   log: Log = silentLog,
-): DatabaseHandle {
+): DatabaseHandle<DB> {
   return config.databaseUrl
-    ? openPostgres(config.databaseUrl, { poolSize: config.databasePoolSize, log })
-    : openSqlite(sqliteFile(config.dataDir), log);
+    ? openPostgres<DB>(config.databaseUrl, { poolSize: config.databasePoolSize, log })
+    : openSqlite<DB>(sqliteFile(config.dataDir), log);
 }
 
-/** Every table of the process: the REST service's and the local cloud's, in one migration history. */
-export const allMigrations: Record<string, Migration> = { ...apiMigrations, ...cloudMigrations };
-
-export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
+/** Runs the migrations not yet applied; the modules that own tables name theirs by a prefix of their own. */
+export async function migrateToLatest<DB>(
+  handle: DatabaseHandle<DB>,
+  migrations: Record<string, Migration>,
+): Promise<void> {
   const migrator = new Migrator({
     db: handle.db,
-    provider: { getMigrations: () => Promise.resolve(allMigrations) },
+    provider: { getMigrations: () => Promise.resolve(migrations) },
     allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -6,9 +6,15 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, test } from 'vitest';
-import { openSqlite, type DatabaseHandle } from './database.ts';
+import { openSqlite } from './database.ts';
+import type { DatabaseHandle } from './handle.ts';
 
-const opened: DatabaseHandle[] = [];
+/** The one table these tests write. */
+interface Numbers {
+  numbers: { n: number; label: string };
+}
+
+const opened: DatabaseHandle<Numbers>[] = [];
 afterEach(async () => {
   for (const database of opened.splice(0)) await database.close();
 });
@@ -17,14 +23,14 @@ function freshFile(): string {
   return path.join(mkdtempSync(path.join(tmpdir(), 'vellora-group-')), 'db.sqlite');
 }
 
-async function numbersTable(file: string): Promise<DatabaseHandle> {
-  const database = openSqlite(file);
+async function numbersTable(file: string): Promise<DatabaseHandle<Numbers>> {
+  const database = openSqlite<Numbers>(file);
   opened.push(database);
   await sql`create table numbers (n integer primary key, label text not null unique)`.execute(database.db);
   return database;
 }
 
-const insert = (database: DatabaseHandle, n: number, label: string) =>
+const insert = (database: DatabaseHandle<Numbers>, n: number, label: string) =>
   database.groupedWrite(
     sql<{ n: number }>`insert into numbers (n, label) values (${n}, ${label}) returning n`.compile(
       database.db,

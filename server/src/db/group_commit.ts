@@ -1,5 +1,4 @@
 import type { CompiledQuery, Kysely, SqliteDatabase } from 'kysely';
-import type { Database } from './schema.ts';
 
 /**
  * Runs one write statement and answers its rows once the write is committed. Not for use inside a
@@ -27,7 +26,7 @@ function isStatementRefusal(error: unknown, sqlite: SqliteDatabase): boolean {
  * group and fails every statement of it. `db` is the Kysely instance over `sqlite`: the group holds its
  * connection, so it never runs inside another piece of work's transaction.
  */
-export function sqliteGroupCommit(db: Kysely<Database>, sqlite: SqliteDatabase): GroupedWrite {
+export function sqliteGroupCommit<DB>(db: Kysely<DB>, sqlite: SqliteDatabase): GroupedWrite {
   let queue: Waiting[] = [];
 
   const runGroup = (group: Waiting[]): Array<{ rows: unknown[] } | { error: unknown }> => {

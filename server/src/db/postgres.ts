@@ -1,7 +1,6 @@
 import pg from 'pg';
 import { Kysely, PostgresDialect, sql } from 'kysely';
-import type { Database } from './schema.ts';
-import type { DatabaseHandle } from './database.ts';
+import type { DatabaseHandle } from './handle.ts';
 import { observedPool } from './postgres_pool.ts';
 import { WriteObserver } from './write_observer.ts';
 import { ChangeFeed } from './change_feed.ts';
@@ -37,14 +36,14 @@ function reportLostConnections(pool: pg.Pool, log: Log): void {
 }
 
 /** A PostgreSQL server reached through DATABASE_URL (the scale-out store). */
-export function openPostgres(
+export function openPostgres<DB>(
   connectionString: string,
   { poolSize = DEFAULT_POOL_SIZE, log = silentLog }: PostgresOptions = {},
-): DatabaseHandle {
+): DatabaseHandle<DB> {
   const writes = new WriteObserver();
   const pool = new pg.Pool({ connectionString, max: poolSize, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   reportLostConnections(pool, log);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: observedPool(pool, writes) }) });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: observedPool(pool, writes) }) });
   const changes = new ChangeFeed(connectionString);
   return {
     db,
@@ -64,8 +63,8 @@ export function openPostgres(
  * Warns when the deployment's processes may together open more connections than the server takes:
  * requests past the limit would fail once every pool is full.
  */
-export async function warnIfPoolsExceedServer(
-  db: Kysely<Database>,
+export async function warnIfPoolsExceedServer<DB>(
+  db: Kysely<DB>,
   deployment: { processes: number; poolSize: number },
   log: Log,
 ): Promise<void> {

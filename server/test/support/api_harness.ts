@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadConfig, type ServerConfig } from '../../src/config.ts';
-import { migrateToLatest, openSqlite, type DatabaseHandle } from '../../src/db/database.ts';
+import { migrateToLatest, openSqlite } from '../../src/db/database.ts';
+import type { DatabaseHandle } from '../../src/db/handle.ts';
 import { openFreshPostgres } from '../../src/db/testing/dialects.ts';
 import { apiPlugin } from '../../src/api/index.ts';
 import { localPaymentsPlugin } from '../../src/cloud/payments/plugin.ts';
@@ -13,10 +14,12 @@ import type { FileStore, IdentityVerifier, Payments, StoredFile, VerifiedIdentit
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Database } from '../../src/database_schema.ts';
+import { allMigrations } from '../../src/database_migrations.ts';
 
 export const DIALECTS = [
-  { name: 'sqlite', open: () => openSqlite(':memory:') },
-  { name: 'postgres', open: openFreshPostgres },
+  { name: 'sqlite', open: () => openSqlite<Database>(':memory:') },
+  { name: 'postgres', open: () => openFreshPostgres<Database>() },
 ] as const;
 
 /** Accepts the ID tokens it issued itself, like the identity service accepts its own signed tokens. */
@@ -77,7 +80,7 @@ export interface SignedInUser {
 
 export interface Harness {
   app: FastifyInstance;
-  database: DatabaseHandle;
+  database: DatabaseHandle<Database>;
   config: ServerConfig;
   push: MemoryPushSender;
   /** The realtime room index the chat pushes are checked against. */
@@ -100,7 +103,7 @@ let userCounter = 0;
 
 /** The REST service and the local card service over a fresh, migrated database of one dialect. */
 export async function buildHarness(
-  openDatabase: () => DatabaseHandle | Promise<DatabaseHandle>,
+  openDatabase: () => DatabaseHandle<Database> | Promise<DatabaseHandle<Database>>,
   options: {
     payments?: Payments;
     env?: Record<string, string>;
@@ -117,7 +120,7 @@ export async function buildHarness(
     ...options.env,
   });
   const database = await openDatabase();
-  await migrateToLatest(database);
+  await migrateToLatest(database, allMigrations);
   const push = new MemoryPushSender();
   const rooms = new MemoryChatRooms();
   const identity = new FakeIdentity();
@@ -198,7 +201,7 @@ export async function buildHarness(
 }
 
 /** Every row of the REST service's tables, to show that a refused request changed nothing. */
-export async function snapshot(database: DatabaseHandle): Promise<Record<string, unknown[]>> {
+export async function snapshot(database: DatabaseHandle<Database>): Promise<Record<string, unknown[]>> {
   const db = database.db;
   return {
     users: await db.selectFrom('users').selectAll().orderBy('id').execute(),

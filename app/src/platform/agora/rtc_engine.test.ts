@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import type { RtcNetworkQuality } from '../ports';
+import type { RtcNetworkQuality } from '../ports/calls';
 import { networkQualityOf } from './rtc_engine';
 
 type Level = 0 | 1 | 2 | 3 | 4 | 5 | 6;

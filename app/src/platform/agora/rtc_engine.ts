@@ -19,8 +19,8 @@ import {
   type RtcEventHandlers,
   type RtcNetworkQuality,
   type RtcUserOfflineReason,
-  type Unsubscribe,
-} from '../ports';
+} from '../ports/calls';
+import { type Unsubscribe } from '../ports/unsubscribe';
 
 type ChannelProfile = 'communication' | 'liveBroadcasting';
 type ClientRole = 'broadcaster' | 'audience';

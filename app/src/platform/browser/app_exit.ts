@@ -1,4 +1,4 @@
-import type { AppExit } from '../ports';
+import type { AppExit } from '../ports/device';
 
 /**
  * Closes the app's window. A browser lets a script close only windows it may close (an installed app's own

@@ -1,4 +1,4 @@
-import type { AppInfo } from '../ports';
+import type { AppInfo } from '../ports/device';
 
 /** The store name of the app's on-device data (the record store's home). */
 export const DOCUMENTS_STORE = 'vellora';

@@ -1,4 +1,5 @@
-import type { AppLifecycle, AppLifecycleState, Unsubscribe } from '../ports';
+import type { AppLifecycle, AppLifecycleState } from '../ports/device';
+import type { Unsubscribe } from '../ports/unsubscribe';
 
 /**
  * The app's lifecycle from page events: in front and focused is "resumed", visible without focus is

@@ -1,4 +1,4 @@
-import type { AudioPlayer } from '../ports';
+import type { AudioPlayer } from '../ports/device';
 
 /** Plays the app's sound assets, served under "/assets/", through one audio element. */
 export class BrowserAudioPlayer implements AudioPlayer {

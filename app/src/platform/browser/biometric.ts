@@ -1,4 +1,4 @@
-import type { Biometric, BiometricResult } from '../ports';
+import type { Biometric, BiometricResult } from '../ports/device';
 
 const CREDENTIAL_KEY = 'vellora.biometric.credential';
 /** Bit 2 of the authenticator data flags: the authenticator verified the user (fingerprint, face, PIN). */

@@ -1,4 +1,5 @@
-import type { ConnectionKind, Connectivity, Unsubscribe } from '../ports';
+import type { ConnectionKind, Connectivity } from '../ports/network';
+import type { Unsubscribe } from '../ports/unsubscribe';
 
 /** The Network Information API, where the browser has it (Chrome on Android). */
 interface NetworkInformationLike {

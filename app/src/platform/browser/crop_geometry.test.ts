@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { CropAspectPreset } from '../ports';
+import type { CropAspectPreset } from '../ports/device';
 import {
   cropPixels,
   frameWithRatio,

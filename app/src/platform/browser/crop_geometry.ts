@@ -1,4 +1,4 @@
-import type { CropAspectPreset } from '../ports';
+import type { CropAspectPreset } from '../ports/device';
 
 /** A size or rectangle in the source image's own pixels. */
 export interface Size {

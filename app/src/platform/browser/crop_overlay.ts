@@ -2,7 +2,7 @@ import CropperCanvas from '@cropper/element-canvas';
 import CropperHandle from '@cropper/element-handle';
 import CropperImage from '@cropper/element-image';
 import CropperSelection from '@cropper/element-selection';
-import type { CropOptions, PickedFile } from '../ports';
+import type { CropOptions, PickedFile } from '../ports/device';
 import {
   cropPixels,
   fitsCrop,

@@ -1,7 +1,8 @@
 // The media engines are large and needed only once a call starts, but a call screen creates its engine
 // synchronously. The engine handed out here takes every call at once and hands it on, in order, to the
 // real engine as soon as the engine's code is there.
-import type { RtcEngine, RtcEngineFactory, RtcEventHandlers, Unsubscribe } from '../ports';
+import type { RtcEngine, RtcEngineFactory, RtcEventHandlers } from '../ports/calls';
+import type { Unsubscribe } from '../ports/unsubscribe';
 import { LazyModule } from './lazy_module';
 
 type AsyncMembers = {

@@ -1,4 +1,4 @@
-import type { DocumentPicker, PickedFile } from '../ports';
+import type { DocumentPicker, PickedFile } from '../ports/device';
 import { chooseFile } from './file_input';
 
 /** Picks one document; `accept` holds extensions ("pdf") or media types ("application/pdf"). */

@@ -1,4 +1,4 @@
-import type { PickedFile } from '../ports';
+import type { PickedFile } from '../ports/device';
 
 /**
  * Lets the user choose one file through a hidden file input; null when the chooser is dismissed. Browsers

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HttpNetworkError, type HttpRequest } from '../ports';
+import { HttpNetworkError, type HttpRequest } from '../ports/network';
 import { FetchHttpClient, type UploadRequest } from './http_client';
 
 interface Seen {

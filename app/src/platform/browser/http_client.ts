@@ -4,7 +4,7 @@ import {
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
-} from '../ports';
+} from '../ports/network';
 
 /** The part of XMLHttpRequest an upload uses. */
 export type UploadRequest = Pick<

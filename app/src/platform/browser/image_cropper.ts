@@ -1,4 +1,4 @@
-import type { CropOptions, ImageCropper, PickedFile } from '../ports';
+import type { CropOptions, ImageCropper, PickedFile } from '../ports/device';
 
 /** The crop editor, fetched the first time it is needed. */
 export class BrowserImageCropper implements ImageCropper {

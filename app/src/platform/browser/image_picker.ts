@@ -1,4 +1,4 @@
-import type { ImagePicker, PickedFile } from '../ports';
+import type { ImagePicker, PickedFile } from '../ports/device';
 import { chooseFile } from './file_input';
 
 /** The gallery is the file chooser for images; the camera is the same chooser asking for the back camera. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { IncomingCallEvent } from '../ports';
+import type { IncomingCallEvent } from '../ports/calls';
 import {
   BrowserIncomingCallService,
   CallEntryStore,

@@ -4,8 +4,8 @@ import type {
   IncomingCallEventKind,
   IncomingCallParams,
   IncomingCallService,
-  Unsubscribe,
-} from '../ports';
+} from '../ports/calls';
+import type { Unsubscribe } from '../ports/unsubscribe';
 import { notificationPermission, requestNotificationPermission } from './service_worker';
 
 /** One entry of the incoming-call screen, as every context of the app sees it in IndexedDB. */

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { MemoryLinkLauncher } from '../memory/link_launcher';
-import type { LinkLauncher } from '../ports';
+import type { LinkLauncher } from '../ports/device';
 import { BrowserLinkLauncher } from './link_launcher';
 
 function browserLauncher(): { launcher: LinkLauncher; opened: string[] } {

@@ -1,4 +1,4 @@
-import type { LinkLauncher } from '../ports';
+import type { LinkLauncher } from '../ports/device';
 
 /** True for absolute http: and https: addresses, the only ones the app opens outside itself. */
 export function isWebAddress(url: string): boolean {

@@ -1,4 +1,4 @@
-import type { LocalNotificationRequest, LocalNotifications } from '../ports';
+import type { LocalNotificationRequest, LocalNotifications } from '../ports/device';
 
 /**
  * The service worker's side of a notification tap: it posts `{ type: LOCAL_NOTIFICATION_TAP, payload }` to

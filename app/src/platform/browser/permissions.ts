@@ -1,4 +1,4 @@
-import type { PermissionName, PermissionStatus, Permissions } from '../ports';
+import type { PermissionName, PermissionStatus, Permissions } from '../ports/device';
 
 const QUERY_NAMES: Record<PermissionName, string> = {
   microphone: 'microphone',

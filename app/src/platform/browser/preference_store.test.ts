@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PreferenceStore } from '../ports';
+import type { PreferenceStore } from '../ports/local_state';
 import { MemoryPreferenceStore } from '../memory/preference_store';
 import { openIndexedDbPreferenceStore } from './preference_store';
 

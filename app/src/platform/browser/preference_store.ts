@@ -1,5 +1,5 @@
 import { openDB } from 'idb';
-import type { PreferenceStore } from '../ports';
+import type { PreferenceStore } from '../ports/local_state';
 
 /** A stored preference keeps its type beside its value. */
 export type PreferenceValue =

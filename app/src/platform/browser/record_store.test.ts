@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RecordStore } from '../ports';
+import type { RecordStore } from '../ports/local_state';
 import { MemoryRecordStore } from '../memory/record_store';
 import { createIndexedDbRecordStore } from './record_store';
 

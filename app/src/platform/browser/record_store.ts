@@ -1,5 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
-import type { RawBox, RecordStore } from '../ports';
+import type { RawBox, RecordStore } from '../ports/local_state';
 
 /** Where the entries of boxes persist. Each write starts at once, so later reads see it. */
 export interface BoxStorage {

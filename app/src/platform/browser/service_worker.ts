@@ -1,4 +1,5 @@
-import type { PushMessage, Unsubscribe } from '../ports';
+import type { PushMessage } from '../ports/messaging';
+import type { Unsubscribe } from '../ports/unsubscribe';
 import { LAUNCH_PUSH_PARAM, isWorkerMessage, parsePushMessage, type WorkerMessage } from './worker_protocol';
 
 /** The app's service worker, built at the site root so that its scope is the whole app. */

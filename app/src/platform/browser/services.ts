@@ -1,5 +1,5 @@
 import type { AppConfig, Services } from '../index';
-import type { PaymentSheet } from '../ports';
+import type { PaymentSheet } from '../ports/payments';
 import { cloudBaseUrl, createLocalCloudServices } from '../local/index';
 import { LocalMessaging } from '../local/messaging';
 import { loadFirebaseServices } from '../firebase/index';

@@ -1,4 +1,4 @@
-import type { SpeechRecognizer } from '../ports';
+import type { SpeechRecognizer } from '../ports/device';
 
 /** The parts of the Web Speech API's recognizer this service uses. */
 interface RecognitionLike extends EventTarget {

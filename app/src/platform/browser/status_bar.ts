@@ -1,4 +1,4 @@
-import type { StatusBar } from '../ports';
+import type { StatusBar } from '../ports/device';
 
 /** The browser colours its status bar and toolbar from the page's theme-color; it picks the icon contrast itself. */
 export class BrowserStatusBar implements StatusBar {

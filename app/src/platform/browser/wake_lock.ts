@@ -1,4 +1,4 @@
-import type { WakeLock } from '../ports';
+import type { WakeLock } from '../ports/device';
 
 /** The parts of the Screen Wake Lock API and of the document this service uses. */
 export interface ScreenWakeLockApi {

@@ -1,4 +1,5 @@
-import type { NotificationPermission, PushMessage, Unsubscribe } from '../ports';
+import type { NotificationPermission, PushMessage } from '../ports/messaging';
+import type { Unsubscribe } from '../ports/unsubscribe';
 import {
   launchPush,
   notificationPermission,

@@ -1,4 +1,4 @@
-import type { PushMessage } from '../ports';
+import type { PushMessage } from '../ports/messaging';
 
 /** Messages between the app's windows and its service worker (postMessage, both ways). */
 export type WorkerMessage =

@@ -14,7 +14,8 @@ import {
   type Auth as SdkAuth,
   type User,
 } from 'firebase/auth';
-import { AuthError, type Auth, type AuthUser, type ProviderCredential, type Unsubscribe } from '../ports';
+import { AuthError, type Auth, type AuthUser, type ProviderCredential } from '../ports/identity';
+import { type Unsubscribe } from '../ports/unsubscribe';
 
 function userOf(user: User): AuthUser {
   return {

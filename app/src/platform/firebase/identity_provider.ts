@@ -5,7 +5,7 @@ import {
   signInWithPopup,
   type Auth as SdkAuth,
 } from 'firebase/auth';
-import type { IdentityProvider, ProviderCredential, ProviderProfile } from '../ports';
+import type { IdentityProvider, ProviderCredential, ProviderProfile } from '../ports/identity';
 
 export class FirebaseIdentityProvider implements IdentityProvider {
   constructor(

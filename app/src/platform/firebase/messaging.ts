@@ -3,7 +3,8 @@
 import { getApp } from 'firebase/app';
 import { deleteToken, getMessaging, getToken } from 'firebase/messaging';
 import type { AppConfig } from '../index';
-import type { BackgroundMessageHandler, Messaging, PushMessage, Unsubscribe } from '../ports';
+import type { BackgroundMessageHandler, Messaging, PushMessage } from '../ports/messaging';
+import type { Unsubscribe } from '../ports/unsubscribe';
 import { onWorkerMessage, registerServiceWorker } from '../browser/service_worker';
 import { WindowMessaging } from '../browser/window_messaging';
 

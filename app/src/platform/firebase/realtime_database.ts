@@ -27,7 +27,7 @@ import {
   type DbRef,
   type DbValue,
   type RealtimeDatabase,
-} from '../ports';
+} from '../ports/realtime_database';
 
 function snapshotOf(snapshot: SdkSnapshot): DataSnapshot {
   return {

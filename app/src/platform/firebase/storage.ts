@@ -1,7 +1,7 @@
 // The Storage port over Firebase Storage: one SDK call per operation. Each upload records its uploader
 // in the object's custom metadata, which the storage rules check (firebase/storage.rules).
 import { getDownloadURL, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
-import { StorageError, type Storage, type UploadProgress } from '../ports';
+import { StorageError, type Storage, type UploadProgress } from '../ports/storage';
 
 async function call<T>(action: () => Promise<T>): Promise<T> {
   try {

@@ -1,7 +1,7 @@
 // One suite over every Auth that runs in Node: the memory fake and the local-cloud client against a real
 // local cloud started for the test.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { AuthError, type Auth, type ProviderCredential, type ProviderProfile } from '../ports';
+import { AuthError, type Auth, type ProviderCredential, type ProviderProfile } from '../ports/identity';
 import { MemoryAuth } from '../memory/auth';
 import { MemoryIdentityProvider } from '../memory/identity_provider';
 import { LocalAuth, type SessionStore } from './auth';

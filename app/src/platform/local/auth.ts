@@ -1,6 +1,7 @@
 // The Auth port over the local cloud's identity service. The session (refresh token, last ID token and
 // user) is kept in a session store, so a reloaded page is still signed in.
-import { AuthError, type Auth, type AuthUser, type ProviderCredential, type Unsubscribe } from '../ports';
+import { AuthError, type Auth, type AuthUser, type ProviderCredential } from '../ports/identity';
+import { type Unsubscribe } from '../ports/unsubscribe';
 
 export interface StoredSession {
   refreshToken: string;

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import type { PaymentSheetResult } from '../ports';
+import type { PaymentSheetResult } from '../ports/payments';
 import { formatAmount, PaymentSheetFrame, presentSheetOverlay, SheetInput } from '../ui/payment_sheet_frame';
 import { interText } from '../ui/theme';
 import { cardBrand, cardDigits, checkCard, formatCardNumber, formatExpiry } from './card_details';

@@ -7,8 +7,8 @@ import {
   type DbRef,
   type OnDisconnect,
   type QueryScalar,
-  type Unsubscribe,
-} from '../ports';
+} from '../ports/realtime_database';
+import { type Unsubscribe } from '../ports/unsubscribe';
 import { createSnapshot } from './tree/snapshot';
 import {
   TreeError,

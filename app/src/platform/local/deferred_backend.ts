@@ -1,6 +1,6 @@
 // A realtime backend whose code is fetched later, so that it stays out of what the first route
 // downloads. Every call waits for it and is then handed on, in the order the calls were made.
-import type { Unsubscribe } from '../ports';
+import type { Unsubscribe } from '../ports/unsubscribe';
 import type { DatabaseBackend } from './database_refs';
 
 /** `load` answers the same promise on every call until it fails; a failed fetch is tried again on the next call. */

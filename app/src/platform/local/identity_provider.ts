@@ -1,6 +1,6 @@
 // Google and Facebook sign-in against the local cloud: the dev chooser opens in a full-window frame
 // over the app (no pop-up, so it works without a user gesture), and answers with a postMessage.
-import type { IdentityProvider, ProviderCredential, ProviderProfile } from '../ports';
+import type { IdentityProvider, ProviderCredential, ProviderProfile } from '../ports/identity';
 
 type ChooserResult = { credential: ProviderCredential; profile: ProviderProfile } | null;
 

@@ -1,6 +1,7 @@
 // The outside services served by this machine's local cloud, as the start-up code installs them.
 import type { AppConfig, Services } from '../index';
-import type { IdentityProvider, RealtimeDatabase } from '../ports';
+import type { IdentityProvider } from '../ports/identity';
+import type { RealtimeDatabase } from '../ports/realtime_database';
 import { LocalAuth } from './auth';
 import { createRefFactory } from './database_refs';
 import { deferredBackend } from './deferred_backend';

@@ -4,7 +4,8 @@ import {
   type DeviceRegistration,
   type RelayFrame,
 } from '@vellora/cloud-protocol/push';
-import type { BackgroundMessageHandler, Messaging, PushMessage, Unsubscribe } from '../ports';
+import type { BackgroundMessageHandler, Messaging, PushMessage } from '../ports/messaging';
+import type { Unsubscribe } from '../ports/unsubscribe';
 import { onWorkerMessage, postToWorker, registerServiceWorker } from '../browser/service_worker';
 import { WindowMessaging } from '../browser/window_messaging';
 import { toPushMessage } from '../browser/worker_protocol';

@@ -1,4 +1,4 @@
-import type { PaymentSheet, PaymentSheetParams, PaymentSheetResult } from '../ports';
+import type { PaymentSheet, PaymentSheetParams, PaymentSheetResult } from '../ports/payments';
 import type { CheckedCard } from './card_details';
 
 /** What the card service tells about one intent. */

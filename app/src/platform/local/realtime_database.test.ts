@@ -1,7 +1,12 @@
 // One suite over every RealtimeDatabase that runs in Node: the memory fake and the local-cloud client
 // against a real local cloud started for the test.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { DatabaseError, serverTimestamp, type DataSnapshot, type RealtimeDatabase } from '../ports';
+import {
+  DatabaseError,
+  serverTimestamp,
+  type DataSnapshot,
+  type RealtimeDatabase,
+} from '../ports/realtime_database';
 import type { DbValue } from '@vellora/cloud-protocol/tree';
 import { localHarness, memoryHarness } from '../../../test/support/realtime_harness';
 import { LocalRealtimeDatabase } from './realtime_database';

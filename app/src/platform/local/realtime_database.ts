@@ -1,6 +1,7 @@
 // The local cloud's realtime database over one WebSocket: reconnects with back-off, signs the socket in
 // with the current ID token, re-subscribes and re-sends every unanswered request in order.
-import { DatabaseError, type DbRef, type RealtimeDatabase, type Unsubscribe } from '../ports';
+import { DatabaseError, type DbRef, type RealtimeDatabase } from '../ports/realtime_database';
+import { type Unsubscribe } from '../ports/unsubscribe';
 import { createRefFactory, type DatabaseBackend, type DisconnectAction } from './database_refs';
 import {
   joinPath,

@@ -9,8 +9,8 @@ import {
   type RtcEngineFactory,
   type RtcEventHandlers,
   type RtcUserOfflineReason,
-  type Unsubscribe,
-} from '../ports';
+} from '../ports/calls';
+import { type Unsubscribe } from '../ports/unsubscribe';
 import { cloudBaseUrl } from './index';
 import { RemotePeer, type LocalTracks } from './rtc_peer';
 import type { JoinRequest } from '@vellora/cloud-protocol/signalling';
@@ -18,6 +18,9 @@ import { SignallingClient, type SignalData, type SignallingEvents } from './rtc_
 import { inboundTotals, type InboundTotals } from './rtc_stats';
 import { LinkQualityMonitor, measuredFigures, type LinkFigures } from './rtc_link_quality';
 import { installRtcTestHooks } from './rtc_test_hooks';
+import { LocalDevices } from './rtc_devices';
+import { VideoViews } from './rtc_video_views';
+import { DEFAULT_RECONNECT_WINDOW_MS, MediaBreak } from './rtc_break';
 
 type ChannelProfile = 'communication' | 'liveBroadcasting';
 type ClientRole = 'broadcaster' | 'audience';
@@ -31,60 +34,28 @@ interface Channel {
   signalling: SignallingClient | null;
 }
 
-/** A broken media path: the end of the time it has to come back. */
-interface Break {
-  deadline: ReturnType<typeof setTimeout>;
-}
-
-/** The waits between attempts to reopen a lost signalling socket; the last one repeats. */
-const REJOIN_BACKOFF_MS = [0, 250, 500, 1000];
-
-/** How long a broken media path may take to come back when the deployment does not say. */
-export const DEFAULT_RECONNECT_WINDOW_MS = 20_000;
-
-interface VideoView {
-  uid: number;
-  video: HTMLVideoElement;
-  /** The ids of the tracks the element plays. */
-  showing: string;
-}
-
 export class LocalRtcEngine implements RtcEngine {
   readonly #handlers: RtcEventHandlers[] = [];
   readonly #peers = new Map<number, RemotePeer>();
-  readonly #views = new Map<HTMLElement, VideoView>();
-  /** What the local camera view shows; its track changes as the camera is turned off, on or switched. */
-  readonly #localVideo = new MediaStream();
+  readonly #devices = new LocalDevices(async () => {
+    this.#views.refresh();
+    await this.#sendLocalTracks();
+  });
+  readonly #views = new VideoViews((uid) =>
+    uid === 0 ? this.#devices.localVideo : (this.#peers.get(uid)?.stream ?? null),
+  );
   #role: ClientRole = 'broadcaster';
-  #audioEnabled = true;
-  #videoEnabled = false;
-  #localVideoOn = true;
-  #audioMuted = false;
-  #previewing = false;
-  #publishing = { audio: false, video: false };
-  #microphone: MediaStreamTrack | null = null;
-  #camera: MediaStreamTrack | null = null;
-  #cameraDeviceId: string | undefined;
   #channel: Channel | null = null;
   /** Members whose signalling socket is lost, as the service reports. */
   readonly #away = new Set<number>();
-  #break: Break | null = null;
-  #rejoining = false;
-  /** Ends the current wait between rejoin attempts early. */
-  #wakeRejoin: () => void = () => {};
-  /** Until when a cut made by a test leaves this device without a network (ms, performance clock). */
-  #cutUntil = 0;
-  /** Nothing is sent from a cut until the path is restored, as no media crosses a lost network. */
-  #mediaHeld = false;
+  readonly #break: MediaBreak;
   #released = false;
-  /** Device changes run one at a time, so that a quick off-on never leaves two cameras open. */
-  #devices: Promise<void> = Promise.resolve();
 
   readonly #quality: LinkQualityMonitor;
 
   constructor(
     private readonly signallingUrl: string,
-    private readonly reconnectWindowMs = DEFAULT_RECONNECT_WINDOW_MS,
+    reconnectWindowMs = DEFAULT_RECONNECT_WINDOW_MS,
     private readonly onReleased: () => void = () => {},
     linkFigures: LinkFigures = measuredFigures,
   ) {
@@ -93,6 +64,11 @@ export class LocalRtcEngine implements RtcEngine {
       (quality) => this.#emit((handlers) => handlers.onNetworkQuality?.(quality)),
       linkFigures,
     );
+    this.#break = new MediaBreak(reconnectWindowMs, {
+      onBroke: () => this.#emit((handlers) => handlers.onConnectionStateChanged?.('reconnecting')),
+      onGiveUp: () => this.#giveUp(),
+      onMediaReleased: () => void this.#sendLocalTracks(),
+    });
   }
 
   // The app id names an Agora project; the local system has one signalling service and ignores it.
@@ -112,8 +88,7 @@ export class LocalRtcEngine implements RtcEngine {
   }
 
   async enableAudio(): Promise<void> {
-    this.#audioEnabled = true;
-    await this.#syncDevices();
+    await this.#devices.update({ audioEnabled: true });
   }
 
   // Audio profiles, scenarios and engine parameters tune Agora's own audio stack; the browser's WebRTC
@@ -131,14 +106,12 @@ export class LocalRtcEngine implements RtcEngine {
   }
 
   async enableVideo(): Promise<void> {
-    this.#videoEnabled = true;
-    await this.#syncDevices();
+    await this.#devices.update({ videoEnabled: true });
   }
 
   async startPreview(): Promise<void> {
     this.#assertUsable();
-    this.#previewing = true;
-    await this.#syncDevices();
+    await this.#devices.update({ previewing: true });
   }
 
   /**
@@ -156,21 +129,21 @@ export class LocalRtcEngine implements RtcEngine {
     if (this.#channel) throw new RtcError('alreadyInChannel', `Already in channel ${this.#channel.id}`);
     const startedAt = performance.now();
     const broadcaster = (options.clientRoleType ?? this.#role) === 'broadcaster';
-    this.#publishing = {
-      audio: broadcaster && (options.publishMicrophoneTrack ?? true),
-      video: broadcaster && (options.publishCameraTrack ?? true),
-    };
-    const devices = this.#syncDevices();
+    const devices = this.#devices.update({
+      publishing: {
+        audio: broadcaster && (options.publishMicrophoneTrack ?? true),
+        video: broadcaster && (options.publishCameraTrack ?? true),
+      },
+    });
     const request = { token, channel: channelId, uid };
     let admission: Awaited<ReturnType<typeof SignallingClient.join>>;
     try {
       admission = await SignallingClient.join(this.signallingUrl, request, this.#signallingEvents());
     } catch (error) {
       // A failed join keeps no device open: the screen shows an error and may never release the engine.
-      this.#publishing = { audio: false, video: false };
-      this.#previewing = false;
+      const closing = this.#devices.update({ publishing: { audio: false, video: false }, previewing: false });
       await devices;
-      await this.#syncDevices();
+      await closing;
       throw error;
     }
     if (this.#released) {
@@ -189,12 +162,11 @@ export class LocalRtcEngine implements RtcEngine {
     this.#channel = null;
     this.#quality.stop();
     channel.signalling?.leave();
-    this.#endBreak();
+    this.#break.end();
     this.#away.clear();
-    this.#wakeRejoin();
+    this.#break.wakeRejoin();
     this.#closePeers();
-    this.#publishing = { audio: false, video: false };
-    await this.#syncDevices();
+    await this.#devices.update({ publishing: { audio: false, video: false } });
     this.#emit((handlers) => handlers.onLeaveChannel?.());
   }
 
@@ -203,15 +175,14 @@ export class LocalRtcEngine implements RtcEngine {
     if (this.#released) return;
     await this.leaveChannel();
     this.#released = true;
-    this.#previewing = false;
-    await this.#syncDevices();
-    for (const [element, view] of this.#views) this.#detach(element, view);
+    await this.#devices.update({ released: true, previewing: false });
+    this.#views.detachAll();
     this.#handlers.length = 0;
     this.onReleased();
   }
 
   async muteLocalAudioStream(muted: boolean): Promise<void> {
-    this.#audioMuted = muted;
+    this.#devices.audioMuted = muted;
     await this.#sendLocalTracks();
   }
 
@@ -225,42 +196,16 @@ export class LocalRtcEngine implements RtcEngine {
 
   /** Turning local video off closes the camera (its light goes out); the other side receives no video. */
   async enableLocalVideo(enabled: boolean): Promise<void> {
-    this.#localVideoOn = enabled;
-    await this.#syncDevices();
+    await this.#devices.update({ localVideoOn: enabled });
   }
 
   /** Moves to the next camera the browser lists; with a single camera nothing changes. */
   async switchCamera(): Promise<void> {
-    await this.#queueDeviceChange(async () => {
-      const cameras = (await navigator.mediaDevices.enumerateDevices()).filter(
-        (device) => device.kind === 'videoinput',
-      );
-      if (cameras.length < 2) return;
-      const current = this.#camera?.getSettings().deviceId ?? this.#cameraDeviceId;
-      const index = cameras.findIndex((camera) => camera.deviceId === current);
-      this.#cameraDeviceId = cameras[(index + 1) % cameras.length]?.deviceId;
-      if (!this.#camera) return;
-      this.#camera.stop();
-      this.#camera = null;
-      await this.#applyDeviceState();
-    });
+    await this.#devices.switchCamera();
   }
 
   attachVideoView(element: HTMLElement, canvas: { uid: number; channelId?: string }): Unsubscribe {
-    const existing = this.#views.get(element);
-    if (existing) this.#detach(element, existing);
-    const video = document.createElement('video');
-    video.autoplay = true;
-    video.muted = true;
-    video.playsInline = true;
-    video.style.cssText = 'width:100%;height:100%;object-fit:cover;display:block';
-    element.append(video);
-    const view = { uid: canvas.uid, video, showing: '' };
-    this.#views.set(element, view);
-    this.#showIn(view);
-    return () => {
-      if (this.#views.get(element) === view) this.#detach(element, view);
-    };
+    return this.#views.attach(element, canvas.uid);
   }
 
   /** What has arrived from `uid`, or null when it is not in the channel. */
@@ -277,20 +222,11 @@ export class LocalRtcEngine implements RtcEngine {
   cutNetwork(ms: number): void {
     const channel = this.#channel;
     if (!channel) return;
-    this.#cutUntil = performance.now() + ms;
-    this.#mediaHeld = true;
+    this.#break.cut(ms);
     for (const peer of this.#peers.values()) peer.markBroken();
     this.#mediaBroke();
     void this.#sendLocalTracks();
     channel.signalling?.abandon();
-    setTimeout(() => {
-      this.#cutUntil = 0;
-      this.#wakeRejoin();
-    }, ms);
-  }
-
-  #isCut(): boolean {
-    return performance.now() < this.#cutUntil;
   }
 
   #signallingEvents(): SignallingEvents {
@@ -311,13 +247,13 @@ export class LocalRtcEngine implements RtcEngine {
       remoteUid,
       this.#tracksToSend(),
       (data) => channel.signalling?.send(remoteUid, data),
-      () => this.#refreshViews(),
+      () => this.#views.refresh(),
       () => this.#onLinkChange(peer),
     );
     this.#peers.set(remoteUid, peer);
     peer.announceVideo(this.#tracksToSend().video !== null);
     if (joinedBefore) void peer.offer();
-    this.#refreshViews();
+    this.#views.refresh();
     this.#emit((handlers) => handlers.onUserJoined?.(remoteUid, this.#elapsedMs()));
   }
 
@@ -327,7 +263,7 @@ export class LocalRtcEngine implements RtcEngine {
     peer.close();
     this.#peers.delete(remoteUid);
     this.#away.delete(remoteUid);
-    this.#refreshViews();
+    this.#views.refresh();
     this.#emit((handlers) => handlers.onUserOffline?.(remoteUid, reason));
     this.#checkRestored();
   }
@@ -364,43 +300,25 @@ export class LocalRtcEngine implements RtcEngine {
    */
   #renegotiate(peer: RemotePeer): void {
     const signalling = this.#channel?.signalling;
-    if (!signalling || this.#away.has(peer.uid) || this.#isCut()) return;
+    if (!signalling || this.#away.has(peer.uid) || this.#break.isCut()) return;
     if (peer.isOfferer) void peer.restartIce();
     else signalling.send(peer.uid, { restart: true });
   }
 
-  /** The media path broke: the screens hear it once, and it has the reconnect window to come back. */
   #mediaBroke(): void {
-    if (!this.#channel || this.#break) return;
-    this.#break = { deadline: setTimeout(() => this.#giveUp(), this.reconnectWindowMs) };
-    this.#emit((handlers) => handlers.onConnectionStateChanged?.('reconnecting'));
+    if (this.#channel) this.#break.start();
   }
 
   /** Restored when the socket is back and every member is present with media flowing. */
   #checkRestored(): void {
-    if (!this.#break || !this.#channel?.signalling) return;
+    if (!this.#break.broken || !this.#channel?.signalling) return;
     for (const peer of this.#peers.values()) if (this.#away.has(peer.uid) || !peer.isHealthy) return;
-    this.#endBreak();
+    this.#break.end();
     this.#emit((handlers) => handlers.onConnectionStateChanged?.('reconnected'));
-  }
-
-  #endBreak(): void {
-    if (this.#break) clearTimeout(this.#break.deadline);
-    this.#break = null;
-    this.#releaseHeldMedia();
-  }
-
-  #releaseHeldMedia(): void {
-    if (!this.#mediaHeld) return;
-    this.#mediaHeld = false;
-    void this.#sendLocalTracks();
   }
 
   /** The path did not come back in time: every member counts as dropped, as a lost member always did. */
   #giveUp(): void {
-    this.#break = null;
-    this.#releaseHeldMedia();
-    this.#wakeRejoin();
     const members = [...this.#peers.keys()];
     if (members.length === 0 && !this.#channel?.signalling) {
       this.#emit((handlers) =>
@@ -436,37 +354,20 @@ export class LocalRtcEngine implements RtcEngine {
 
   /** Reopens the socket and joins again with the same token, with growing waits, while the break lasts. */
   async #rejoin(channel: Channel): Promise<void> {
-    if (this.#rejoining) return;
-    this.#rejoining = true;
-    const going = () => this.#channel === channel && this.#break !== null && !channel.signalling;
-    for (let attempt = 0; going(); attempt++) {
-      const wait = REJOIN_BACKOFF_MS[Math.min(attempt, REJOIN_BACKOFF_MS.length - 1)] ?? 0;
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, wait);
-        this.#wakeRejoin = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-      if (!going() || this.#isCut()) continue;
-      try {
-        const admission = await SignallingClient.join(
-          this.signallingUrl,
-          channel.request,
-          this.#signallingEvents(),
-        );
-        if (!going()) {
-          admission.client.leave();
-          break;
-        }
-        channel.signalling = admission.client;
-        this.#onRejoined(admission.members);
-      } catch (error) {
-        console.debug('RTC signalling rejoin failed', error);
+    const going = () => this.#channel === channel && this.#break.broken && !channel.signalling;
+    await this.#break.rejoin(going, async () => {
+      const admission = await SignallingClient.join(
+        this.signallingUrl,
+        channel.request,
+        this.#signallingEvents(),
+      );
+      if (!going()) {
+        admission.client.leave();
+        return;
       }
-    }
-    this.#wakeRejoin = () => {};
-    this.#rejoining = false;
+      channel.signalling = admission.client;
+      this.#onRejoined(admission.members);
+    });
   }
 
   /**
@@ -490,62 +391,11 @@ export class LocalRtcEngine implements RtcEngine {
   #closePeers(): void {
     for (const peer of this.#peers.values()) peer.close();
     this.#peers.clear();
-    this.#refreshViews();
-  }
-
-  #syncDevices(): Promise<void> {
-    return this.#queueDeviceChange(() => this.#applyDeviceState());
-  }
-
-  #queueDeviceChange(change: () => Promise<void>): Promise<void> {
-    const run = this.#devices.then(change);
-    this.#devices = run.catch(() => {});
-    return run;
-  }
-
-  /** Opens or closes the microphone and camera to match what the engine was asked for. */
-  async #applyDeviceState(): Promise<void> {
-    const live = !this.#released;
-    const wantMicrophone = live && this.#audioEnabled && this.#publishing.audio;
-    const wantCamera =
-      live && this.#videoEnabled && this.#localVideoOn && (this.#previewing || this.#publishing.video);
-    if (!wantMicrophone && this.#microphone) {
-      this.#microphone.stop();
-      this.#microphone = null;
-    }
-    if (!wantCamera && this.#camera) {
-      this.#camera.stop();
-      this.#camera = null;
-    }
-    if (wantMicrophone && !this.#microphone) this.#microphone = await this.#capture({ audio: true });
-    if (wantCamera && !this.#camera) {
-      this.#camera = await this.#capture({
-        video: this.#cameraDeviceId ? { deviceId: { exact: this.#cameraDeviceId } } : true,
-      });
-    }
-    this.#localVideo.getTracks().forEach((track) => this.#localVideo.removeTrack(track));
-    if (this.#camera) this.#localVideo.addTrack(this.#camera);
-    this.#refreshViews();
-    await this.#sendLocalTracks();
-  }
-
-  /** One device track through the browser's permission prompt; null when refused or missing. */
-  async #capture(constraints: MediaStreamConstraints): Promise<MediaStreamTrack | null> {
-    try {
-      const stream = await navigator.mediaDevices.getUserMedia(constraints);
-      return stream.getTracks()[0] ?? null;
-    } catch (error) {
-      console.debug('RTC device unavailable', constraints, error);
-      return null;
-    }
+    this.#views.refresh();
   }
 
   #tracksToSend(): LocalTracks {
-    if (this.#mediaHeld) return { audio: null, video: null };
-    return {
-      audio: this.#publishing.audio && !this.#audioMuted ? this.#microphone : null,
-      video: this.#publishing.video ? this.#camera : null,
-    };
+    return this.#break.mediaHeld ? { audio: null, video: null } : this.#devices.tracksToSend();
   }
 
   async #sendLocalTracks(): Promise<void> {
@@ -554,33 +404,9 @@ export class LocalRtcEngine implements RtcEngine {
       [...this.#peers.values()].map(async (peer) => {
         await peer.setLocalTracks(tracks);
         // Media held back by a cut says nothing of the camera.
-        if (!this.#mediaHeld) peer.announceVideo(tracks.video !== null);
+        if (!this.#break.mediaHeld) peer.announceVideo(tracks.video !== null);
       }),
     );
-  }
-
-  #refreshViews(): void {
-    for (const view of this.#views.values()) this.#showIn(view);
-  }
-
-  #showIn(view: VideoView): void {
-    const stream = view.uid === 0 ? this.#localVideo : (this.#peers.get(view.uid)?.stream ?? null);
-    const showing =
-      stream
-        ?.getVideoTracks()
-        .map((track) => track.id)
-        .join() ?? '';
-    if (showing === view.showing) return;
-    // Setting srcObject again makes the element play the stream's current tracks.
-    view.showing = showing;
-    view.video.srcObject = null;
-    view.video.srcObject = stream;
-  }
-
-  #detach(element: HTMLElement, view: VideoView): void {
-    view.video.srcObject = null;
-    view.video.remove();
-    this.#views.delete(element);
   }
 
   #elapsedMs(): number {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import type { RtcNetworkQuality } from '../ports';
+import type { RtcNetworkQuality } from '../ports/calls';
 import { LinkQualityMonitor } from './rtc_link_quality';
 import { EmulatedLinkFigures } from './rtc_test_hooks';
 

@@ -1,5 +1,5 @@
 // Grades the local engine's media links every two seconds from the browser's WebRTC statistics.
-import type { RtcNetworkQuality } from '../ports';
+import type { RtcNetworkQuality } from '../ports/calls';
 import { QUALITY_INTERVAL_MS, qualityOf, worseQuality, type RtcLinkStats } from '../rtc_quality';
 import { linkSampleOf, linkStatsBetween, type LinkSample } from './rtc_stats';
 

@@ -7,7 +7,7 @@ import type {
   RefusalReason,
   ServerFrame,
 } from '@vellora/cloud-protocol/signalling';
-import { RtcError } from '../ports';
+import { RtcError } from '../ports/calls';
 
 /**
  * What one member sends the other to set up their peer connection, whether its camera sends, and a

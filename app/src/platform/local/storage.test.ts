@@ -2,7 +2,7 @@
 // real local cloud started for the test.
 import { createServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { StorageError, type Storage } from '../ports';
+import { StorageError, type Storage } from '../ports/storage';
 import { MemoryStorage } from '../memory/storage';
 import { LocalAuth } from './auth';
 import { memorySessionStore } from '../../../test/support/session_store';

@@ -1,5 +1,5 @@
 // The Storage port over the local cloud's file storage; uploads carry the signed-in user's ID token.
-import { StorageError, type Storage, type UploadProgress } from '../ports';
+import { StorageError, type Storage, type UploadProgress } from '../ports/storage';
 
 /** The cloud's limit per object. It answers larger uploads before reading them and drops the connection,
  * which would reach the caller as a network failure, so they are refused here before sending. */

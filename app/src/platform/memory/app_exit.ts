@@ -1,4 +1,4 @@
-import type { AppExit } from '../ports';
+import type { AppExit } from '../ports/device';
 
 /** Counts exits and runs the exit handler as the browser does; the app "stays" on what it left. */
 export class MemoryAppExit implements AppExit {

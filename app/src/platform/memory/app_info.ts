@@ -1,4 +1,4 @@
-import type { AppInfo } from '../ports';
+import type { AppInfo } from '../ports/device';
 
 export class MemoryAppInfo implements AppInfo {
   constructor(

@@ -1,4 +1,5 @@
-import type { AppLifecycle, AppLifecycleState, Unsubscribe } from '../ports';
+import type { AppLifecycle, AppLifecycleState } from '../ports/device';
+import type { Unsubscribe } from '../ports/unsubscribe';
 import { Listeners } from './recorder';
 
 export class MemoryAppLifecycle implements AppLifecycle {

@@ -1,4 +1,4 @@
-import type { AudioPlayer } from '../ports';
+import type { AudioPlayer } from '../ports/device';
 import { CallRecorder } from './recorder';
 
 export class MemoryAudioPlayer implements AudioPlayer {

@@ -1,5 +1,6 @@
 // Identity in memory, with knobs: accounts whose e-mail awaits verification, failure of the next call.
-import { AuthError, type Auth, type AuthUser, type ProviderCredential, type Unsubscribe } from '../ports';
+import { AuthError, type Auth, type AuthUser, type ProviderCredential } from '../ports/identity';
+import { type Unsubscribe } from '../ports/unsubscribe';
 
 interface Account {
   user: AuthUser;

@@ -1,4 +1,4 @@
-import type { Biometric, BiometricResult } from '../ports';
+import type { Biometric, BiometricResult } from '../ports/device';
 import { CallRecorder } from './recorder';
 
 /** A device lock whose answers tests set; `results` is used up one attempt at a time, then `result` holds. */

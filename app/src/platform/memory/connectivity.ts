@@ -1,4 +1,5 @@
-import type { ConnectionKind, Connectivity, Unsubscribe } from '../ports';
+import type { ConnectionKind, Connectivity } from '../ports/network';
+import type { Unsubscribe } from '../ports/unsubscribe';
 import { CallRecorder, Listeners } from './recorder';
 
 export class MemoryConnectivity implements Connectivity {

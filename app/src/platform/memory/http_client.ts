@@ -1,4 +1,4 @@
-import { HttpNetworkError, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
+import { HttpNetworkError, type HttpClient, type HttpRequest, type HttpResponse } from '../ports/network';
 
 export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 

@@ -1,5 +1,5 @@
 // A provider's account chooser in memory: tests queue what the "user" picks next.
-import type { IdentityProvider, ProviderCredential, ProviderProfile } from '../ports';
+import type { IdentityProvider, ProviderCredential, ProviderProfile } from '../ports/identity';
 import type { MemoryCredentialClaims } from './auth';
 
 type ChooserResult = { credential: ProviderCredential; profile: ProviderProfile } | null;

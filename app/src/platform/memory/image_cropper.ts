@@ -1,4 +1,4 @@
-import type { CropOptions, ImageCropper, PickedFile } from '../ports';
+import type { CropOptions, ImageCropper, PickedFile } from '../ports/device';
 import { CallRecorder } from './recorder';
 
 /** Answers each crop with `answer(file)`: by default the file itself, as a Done without changes would. */

@@ -1,4 +1,4 @@
-import type { ImagePicker, PickedFile } from '../ports';
+import type { ImagePicker, PickedFile } from '../ports/device';
 import { PickQueue } from './picked_files';
 import { CallRecorder } from './recorder';
 

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import type { IncomingCallEvent, IncomingCallParams } from '../ports';
+import type { IncomingCallEvent, IncomingCallParams } from '../ports/calls';
 import { MemoryIncomingCallService } from './incoming_call_service';
 
 function params(id: string): IncomingCallParams {

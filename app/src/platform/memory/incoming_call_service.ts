@@ -3,8 +3,8 @@ import type {
   IncomingCallEventKind,
   IncomingCallParams,
   IncomingCallService,
-  Unsubscribe,
-} from '../ports';
+} from '../ports/calls';
+import type { Unsubscribe } from '../ports/unsubscribe';
 import { CallRecorder } from './recorder';
 
 /** One entry of the system call screen, as `activeCalls` lists it. */

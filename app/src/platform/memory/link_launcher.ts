@@ -1,5 +1,5 @@
 import { isWebAddress } from '../browser/link_launcher';
-import type { LinkLauncher } from '../ports';
+import type { LinkLauncher } from '../ports/device';
 import { CallRecorder } from './recorder';
 
 /** Opens nothing; records the addresses and answers as the browser would for a web address. */

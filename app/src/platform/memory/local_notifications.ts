@@ -1,4 +1,4 @@
-import type { LocalNotificationRequest, LocalNotifications } from '../ports';
+import type { LocalNotificationRequest, LocalNotifications } from '../ports/device';
 import { CallRecorder } from './recorder';
 
 export class MemoryLocalNotifications implements LocalNotifications {

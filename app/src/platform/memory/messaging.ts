@@ -3,8 +3,8 @@ import type {
   Messaging,
   NotificationPermission,
   PushMessage,
-  Unsubscribe,
-} from '../ports';
+} from '../ports/messaging';
+import type { Unsubscribe } from '../ports/unsubscribe';
 import { CallRecorder, Listeners } from './recorder';
 
 export class MemoryMessaging implements Messaging {

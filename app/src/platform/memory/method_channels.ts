@@ -1,4 +1,4 @@
-import type { MethodChannel, MethodChannels } from '../ports';
+import type { MethodChannel, MethodChannels } from '../ports/device';
 
 type MethodCallHandler = (method: string, args: unknown) => Promise<unknown> | void;
 

@@ -1,4 +1,4 @@
-import type { PaymentSheet, PaymentSheetParams, PaymentSheetResult } from '../ports';
+import type { PaymentSheet, PaymentSheetParams, PaymentSheetResult } from '../ports/payments';
 import { CallRecorder } from './recorder';
 
 /** A card sheet whose outcome the test sets; presenting before a successful init is an error, as with the SDK. */

@@ -1,4 +1,4 @@
-import type { PermissionName, PermissionStatus, Permissions } from '../ports';
+import type { PermissionName, PermissionStatus, Permissions } from '../ports/device';
 import { CallRecorder } from './recorder';
 
 /** Every permission starts granted; `answers` sets what a request answers (and what the status becomes). */

@@ -1,4 +1,4 @@
-import type { PickedFile } from '../ports';
+import type { PickedFile } from '../ports/device';
 
 /** A small picked file for tests. */
 export function pickedFile(

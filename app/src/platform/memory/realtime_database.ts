@@ -1,7 +1,8 @@
 // The realtime database in memory, playing both the client and the server, with knobs for tests:
 // connection loss (which runs the on-disconnect writes), failure of the next operation, a fake clock.
-import type { DbRef, RealtimeDatabase, Unsubscribe } from '../ports';
-import { DatabaseError } from '../ports';
+import type { DbRef, RealtimeDatabase } from '../ports/realtime_database';
+import type { Unsubscribe } from '../ports/unsubscribe';
+import { DatabaseError } from '../ports/realtime_database';
 import { createRefFactory, type DatabaseBackend, type DisconnectAction } from '../local/database_refs';
 import {
   JsonTree,

@@ -7,8 +7,8 @@ import type {
   RtcEventHandlers,
   RtcNetworkQuality,
   RtcUserOfflineReason,
-  Unsubscribe,
-} from '../ports';
+} from '../ports/calls';
+import type { Unsubscribe } from '../ports/unsubscribe';
 import { CallRecorder } from './recorder';
 
 /**

@@ -1,4 +1,4 @@
-import type { SpeechRecognizer } from '../ports';
+import type { SpeechRecognizer } from '../ports/device';
 import { CallRecorder } from './recorder';
 
 /** A recognizer the test speaks into with `say`. */

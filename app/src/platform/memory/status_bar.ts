@@ -1,4 +1,4 @@
-import type { StatusBar } from '../ports';
+import type { StatusBar } from '../ports/device';
 
 type StatusBarStyle = Parameters<StatusBar['setStyle']>[0];
 

@@ -1,6 +1,6 @@
 // File storage in memory, with a failure knob and a look at what was stored. Like the real services it
 // refuses objects above the size limit, and each upload gets a new download token.
-import { StorageError, type Storage, type UploadProgress } from '../ports';
+import { StorageError, type Storage, type UploadProgress } from '../ports/storage';
 import { MAX_OBJECT_BYTES } from '../local/storage';
 
 interface StoredObject {

@@ -1,4 +1,4 @@
-import type { WakeLock } from '../ports';
+import type { WakeLock } from '../ports/device';
 import { CallRecorder } from './recorder';
 
 export class MemoryWakeLock implements WakeLock {

@@ -1,5 +1,5 @@
 import { services } from '../index';
-import type { RawBox, RecordStore } from '../ports';
+import type { RawBox, RecordStore } from '../ports/local_state';
 import {
   decodeRecord,
   encodeRecord,

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Stripe, StripeElements } from '@stripe/stripe-js';
-import type { PaymentSheet, PaymentSheetParams, PaymentSheetResult } from '../ports';
+import type { PaymentSheet, PaymentSheetParams, PaymentSheetResult } from '../ports/payments';
 import { formatAmount, PaymentSheetFrame, presentSheetOverlay } from '../ui/payment_sheet_frame';
 
 interface Prepared {

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { PaymentSheetResult } from '../ports';
+import type { PaymentSheetResult } from '../ports/payments';
 import { h, r, useFrameSize, w } from './layout';
 import { colors, cssColor, interText } from './theme';
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema.ts';
+import type { Database } from '../../database_schema.ts';
 import type { ApiContext } from '../context.ts';
 import { ApiError } from '../http_errors.ts';
 import { hashToken, issueSession, ownUserId } from '../session.ts';

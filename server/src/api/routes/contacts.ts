@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../context.ts';
-import { preparedQuery } from '../../db/prepared_query.ts';
+import { preparedQuery } from '../../database_schema.ts';
 import { contactData } from '../user_records.ts';
 import { pageQuery, type PageQuery } from '../validation.ts';
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
-import type { Database } from '../../db/schema.ts';
+import type { Database } from '../../database_schema.ts';
 import type { ServerConfig } from '../../config.ts';
 import type { IdentityVerifier, VerifiedIdentity } from '../../ports.ts';
 import type { IdentityUserTable } from '../tables.ts';

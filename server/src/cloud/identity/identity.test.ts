@@ -5,7 +5,8 @@ import { CLOUD_DIALECTS, startCloud, type RunningCloud } from '../testing/cloud_
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { SignJWT, UnsecuredJWT, createRemoteJWKSet, decodeProtectedHeader, jwtVerify } from 'jose';
 import { CREDENTIAL_AUDIENCE, ID_TOKEN_AUDIENCE, TOKEN_ISSUER } from './accounts.ts';
-import { TokenKeys, generateSigningKey } from './tokens.ts';
+import { TokenKeys } from './tokens.ts';
+import { generateSigningKey } from '../../signing_key.ts';
 import { RawDatabaseClient } from '../testing/ws_client.ts';
 
 interface SessionAnswer {

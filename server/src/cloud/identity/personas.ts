@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
-import type { Database } from '../../db/schema.ts';
+import type { Database } from '../../database_schema.ts';
 import type { PersonaTable } from '../tables.ts';
 import type { ProviderIdentity } from './accounts.ts';
 import { IdentityError } from './errors.ts';

@@ -1,6 +1,7 @@
-import type { DatabaseHandle } from '../../db/database.ts';
+import type { DatabaseHandle } from '../../db/handle.ts';
 import { addressKey, createRateLimiter, type RateLimit } from '../../rate_limit.ts';
 import { IdentityError } from './errors.ts';
+import type { Database } from '../../database_schema.ts';
 
 export interface IdentityLimits {
   /** Password sign-ins to one account from one address: a stranger's guesses do not lock out the owner. */
@@ -39,7 +40,7 @@ function refuseFor(waitSeconds: number, what: string): void {
 export type IdentityThrottles = ReturnType<typeof identityThrottles>;
 
 /** Refuses an attempt with a coded 429 while a limit it counts against is used up. */
-export function identityThrottles(database: DatabaseHandle, limits: IdentityLimits) {
+export function identityThrottles(database: DatabaseHandle<Database>, limits: IdentityLimits) {
   const limiter = (name: string, limit: RateLimit) => createRateLimiter(database, `identity-${name}`, limit);
   const pairs = limiter('sign-in-pair', limits.signInPerAccountAndAddress);
   const accounts = limiter('sign-in-account', limits.signInPerAccount);

@@ -1,6 +1,6 @@
 // ID tokens and chooser credentials: RS256 JWTs whose public key is published as a JWKS, and which
 // are checked against that key set, the way tokens of a hosted identity service are.
-import { createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { createPrivateKey, type KeyObject } from 'node:crypto';
 import {
   SignJWT,
   calculateJwkThumbprint,
@@ -12,6 +12,7 @@ import {
   type JWTVerifyGetKey,
 } from 'jose';
 import { IdentityError } from './errors.ts';
+import { isSigningKey } from '../../signing_key.ts';
 
 export interface SignedClaims {
   /** Who the token is for: ID tokens and chooser credentials cannot stand in for each other. */
@@ -23,24 +24,6 @@ export interface SignedClaims {
 }
 
 const ALGORITHM = 'RS256';
-
-/** A fresh RSA private key in PKCS#8 PEM, for a local system that was given none. */
-export function generateSigningKey(): string {
-  return generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-  }).privateKey;
-}
-
-/** Whether `pem` holds an RSA private key that can sign tokens. */
-export function isSigningKey(pem: string): boolean {
-  try {
-    return createPrivateKey(pem).asymmetricKeyType === 'rsa';
-  } catch {
-    return false;
-  }
-}
 
 interface Published {
   kid: string;

@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { PaymentIntentRecord, Payments } from '../../ports.ts';
-import type { DatabaseHandle } from '../../db/database.ts';
+import type { DatabaseHandle } from '../../db/handle.ts';
 import { newIntentIds } from '../../payments/intent_ids.ts';
 import type { CloudPaymentIntentTable, CloudPaymentTables } from './tables.ts';
+import type { Database } from '../../database_schema.ts';
 
 export const LOCAL_PUBLISHABLE_KEY = 'pk_local';
 
-export function paymentTables(database: DatabaseHandle): Kysely<CloudPaymentTables> {
+export function paymentTables(database: DatabaseHandle<Database>): Kysely<CloudPaymentTables> {
   return database.db.withTables<CloudPaymentTables>() as unknown as Kysely<CloudPaymentTables>;
 }
 
@@ -23,7 +24,7 @@ export function toIntentRecord(row: CloudPaymentIntentTable): PaymentIntentRecor
 }
 
 /** The local card service: PaymentIntents kept in the database, confirmed through /cloud/payments/. */
-export function localPayments(database: DatabaseHandle): Payments {
+export function localPayments(database: DatabaseHandle<Database>): Payments {
   const db = paymentTables(database);
   return {
     publishableKey: () => LOCAL_PUBLISHABLE_KEY,

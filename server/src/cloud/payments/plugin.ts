@@ -1,7 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import type { DatabaseHandle } from '../../db/database.ts';
+import type { DatabaseHandle } from '../../db/handle.ts';
 import { paymentTables } from './local_payments.ts';
+import type { Database } from '../../database_schema.ts';
 
 /** Test cards of the local card service. */
 export const TEST_CARDS = { succeeds: '4242424242424242', declined: '4000000000000002' } as const;
@@ -40,7 +41,7 @@ function sameSecret(given: string, stored: string): boolean {
  * The card sheet's side of the local card service, mounted under /cloud/payments/. The client secret
  * is the only credential: whoever holds it may read and confirm that one intent.
  */
-export function localPaymentsPlugin(database: DatabaseHandle): FastifyPluginAsync {
+export function localPaymentsPlugin(database: DatabaseHandle<Database>): FastifyPluginAsync {
   const db = paymentTables(database);
 
   async function findIntent(id: string, clientSecret: string) {

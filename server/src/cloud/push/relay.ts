@@ -1,8 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { DeviceRegistration, RelayedPush } from '@vellora/cloud-protocol/push';
-import type { DatabaseHandle } from '../../db/database.ts';
-import type { Database } from '../../db/schema.ts';
+import type { DatabaseHandle } from '../../db/handle.ts';
+import type { Database } from '../../database_schema.ts';
 import type { GroupedWrite } from '../../db/group_commit.ts';
 import type { Log } from '../../logging.ts';
 import type { DataPush } from '../../ports.ts';
@@ -215,13 +215,13 @@ export class PushRelay {
   }
 }
 
-const relays = new WeakMap<DatabaseHandle, PushRelay>();
+const relays = new WeakMap<DatabaseHandle<Database>, PushRelay>();
 
 /**
  * The one relay of a database in this process, shared by the cloud's routes and the backend's sender;
  * both pass the process's settings, and the first call creates the relay with them.
  */
-export function pushRelayOf(database: DatabaseHandle, settings: PushRelaySettings): PushRelay {
+export function pushRelayOf(database: DatabaseHandle<Database>, settings: PushRelaySettings): PushRelay {
   let relay = relays.get(database);
   // Pushes of concurrent calls share a commit with each other and with the calls' own writes.
   if (!relay)

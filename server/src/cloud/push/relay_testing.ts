@@ -7,13 +7,14 @@ import WebSocket from 'ws';
 import { Migrator } from 'kysely';
 import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
-import type { DatabaseHandle } from '../../db/database.ts';
+import type { DatabaseHandle } from '../../db/handle.ts';
 import { DATA_DIR_DIALECTS } from '../../db/testing/dialects.ts';
 import { silentLog } from '../../logging.ts';
 import { cloudMigrations } from '../migrations.ts';
 import type { DeviceRegistration, RelayedPush } from '@vellora/cloud-protocol/push';
 import { PushRelay } from './relay.ts';
 import { pushRelayRoutes, type PushRelayLimits } from './routes.ts';
+import type { Database } from '../../database_schema.ts';
 
 export const call = (id: string): Record<string, string> => ({ type: 'incomingAudioCall', call_id: id });
 
@@ -24,8 +25,8 @@ export const TEST_QUEUE_BYTES = 1024 * 1024;
 export async function openMigrated(
   dataDir: string,
   dialect: (typeof DATA_DIR_DIALECTS)[number] = DATA_DIR_DIALECTS[0],
-): Promise<DatabaseHandle> {
-  const handle = await dialect.open(dataDir);
+): Promise<DatabaseHandle<Database>> {
+  const handle = await dialect.open<Database>(dataDir);
   const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => cloudMigrations } });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;

@@ -10,8 +10,9 @@ import {
 import type { PushRelay } from './relay.ts';
 import { SocketFrames } from '../socket_frames.ts';
 import { addressKey, createRateLimiter, type RateLimit } from '../../rate_limit.ts';
-import type { DatabaseHandle } from '../../db/database.ts';
+import type { DatabaseHandle } from '../../db/handle.ts';
 import { errorDetails, type Log } from '../../logging.ts';
+import type { Database } from '../../database_schema.ts';
 
 const MAX_FRAME_CHARS = 1024;
 const isShortText = (value: unknown): value is string =>
@@ -57,7 +58,7 @@ const deviceSchema = {
  */
 export function pushRelayRoutes(
   relay: PushRelay,
-  database: DatabaseHandle,
+  database: DatabaseHandle<Database>,
   limits: PushRelayLimits = DEFAULT_LIMITS,
 ): FastifyPluginAsync {
   return async (app) => {

@@ -6,13 +6,15 @@ import { Migrator } from 'kysely';
 import { startCloud, type RunningCloud } from '../testing/cloud_server.ts';
 import { connectRealtimeAs } from '../testing/realtime_users.ts';
 import { probeDuring } from '../testing/latency_probe.ts';
-import { openSqlite, sqliteFile, type DatabaseHandle } from '../../db/database.ts';
+import { openSqlite, sqliteFile } from '../../db/database.ts';
+import type { DatabaseHandle } from '../../db/handle.ts';
 import { cloudMigrations } from '../migrations.ts';
 import { RealtimeStore } from './store.ts';
 import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import { AUTH_TIMEOUT_CLOSE, RealtimeService } from './service.ts';
 import { RawDatabaseClient } from '../testing/ws_client.ts';
+import type { Database } from '../../database_schema.ts';
 
 const deepPath = (keys: number): string => Array.from({ length: keys }, (_, i) => `k${i}`).join('/');
 const deepValueText = (levels: number): string => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
@@ -177,11 +179,11 @@ describe('realtime database under hostile input', () => {
 
 describe('realtime store', () => {
   let dataDir: string;
-  let database: DatabaseHandle;
+  let database: DatabaseHandle<Database>;
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'vellora-store-'));
-    database = openSqlite(sqliteFile(dataDir));
+    database = openSqlite<Database>(sqliteFile(dataDir));
     const migrator = new Migrator({
       db: database.db,
       provider: { getMigrations: async () => cloudMigrations },
@@ -260,7 +262,7 @@ describe('start-up with log entries that cannot be replayed', () => {
     const { dataDir } = cloud;
     await cloud.stop();
 
-    const database = openSqlite(sqliteFile(dataDir));
+    const database = openSqlite<Database>(sqliteFile(dataDir));
     const deep = Array.from({ length: 4500 }, (_, i) => `k${i}`);
     const bad = [
       JSON.stringify([[['users', '50', ...deep], 1]]),
@@ -299,7 +301,7 @@ describe('start-up with log entries that cannot be replayed', () => {
       await cloud.stop();
     }
 
-    const reopened = openSqlite(sqliteFile(dataDir));
+    const reopened = openSqlite<Database>(sqliteFile(dataDir));
     const skipped = await reopened.db.selectFrom('cloud_rtdb_skipped').select(['seq', 'reason']).execute();
     expect(skipped.map((row) => Number(row.seq)).sort()).toEqual(bad.map((_, i) => 1000 + i));
     expect(skipped.every((row) => row.reason.length > 0)).toBe(true);

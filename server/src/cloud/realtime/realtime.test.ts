@@ -4,7 +4,8 @@ import type { RawDatabaseClient } from '../testing/ws_client.ts';
 import { connectRealtimeAs } from '../testing/realtime_users.ts';
 import { RULE_ACTORS, RULE_CASES, RULE_FIXTURE } from './rules_cases.ts';
 import type { DbValue } from '@vellora/cloud-protocol/tree';
-import { TokenKeys, generateSigningKey } from '../identity/tokens.ts';
+import { TokenKeys } from '../identity/tokens.ts';
+import { generateSigningKey } from '../../signing_key.ts';
 import { ID_TOKEN_AUDIENCE, TOKEN_ISSUER } from '../identity/accounts.ts';
 
 let cloud: RunningCloud;

@@ -1,7 +1,7 @@
 // The realtime database's snapshot, stored as one row per user node or room (a node two keys deep) so that
 // no text of the whole tree is ever built, and a snapshot rewrites only the nodes written since the last.
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database } from '../../db/schema.ts';
+import type { Database } from '../../database_schema.ts';
 import { JsonTree, joinPath, type DbValue } from '@vellora/cloud-protocol/tree';
 
 /** Depth of the nodes stored and rewritten as a whole: users/{id}, userChats/{id}, chats/{room}. */

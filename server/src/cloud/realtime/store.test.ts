@@ -4,10 +4,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Migrator } from 'kysely';
 import type { DbValue } from '@vellora/cloud-protocol/tree';
-import type { DatabaseHandle } from '../../db/database.ts';
+import type { DatabaseHandle } from '../../db/handle.ts';
 import { DATA_DIR_DIALECTS } from '../../db/testing/dialects.ts';
 import { cloudMigrations } from '../migrations.ts';
 import { RealtimeStore, type TreeEntry } from './store.ts';
+import type { Database } from '../../database_schema.ts';
 
 const MB = 1024 * 1024;
 
@@ -16,7 +17,7 @@ const plain = (value: DbValue): unknown => JSON.parse(JSON.stringify(value));
 
 describe.each(DATA_DIR_DIALECTS)('realtime store on $name', (dialect) => {
   let dataDir: string;
-  let database: DatabaseHandle;
+  let database: DatabaseHandle<Database>;
 
   beforeEach(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'vellora-store-'));

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema.ts';
+import type { Database } from '../../database_schema.ts';
 import { errorDetails, silentLog, type Log } from '../../logging.ts';
 import { checkQuota } from './quota.ts';
 import { readSnapshot, storeSnapshotRows, unitOf } from './snapshot_rows.ts';

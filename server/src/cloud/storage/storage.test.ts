@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CLOUD_DIALECTS, startCloud, type RunningCloud } from '../testing/cloud_server.ts';
 import { MAX_OBJECT_BYTES } from './objects.ts';
+import type { Database } from '../../database_schema.ts';
 
 const QUOTA = 64 * 1024;
 
@@ -186,7 +187,7 @@ describe.each(CLOUD_DIALECTS)('storage on $name', (dialect) => {
     // (maybe half-written) file holding the user's whole quota, one begun just now, and a stray file.
     const folder = path.join(cloud.dataDir, 'storage');
     mkdirSync(folder, { recursive: true });
-    const database = await dialect.open(cloud.dataDir);
+    const database = await dialect.open<Database>(cloud.dataDir);
     const hourAgo = Date.now() - 60 * 60_000;
     await database.db
       .updateTable('cloud_storage_usage')

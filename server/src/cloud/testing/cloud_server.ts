@@ -5,11 +5,12 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Migrator } from 'kysely';
 import { loadConfig, withListeningPort, type ServerConfig } from '../../config.ts';
-import type { DatabaseHandle } from '../../db/database.ts';
+import type { DatabaseHandle } from '../../db/handle.ts';
 import { DATA_DIR_DIALECTS } from '../../db/testing/dialects.ts';
 import { cloudMigrations } from '../migrations.ts';
 import { createLocalCloud, type LocalCloud } from '../index.ts';
 import { TEST_CLIENT_LIMITS } from './client_limits.ts';
+import type { Database } from '../../database_schema.ts';
 
 export interface RunningCloud {
   /** Base address ending in "/cloud". */
@@ -24,7 +25,7 @@ export interface RunningCloud {
   destroy(): Promise<void>;
 }
 
-async function migrate(handle: DatabaseHandle): Promise<void> {
+async function migrate(handle: DatabaseHandle<Database>): Promise<void> {
   const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => cloudMigrations } });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
@@ -50,7 +51,7 @@ export async function startCloud({
   env = {},
 }: CloudOptions = {}): Promise<RunningCloud> {
   const config = loadConfig({ ...TEST_CLIENT_LIMITS, ...env, PORT: '0', DATA_DIR: dataDir });
-  const database = await dialect.open(dataDir);
+  const database = await dialect.open<Database>(dataDir);
   await migrate(database);
   const app = Fastify();
   const cloud = createLocalCloud(config, database, app.log);

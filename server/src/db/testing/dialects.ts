@@ -1,6 +1,7 @@
 // The database dialects every route and cloud test runs over: SQLite and a real PostgreSQL server.
 import { inject } from 'vitest';
-import { openSqlite, sqliteFile, type DatabaseHandle } from '../database.ts';
+import { openSqlite, sqliteFile } from '../database.ts';
+import type { DatabaseHandle } from '../handle.ts';
 import { openPostgres } from '../postgres.ts';
 import { createDatabase } from './postgres_server.ts';
 
@@ -12,24 +13,24 @@ declare module 'vitest' {
 }
 
 /** A fresh database on the tests' PostgreSQL server. */
-export async function openFreshPostgres(): Promise<DatabaseHandle> {
-  return openPostgres(await createDatabase(inject('postgresAdminUrl')));
+export async function openFreshPostgres<DB>(): Promise<DatabaseHandle<DB>> {
+  return openPostgres<DB>(await createDatabase(inject('postgresAdminUrl')));
 }
 
 /** One PostgreSQL database per data folder, so that reopening a data folder finds what was stored. */
 const postgresOfDataDir = new Map<string, string>();
 
-async function openPostgresOf(dataDir: string): Promise<DatabaseHandle> {
+async function openPostgresOf<DB>(dataDir: string): Promise<DatabaseHandle<DB>> {
   let url = postgresOfDataDir.get(dataDir);
   if (!url) {
     url = await createDatabase(inject('postgresAdminUrl'));
     postgresOfDataDir.set(dataDir, url);
   }
-  return openPostgres(url);
+  return openPostgres<DB>(url);
 }
 
 /** Opens a dialect's database for a data folder: the SQLite file in it, or the PostgreSQL database kept for it. */
 export const DATA_DIR_DIALECTS = [
-  { name: 'sqlite', open: async (dataDir: string) => openSqlite(sqliteFile(dataDir)) },
+  { name: 'sqlite', open: async <DB>(dataDir: string) => openSqlite<DB>(sqliteFile(dataDir)) },
   { name: 'postgres', open: openPostgresOf },
 ] as const;

@@ -1,5 +1,5 @@
 // Read-only views of a value at a path, with children in key order or ordered by one child's value.
-import type { DataSnapshot } from '../../ports';
+import type { DataSnapshot } from '../../ports/realtime_database';
 import {
   compareKeys,
   compareValues,
