@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Migrator, type Migration } from 'kysely';
 import { migrateToLatest } from '../src/db/database.ts';
 import { apiMigrations } from '../src/api/migrations.ts';
+import { allMigrations } from '../src/database_migrations.ts';
 import { buildHarness, DIALECTS, type Harness, type SignedInUser } from './support/api_harness.ts';
 
 /** A user signed in on a second device of their own: same account, its own session and push address. */
@@ -263,7 +264,7 @@ describe.each(DIALECTS)('carrying push addresses over to devices on $name', ({ o
         ])
         .execute();
 
-      await migrateToLatest(database);
+      await migrateToLatest(database, allMigrations);
       const devices = await db
         .selectFrom('push_devices')
         .select(['session_hash', 'user_id', 'token'])
