@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
+import type { CallEndPush, DataPush, MissedCallPush } from '@vellora/cloud-protocol/pushes';
+import type { CallRecord } from '@vellora/cloud-protocol/rest';
 import type { Database } from '../db/schema.ts';
 import { preparedQuery } from '../db/prepared_query.ts';
 import type { ApiContext } from './context.ts';
@@ -28,7 +30,7 @@ export class CallRefused extends Error {
 const isOver = (status: CallStatus) => status === 'completed' || status === 'failed';
 
 /** The record answered by "call/add-call" and "call/call-update". */
-export function callData(call: Call) {
+export function callData(call: Call): CallRecord {
   return {
     id: call.id,
     uuid: call.uuid,
@@ -525,7 +527,7 @@ export async function endIfUnanswered(ctx: ApiContext, call: Call): Promise<Call
   return ended;
 }
 
-function callEndPush(call: Call): Record<string, string> {
+function callEndPush(call: Call): CallEndPush {
   return {
     type: call.status === 'completed' ? 'callCompleted' : 'callFailed',
     call_type: call.call_type,
@@ -564,7 +566,7 @@ async function announceMissedCall(ctx: ApiContext, call: Call): Promise<void> {
         call_type: call.call_type,
         caller_id: String(call.caller_id),
         caller_name: callerName,
-      },
+      } satisfies MissedCallPush,
       ttlSeconds: MISSED_CALL_TTL_SECONDS,
     })
     .catch((error: unknown) => ctx.log.warn({ err: String(error) }, 'missed-call push not delivered'));
@@ -656,7 +658,7 @@ export async function reportCall(
  * Hands a push to the push service without waiting for its delivery: the answer does not depend on
  * it. A push that cannot be delivered does not undo the call record; it is logged without its address.
  */
-function sendPush(ctx: ApiContext, token: string, ttlSeconds: number, data: Record<string, string>): void {
+function sendPush(ctx: ApiContext, token: string, ttlSeconds: number, data: DataPush): void {
   ctx.push.send({ token, data, ttlSeconds }).catch((error: unknown) => {
     ctx.log.warn({ type: data['type'], err: String(error) }, 'push not delivered');
   });

@@ -8,6 +8,7 @@ import { localPaymentsPlugin } from '../../src/cloud/payments/plugin.ts';
 import { localPayments } from '../../src/cloud/payments/local_payments.ts';
 import { MemoryPushSender } from '../../src/push/memory.ts';
 import { MemoryChatRooms } from './memory_chat_rooms.ts';
+import { checkAnswersAgainstSchemas } from './strict_answers.ts';
 import { hmacMediaTokenIssuer } from '../../src/media/hmac_token.ts';
 import type { FileStore, IdentityVerifier, Payments, StoredFile, VerifiedIdentity } from '../../src/ports.ts';
 import { mkdtempSync } from 'node:fs';
@@ -127,6 +128,7 @@ export async function buildHarness(
   const timers: { dueAt: number; work: () => Promise<void> }[] = [];
 
   const app = Fastify({ bodyLimit: 1024 * 1024 });
+  const answerFaults = checkAnswersAgainstSchemas(app);
   await app.register(localPaymentsPlugin(database), { prefix: '/cloud/payments' });
   await app.register(
     apiPlugin({
@@ -192,6 +194,8 @@ export async function buildHarness(
     async close() {
       await app.close();
       await database.close();
+      if (answerFaults.length > 0)
+        throw new Error(`answers outside their schemas:\n${answerFaults.join('\n')}`);
     },
   };
   return harness;

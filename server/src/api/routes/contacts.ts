@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ContactListAnswer } from '@vellora/cloud-protocol/rest';
 import type { ApiContext } from '../context.ts';
 import { preparedQuery } from '../../db/prepared_query.ts';
 import { contactData } from '../user_records.ts';
@@ -19,7 +20,7 @@ export function contactRoutes(ctx: ApiContext) {
   return (app: FastifyInstance) => {
     app.get<{ Querystring: PageQuery }>(
       '/users/contact-list',
-      { schema: { querystring: pageQuery } },
+      { schema: { querystring: pageQuery, response: { 200: ContactListAnswer } } },
       async (request, reply) => {
         const { page, per_page } = request.query;
         const body = await ctx.contactPages.page(`${request.userId}:${page}:${per_page}`, async () => {
@@ -28,7 +29,12 @@ export function contactRoutes(ctx: ApiContext) {
             limit: per_page,
             offset: (page - 1) * per_page,
           });
-          return { success: true, message: 'Contact list', data: users.map(contactData) };
+          const answer: ContactListAnswer = {
+            success: true,
+            message: 'Contact list',
+            data: users.map(contactData),
+          };
+          return answer;
         });
         return reply.type('application/json; charset=utf-8').send(body);
       },
