@@ -1,3 +1,9 @@
+import type {
+  CallEndPush,
+  IncomingCallPush,
+  MissedCallPush,
+  PushFields,
+} from '@vellora/cloud-protocol/pushes';
 import { services } from '../platform';
 import type {
   Messaging,
@@ -65,7 +71,7 @@ async function receiveIncomingCall(data: CallPayload): Promise<void> {
  * (the service worker, while the window that shows the call is hidden) the windows are asked to close
  * it; each closes it only if it shows that call.
  */
-async function receiveCallEnd(data: Record<string, string>): Promise<void> {
+async function receiveCallEnd(data: PushFields<CallEndPush>): Promise<void> {
   callKitBridge.clearAllActiveCalls();
   const context = rootContext();
   if (context) {
@@ -81,15 +87,20 @@ async function receiveCallEnd(data: Record<string, string>): Promise<void> {
   await services().channels.channel(popRequestChannelName).invokeMethod('popScreen', ended);
 }
 
+const incomingCallTypes: readonly string[] = ['incomingAudioCall', 'incomingVideoCall'] satisfies Array<
+  IncomingCallPush['type']
+>;
+const callEndTypes: readonly string[] = ['callCompleted', 'callFailed'] satisfies Array<CallEndPush['type']>;
+
 function isIncomingCall(type: string): boolean {
-  return type === 'incomingAudioCall' || type === 'incomingVideoCall';
+  return incomingCallTypes.includes(type);
 }
 
 function isCallEnd(type: string): boolean {
-  return type === 'callCompleted' || type === 'callFailed';
+  return callEndTypes.includes(type);
 }
 
-export const missedCallType = 'missedCall';
+export const missedCallType: MissedCallPush['type'] = 'missedCall';
 
 /** What a missed-call notification reads. */
 export function missedCallTitle(callerName: string): string {
@@ -100,7 +111,7 @@ export function missedCallTitle(callerName: string): string {
  * A call rang here and was not answered while a window of the app is in front: the window shows the
  * notification itself (with no window, the service worker shows the push's own one). Tapping it opens Home.
  */
-function showMissedCall(data: Record<string, string>): Promise<void> {
+function showMissedCall(data: PushFields<MissedCallPush>): Promise<void> {
   const callId = Number(data['call_id']);
   const id = MISSED_CALL_NOTIFICATION_IDS + (Number.isSafeInteger(callId) && callId > 0 ? callId : 0);
   return services().localNotifications.show({

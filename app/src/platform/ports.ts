@@ -4,6 +4,7 @@
  * local-cloud implementation where one can serve it, and production adapters for Firebase, Agora and
  * Stripe. The interfaces are written for the app's needs, not copied from any SDK.
  */
+import type { IdentityUser } from '@vellora/cloud-protocol/identity';
 import type { DbValue, QueryScalar } from '@vellora/cloud-protocol/tree';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -193,15 +194,8 @@ export class DatabaseError extends Error {
   }
 }
 
-export interface AuthUser {
-  uid: string;
-  email: string | null;
-  emailVerified: boolean;
-  displayName: string | null;
-  photoURL: string | null;
-  /** "password", "google.com" or "facebook.com". */
-  providerId: string;
-}
+/** The signed-in user as the identity service tells of it. */
+export type AuthUser = IdentityUser;
 
 /** Identity failures carry a code such as "wrong-password" or "account-exists-with-different-credential". */
 export class AuthError extends Error {

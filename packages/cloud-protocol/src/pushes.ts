@@ -47,5 +47,8 @@ export const ChatMessagePush = Type.Object({
 });
 export type ChatMessagePush = Static<typeof ChatMessagePush>;
 
-export const DataPush = Type.Union([IncomingCallPush, CallEndPush, MissedCallPush, ChatMessagePush]);
-export type DataPush = Static<typeof DataPush>;
+/** A push as a reader takes it: each key may be missing, and every value is a text of any content. */
+export type PushFields<Push> = { [Key in keyof Push]?: string };
+
+export const PushPayload = Type.Union([IncomingCallPush, CallEndPush, MissedCallPush, ChatMessagePush]);
+export type PushPayload = Static<typeof PushPayload>;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
-import type { CallEndPush, DataPush, MissedCallPush } from '@vellora/cloud-protocol/pushes';
+import type { CallEndPush, MissedCallPush, PushPayload } from '@vellora/cloud-protocol/pushes';
 import type { CallRecord } from '@vellora/cloud-protocol/rest';
 import type { Database } from '../db/schema.ts';
 import { preparedQuery } from '../db/prepared_query.ts';
@@ -658,7 +658,7 @@ export async function reportCall(
  * Hands a push to the push service without waiting for its delivery: the answer does not depend on
  * it. A push that cannot be delivered does not undo the call record; it is logged without its address.
  */
-function sendPush(ctx: ApiContext, token: string, ttlSeconds: number, data: DataPush): void {
+function sendPush(ctx: ApiContext, token: string, ttlSeconds: number, data: PushPayload): void {
   ctx.push.send({ token, data, ttlSeconds }).catch((error: unknown) => {
     ctx.log.warn({ type: data['type'], err: String(error) }, 'push not delivered');
   });

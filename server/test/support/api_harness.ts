@@ -9,6 +9,7 @@ import { localPayments } from '../../src/cloud/payments/local_payments.ts';
 import { MemoryPushSender } from '../../src/push/memory.ts';
 import { MemoryChatRooms } from './memory_chat_rooms.ts';
 import { checkAnswersAgainstSchemas } from './strict_answers.ts';
+import { checkPushesAgainstSchemas } from './strict_pushes.ts';
 import { hmacMediaTokenIssuer } from '../../src/media/hmac_token.ts';
 import type { FileStore, IdentityVerifier, Payments, StoredFile, VerifiedIdentity } from '../../src/ports.ts';
 import { mkdtempSync } from 'node:fs';
@@ -120,6 +121,7 @@ export async function buildHarness(
   const database = await openDatabase();
   await migrateToLatest(database);
   const push = new MemoryPushSender();
+  const pushFaults = checkPushesAgainstSchemas(push);
   const rooms = new MemoryChatRooms();
   const identity = new FakeIdentity();
   const files = new MemoryFileStore();
@@ -194,8 +196,8 @@ export async function buildHarness(
     async close() {
       await app.close();
       await database.close();
-      if (answerFaults.length > 0)
-        throw new Error(`answers outside their schemas:\n${answerFaults.join('\n')}`);
+      const faults = [...answerFaults, ...pushFaults];
+      if (faults.length > 0) throw new Error(`messages outside their schemas:\n${faults.join('\n')}`);
     },
   };
   return harness;

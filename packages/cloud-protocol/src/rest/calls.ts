@@ -63,16 +63,25 @@ export type CallUpdateAnswer = Static<typeof CallUpdateAnswer>;
 export const VerifyCallBody = Type.Object({ call_id: PositiveId });
 export type VerifyCallBody = Static<typeof VerifyCallBody>;
 
-/** "status" "assigned" while the call still waits for its callee. */
-export const VerifyCallAnswer = Envelope(Type.Object({ call_id: Type.Integer(), status: Type.String() }));
+/** "status" "assigned" while the call still waits for its callee; any other once it is over. */
+export const VerifiedCall = Type.Object({ call_id: Type.Integer(), status: Type.String() });
+export type VerifiedCall = Static<typeof VerifiedCall>;
+
+export const VerifyCallAnswer = Envelope(VerifiedCall);
 export type VerifyCallAnswer = Static<typeof VerifyCallAnswer>;
 
 export const MediaTokenBody = Type.Object({ channel_name: ShortText(64) });
 export type MediaTokenBody = Static<typeof MediaTokenBody>;
 
-export const MediaTokenAnswer = Envelope(
-  Type.Object({ token: Type.String(), uid: Type.Integer(), channel_name: Type.String() }),
-);
+/** A media token for the call's channel, and the user id to join it with. */
+export const MediaToken = Type.Object({
+  token: Type.String(),
+  uid: Type.Integer(),
+  channel_name: Type.String(),
+});
+export type MediaToken = Static<typeof MediaToken>;
+
+export const MediaTokenAnswer = Envelope(MediaToken);
 export type MediaTokenAnswer = Static<typeof MediaTokenAnswer>;
 
 /** One call of a history, with both parties' details. */

@@ -1,5 +1,5 @@
 // Field schemas the REST bodies and answers share.
-import { Type, type TSchema } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 
 /** A user id written as decimal text, or as a JSON integer. */
 export const IdText = Type.Union([Type.String({ pattern: '^[0-9]{1,9}$' }), Type.Integer({ minimum: 1 })]);
@@ -21,3 +21,4 @@ export const Refusal = Type.Object({ message: Type.String() });
 
 /** An answer that carries only the flag and its text. */
 export const Acknowledgement = Type.Object({ status: Type.Boolean(), message: Type.String() });
+export type Acknowledgement = Static<typeof Acknowledgement>;

@@ -56,11 +56,12 @@ export const PaymentHistoryEntry = Type.Object({
 });
 export type PaymentHistoryEntry = Static<typeof PaymentHistoryEntry>;
 
-export const PaymentHistoryAnswer = Envelope(
-  Type.Object({
-    user_id: Type.Integer(),
-    current_balance: Type.Number(),
-    history: Type.Array(PaymentHistoryEntry),
-  }),
-);
+export const PaymentHistory = Type.Object({
+  user_id: Type.Integer(),
+  current_balance: Type.Number(),
+  history: Type.Array(PaymentHistoryEntry),
+});
+export type PaymentHistory = Static<typeof PaymentHistory>;
+
+export const PaymentHistoryAnswer = Envelope(PaymentHistory);
 export type PaymentHistoryAnswer = Static<typeof PaymentHistoryAnswer>;

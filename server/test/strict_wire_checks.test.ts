@@ -1,7 +1,9 @@
 import Fastify from 'fastify';
 import { Type } from 'typebox';
 import { describe, expect, test } from 'vitest';
+import { MemoryPushSender } from '../src/push/memory.ts';
 import { checkAnswersAgainstSchemas } from './support/strict_answers.ts';
+import { checkPushesAgainstSchemas } from './support/strict_pushes.ts';
 
 const Answer = Type.Object({
   status: Type.Boolean(),
@@ -39,5 +41,28 @@ describe('answers checked against their response schema', () => {
     const { status, faults } = await answering(answer, asText);
     expect(status).toBe(500);
     expect(faults).toEqual([expect.stringContaining('GET /answer 200')]);
+  });
+});
+
+describe('push data checked against the push schemas', () => {
+  const missedCall = {
+    type: 'missedCall',
+    call_id: '7',
+    call_type: 'audio',
+    caller_id: '3',
+    caller_name: 'Ann',
+  };
+
+  test.each<{ case: string; data: Record<string, string>; faults: number }>([
+    { case: 'a push as its schema names it', data: missedCall, faults: 0 },
+    { case: 'a key no schema names', data: { ...missedCall, ring_id: 'r1' }, faults: 1 },
+    { case: 'a key missing', data: { type: 'chatType', message: 'hi' }, faults: 1 },
+    { case: 'an unknown type', data: { type: 'somethingElse' }, faults: 1 },
+  ])('$case', async ({ data, faults }) => {
+    const sender = new MemoryPushSender();
+    const found = checkPushesAgainstSchemas(sender);
+    await sender.send({ token: 't', data, ttlSeconds: 60 });
+    expect(found).toHaveLength(faults);
+    expect(sender.sent).toHaveLength(1);
   });
 });
