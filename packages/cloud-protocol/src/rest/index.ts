@@ -6,3 +6,4 @@ export * from './contacts';
 export * from './content';
 export * from './wallet';
 export * from './chat';
+export * from './pages';

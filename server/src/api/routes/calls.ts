@@ -8,6 +8,7 @@ import {
   CallHistoryWithBody,
   CallUpdateAnswer,
   CallUpdateBody,
+  HistoryPageQuery,
   MediaTokenAnswer,
   MediaTokenBody,
   VerifyCallAnswer,
@@ -28,7 +29,6 @@ import {
 } from '../call_service.ts';
 import { requestTimeZone } from '../request_time_zone.ts';
 import { ownUserId } from '../session.ts';
-import { historyPageQuery } from '../validation.ts';
 
 export function callRoutes(ctx: ApiContext) {
   const { db } = ctx;
@@ -109,7 +109,7 @@ export function callRoutes(ctx: ApiContext) {
       '/call/get-call-history',
       {
         schema: {
-          querystring: historyPageQuery,
+          querystring: HistoryPageQuery,
           body: CallHistoryBody,
           response: { 200: CallHistoryAnswer },
         },
