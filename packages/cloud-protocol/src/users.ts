@@ -38,14 +38,19 @@ export const ProfileUser = Type.Object({
 });
 export type ProfileUser = Static<typeof ProfileUser>;
 
-/** A user's profile with their wallet totals, the "data" of "users/get-user". */
-export const UserProfile = Type.Object({
+/** Who a user is, as their profile and their contact entry both begin. */
+const userCard = {
   id: Type.Integer(),
   name: Type.String(),
   email: Type.String(),
   mobile: Nullable(Type.String()),
   profile: Nullable(Type.String()),
   profile_url: Nullable(Type.String()),
+};
+
+/** A user's profile with their wallet totals, the "data" of "users/get-user". */
+export const UserProfile = Type.Object({
+  ...userCard,
   register_type: Type.String(),
   allow_to_call: CallAvailability,
   current_balance: Type.Number(),
@@ -57,12 +62,7 @@ export type UserProfile = Static<typeof UserProfile>;
 
 /** One entry of "users/contact-list". */
 export const ContactEntry = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  email: Type.String(),
-  mobile: Nullable(Type.String()),
-  profile: Nullable(Type.String()),
-  profile_url: Nullable(Type.String()),
+  ...userCard,
   fcm_token: Type.String(),
 });
 export type ContactEntry = Static<typeof ContactEntry>;
