@@ -106,6 +106,15 @@ const layerZones = [
   },
 ];
 
+// The wire messages' schemas are built with TypeBox; the app reads answers with its own strict readers
+// and takes only the types, so that the schema builder stays out of its bundle.
+const schemaOnlyMessage = 'The app imports only the types of the wire schemas (import type).';
+const schemaModules = ['rest', 'pushes', 'identity', 'users'].map((name) => ({
+  name: `@vellora/cloud-protocol/${name}`,
+  allowTypeImports: true,
+  message: schemaOnlyMessage,
+}));
+
 // Fakes, test kits and the test runner stay out of the running app.
 const testOnlyImports = [
   { regex: '(^|/)memory/', message: 'Memory fakes are for tests; the running app installs real services.' },
@@ -132,6 +141,18 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
       'no-restricted-imports': ['error', { patterns: [...sdkImports, intoServer, ...testOnlyImports] }],
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: schemaModules,
+          patterns: [{ regex: '^typebox(/|$)', message: schemaOnlyMessage, allowTypeImports: true }],
+        },
+      ],
     },
   },
   {

@@ -1,5 +1,6 @@
+import type { CallRecord, CallUpdateAnswer } from '@vellora/cloud-protocol/rest';
 import { AnswerEnvelope, readEnvelope, type EnvelopeFields } from './answer_envelope';
-import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
+import { assignFields, JsonFields, type JsonObject, type JsonWith, type RecordInit } from './json_fields';
 
 /** The answer of "call/add-call" and "call/call-update". */
 export class AddCall extends AnswerEnvelope<Call> {
@@ -17,7 +18,7 @@ export class AddCall extends AnswerEnvelope<Call> {
   }
 
   static fromJson(json: unknown): AddCall {
-    const fields = JsonFields.of('AddCall', json);
+    const fields = JsonFields.of<CallUpdateAnswer>('AddCall', json);
     return new AddCall({
       ...readEnvelope('AddCall', json, Call.fromJson),
       paidTimeLeftMs: fields.int('paid_time_left_ms'),
@@ -49,7 +50,7 @@ export class Call {
   }
 
   static fromJson(json: unknown): Call {
-    const fields = JsonFields.of('Call', json);
+    const fields = JsonFields.of<CallRecord>('Call', json);
     return new Call({
       id: fields.int('id'),
       uuid: fields.text('uuid'),
@@ -61,7 +62,7 @@ export class Call {
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonWith<CallRecord> {
     return {
       id: this.id,
       uuid: this.uuid,

@@ -1,3 +1,4 @@
+import type { Acknowledgement } from '@vellora/cloud-protocol/rest';
 import { assignFields, JsonFields, type JsonObject } from './json_fields';
 
 /** A record that writes itself back as JSON. */
@@ -37,7 +38,7 @@ export function readEnvelope<D extends JsonRecord>(
   json: unknown,
   readData: (json: unknown) => D,
 ): EnvelopeFields<D> {
-  const fields = JsonFields.of(record, json);
+  const fields = JsonFields.of<Acknowledgement & { data?: object }>(record, json);
   return {
     status: fields.bool('status'),
     message: fields.text('message'),

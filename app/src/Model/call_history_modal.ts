@@ -1,5 +1,6 @@
+import type { CallHistoryAnswer, CallHistoryEntry } from '@vellora/cloud-protocol/rest';
 import { tableAdapter } from '../platform/records/field_table';
-import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
+import { assignFields, JsonFields, type JsonWith, type RecordInit } from './json_fields';
 
 /** One page of "call/get-call-history" (page 1 cached under "latest_call_history"), or the calls with one user. */
 export class CallHistoryModel {
@@ -12,7 +13,7 @@ export class CallHistoryModel {
   }
 
   static fromJson(json: unknown): CallHistoryModel {
-    const fields = JsonFields.of('CallHistoryModel', json);
+    const fields = JsonFields.of<CallHistoryAnswer>('CallHistoryModel', json);
     return new CallHistoryModel({
       status: fields.bool('status'),
       message: fields.text('message'),
@@ -20,7 +21,7 @@ export class CallHistoryModel {
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonWith<CallHistoryAnswer> {
     return {
       status: this.status,
       message: this.message,
@@ -56,7 +57,7 @@ export class CallHistoryData {
   }
 
   static fromJson(json: unknown): CallHistoryData {
-    const fields = JsonFields.of('CallHistoryData', json);
+    const fields = JsonFields.of<CallHistoryEntry>('CallHistoryData', json);
     return new CallHistoryData({
       id: fields.int('id'),
       callerId: fields.int('caller_id'),
@@ -80,7 +81,7 @@ export class CallHistoryData {
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonWith<CallHistoryEntry> {
     return {
       id: this.id,
       caller_id: this.callerId,

@@ -1,4 +1,5 @@
-import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
+import type { CallSetting, CallSettingAnswer } from '@vellora/cloud-protocol/rest';
+import { assignFields, JsonFields, type JsonObject, type JsonWith, type RecordInit } from './json_fields';
 
 /** The answer of "getcall-setting". */
 export class CallSettingModel {
@@ -10,7 +11,7 @@ export class CallSettingModel {
   }
 
   static fromJson(json: unknown): CallSettingModel {
-    const fields = JsonFields.of('CallSettingModel', json);
+    const fields = JsonFields.of<CallSettingAnswer>('CallSettingModel', json);
     return new CallSettingModel({
       success: fields.bool('success'),
       data: fields.object('data', CallSettingData.fromJson),
@@ -35,7 +36,7 @@ export class CallSettingData {
   }
 
   static fromJson(json: unknown): CallSettingData {
-    const fields = JsonFields.of('CallSettingData', json);
+    const fields = JsonFields.of<CallSetting>('CallSettingData', json);
     return new CallSettingData({
       id: fields.int('id'),
       audioCallCharge: fields.text('audio_call_charge'),
@@ -45,7 +46,7 @@ export class CallSettingData {
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonWith<CallSetting> {
     return {
       id: this.id,
       audio_call_charge: this.audioCallCharge,

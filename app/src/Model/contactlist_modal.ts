@@ -1,3 +1,4 @@
+import type { ContactListAnswer } from '@vellora/cloud-protocol/rest';
 import type { ContactEntry } from '@vellora/cloud-protocol/users';
 import { tableAdapter } from '../platform/records/field_table';
 import { assignFields, JsonFields, type JsonObject, type JsonWith, type RecordInit } from './json_fields';
@@ -13,7 +14,7 @@ export class ContactListModal {
   }
 
   static fromJson(json: unknown): ContactListModal {
-    const fields = JsonFields.of('ContactListModal', json);
+    const fields = JsonFields.of<ContactListAnswer>('ContactListModal', json);
     return new ContactListModal({
       success: fields.bool('success'),
       message: fields.text('message'),

@@ -1,4 +1,5 @@
-import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
+import type { AppUpdate, UpdateCheckAnswer } from '@vellora/cloud-protocol/rest';
+import { assignFields, JsonFields, type JsonObject, type JsonWith, type RecordInit } from './json_fields';
 
 /** The answer of "v1/app-update/check". */
 export class ForceUpdateModel {
@@ -10,7 +11,7 @@ export class ForceUpdateModel {
 
   static fromJson(json: unknown): ForceUpdateModel {
     return new ForceUpdateModel({
-      update: JsonFields.of('ForceUpdateModel', json).object('update', Update.fromJson),
+      update: JsonFields.of<UpdateCheckAnswer>('ForceUpdateModel', json).object('update', Update.fromJson),
     });
   }
 
@@ -33,7 +34,7 @@ export class Update {
   }
 
   static fromJson(json: unknown): Update {
-    const fields = JsonFields.of('Update', json);
+    const fields = JsonFields.of<AppUpdate>('Update', json);
     return new Update({
       status: fields.text('status'),
       latestVersionCode: fields.int('latest_version_code'),
@@ -44,7 +45,7 @@ export class Update {
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonWith<AppUpdate> {
     return {
       status: this.status,
       latest_version_code: this.latestVersionCode,

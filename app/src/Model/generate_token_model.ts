@@ -1,5 +1,6 @@
+import type { MediaToken } from '@vellora/cloud-protocol/rest';
 import { AnswerEnvelope, readEnvelope } from './answer_envelope';
-import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
+import { assignFields, JsonFields, type JsonWith, type RecordInit } from './json_fields';
 
 /** The answer of "agora/token". */
 export class GenerateToken extends AnswerEnvelope<Data> {
@@ -19,7 +20,7 @@ export class Data {
   }
 
   static fromJson(json: unknown): Data {
-    const fields = JsonFields.of('token Data', json);
+    const fields = JsonFields.of<MediaToken>('token Data', json);
     return new Data({
       token: fields.text('token'),
       uid: fields.int('uid'),
@@ -27,7 +28,7 @@ export class Data {
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonWith<MediaToken> {
     return { token: this.token, uid: this.uid, channel_name: this.channelName };
   }
 }

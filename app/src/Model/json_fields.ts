@@ -4,6 +4,19 @@ export type JsonObject = Record<string, unknown>;
 /** A record's JSON form with exactly the keys of `Shape`, the record as it travels; values as this app holds them. */
 export type JsonWith<Shape> = { [Key in keyof Shape]: unknown };
 
+/**
+ * The keys of `Shape` whose values are of type `Value` (null aside). Any key of an untyped shape, whose
+ * values are `unknown`, may be read as any type.
+ */
+export type KeysOfType<Shape, Value> = {
+  [Key in keyof Shape]-?: unknown extends Shape[Key]
+    ? Key
+    : NonNullable<Shape[Key]> extends Value
+      ? Key
+      : never;
+}[keyof Shape] &
+  string;
+
 /** A JSON value of another type than its record expects. */
 export class JsonTypeError extends TypeError {
   constructor(message: string) {
@@ -26,44 +39,41 @@ export function assignFields(record: object, init: object): void {
 
 /**
  * Reads the fields of one JSON object strictly: each key with exactly its JSON type. An absent key or null
- * reads as null; any other type fails the whole read with `JsonTypeError`.
+ * reads as null; any other type fails the whole read with `JsonTypeError`. With a `Shape`, the record as
+ * it travels, only its keys can be read, each only as the type the shape gives it.
  */
-export class JsonFields<Key extends string = string> {
+export class JsonFields<Shape extends object = JsonObject> {
   private constructor(
     private readonly record: string,
     private readonly json: JsonObject,
   ) {}
 
-  /** `Shape`, when given, is the record as it travels: only its keys can then be read. */
-  static of<Shape extends object = JsonObject>(
-    record: string,
-    json: unknown,
-  ): JsonFields<keyof Shape & string> {
+  static of<Shape extends object = JsonObject>(record: string, json: unknown): JsonFields<Shape> {
     if (!isJsonObject(json))
       throw new JsonTypeError(`${record}: expected a JSON object, found ${describe(json)}`);
-    return new JsonFields(record, json);
+    return new JsonFields<Shape>(record, json);
   }
 
-  text(key: Key): string | null {
+  text(key: KeysOfType<Shape, string>): string | null {
     return this.typed(key, 'text', (value): value is string => typeof value === 'string');
   }
 
-  int(key: Key): number | null {
+  int(key: KeysOfType<Shape, number>): number | null {
     return this.typed(key, 'an integer', (value): value is number => Number.isInteger(value));
   }
 
-  bool(key: Key): boolean | null {
+  bool(key: KeysOfType<Shape, boolean>): boolean | null {
     return this.typed(key, 'a bool', (value): value is boolean => typeof value === 'boolean');
   }
 
   /** A nested object, read only when present and not null. */
-  object<T>(key: Key, read: (json: JsonObject) => T): T | null {
+  object<T>(key: KeysOfType<Shape, object>, read: (json: JsonObject) => T): T | null {
     const value = this.typed(key, 'an object', isJsonObject);
     return value === null ? null : read(value);
   }
 
   /** An array of objects in the array's order, read only when present and not null. */
-  list<T>(key: Key, read: (json: JsonObject) => T): T[] | null {
+  list<T>(key: KeysOfType<Shape, readonly unknown[]>, read: (json: JsonObject) => T): T[] | null {
     const value = this.typed(key, 'an array', Array.isArray);
     if (value === null) return null;
     return value.map((element: unknown, index) => {
@@ -77,13 +87,13 @@ export class JsonFields<Key extends string = string> {
   }
 
   /** Any JSON value in its text form; an absent value or null is the text "null". */
-  asText(key: Key): string {
+  asText(key: keyof Shape & string): string {
     const value = this.json[key];
     if (value === undefined || value === null) return 'null';
     return typeof value === 'object' ? JSON.stringify(value) : String(value);
   }
 
-  private typed<T>(key: Key, expected: string, matches: (value: unknown) => value is T): T | null {
+  private typed<T>(key: string, expected: string, matches: (value: unknown) => value is T): T | null {
     const value = this.json[key];
     if (value === undefined || value === null) return null;
     if (matches(value)) return value;

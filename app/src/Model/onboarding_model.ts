@@ -1,4 +1,5 @@
-import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
+import type { OnboardingAnswer, OnboardingFlow, OnboardingStep } from '@vellora/cloud-protocol/rest';
+import { assignFields, JsonFields, type JsonObject, type JsonWith, type RecordInit } from './json_fields';
 
 /** The answer of "v1/onboarding": the pager's flow and its steps in order. */
 export class OnBoardingModel {
@@ -11,7 +12,7 @@ export class OnBoardingModel {
   }
 
   static fromJson(json: unknown): OnBoardingModel {
-    const fields = JsonFields.of('OnBoardingModel', json);
+    const fields = JsonFields.of<OnboardingAnswer>('OnBoardingModel', json);
     return new OnBoardingModel({
       version: fields.int('version'),
       flow: fields.object('flow', Flow.fromJson),
@@ -39,7 +40,7 @@ export class Flow {
   }
 
   static fromJson(json: unknown): Flow {
-    const fields = JsonFields.of('Flow', json);
+    const fields = JsonFields.of<OnboardingFlow>('Flow', json);
     return new Flow({
       id: fields.int('id'),
       name: fields.text('name'),
@@ -48,7 +49,7 @@ export class Flow {
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonWith<OnboardingFlow> {
     return { id: this.id, name: this.name, description: this.description, version: this.version };
   }
 }
@@ -70,7 +71,7 @@ export class Steps {
   }
 
   static fromJson(json: unknown): Steps {
-    const fields = JsonFields.of('Steps', json);
+    const fields = JsonFields.of<OnboardingStep>('Steps', json);
     return new Steps({
       id: fields.int('id'),
       order: fields.int('order'),
@@ -84,7 +85,7 @@ export class Steps {
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonWith<OnboardingStep> {
     return {
       id: this.id,
       order: this.order,

@@ -1,5 +1,6 @@
+import type { PaymentHistory, PaymentHistoryEntry } from '@vellora/cloud-protocol/rest';
 import { AnswerEnvelope, readEnvelope } from './answer_envelope';
-import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
+import { assignFields, JsonFields, type JsonObject, type JsonWith, type RecordInit } from './json_fields';
 
 /** The answer of "payment-history". */
 export class PaymentHistoryModal extends AnswerEnvelope<Data> {
@@ -19,7 +20,7 @@ export class Data {
   }
 
   static fromJson(json: unknown): Data {
-    const fields = JsonFields.of('payment history Data', json);
+    const fields = JsonFields.of<PaymentHistory>('payment history Data', json);
     return new Data({
       userId: fields.int('user_id'),
       currentBalance: fields.int('current_balance'),
@@ -47,7 +48,7 @@ export class History {
   }
 
   static fromJson(json: unknown): History {
-    const fields = JsonFields.of('History', json);
+    const fields = JsonFields.of<PaymentHistoryEntry>('History', json);
     return new History({
       type: fields.text('type'),
       amount: fields.text('amount'),
@@ -55,7 +56,7 @@ export class History {
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonWith<PaymentHistoryEntry> {
     return { type: this.type, amount: this.amount, date: this.date };
   }
 }

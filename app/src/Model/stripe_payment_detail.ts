@@ -1,4 +1,5 @@
-import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
+import type { PaymentDetails, PaymentDetailsAnswer } from '@vellora/cloud-protocol/rest';
+import { assignFields, JsonFields, type JsonWith, type RecordInit } from './json_fields';
 
 /** The answer of "get-payment-details": what the card sheet needs for one top-up. */
 export class PaymentDetail {
@@ -11,7 +12,7 @@ export class PaymentDetail {
   }
 
   static fromJson(json: unknown): PaymentDetail {
-    const fields = JsonFields.of('PaymentDetail', json);
+    const fields = JsonFields.of<PaymentDetailsAnswer>('PaymentDetail', json);
     return new PaymentDetail({
       status: fields.bool('status'),
       data: fields.object('data', PaymetDetailData.fromJson),
@@ -19,10 +20,16 @@ export class PaymentDetail {
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonWith<PaymentDetailsAnswer> {
     return { status: this.status, ...(this.data && { data: this.data.toJson() }), msg: this.msg };
   }
 }
+
+/**
+ * The card parameters as a backend may send them: "secretKey" besides the shared ones (this service
+ * keeps the card service's secret to itself and never sends it).
+ */
+type CardParameters = PaymentDetails & { secretKey?: string };
 
 /** Every field keeps the text form of whatever JSON value came; a missing one is "null". */
 export class PaymetDetailData {
@@ -37,7 +44,7 @@ export class PaymetDetailData {
   }
 
   static fromJson(json: unknown): PaymetDetailData {
-    const fields = JsonFields.of('PaymetDetailData', json);
+    const fields = JsonFields.of<CardParameters>('PaymetDetailData', json);
     return new PaymetDetailData({
       paymentIntent: fields.asText('paymentIntent'),
       secretKey: fields.asText('secretKey'),
@@ -46,7 +53,7 @@ export class PaymetDetailData {
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonWith<Required<CardParameters>> {
     return {
       paymentIntent: this.paymentIntent,
       secretKey: this.secretKey,

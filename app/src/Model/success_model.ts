@@ -1,4 +1,5 @@
-import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
+import type { MakePaymentAnswer } from '@vellora/cloud-protocol/rest';
+import { assignFields, JsonFields, type JsonWith, type RecordInit } from './json_fields';
 
 /** The answer of "make-payment"; "msg" keeps the text form of whatever JSON value came. */
 export class Success {
@@ -10,11 +11,11 @@ export class Success {
   }
 
   static fromJson(json: unknown): Success {
-    const fields = JsonFields.of('Success', json);
+    const fields = JsonFields.of<MakePaymentAnswer>('Success', json);
     return new Success({ status: fields.bool('status'), msg: fields.asText('msg') });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonWith<MakePaymentAnswer> {
     return { status: this.status, msg: this.msg };
   }
 }

@@ -1,5 +1,6 @@
+import type { VerifiedCall } from '@vellora/cloud-protocol/rest';
 import { AnswerEnvelope, readEnvelope } from './answer_envelope';
-import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
+import { assignFields, JsonFields, type JsonWith, type RecordInit } from './json_fields';
 
 /** The answer of "verify-call"; the data's status "assigned" means the call still rings. */
 export class VerifyCallModel extends AnswerEnvelope<VerifyCallData> {
@@ -19,7 +20,7 @@ export class VerifyCallData {
   }
 
   static fromJson(json: unknown): VerifyCallData {
-    const fields = JsonFields.of('VerifyCallData', json);
+    const fields = JsonFields.of<VerifiedCall>('VerifyCallData', json);
     return new VerifyCallData({
       callId: fields.int('call_id'),
       status: fields.text('status'),
@@ -27,7 +28,7 @@ export class VerifyCallData {
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonWith<VerifiedCall> {
     return {
       call_id: this.callId,
       status: this.status,

@@ -1,5 +1,6 @@
+import type { WalletSummary } from '@vellora/cloud-protocol/rest';
 import { AnswerEnvelope, readEnvelope } from './answer_envelope';
-import { assignFields, JsonFields, type JsonObject, type RecordInit } from './json_fields';
+import { assignFields, JsonFields, type JsonWith, type RecordInit } from './json_fields';
 
 /** The answer of "user-financial-summary". */
 export class WalletAmount extends AnswerEnvelope<WalletAmountData> {
@@ -21,7 +22,7 @@ export class WalletAmountData {
   }
 
   static fromJson(json: unknown): WalletAmountData {
-    const fields = JsonFields.of('WalletAmountData', json);
+    const fields = JsonFields.of<WalletSummary>('WalletAmountData', json);
     return new WalletAmountData({
       userId: fields.asText('user_id'),
       totalPaymentAmount: fields.asText('total_payment_amount'),
@@ -31,7 +32,7 @@ export class WalletAmountData {
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonWith<WalletSummary> {
     return {
       user_id: this.userId,
       total_payment_amount: this.totalPaymentAmount,

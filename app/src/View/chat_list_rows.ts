@@ -9,6 +9,7 @@ import {
   messagesOf,
   messagesPath,
   otherMemberOf,
+  roomIndexPath,
   roomNames,
   summariesPath,
   summaryFromValue,
@@ -117,7 +118,7 @@ export async function backfillRoom(
 /** Backfills every room of the user's index that has no summary yet. */
 export async function backfillMissingSummaries(database: RealtimeDatabase, ownId: string): Promise<void> {
   const [index, summaries] = await Promise.all([
-    database.ref(`userChats/${ownId}`).get(),
+    database.ref(roomIndexPath(ownId)).get(),
     database.ref(summariesPath(ownId)).get(),
   ]);
   const nodes = { index: index.value, summaries: summaries.value, unread: null };

@@ -1,6 +1,12 @@
 // The chat tree as every chat reader and writer sees it: room keys, the per-user room index
 // "userChats/{id}", room summaries "userChatSummaries/{id}" and unread counts "userChatUnread/{id}", typing
 // entries "typing/{room}/{id}", the one write that sends a message, and delivery and read marking.
+import {
+  messagesPath,
+  roomIndexPath,
+  summariesPath,
+  unreadCountsPath,
+} from '@vellora/cloud-protocol/chat-tree';
 import { ChatMessage, type MessageRecord } from '../Model/chat_message';
 import {
   serverIncrement,
@@ -10,10 +16,14 @@ import {
   type RealtimeDatabase,
 } from '../platform/ports/realtime_database';
 
-/** The room of two users: the greater id text (by character code) first, joined by "-". */
-export function roomKeyOf(ownId: string, otherId: string): string {
-  return ownId > otherId ? `${ownId}-${otherId}` : `${otherId}-${ownId}`;
-}
+export {
+  messagesPath,
+  roomIndexPath,
+  roomKeyOf,
+  summariesPath,
+  typingPath,
+  unreadCountsPath,
+} from '@vellora/cloud-protocol/chat-tree';
 
 /** Whether `userId` is one of the two ids the room key names. */
 export function roomNames(roomKey: string, userId: string): boolean {
@@ -25,12 +35,6 @@ export function otherMemberOf(roomKey: string, ownId: string): string {
   const [first = '', second = ''] = roomKey.split('-');
   return first === ownId ? second : first;
 }
-
-export const messagesPath = (roomKey: string): string => `chats/${roomKey}/messages`;
-export const roomIndexPath = (userId: string): string => `userChats/${userId}`;
-export const summariesPath = (userId: string): string => `userChatSummaries/${userId}`;
-export const unreadCountsPath = (userId: string): string => `userChatUnread/${userId}`;
-export const typingPath = (roomKey: string, userId: string): string => `typing/${roomKey}/${userId}`;
 
 /** A room's latest message as each member's summary holds it. */
 export interface RoomSummary {

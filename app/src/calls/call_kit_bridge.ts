@@ -1,3 +1,4 @@
+import type { IncomingCallPush } from '@vellora/cloud-protocol/pushes';
 import { services } from '../platform';
 import type { IncomingCallEvent, IncomingCallParams } from '../platform/ports/calls';
 import type { Unsubscribe } from '../platform/ports/unsubscribe';
@@ -56,7 +57,7 @@ const iosOptions = {
 };
 
 /** A payload value as text; absent or structured values have none. */
-export function payloadText(data: CallPayload, key: string): string | undefined {
+export function payloadText(data: CallPayload, key: keyof IncomingCallPush): string | undefined {
   const value = data[key];
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);

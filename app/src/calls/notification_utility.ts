@@ -1,3 +1,10 @@
+import type {
+  CallAnsweredElsewherePush,
+  CallEndPush,
+  IncomingCallPush,
+  MissedCallPush,
+  PushFields,
+} from '@vellora/cloud-protocol/pushes';
 import { services } from '../platform';
 import type { Messaging, NotificationPermission, PushMessage } from '../platform/ports/messaging';
 import type { MethodChannels, PermissionStatus } from '../platform/ports/device';
@@ -62,7 +69,7 @@ async function receiveIncomingCall(data: CallPayload): Promise<void> {
  * (the service worker, while the window that shows the call is hidden) the windows are asked to close
  * it; each closes it only if it shows that call.
  */
-async function receiveCallEnd(data: Record<string, string>): Promise<void> {
+async function receiveCallEnd(data: PushFields<CallEndPush>): Promise<void> {
   callKitBridge.clearAllActiveCalls();
   const context = rootContext();
   if (context) {
@@ -78,16 +85,21 @@ async function receiveCallEnd(data: Record<string, string>): Promise<void> {
   await services().channels.channel(popRequestChannelName).invokeMethod('popScreen', ended);
 }
 
+const incomingCallTypes: readonly string[] = ['incomingAudioCall', 'incomingVideoCall'] satisfies Array<
+  IncomingCallPush['type']
+>;
+const callEndTypes: readonly string[] = ['callCompleted', 'callFailed'] satisfies Array<CallEndPush['type']>;
+
 function isIncomingCall(type: string): boolean {
-  return type === 'incomingAudioCall' || type === 'incomingVideoCall';
+  return incomingCallTypes.includes(type);
 }
 
 function isCallEnd(type: string): boolean {
-  return type === 'callCompleted' || type === 'callFailed';
+  return callEndTypes.includes(type);
 }
 
 /** Another device of this user answered the call that rings here. */
-export const answeredElsewhereType = 'callAnsweredElsewhere';
+export const answeredElsewhereType: CallAnsweredElsewherePush['type'] = 'callAnsweredElsewhere';
 
 /** One local notification id per call, above `base`. */
 function notificationIdOf(base: number, callIdText: string | undefined): number {
@@ -109,7 +121,7 @@ async function receiveAnsweredElsewhereInBackground(data: Record<string, string>
   });
 }
 
-export const missedCallType = 'missedCall';
+export const missedCallType: MissedCallPush['type'] = 'missedCall';
 
 /** What a missed-call notification reads. */
 export function missedCallTitle(callerName: string): string {
@@ -120,7 +132,7 @@ export function missedCallTitle(callerName: string): string {
  * A call rang here and was not answered while a window of the app is in front: the window shows the
  * notification itself (with no window, the service worker shows the push's own one). Tapping it opens Home.
  */
-function showMissedCall(data: Record<string, string>): Promise<void> {
+function showMissedCall(data: PushFields<MissedCallPush>): Promise<void> {
   return services().localNotifications.show({
     id: notificationIdOf(MISSED_CALL_NOTIFICATION_IDS, data['call_id']),
     title: missedCallTitle(data['caller_name'] ?? ''),

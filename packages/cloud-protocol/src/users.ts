@@ -1,61 +1,68 @@
 // The user records the REST service answers with, field for field as they travel. The server builds them
 // from its tables; the app reads them by these keys.
+import { Type, type Static } from 'typebox';
+import { Nullable } from './rest/fields';
 
 /** Whether a user takes calls. */
-export type CallAvailability = 'active' | 'deactive';
+export const CallAvailability = Type.Enum(['active', 'deactive']);
+export type CallAvailability = Static<typeof CallAvailability>;
 
 /** The signed-in user, the "data" of "users/register". */
-export interface LoginUser {
-  id: number;
-  uuid: string;
-  name: string;
-  token: string;
-  email: string;
-  isBusy: boolean;
-  mobile: string | null;
-  register_type: string;
-  profile: string | null;
-  profile_url: string | null;
-  fcm_token: string;
-}
+export const LoginUser = Type.Object({
+  id: Type.Integer(),
+  uuid: Type.String(),
+  name: Type.String(),
+  token: Type.String(),
+  email: Type.String(),
+  isBusy: Type.Boolean(),
+  mobile: Nullable(Type.String()),
+  register_type: Type.String(),
+  profile: Nullable(Type.String()),
+  profile_url: Nullable(Type.String()),
+  fcm_token: Type.String(),
+});
+export type LoginUser = Static<typeof LoginUser>;
 
 /** The user's own profile, the "data" of "users/update". */
-export interface ProfileUser {
-  id: number;
-  name: string;
-  email: string;
-  mobile: string | null;
-  register_type: string;
-  profile: string | null;
-  profile_url: string | null;
-  status: string;
-  allow_to_call: CallAvailability;
-  fcm_token: string;
-}
+export const ProfileUser = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  email: Type.String(),
+  mobile: Nullable(Type.String()),
+  register_type: Type.String(),
+  profile: Nullable(Type.String()),
+  profile_url: Nullable(Type.String()),
+  status: Type.String(),
+  allow_to_call: CallAvailability,
+  fcm_token: Type.String(),
+});
+export type ProfileUser = Static<typeof ProfileUser>;
+
+/** Who a user is, as their profile and their contact entry both begin. */
+const userCard = {
+  id: Type.Integer(),
+  name: Type.String(),
+  email: Type.String(),
+  mobile: Nullable(Type.String()),
+  profile: Nullable(Type.String()),
+  profile_url: Nullable(Type.String()),
+};
 
 /** A user's profile with their wallet totals, the "data" of "users/get-user". */
-export interface UserProfile {
-  id: number;
-  name: string;
-  email: string;
-  mobile: string | null;
-  profile: string | null;
-  profile_url: string | null;
-  register_type: string;
-  allow_to_call: CallAvailability;
-  current_balance: number;
-  total_payment_amount: number;
-  total_transactions: number;
-  total_call_charges: number;
-}
+export const UserProfile = Type.Object({
+  ...userCard,
+  register_type: Type.String(),
+  allow_to_call: CallAvailability,
+  current_balance: Type.Number(),
+  total_payment_amount: Type.Number(),
+  total_transactions: Type.Integer(),
+  total_call_charges: Type.Number(),
+});
+export type UserProfile = Static<typeof UserProfile>;
 
 /** One entry of "users/contact-list". */
-export interface ContactEntry {
-  id: number;
-  name: string;
-  email: string;
-  mobile: string | null;
-  profile: string | null;
-  profile_url: string | null;
-  fcm_token: string;
-}
+export const ContactEntry = Type.Object({
+  ...userCard,
+  fcm_token: Type.String(),
+});
+export type ContactEntry = Static<typeof ContactEntry>;

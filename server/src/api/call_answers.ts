@@ -1,3 +1,4 @@
+import type { CallAnsweredElsewherePush } from '@vellora/cloud-protocol/pushes';
 import type { Selectable } from 'kysely';
 import type { ApiContext } from './context.ts';
 import type { CallStatus, CallTable } from './tables.ts';
@@ -6,7 +7,7 @@ import { sendToDevices } from './device_pushes.ts';
 type Call = Selectable<CallTable>;
 
 /** The push that stops a call ringing on the callee's other devices once one of them answered it. */
-export const ANSWERED_ELSEWHERE_PUSH = 'callAnsweredElsewhere';
+export const ANSWERED_ELSEWHERE_PUSH: CallAnsweredElsewherePush['type'] = 'callAnsweredElsewhere';
 
 /** The session that answered the call, when one has. */
 async function answeringSession(ctx: ApiContext, callId: number): Promise<string | null> {

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../database_schema.ts';
+import type { HistoryPageQuery } from '@vellora/cloud-protocol/rest';
 import { displayDuration, displayTime } from './display_format.ts';
+import type { ValidatedPage } from './validation.ts';
 
 /** Calls with both parties' details, newest first. */
 function historyQuery(db: Kysely<Database>) {
@@ -61,11 +63,7 @@ function historyEntry(row: HistoryRow, timeZone: string) {
 }
 
 /** Where a page of the history starts: a page number, or after the call with id `before_id` (keyset). */
-export interface HistoryPage {
-  page: number;
-  per_page: number;
-  before_id?: number;
-}
+export type HistoryPage = ValidatedPage<HistoryPageQuery>;
 
 /**
  * One page of a user's calls, newest first. Each side of the call is read from its own index in id

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
+import type { CallEndPush, MissedCallPush } from '@vellora/cloud-protocol/pushes';
+import type { CallRecord } from '@vellora/cloud-protocol/rest';
 import { preparedQuery, type Database } from '../database_schema.ts';
 import type { ApiContext } from './context.ts';
 import { ApiError, forbidden } from './http_errors.ts';
@@ -29,7 +31,7 @@ export class CallRefused extends Error {
 const isOver = (status: CallStatus) => status === 'completed' || status === 'failed';
 
 /** The record answered by "call/add-call" and "call/call-update". */
-export function callData(call: Call) {
+export function callData(call: Call): CallRecord {
   return {
     id: call.id,
     uuid: call.uuid,
@@ -530,7 +532,7 @@ export async function endIfUnanswered(ctx: ApiContext, call: Call): Promise<Call
   return ended;
 }
 
-function callEndPush(call: Call): Record<string, string> {
+function callEndPush(call: Call): CallEndPush {
   return {
     type: call.status === 'completed' ? 'callCompleted' : 'callFailed',
     call_type: call.call_type,
@@ -570,7 +572,7 @@ async function announceMissedCall(ctx: ApiContext, call: Call): Promise<void> {
         call_type: call.call_type,
         caller_id: String(call.caller_id),
         caller_name: callerName,
-      },
+      } satisfies MissedCallPush,
       ttlSeconds: MISSED_CALL_TTL_SECONDS,
     },
   );

@@ -1,5 +1,6 @@
 import Ajv, { type ValidateFunction } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
+import type { PageQuery } from '@vellora/cloud-protocol/rest';
 import { badRequest } from './http_errors.ts';
 
 /** JSON bodies are checked by their exact JSON types: "5" is not an integer. */
@@ -26,37 +27,5 @@ export function assertValid<T>(
   throw badRequest(`${where} ${first?.message ?? 'is invalid'}`);
 }
 
-/** A user id written as decimal text, or as a JSON integer. */
-export const idText = {
-  anyOf: [
-    { type: 'string', pattern: '^[0-9]{1,9}$' },
-    { type: 'integer', minimum: 1 },
-  ],
-} as const;
-
-export const positiveId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
-
-export const shortText = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-
-export const pageQuery = {
-  type: 'object',
-  properties: {
-    page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-    per_page: { type: 'integer', minimum: 1, maximum: 100, default: 15 },
-  },
-} as const;
-
-/** A page of a history: by number, or (`before_id`) the page of calls older than a given one. */
-export const historyPageQuery = {
-  type: 'object',
-  properties: { ...pageQuery.properties, before_id: positiveId },
-} as const;
-
-export interface PageQuery {
-  page: number;
-  per_page: number;
-}
-
-export function bodySchema(required: readonly string[], properties: Record<string, object>): object {
-  return { type: 'object', required, properties };
-}
+/** A page query as a route sees it once validated: the defaults fill in what the request left out. */
+export type ValidatedPage<Query extends PageQuery> = Query & Required<PageQuery>;

@@ -9,6 +9,8 @@ import { localPaymentsPlugin } from '../../src/cloud/payments/plugin.ts';
 import { localPayments } from '../../src/cloud/payments/local_payments.ts';
 import { MemoryPushSender } from '../../src/push/memory.ts';
 import { MemoryChatRooms } from './memory_chat_rooms.ts';
+import { checkAnswersAgainstSchemas } from './strict_answers.ts';
+import { checkPushesAgainstSchemas } from './strict_pushes.ts';
 import { hmacMediaTokenIssuer } from '../../src/media/hmac_token.ts';
 import type { FileStore, IdentityVerifier, Payments, StoredFile, VerifiedIdentity } from '../../src/ports.ts';
 import { mkdtempSync } from 'node:fs';
@@ -122,6 +124,7 @@ export async function buildHarness(
   const database = await openDatabase();
   await migrateToLatest(database, allMigrations);
   const push = new MemoryPushSender();
+  const pushFaults = checkPushesAgainstSchemas(push);
   const rooms = new MemoryChatRooms();
   const identity = new FakeIdentity();
   const files = new MemoryFileStore();
@@ -130,6 +133,7 @@ export async function buildHarness(
   const timers: { dueAt: number; work: () => Promise<void> }[] = [];
 
   const app = Fastify({ bodyLimit: 1024 * 1024 });
+  const answerFaults = checkAnswersAgainstSchemas(app);
   await app.register(localPaymentsPlugin(database), { prefix: '/cloud/payments' });
   await app.register(
     apiPlugin({
@@ -195,6 +199,8 @@ export async function buildHarness(
     async close() {
       await app.close();
       await database.close();
+      const faults = [...answerFaults, ...pushFaults];
+      if (faults.length > 0) throw new Error(`messages outside their schemas:\n${faults.join('\n')}`);
     },
   };
   return harness;

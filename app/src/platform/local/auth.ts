@@ -1,14 +1,11 @@
 // The Auth port over the local cloud's identity service. The session (refresh token, last ID token and
 // user) is kept in a session store, so a reloaded page is still signed in.
+import type { IdentitySession } from '@vellora/cloud-protocol/identity';
 import { AuthError, type Auth, type AuthUser, type ProviderCredential } from '../ports/identity';
 import { type Unsubscribe } from '../ports/unsubscribe';
 
-export interface StoredSession {
-  refreshToken: string;
-  idToken: string;
-  expiresAt: number;
-  user: AuthUser;
-}
+/** The session as the identity service answers it. */
+export type StoredSession = IdentitySession;
 
 export interface SessionStore {
   load(): Promise<StoredSession | null>;

@@ -1,15 +1,9 @@
 // Ports of identity: the signed-in user, the identity service and the third-party account choosers.
+import type { IdentityUser } from '@vellora/cloud-protocol/identity';
 import type { Unsubscribe } from './unsubscribe';
 
-export interface AuthUser {
-  uid: string;
-  email: string | null;
-  emailVerified: boolean;
-  displayName: string | null;
-  photoURL: string | null;
-  /** "password", "google.com" or "facebook.com". */
-  providerId: string;
-}
+/** The signed-in user as the identity service tells of it. */
+export type AuthUser = IdentityUser;
 
 /** Identity failures carry a code such as "wrong-password" or "account-exists-with-different-credential". */
 export class AuthError extends Error {

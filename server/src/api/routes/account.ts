@@ -1,52 +1,30 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  GetUserAnswer,
+  GetUserBody,
+  ProfileUpdateAnswer,
+  ProfileUpdateBody,
+  LogoutAnswer,
+  LogoutBody,
+  PushTokenAnswer,
+  PushTokenBody,
+  RegisterAnswer,
+  RegisterBody,
+} from '@vellora/cloud-protocol/rest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../database_schema.ts';
 import type { ApiContext } from '../context.ts';
 import { ApiError } from '../http_errors.ts';
 import { hashToken, issueSession, ownUserId } from '../session.ts';
 import { loginData, profileData, userProfileData, type User } from '../user_records.ts';
-import { assertValid, bodySchema, compileBodySchema, idText, positiveId, shortText } from '../validation.ts';
+import { assertValid, compileBodySchema } from '../validation.ts';
 import { walletTotals } from '../wallet.ts';
 import { claimPushAddress, setPushAddress } from '../push_address.ts';
 import { readProfileForm, readsForms, type UploadedImage } from './profile_form.ts';
 
-interface RegisterBody {
-  id_token: string;
-  name?: string;
-  profile_url?: string;
-  register_type?: 'google' | 'facebook' | 'email';
-  fcm_token?: string;
-  voip_token?: string;
-  device_type?: string;
-}
-
-const registerSchema = bodySchema(['id_token'], {
-  id_token: shortText(8192),
-  email: shortText(320),
-  uuid: shortText(200),
-  name: shortText(100),
-  profile_url: { type: 'string', maxLength: 2000, pattern: '^(https?://.*)?$' },
-  register_type: { enum: ['google', 'facebook', 'email'] },
-  fcm_token: shortText(4096),
-  voip_token: shortText(4096),
-  device_type: shortText(20),
-});
-
-interface ProfileUpdate {
-  name: string;
-  mobile: string;
-  allow_to_call: 'active' | 'deactive';
-  user_id?: number | string | null;
-}
-
-const profileUpdateSchema = bodySchema(['name', 'mobile', 'allow_to_call'], {
-  name: { type: 'string', minLength: 1, maxLength: 100 },
-  mobile: { type: 'string', maxLength: 32, pattern: '^[0-9+()\\- ]*$' },
-  allow_to_call: { enum: ['active', 'deactive'] },
-  user_id: { anyOf: [idText, { type: 'null' }] },
-});
-const validateProfileUpdate = compileBodySchema<ProfileUpdate>(profileUpdateSchema);
+const validateProfileUpdate = compileBodySchema<ProfileUpdateBody>(ProfileUpdateBody);
 
 const providerRegisterTypes: Record<string, string> = {
   password: 'email',
@@ -63,7 +41,7 @@ export async function findUser(db: Kysely<Database>, userId: number): Promise<Us
 export function accountRoutes(ctx: ApiContext) {
   const { db } = ctx;
 
-  async function register(body: RegisterBody) {
+  async function register(body: RegisterBody): Promise<RegisterAnswer> {
     const identity = await ctx.identity.verifyIdToken(body.id_token).catch(() => {
       throw new ApiError(401, 'The sign-in token is invalid or has expired');
     });
@@ -128,7 +106,7 @@ export function accountRoutes(ctx: ApiContext) {
     return { status: true, message: 'Signed in', data: loginData(result.user, result.token) };
   }
 
-  async function updateProfile(request: FastifyRequest) {
+  async function updateProfile(request: FastifyRequest): Promise<ProfileUpdateAnswer> {
     let fields: unknown = request.body;
     let image: UploadedImage | null = null;
     if (request.isMultipart()) ({ fields, image } = await readProfileForm(request));
@@ -157,15 +135,20 @@ export function accountRoutes(ctx: ApiContext) {
   return {
     /** No session yet: the identity token is the credential. */
     public(app: FastifyInstance) {
-      app.post<{ Body: RegisterBody }>('/users/register', { schema: { body: registerSchema } }, (request) =>
-        register(request.body),
-      );
+      app
+        .withTypeProvider<TypeBoxTypeProvider>()
+        .post(
+          '/users/register',
+          { schema: { body: RegisterBody, response: { 200: RegisterAnswer } } },
+          (request) => register(request.body),
+        );
     },
 
     authorised(app: FastifyInstance) {
-      app.post<{ Body: { user_id?: number | null } }>(
+      const api = app.withTypeProvider<TypeBoxTypeProvider>();
+      api.post(
         '/users/get-user',
-        { schema: { body: bodySchema([], { user_id: { anyOf: [positiveId, { type: 'null' }] } }) } },
+        { schema: { body: GetUserBody, response: { 200: GetUserAnswer } } },
         async (request) => {
           const userId = ownUserId(request, request.body.user_id);
           const user = await findUser(db, userId);
@@ -179,20 +162,16 @@ export function accountRoutes(ctx: ApiContext) {
 
       void app.register(async (forms) => {
         await readsForms(forms);
-        forms.post('/users/update', { config: { upload: true } }, (request) => updateProfile(request));
+        forms.post(
+          '/users/update',
+          { config: { upload: true }, schema: { response: { 200: ProfileUpdateAnswer } } },
+          (request) => updateProfile(request),
+        );
       });
 
-      app.post<{ Body: { user_id: number; fcm_token: string; voip_token?: string } }>(
+      api.post(
         '/update-fcm-token',
-        {
-          schema: {
-            body: bodySchema(['user_id', 'fcm_token'], {
-              user_id: positiveId,
-              fcm_token: shortText(4096),
-              voip_token: shortText(4096),
-            }),
-          },
-        },
+        { schema: { body: PushTokenBody, response: { 200: PushTokenAnswer } } },
         async (request) => {
           const userId = ownUserId(request, request.body.user_id);
           const claim = await claimPushAddress(ctx.push, request.body.fcm_token);
@@ -207,10 +186,14 @@ export function accountRoutes(ctx: ApiContext) {
       );
 
       // Signing out ends this device's session and with it its push address; other devices keep theirs.
-      app.post('/users/logout', { schema: { body: bodySchema([], {}) } }, async (request) => {
-        await ctx.sessions.endSession(request.sessionHash);
-        return { status: true, message: 'Signed out' };
-      });
+      api.post(
+        '/users/logout',
+        { schema: { body: LogoutBody, response: { 200: LogoutAnswer } } },
+        async (request) => {
+          await ctx.sessions.endSession(request.sessionHash);
+          return { status: true, message: 'Signed out' };
+        },
+      );
     },
   };
 }

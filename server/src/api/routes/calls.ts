@@ -1,4 +1,19 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  AddCallAnswer,
+  AddCallBody,
+  CallHistoryAnswer,
+  CallHistoryBody,
+  CallHistoryWithBody,
+  CallUpdateAnswer,
+  CallUpdateBody,
+  HistoryPageQuery,
+  MediaTokenAnswer,
+  MediaTokenBody,
+  VerifyCallAnswer,
+  VerifyCallBody,
+} from '@vellora/cloud-protocol/rest';
 import type { ApiContext } from '../context.ts';
 import { callHistoryPage, callHistoryWith, type HistoryPage } from '../call_history.ts';
 import {
@@ -11,36 +26,19 @@ import {
   paidTimeLeft,
   placeCall,
   reportCall,
-  type CallType,
-  type ReportedStatus,
 } from '../call_service.ts';
 import { verifyForDevice } from '../call_answers.ts';
 import { requestTimeZone } from '../request_time_zone.ts';
 import { ownUserId } from '../session.ts';
-import { bodySchema, historyPageQuery, idText, positiveId, shortText } from '../validation.ts';
-
-const callIdText = { anyOf: [{ type: 'string', pattern: '^[0-9]{1,9}$' }, positiveId] } as const;
-/** The id a caller's app chooses for an add-call request (a UUID, or any short id of its own). */
-const requestId = { type: 'string', pattern: '^[A-Za-z0-9-]{8,64}$' } as const;
 
 export function callRoutes(ctx: ApiContext) {
   const { db } = ctx;
 
   return (app: FastifyInstance) => {
-    app.post<{
-      Body: { caller_id: number; receiver_id: string | number; call_type: CallType; request_id?: string };
-    }>(
+    const api = app.withTypeProvider<TypeBoxTypeProvider>();
+    api.post(
       '/call/add-call',
-      {
-        schema: {
-          body: bodySchema(['caller_id', 'receiver_id', 'call_type'], {
-            caller_id: positiveId,
-            receiver_id: idText,
-            call_type: { enum: ['audio', 'video'] },
-            request_id: requestId,
-          }),
-        },
-      },
+      { schema: { body: AddCallBody, response: { 200: AddCallAnswer } } },
       async (request) => {
         const { caller_id, receiver_id, call_type, request_id } = request.body;
         const callerId = ownUserId(request, caller_id);
@@ -58,31 +56,9 @@ export function callRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{
-      Body: {
-        call_id?: string | number;
-        request_id?: string;
-        status: ReportedStatus;
-        notify_to: string | number;
-        reconnecting_ms?: number;
-      };
-    }>(
+    api.post(
       '/call/call-update',
-      {
-        schema: {
-          body: {
-            // The call is named by its id, or by the add-call request that placed it (its caller only).
-            ...bodySchema(['status', 'notify_to'], {
-              call_id: callIdText,
-              request_id: requestId,
-              status: { enum: ['connected', 'completed', 'failed'] },
-              notify_to: idText,
-              reconnecting_ms: { type: 'integer', minimum: 0, maximum: 86_400_000 },
-            }),
-            anyOf: [{ required: ['call_id'] }, { required: ['request_id'] }],
-          },
-        },
-      },
+      { schema: { body: CallUpdateBody, response: { 200: CallUpdateAnswer } } },
       async (request) => {
         const { call_id, request_id, status, notify_to, reconnecting_ms } = request.body;
         const callId =
@@ -104,9 +80,9 @@ export function callRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{ Body: { call_id: number } }>(
+    api.post(
       '/verify-call',
-      { schema: { body: bodySchema(['call_id'], { call_id: positiveId }) } },
+      { schema: { body: VerifyCallBody, response: { 200: VerifyCallAnswer } } },
       async (request) => {
         const call = await endIfUnanswered(
           ctx,
@@ -126,9 +102,9 @@ export function callRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{ Body: { channel_name: string } }>(
+    api.post(
       '/agora/token',
-      { schema: { body: bodySchema(['channel_name'], { channel_name: shortText(64) }) } },
+      { schema: { body: MediaTokenBody, response: { 200: MediaTokenAnswer } } },
       async (request) => {
         const call = await callOfParty(ctx, request.userId, { uuid: request.body.channel_name });
         if (isCallOver(call)) return { status: false, message: 'This call has ended' };
@@ -141,9 +117,15 @@ export function callRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{ Querystring: HistoryPage; Body: { user_id: number } }>(
+    api.post<{ Querystring: HistoryPage; Body: CallHistoryBody; Reply: CallHistoryAnswer }>(
       '/call/get-call-history',
-      { schema: { querystring: historyPageQuery, body: bodySchema(['user_id'], { user_id: positiveId }) } },
+      {
+        schema: {
+          querystring: HistoryPageQuery,
+          body: CallHistoryBody,
+          response: { 200: CallHistoryAnswer },
+        },
+      },
       async (request) => {
         const userId = ownUserId(request, request.body.user_id);
         const timeZone = requestTimeZone(request, ctx.config.displayTimeZone);
@@ -155,13 +137,9 @@ export function callRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{ Body: { user_id: number; receiver_id: string | number } }>(
+    api.post(
       '/call/get-call-history-with-receiver',
-      {
-        schema: {
-          body: bodySchema(['user_id', 'receiver_id'], { user_id: positiveId, receiver_id: idText }),
-        },
-      },
+      { schema: { body: CallHistoryWithBody, response: { 200: CallHistoryAnswer } } },
       async (request) => {
         const userId = ownUserId(request, request.body.user_id);
         const otherId = Number(request.body.receiver_id);

@@ -1,20 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { roomKeyOf } from '@vellora/cloud-protocol/chat-tree';
+import type { ChatMessagePush } from '@vellora/cloud-protocol/pushes';
+import { ChatNotificationAnswer, ChatNotificationBody, Refusal } from '@vellora/cloud-protocol/rest';
 import type { ApiContext } from '../context.ts';
 import { ApiError, badRequest } from '../http_errors.ts';
-import { bodySchema, idText } from '../validation.ts';
 import { createRateLimiter } from '../../rate_limit.ts';
 import { pushToDevices } from '../device_pushes.ts';
 
-/** Longest message text a notification carries, in characters. */
-export const MAX_CHAT_MESSAGE = 20_000;
 const ONE_DAY_SECONDS = 86_400;
 /** How many of the room's latest messages a push is checked against; the one it tells of is among them. */
 const RECENT_MESSAGES = 20;
-
-/** The room of two users: the greater id text first (by character code), joined by "-". */
-function roomKeyOf(a: string, b: string): string {
-  return a > b ? `${a}-${b}` : `${b}-${a}`;
-}
 
 /** What the receiver's notification says under the title: the kind of an attachment, or the text. */
 function notificationBody(type: number, message: string): string {
@@ -40,56 +36,50 @@ export function chatRoutes(ctx: ApiContext) {
   const pushesOfSender = createRateLimiter(ctx.database, 'chat-push', ctx.config.rateLimits.chatPush);
 
   return (app: FastifyInstance) => {
-    app.post<{ Body: { receiver_id: string | number; message: string; type: number } }>(
-      '/chat/send-notification',
-      {
-        schema: {
-          body: bodySchema(['receiver_id', 'message', 'type'], {
-            receiver_id: idText,
-            message: { type: 'string', minLength: 1, maxLength: MAX_CHAT_MESSAGE },
-            type: { type: 'integer', minimum: 0, maximum: 1000 },
-          }),
-        },
-      },
-      async (request, reply) => {
-        const senderId = request.userId;
-        const waitSeconds = await pushesOfSender.take(String(senderId));
-        if (waitSeconds > 0) {
-          return reply
-            .code(429)
-            .header('Retry-After', String(waitSeconds))
-            .send({ message: `Too many chat notifications; try again in ${waitSeconds} s` });
-        }
-        const receiverId = Number(request.body.receiver_id);
-        const { message, type } = request.body;
-        if (receiverId === senderId) throw badRequest('You cannot send a chat notification to yourself');
-        const [sender, receiver] = await Promise.all(
-          [senderId, receiverId].map((id) =>
-            db.selectFrom('users').select(['id', 'name']).where('id', '=', id).executeTakeFirst(),
-          ),
-        );
-        if (!receiver) throw new ApiError(404, 'No user with this id');
-        const room = roomKeyOf(String(senderId), String(receiverId));
-        const latest = await ctx.rooms.latestMessages(room, RECENT_MESSAGES);
-        if (!latest.some((stored) => isSentBy(stored, String(senderId), message)))
-          throw new ApiError(403, 'You can only notify a user of a message you sent them');
-        // Every device the receiver is signed in on hears of the message.
-        const { devices, delivered } = await pushToDevices(
-          ctx,
-          { userIds: [receiverId] },
-          {
-            notification: {
-              title: `${sender?.name ?? ''} send you a message!!!`,
-              body: notificationBody(type, message),
+    app
+      .withTypeProvider<TypeBoxTypeProvider>()
+      .post(
+        '/chat/send-notification',
+        { schema: { body: ChatNotificationBody, response: { 200: ChatNotificationAnswer, 429: Refusal } } },
+        async (request, reply) => {
+          const senderId = request.userId;
+          const waitSeconds = await pushesOfSender.take(String(senderId));
+          if (waitSeconds > 0) {
+            return reply
+              .code(429)
+              .header('Retry-After', String(waitSeconds))
+              .send({ message: `Too many chat notifications; try again in ${waitSeconds} s` });
+          }
+          const receiverId = Number(request.body.receiver_id);
+          const { message, type } = request.body;
+          if (receiverId === senderId) throw badRequest('You cannot send a chat notification to yourself');
+          const [sender, receiver] = await Promise.all(
+            [senderId, receiverId].map((id) =>
+              db.selectFrom('users').select(['id', 'name']).where('id', '=', id).executeTakeFirst(),
+            ),
+          );
+          if (!receiver) throw new ApiError(404, 'No user with this id');
+          const room = roomKeyOf(String(senderId), String(receiverId));
+          const latest = await ctx.rooms.latestMessages(room, RECENT_MESSAGES);
+          if (!latest.some((stored) => isSentBy(stored, String(senderId), message)))
+            throw new ApiError(403, 'You can only notify a user of a message you sent them');
+          // Every device the receiver is signed in on hears of the message.
+          const { devices, delivered } = await pushToDevices(
+            ctx,
+            { userIds: [receiverId] },
+            {
+              notification: {
+                title: `${sender?.name ?? ''} send you a message!!!`,
+                body: notificationBody(type, message),
+              },
+              data: { type: 'chatType', message, userId: String(receiverId) } satisfies ChatMessagePush,
+              ttlSeconds: ONE_DAY_SECONDS,
             },
-            data: { type: 'chatType', message, userId: String(receiverId) },
-            ttlSeconds: ONE_DAY_SECONDS,
-          },
-        );
-        if (devices === 0) return { status: false, message: 'The user has no push address' };
-        if (delivered === 0) return { status: false, message: 'The notification could not be sent' };
-        return { status: true, message: 'Notification sent' };
-      },
-    );
+          );
+          if (devices === 0) return { status: false, message: 'The user has no push address' };
+          if (delivered === 0) return { status: false, message: 'The notification could not be sent' };
+          return { status: true, message: 'Notification sent' };
+        },
+      );
   };
 }

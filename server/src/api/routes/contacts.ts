@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { ContactListAnswer, PageQuery } from '@vellora/cloud-protocol/rest';
 import type { ApiContext } from '../context.ts';
 import { preparedQuery } from '../../database_schema.ts';
 import { contactData } from '../user_records.ts';
-import { pageQuery, type PageQuery } from '../validation.ts';
+import type { ValidatedPage } from '../validation.ts';
 
 const contactPage = preparedQuery((db, p: { userId: number; limit: number; offset: number }) =>
   db
@@ -17,9 +18,9 @@ const contactPage = preparedQuery((db, p: { userId: number; limit: number; offse
 /** Every other user, in the order they joined. */
 export function contactRoutes(ctx: ApiContext) {
   return (app: FastifyInstance) => {
-    app.get<{ Querystring: PageQuery }>(
+    app.get<{ Querystring: ValidatedPage<PageQuery> }>(
       '/users/contact-list',
-      { schema: { querystring: pageQuery } },
+      { schema: { querystring: PageQuery, response: { 200: ContactListAnswer } } },
       async (request, reply) => {
         const { page, per_page } = request.query;
         const body = await ctx.contactPages.page(`${request.userId}:${page}:${per_page}`, async () => {
@@ -28,7 +29,12 @@ export function contactRoutes(ctx: ApiContext) {
             limit: per_page,
             offset: (page - 1) * per_page,
           });
-          return { success: true, message: 'Contact list', data: users.map(contactData) };
+          const answer: ContactListAnswer = {
+            success: true,
+            message: 'Contact list',
+            data: users.map(contactData),
+          };
+          return answer;
         });
         return reply.type('application/json; charset=utf-8').send(body);
       },

@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  CallSettingAnswer,
+  OnboardingAnswer,
+  UpdateCheckAnswer,
+  UpdateCheckBody,
+} from '@vellora/cloud-protocol/rest';
 import type { ApiContext } from '../context.ts';
 import { ApiError } from '../http_errors.ts';
-import { bodySchema, shortText } from '../validation.ts';
 import { onboardingImage } from './onboarding_images.ts';
 
 /** A stored address relative to the REST service ("v1/…") is answered as an absolute URL. */
@@ -15,7 +21,8 @@ export function contentRoutes(ctx: ApiContext) {
 
   return {
     public(app: FastifyInstance) {
-      app.get('/v1/onboarding', async () => {
+      const api = app.withTypeProvider<TypeBoxTypeProvider>();
+      api.get('/v1/onboarding', { schema: { response: { 200: OnboardingAnswer } } }, async () => {
         const flow = await db
           .selectFrom('onboarding_flows')
           .selectAll()
@@ -52,16 +59,9 @@ export function contentRoutes(ctx: ApiContext) {
         return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg);
       });
 
-      app.post<{ Body: { platform: string; version_code: string } }>(
+      api.post(
         '/v1/app-update/check',
-        {
-          schema: {
-            body: bodySchema(['platform', 'version_code'], {
-              platform: shortText(20),
-              version_code: { type: 'string', maxLength: 20, pattern: '^[0-9.]*$' },
-            }),
-          },
-        },
+        { schema: { body: UpdateCheckBody, response: { 200: UpdateCheckAnswer } } },
         async (request) => {
           const update = await db
             .selectFrom('app_updates')
@@ -84,7 +84,8 @@ export function contentRoutes(ctx: ApiContext) {
     },
 
     authorised(app: FastifyInstance) {
-      app.get('/getcall-setting', async () => {
+      const api = app.withTypeProvider<TypeBoxTypeProvider>();
+      api.get('/getcall-setting', { schema: { response: { 200: CallSettingAnswer } } }, async () => {
         const setting = await db
           .selectFrom('call_settings')
           .selectAll()

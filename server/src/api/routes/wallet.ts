@@ -1,8 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  MakePaymentAnswer,
+  MakePaymentBody,
+  PaymentDetailsAnswer,
+  PaymentDetailsBody,
+  PaymentHistoryAnswer,
+  WalletBody,
+  WalletSummaryAnswer,
+} from '@vellora/cloud-protocol/rest';
 import type { ApiContext } from '../context.ts';
 import { ApiError, forbidden } from '../http_errors.ts';
 import { ownUserId } from '../session.ts';
-import { bodySchema, positiveId, shortText } from '../validation.ts';
 import { walletTotals } from '../wallet.ts';
 import { displayTime } from '../display_format.ts';
 import { requestTimeZone } from '../request_time_zone.ts';
@@ -52,9 +61,10 @@ export function walletRoutes(ctx: ApiContext) {
   }
 
   return (app: FastifyInstance) => {
-    app.post<{ Body: { user_id: number } }>(
+    const api = app.withTypeProvider<TypeBoxTypeProvider>();
+    api.post(
       '/user-financial-summary',
-      { schema: { body: bodySchema(['user_id'], { user_id: positiveId }) } },
+      { schema: { body: WalletBody, response: { 200: WalletSummaryAnswer } } },
       async (request) => {
         const userId = ownUserId(request, request.body.user_id);
         const wallet = await walletTotals(db, userId);
@@ -72,9 +82,9 @@ export function walletRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{ Body: { user_id: number; amount: string } }>(
+    api.post(
       '/get-payment-details',
-      { schema: { body: bodySchema(['user_id', 'amount'], { user_id: positiveId, amount: shortText(30) }) } },
+      { schema: { body: PaymentDetailsBody, response: { 200: PaymentDetailsAnswer } } },
       async (request) => {
         const userId = ownUserId(request, request.body.user_id);
         const text = request.body.amount.trim();
@@ -99,18 +109,9 @@ export function walletRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{ Body: { user_id: number; amount?: string; status?: string; transaction_id: string } }>(
+    api.post(
       '/make-payment',
-      {
-        schema: {
-          body: bodySchema(['user_id', 'transaction_id'], {
-            user_id: positiveId,
-            amount: shortText(30),
-            status: shortText(20),
-            transaction_id: { type: 'string', minLength: 1, maxLength: 300 },
-          }),
-        },
-      },
+      { schema: { body: MakePaymentBody, response: { 200: MakePaymentAnswer } } },
       async (request) => {
         const userId = ownUserId(request, request.body.user_id);
         const intent = await ctx.payments.retrieveIntent(intentIdOf(request.body.transaction_id));
@@ -125,9 +126,9 @@ export function walletRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post<{ Body: { user_id: number } }>(
+    api.post(
       '/payment-history',
-      { schema: { body: bodySchema(['user_id'], { user_id: positiveId }) } },
+      { schema: { body: WalletBody, response: { 200: PaymentHistoryAnswer } } },
       async (request) => {
         const userId = ownUserId(request, request.body.user_id);
         const entries = await db

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database } from '../../database_schema.ts';
 import type { ServerConfig } from '../../config.ts';
+import type { IdentitySession, IdentityUser } from '@vellora/cloud-protocol/identity';
 import type { IdentityVerifier, VerifiedIdentity } from '../../ports.ts';
 import type { IdentityUserTable } from '../tables.ts';
 import { IdentityError } from './errors.ts';
@@ -21,21 +22,8 @@ export type Provider = 'password' | 'google.com' | 'facebook.com';
 export type ActionKind = 'verifyEmail' | 'resetPassword';
 
 /** The user as clients see it. */
-export interface PublicUser {
-  uid: string;
-  email: string | null;
-  emailVerified: boolean;
-  displayName: string | null;
-  photoURL: string | null;
-  providerId: string;
-}
-
-export interface Session {
-  idToken: string;
-  refreshToken: string;
-  expiresAt: number;
-  user: PublicUser;
-}
+export type PublicUser = IdentityUser;
+export type Session = IdentitySession;
 
 /** What a chooser credential says about the picked identity. */
 export interface ProviderIdentity {

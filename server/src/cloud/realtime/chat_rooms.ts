@@ -1,3 +1,4 @@
+import { ROOMS_NODE } from '@vellora/cloud-protocol/chat-tree';
 import type { ChatRoomDirectory } from '../../ports.ts';
 import type { RealtimeStore } from './store.ts';
 
@@ -17,7 +18,7 @@ function greatestKeys(keys: Iterable<string>, count: number): string[] {
 export function storeChatRooms(store: () => RealtimeStore | null): ChatRoomDirectory {
   return {
     async latestMessages(roomKey, count) {
-      const messages = store()?.read(['chats', roomKey, 'messages']);
+      const messages = store()?.read([ROOMS_NODE, roomKey, 'messages']);
       if (typeof messages !== 'object' || messages === null || Array.isArray(messages)) return [];
       return greatestKeys(Object.keys(messages), count).map((key) => messages[key]);
     },

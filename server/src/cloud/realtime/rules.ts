@@ -12,17 +12,17 @@
 // (the summary of that message, the count up by one).
 // firebase/database.rules.json says the same for the production database.
 import { JsonTree, resolveServerValues, type DbValue } from '@vellora/cloud-protocol/tree';
+import {
+  PER_USER_ROOM_NODES as ROOM_NODES,
+  ROOMS_NODE,
+  roomMembers,
+  TYPING_NODE,
+} from '@vellora/cloud-protocol/chat-tree';
 
 /** The signed-in identity of a connection; `userId` is the backend user id once registration named it. */
 export interface DbAuth {
   uid: string;
   userId: string | null;
-}
-
-/** The two user ids a room key such as "12-100" names, or none for any other key. */
-export function roomMembers(room: string | undefined): string[] {
-  const match = /^(\d+)-(\d+)$/.exec(room ?? '');
-  return match ? [match[1] as string, match[2] as string] : [];
 }
 
 function isRoomMember(auth: DbAuth | null, room: string | undefined): boolean {
@@ -34,13 +34,13 @@ function isOwnNode(auth: DbAuth | null, id: string | undefined): boolean {
 }
 
 /** The nodes kept per user and per room: readable by their user, written by either member of the room. */
-const PER_USER_ROOM_NODES = new Set(['userChats', 'userChatSummaries', 'userChatUnread']);
+const PER_USER_ROOM_NODES = new Set<string>(ROOM_NODES);
 
 export function canRead(auth: DbAuth | null, path: readonly string[]): boolean {
   const [root, id] = path;
   if (path.length < 2) return false;
   if (root === 'users') return auth !== null;
-  if (root === 'chats' || root === 'typing') return isRoomMember(auth, id);
+  if (root === ROOMS_NODE || root === TYPING_NODE) return isRoomMember(auth, id);
   if (PER_USER_ROOM_NODES.has(root ?? '')) return isOwnNode(auth, id);
   return false;
 }
@@ -50,9 +50,9 @@ export function canWrite(auth: DbAuth | null, path: readonly string[]): boolean 
   if (path.length < 2) return false;
   if (root === 'users') return isOwnNode(auth, id);
   // Only single messages, checked further by their values: never a room or its message list whole.
-  if (root === 'chats') return isRoomMember(auth, id) && path[2] === 'messages' && path.length >= 4;
+  if (root === ROOMS_NODE) return isRoomMember(auth, id) && path[2] === 'messages' && path.length >= 4;
   // Only one's own entry of a room one is in.
-  if (root === 'typing') return path.length === 3 && isRoomMember(auth, id) && isOwnNode(auth, path[2]);
+  if (root === TYPING_NODE) return path.length === 3 && isRoomMember(auth, id) && isOwnNode(auth, path[2]);
   if (PER_USER_ROOM_NODES.has(root ?? '')) {
     // Sending a message records the room in both members' indexes, summaries and unread counts.
     return isOwnNode(auth, id) || (isRoomMember(auth, room) && roomMembers(room).includes(id as string));
@@ -198,7 +198,7 @@ function createdMessageOf(
 ): DbValue {
   const key = childOf(summary, 'messageId');
   if (typeof key !== 'string' || !MESSAGE_KEY.test(key)) return null;
-  const messagePath = ['chats', room, 'messages', key];
+  const messagePath = [ROOMS_NODE, room, 'messages', key];
   if (read(messagePath) !== null) return null;
   const message = valueAfterUpdate(entries, read, messagePath);
   return childOf(message, 'senderId') === writer ? message : null;
@@ -267,8 +267,8 @@ export function refusedContent(
 ): string | null {
   for (const entry of entries) {
     const [root] = entry[0];
-    if (root === 'chats' && !messageWriteAllowed(auth, entry, read)) return MESSAGE_REFUSED;
-    if (root === 'typing' && entry[1] !== null && !timeAllowed(entry[1])) return TYPING_REFUSED;
+    if (root === ROOMS_NODE && !messageWriteAllowed(auth, entry, read)) return MESSAGE_REFUSED;
+    if (root === TYPING_NODE && entry[1] !== null && !timeAllowed(entry[1])) return TYPING_REFUSED;
     if (root === 'userChats' && !indexWriteAllowed(entry, read)) return INDEX_REFUSED;
     if (root === 'userChatSummaries' && !summaryWriteAllowed(auth, entry, entries, read))
       return SUMMARY_REFUSED;
