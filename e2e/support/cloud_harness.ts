@@ -25,7 +25,7 @@ function cloudBundle(): Promise<string> {
     stdin: {
       contents: `
 import { createLocalCloudServices } from './local/index';
-import { serverTimestamp } from './ports';
+import { serverTimestamp } from './ports/realtime_database';
 const services = createLocalCloudServices({ apiBaseUrl: location.origin + '/api/' });
 window.cloud = { ...services, serverTimestamp };
 window.seen = {};`,
