@@ -200,6 +200,25 @@ describe.each(DIALECTS)('devices of one user on $name', ({ open }) => {
     expect(addresses.map((row) => row.token)).toEqual([`${phone.fcmToken}-renewed`, laptop.fcmToken].sort());
   });
 
+  test('of two accounts that claim one unproven address at once, one holds it and the other is refused', async () => {
+    const [ana, ben] = [await h.signUp('Ana'), await h.signUp('Ben')];
+    for (let round = 0; round < 10; round++) {
+      const token = `shared-address-${round}`;
+      const answers = await Promise.all(
+        [ana, ben].map((user) =>
+          post(user, 'update-fcm-token', { user_id: user.id, fcm_token: token, voip_token: '' }),
+        ),
+      );
+      expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 403]);
+      const holders = await h.database.db
+        .selectFrom('push_devices')
+        .select('user_id')
+        .where('token', '=', token)
+        .execute();
+      expect(holders).toHaveLength(1);
+    }
+  });
+
   test('a session that ends by going unused takes its address with it', async () => {
     const phone = await h.signUp('Rita');
     h.advance(h.config.sessionIdleMs - 1_000);

@@ -3,6 +3,7 @@ import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { CallEndPush, MissedCallPush } from '@vellora/cloud-protocol/pushes';
 import type { CallRecord } from '@vellora/cloud-protocol/rest';
 import { preparedQuery, type Database } from '../database_schema.ts';
+import { isUniqueViolation } from '../db/constraint_errors.ts';
 import type { ApiContext } from './context.ts';
 import { ApiError, forbidden } from './http_errors.ts';
 import type { CallEndReason, CallStatus, CallTable } from './tables.ts';
@@ -274,12 +275,8 @@ export async function paidTimeLeft(ctx: ApiContext, call: Call): Promise<number 
  * answers which of the two, or null for another error.
  */
 function activeCallViolated(error: unknown): 'caller' | 'receiver' | null {
-  const { code, constraint, message } = (error ?? {}) as {
-    code?: unknown;
-    constraint?: unknown;
-    message?: unknown;
-  };
-  if (code !== '23505' && code !== 'SQLITE_CONSTRAINT_UNIQUE') return null;
+  if (!isUniqueViolation(error)) return null;
+  const { constraint, message } = error as { constraint?: unknown; message?: unknown };
   // PostgreSQL names the index; SQLite names the indexed column.
   const names = `${String(constraint)} ${String(message)}`;
   return /calls_one_active_per_receiver|calls\.receiver_id/.test(names) ? 'receiver' : 'caller';

@@ -22,6 +22,7 @@ import { loginData, profileData, userProfileData, type User } from '../user_reco
 import { assertValid, compileBodySchema } from '../validation.ts';
 import { walletTotals } from '../wallet.ts';
 import { claimPushAddress, setPushAddress } from '../push_address.ts';
+import { isUniqueViolation } from '../../db/constraint_errors.ts';
 import { readProfileForm, readsForms, type UploadedImage } from './profile_form.ts';
 
 const validateProfileUpdate = compileBodySchema<ProfileUpdateBody>(ProfileUpdateBody);
@@ -177,9 +178,14 @@ export function accountRoutes(ctx: ApiContext) {
           const claim = await claimPushAddress(ctx.push, request.body.fcm_token);
           const device = { userId, sessionHash: request.sessionHash };
           const voipToken = request.body.voip_token ?? '';
+          // Another account taking the same address at the same moment loses to the unique index.
           const taken = await db
             .transaction()
-            .execute((trx) => setPushAddress(trx, device, claim, voipToken, ctx.now()));
+            .execute((trx) => setPushAddress(trx, device, claim, voipToken, ctx.now()))
+            .catch((error: unknown) => {
+              if (isUniqueViolation(error)) return false;
+              throw error;
+            });
           if (!taken) throw new ApiError(403, 'This push address belongs to another account');
           return { status: true, message: 'Push token updated' };
         },
