@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { MyAppState, type FixedPages } from './my_app_state';
 import { pageBuilder } from './Constant/routes';
 import { lazyView } from './platform/ui/lazy_view';
-import { EmptyPage } from './View/empty_page';
+import { EmptyPage } from './View/home/empty_page';
 import type { BuildContext } from './platform/ui/navigator';
 import { SplashScreen } from './View/splash_screen';
 import { NavigatorView } from './platform/ui/navigator_view';

@@ -7,7 +7,7 @@ import type { BuildContext } from './platform/ui/navigator';
 import { snackBarHost } from './platform/ui/snack_bar';
 import { ContactListData } from './Model/contactlist_modal';
 import { Routes, pageBuilder } from './Constant/routes';
-import { EmptyPage } from './View/empty_page';
+import { EmptyPage } from './View/home/empty_page';
 import { AudioCallPage } from './View/audio_call_page';
 import { shownCall } from './calls/shown_call';
 import { callKitBridge } from './calls/call_kit_bridge';

@@ -1,8 +1,8 @@
 import { navigatorStateKey } from './Constant/navigator_key';
 import { showSnackBar } from './Utlis/snack_bar';
 import type { ScreenHost, ScreenRequest } from './Utlis/screen_host';
-import { bottomNavIndex, chatsTab, homeTab } from './View/bottom_nav_index';
-import { missedCallsHeard } from './View/missed_calls_heard';
+import { bottomNavIndex, chatsTab, homeTab } from './View/home/bottom_nav_index';
+import { missedCallsHeard } from './View/home/missed_calls_heard';
 
 /** The window's screens, as the push and incoming-call handlers reach them. */
 export const windowScreenHost: ScreenHost = {

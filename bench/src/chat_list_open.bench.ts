@@ -13,7 +13,7 @@ import { signedInIdentity } from '../../e2e/support/identity_session.ts';
 import { waitForHomeScreen } from '../../e2e/support/pages/home_page.ts';
 import { openTab } from '../../e2e/support/pages/tab_bar.ts';
 import { RawDatabaseClient } from '../../server/src/cloud/testing/ws_client.ts';
-import { roomKeyOf, sendMessageUpdate } from '../../app/src/View/chat_rooms.ts';
+import { roomKeyOf, sendMessageUpdate } from '../../app/src/View/chat/chat_rooms.ts';
 import type { MessageRecord } from '../../app/src/Model/chat_message.ts';
 import type { DbValue } from '../../app/src/platform/ports/realtime_database.ts';
 import { median } from './support/stats.ts';

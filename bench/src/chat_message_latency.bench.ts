@@ -5,7 +5,12 @@
 import WebSocket from 'ws';
 import { startCloud } from '../../server/src/cloud/testing/cloud_server.ts';
 import { LocalRealtimeDatabase } from '../../app/src/platform/local/realtime_database.ts';
-import { messagesOf, messagesPath, roomKeyOf, sendMessageUpdate } from '../../app/src/View/chat_rooms.ts';
+import {
+  messagesOf,
+  messagesPath,
+  roomKeyOf,
+  sendMessageUpdate,
+} from '../../app/src/View/chat/chat_rooms.ts';
 
 const CLIENTS = 200;
 const SECONDS = 15;

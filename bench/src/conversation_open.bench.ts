@@ -12,7 +12,7 @@ import { waitForHomeScreen } from '../../e2e/support/pages/home_page.ts';
 import { signedInIdentity } from '../../e2e/support/identity_session.ts';
 import { openChatFromContacts } from '../../e2e/support/pages/contacts_page.ts';
 import { RawDatabaseClient } from '../../server/src/cloud/testing/ws_client.ts';
-import { messagesPath, roomKeyOf } from '../../app/src/View/chat_rooms.ts';
+import { messagesPath, roomKeyOf } from '../../app/src/View/chat/chat_rooms.ts';
 import type { MessageRecord } from '../../app/src/Model/chat_message.ts';
 import { median } from './support/stats.ts';
 

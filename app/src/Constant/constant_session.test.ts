@@ -14,7 +14,7 @@ import {
   showLoaderDialog,
   videoCallNavigate,
 } from './constant';
-import { chatListBox } from '../View/chat_list_state';
+import { chatListBox } from '../View/chat/chat_list_state';
 import {
   callHistoryCacheBox,
   chatPagesCacheBox,

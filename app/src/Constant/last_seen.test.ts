@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { _formatTime, isNoLastSeen, noLastSeen, whatsappLastSeen } from './last_seen';
-import { presenceLine } from '../View/chat_app_bar_title';
-import { messageTime } from '../View/chat_message_item';
+import { presenceLine } from '../View/chat/chat_app_bar_title';
+import { messageTime } from '../View/chat/chat_message_item';
 
 const at = (y: number, m: number, d: number, hh = 0, mm = 0, ss = 0) => new Date(y, m - 1, d, hh, mm, ss);
 

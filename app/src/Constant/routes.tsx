@@ -1,18 +1,18 @@
 import type { ReactNode } from 'react';
 import type { BuildContext, RouteSettings, RouteSpec } from '../platform/ui/navigator';
 import { ContactListData } from '../Model/contactlist_modal';
-import { EmptyPage } from '../View/empty_page';
+import { EmptyPage } from '../View/home/empty_page';
 import { SplashScreen } from '../View/splash_screen';
 import {
   LazyAudioCallPage as AudioCallPage,
   LazyVideoCallHomePage as VideoCallHomePage,
   LazyVideoCallPage as VideoCallPage,
-} from '../View/call_pages';
+} from '../View/calls/call_pages';
 import {
   LazyHomePage as HomePage,
   LazyLoginPage as LoginPage,
   LazyOnBoardingScreen as OnBoardingScreen,
-} from '../View/start_pages';
+} from '../View/login/start_pages';
 import { lazyView } from '../platform/ui/lazy_view';
 import { recordShownRoute, routeHistory } from './route_history';
 

@@ -5,9 +5,9 @@ import { routeHistory } from '../Constant/route_history';
 import type { BuildContext } from '../platform/ui/navigator';
 import { interText, themeColors } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
-import { AudioCallScreenState } from './audio_call_screen_state';
-import { AudioCallView } from './audio_call_view';
-import { ChangeNotifier, type CallScreenRules } from './call_screen_state';
+import { AudioCallScreenState } from './calls/audio_call_screen_state';
+import { AudioCallView } from './calls/audio_call_view';
+import { ChangeNotifier, type CallScreenRules } from './calls/call_screen_state';
 import { audioCallPageSetUp } from '../calls/call_set_up';
 
 /** Tells its listeners when an audio call's other party has left. */

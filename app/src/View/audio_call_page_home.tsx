@@ -4,10 +4,10 @@ import type { BuildContext } from '../platform/ui/navigator';
 import { interText, themeColors } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { BiometricLock } from '../Services/biometric_lock';
-import { showAuthRetryDialog } from './call_dialogs';
-import { AudioCallScreenState } from './audio_call_screen_state';
-import { AudioCallView } from './audio_call_view';
-import type { CallScreenRules } from './call_screen_state';
+import { showAuthRetryDialog } from './calls/call_dialogs';
+import { AudioCallScreenState } from './calls/audio_call_screen_state';
+import { AudioCallView } from './calls/audio_call_view';
+import type { CallScreenRules } from './calls/call_screen_state';
 import { audioCallPageHomeSetUp } from '../calls/call_set_up';
 
 const rules: CallScreenRules = {

@@ -3,7 +3,7 @@ import { jsonResponse } from '../platform/memory/http_client';
 import type { MemoryServices } from '../platform/memory/services';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { CallHistory, CallHistoryState, secondaryColor } from './call_history';
-import { callMark } from './home_call_marks';
+import { callMark } from './home/home_call_marks';
 import { callEntry, homeHarness, ownId } from '../../test/support/home_test_kit';
 import { attached, settle, stack } from '../../test/support/login_test_kit';
 import { CallHistoryData } from '../Model/call_history_modal';

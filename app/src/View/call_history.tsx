@@ -12,8 +12,8 @@ import { useScreenState } from '../platform/ui/use_screen_state';
 import { MyServices } from '../Services/my_services';
 import { SharedPref } from '../Utlis/shared_pref';
 import { BlurredCardOverlay, CardAction, CardPicturePanel } from '../Controls/blurred_card';
-import { openChatScreen } from './contact_chat_navigation';
-import { failureText, isUnauthorised } from './home_backend_failure';
+import { openChatScreen } from './home/contact_chat_navigation';
+import { failureText, isUnauthorised } from './home/home_backend_failure';
 import {
   callEndWord,
   callMark,
@@ -21,8 +21,8 @@ import {
   otherParty,
   otherPartyContact,
   type OtherParty,
-} from './home_call_marks';
-import { CallEndMark } from './missed_call_mark';
+} from './home/home_call_marks';
+import { CallEndMark } from './home/missed_call_mark';
 
 export interface CallHistoryArguments extends Record<string, unknown> {
   receiverId: string;

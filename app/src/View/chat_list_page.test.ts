@@ -4,11 +4,11 @@ import type { MemoryServices } from '../platform/memory/services';
 import type { DbValue } from '../platform/ports/realtime_database';
 import { openTypedBox } from '../platform/records/boxes';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
-import { chatListBox, ChatListScreenState, contactOfRow } from './chat_list_state';
-import { latestMessage, messagesOf, sendMessageUpdate } from './chat_rooms';
+import { chatListBox, ChatListScreenState, contactOfRow } from './chat/chat_list_state';
+import { latestMessage, messagesOf, sendMessageUpdate } from './chat/chat_rooms';
 import type { MessageRecord } from '../Model/chat_message';
 import { chatHarness, ownId, storedMessage } from '../../test/support/chat_test_kit';
-import { unreadRoomCount } from './home_unread_count';
+import { unreadRoomCount } from './home/home_unread_count';
 import { attached, settle } from '../../test/support/login_test_kit';
 
 let platform: MemoryServices;

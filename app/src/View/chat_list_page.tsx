@@ -8,11 +8,11 @@ import { h, r, useFrameSize, w } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
 import { colors, cssColor, interText, themeColors, type Color } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
-import { ChatListScreenState } from './chat_list_state';
+import { ChatListScreenState } from './chat/chat_list_state';
 import { PictureFallbackView } from '../Controls/contact_picture';
 import { VirtualRow } from '../Controls/virtual_row';
 
-export { ChatListScreenState } from './chat_list_state';
+export { ChatListScreenState } from './chat/chat_list_state';
 
 const onlineGreen = 0xff4db991;
 const badgeGreen = 0xff22c55e;

@@ -5,8 +5,8 @@ import type { MemoryServices } from '../platform/memory/services';
 import type { DbQuery } from '../platform/ports/realtime_database';
 import type { Unsubscribe } from '../platform/ports/unsubscribe';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
-import { ChatScreenState, messageNotSent, nothingToSend } from './chat_screen_state';
-import { roomKeyOf } from './chat_rooms';
+import { ChatScreenState, messageNotSent, nothingToSend } from './chat/chat_screen_state';
+import { roomKeyOf } from './chat/chat_rooms';
 import { chatHarness, ownId, storedMessage } from '../../test/support/chat_test_kit';
 import { attached, settle, snackBars } from '../../test/support/login_test_kit';
 

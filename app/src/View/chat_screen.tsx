@@ -11,13 +11,13 @@ import type { BuildContext } from '../platform/ui/navigator';
 import { useObservable } from '../platform/ui/use_observable';
 import { colors, cssColor, fonts, interText, themeColors } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
-import { ChatAppBarTitle } from './chat_app_bar_title';
-import { UploadProgressBar } from './chat_attachment_sheet';
-import { ChatMessageItem } from './chat_message_item';
-import { ChatScreenState, noInternet } from './chat_screen_state';
+import { ChatAppBarTitle } from './chat/chat_app_bar_title';
+import { UploadProgressBar } from './chat/chat_attachment_sheet';
+import { ChatMessageItem } from './chat/chat_message_item';
+import { ChatScreenState, noInternet } from './chat/chat_screen_state';
 import { VirtualRow } from '../Controls/virtual_row';
 
-export { ChatScreenState } from './chat_screen_state';
+export { ChatScreenState } from './chat/chat_screen_state';
 
 const inputGrey = themeColors.inputFill;
 

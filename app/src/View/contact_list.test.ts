@@ -4,7 +4,7 @@ import { jsonResponse } from '../platform/memory/http_client';
 import type { MemoryServices } from '../platform/memory/services';
 import { openTypedBox } from '../platform/records/boxes';
 import type { NavRoute } from '../platform/ui/navigator';
-import { ContactListPageState, noContactsFound } from './contact_list_state';
+import { ContactListPageState, noContactsFound } from './home/contact_list_state';
 import { homeHarness, pageOf } from '../../test/support/home_test_kit';
 import { attached, settle, snackBars } from '../../test/support/login_test_kit';
 

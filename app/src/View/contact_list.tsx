@@ -7,13 +7,13 @@ import { h, r, sp, useFrameSize, w } from '../platform/ui/layout';
 import type { BuildContext } from '../platform/ui/navigator';
 import { colors, cssColor, interText, themeColors } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
-import { ContactCard } from './contact_card';
-import { openChatScreen } from './contact_chat_navigation';
-import { isFavorite } from './home_favorites';
+import { ContactCard } from './home/contact_card';
+import { openChatScreen } from './home/contact_chat_navigation';
+import { isFavorite } from './home/home_favorites';
 import { ContactPicture } from '../Controls/contact_picture';
-import { HomeSearchField } from './home_search_field';
-import { HomeSheet } from './home_sheet';
-import { ContactListPageState } from './contact_list_state';
+import { HomeSearchField } from './home/home_search_field';
+import { HomeSheet } from './home/home_sheet';
+import { ContactListPageState } from './home/contact_list_state';
 
 /** The contact record the row buttons take: absent id as 0, absent texts as empty. */
 function rowContact(contact: ContactListData): ContactListData {

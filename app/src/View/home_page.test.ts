@@ -1,4 +1,4 @@
-import { missedCallsHeard } from './missed_calls_heard';
+import { missedCallsHeard } from './home/missed_calls_heard';
 import { isValidElement } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { jsonResponse } from '../platform/memory/http_client';
@@ -6,8 +6,8 @@ import type { MemoryServices } from '../platform/memory/services';
 import { openUntypedBox } from '../platform/records/boxes';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { bottomNavIndex } from './home_page';
-import { HomePageState, resumeDelayMs } from './home_page_state';
-import { ProfilePageState } from './profile_page_state';
+import { HomePageState, resumeDelayMs } from './home/home_page_state';
+import { ProfilePageState } from './profile/profile_page_state';
 import { callEntry, homeHarness, ownId } from '../../test/support/home_test_kit';
 import { attached, settle, snackBars, stack } from '../../test/support/login_test_kit';
 

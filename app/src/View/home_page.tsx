@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { warmCallScreens } from './call_screens_warm_up';
+import { warmCallScreens } from './calls/call_screens_warm_up';
 import { audioCallNavigate, videoCallNavigate } from '../Constant/constant';
 import { TintedIcon } from '../Controls/asset_image';
 import { ContactListData } from '../Model/contactlist_modal';
@@ -11,16 +11,16 @@ import { useObservable } from '../platform/ui/use_observable';
 import { useSnackBarsAbove } from '../platform/ui/snack_bar';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
-import { ContactCard } from './contact_card';
-import { openChatScreen } from './contact_chat_navigation';
+import { ContactCard } from './home/contact_card';
+import { openChatScreen } from './home/contact_chat_navigation';
 import { ContactListPage } from './contact_list';
 import { ProfilePage } from './profile_page';
 import { ChatListScreen } from './chat_list_page';
-import { EmptyPage } from './empty_page';
-import { favoriteFieldsOf, isFavorite, usablePicture } from './home_favorites';
-import { HomeTab, openCallHistory } from './home_tab';
-import { bottomNavIndex, chatsTab, contactsTab, homeTab, profileTab } from './bottom_nav_index';
-import { HomePageState } from './home_page_state';
+import { EmptyPage } from './home/empty_page';
+import { favoriteFieldsOf, isFavorite, usablePicture } from './home/home_favorites';
+import { HomeTab, openCallHistory } from './home/home_tab';
+import { bottomNavIndex, chatsTab, contactsTab, homeTab, profileTab } from './home/bottom_nav_index';
+import { HomePageState } from './home/home_page_state';
 
 export { bottomNavIndex };
 

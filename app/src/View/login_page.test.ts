@@ -5,7 +5,7 @@ import { AuthError } from '../platform/ports/identity';
 import { type HttpRequest } from '../platform/ports/network';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { LoginPageState, verificationPollMs } from './login_page';
-import { showResetPasswordDialog } from './login_reset_dialog';
+import { showResetPasswordDialog } from './login/login_reset_dialog';
 import { attached, screenHarness, settle, snackBars, stack } from '../../test/support/login_test_kit';
 
 let platform: MemoryServices;

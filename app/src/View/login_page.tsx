@@ -12,9 +12,9 @@ import { useScreenState } from '../platform/ui/use_screen_state';
 import { MyServices } from '../Services/my_services';
 import { Utils } from '../Utlis/util';
 import { showSnackBarInstead } from '../Utlis/snack_bar';
-import { LoginView } from './login_view';
-import { closeRoute, showProgress } from './login_progress';
-import { facebookSignIn, googleSignIn, type SocialSignInHost } from './login_social_sign_in';
+import { LoginView } from './login/login_view';
+import { closeRoute, showProgress } from './login/login_progress';
+import { facebookSignIn, googleSignIn, type SocialSignInHost } from './login/login_social_sign_in';
 
 export const verificationPollMs = 3000;
 

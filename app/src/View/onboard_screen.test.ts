@@ -6,7 +6,7 @@ import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { Steps } from '../Model/onboarding_model';
 import { attached, screenHarness, settle, stack } from '../../test/support/login_test_kit';
 import { onBoardContent, OnBoardingScreenState } from './onboard_screen';
-import { prefetchOnBoarding } from './onboarding_content';
+import { prefetchOnBoarding } from './onboarding/onboarding_content';
 
 let platform: MemoryServices;
 let navigator: NavigatorState;

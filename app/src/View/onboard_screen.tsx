@@ -12,8 +12,8 @@ import { ScreenState } from '../platform/ui/screen_state';
 import { colors, cssColor, fonts, type Color, themeColors } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { SharedPref } from '../Utlis/shared_pref';
-import { onBoardingContent } from './onboarding_content';
-import { pageAfterDrag, pageAfterKey } from './onboarding_pager_moves';
+import { onBoardingContent } from './onboarding/onboarding_content';
+import { pageAfterDrag, pageAfterKey } from './onboarding/onboarding_pager_moves';
 
 /** The introduction pages of the first start, as the backend sets them. */
 export class OnBoardingScreenState extends ScreenState {

@@ -10,8 +10,8 @@ import { colors, cssColor, interText, themeColors } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { MyServices } from '../Services/my_services';
 import { SharedPref } from '../Utlis/shared_pref';
-import { AddFundsFlow } from './add_funds';
-import { isUnauthorised } from './home_backend_failure';
+import { AddFundsFlow } from './profile/add_funds';
+import { isUnauthorised } from './home/home_backend_failure';
 
 export const noPaymentHistory = 'No payment history found.';
 export const creditColor = 0xff4db991;

@@ -5,11 +5,11 @@ import { services } from '../platform';
 import { ProgressIndicator } from '../Controls/progress_indicator';
 import { h, r, w } from '../platform/ui/layout';
 import { colors, cssColor, interText, themeColors } from '../platform/ui/theme';
-import { isAttachmentUrl } from './attachment_urls';
-import { ViewerMessage, ViewerPage } from './viewer_page';
+import { isAttachmentUrl } from './chat/attachment_urls';
+import { ViewerMessage, ViewerPage } from './chat/viewer_page';
 
 // The renderer's worker, bundled from our own module so that no code is fetched from elsewhere.
-GlobalWorkerOptions.workerPort ??= new Worker(new URL('./pdf_worker.ts', import.meta.url), {
+GlobalWorkerOptions.workerPort ??= new Worker(new URL('./chat/pdf_worker.ts', import.meta.url), {
   type: 'module',
 });
 

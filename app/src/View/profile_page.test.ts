@@ -8,7 +8,7 @@ import { openTypedBox } from '../platform/records/boxes';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { homeHarness } from '../../test/support/home_test_kit';
 import { attached, settle, snackBars, stack } from '../../test/support/login_test_kit';
-import { biometricReason, fetchFailed, profileUpdated, ProfilePageState } from './profile_page_state';
+import { biometricReason, fetchFailed, profileUpdated, ProfilePageState } from './profile/profile_page_state';
 import { serveWallet, type WalletBackend } from '../../test/support/wallet_test_kit';
 import { SharedPref } from '../Utlis/shared_pref';
 import { darkThemeSetting } from '../platform/ui/theme_mode';

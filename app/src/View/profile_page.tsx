@@ -14,7 +14,7 @@ import { colors, cssColor, interText, themeColors } from '../platform/ui/theme';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { darkThemeChoices, darkThemeSetting, type DarkThemeChoice } from '../platform/ui/theme_mode';
 import { openPaymentHistory } from './payment_history';
-import { ProfilePageState } from './profile_page_state';
+import { ProfilePageState } from './profile/profile_page_state';
 
 export { ProfilePageState };
 

@@ -4,11 +4,11 @@ import type { MemoryServices } from '../platform/memory/services';
 import type { NavigatorState, NavRoute } from '../platform/ui/navigator';
 import { attached, screenHarness, settle, stack } from '../../test/support/login_test_kit';
 import { SplashScreenState, splashDelayMs } from './splash_screen';
-import type * as startPages from './start_pages';
-import { preloadStartPage } from './start_pages';
+import type * as startPages from './login/start_pages';
+import { preloadStartPage } from './login/start_pages';
 
 // The pages' code is not fetched here: only which page the splash asks for.
-vi.mock('./start_pages', async (original) => ({
+vi.mock('./login/start_pages', async (original) => ({
   ...(await original<typeof startPages>()),
   preloadStartPage: vi.fn(() => Promise.resolve()),
 }));

@@ -9,7 +9,7 @@ import { h, r, useFrameSize } from '../platform/ui/layout';
 import { colors, cssColor, interText } from '../platform/ui/theme';
 import { MyServices } from '../Services/my_services';
 import { SharedPref } from '../Utlis/shared_pref';
-import { preloadStartPage, startRoute } from './start_pages';
+import { preloadStartPage, startRoute } from './login/start_pages';
 
 export const splashDelayMs = 2000;
 
@@ -33,7 +33,7 @@ export class SplashScreenState extends ScreenState {
       await Promise.all([
         preloadStartPage(next),
         next === 'onBoarding' &&
-          import('./onboarding_content').then((m) => this.mounted && m.prefetchOnBoarding()),
+          import('./onboarding/onboarding_content').then((m) => this.mounted && m.prefetchOnBoarding()),
       ]);
     } catch (error) {
       // The page then loads when it opens.

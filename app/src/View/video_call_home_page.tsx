@@ -3,12 +3,12 @@ import { services } from '../platform';
 import type { BuildContext } from '../platform/ui/navigator';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { BiometricLock } from '../Services/biometric_lock';
-import { showAuthRetryDialog } from './call_dialogs';
+import { showAuthRetryDialog } from './calls/call_dialogs';
 import { Utils } from '../Utlis/util';
-import type { CallScreenRules } from './call_screen_state';
+import type { CallScreenRules } from './calls/call_screen_state';
 import { videoCallSetUp } from '../calls/call_set_up';
-import { VideoCallScreenState } from './video_call_screen_state';
-import { VideoCallView } from './video_call_view';
+import { VideoCallScreenState } from './calls/video_call_screen_state';
+import { VideoCallView } from './calls/video_call_view';
 
 const rules: CallScreenRules = {
   media: 'video',

@@ -2,10 +2,10 @@ import type { ReactNode } from 'react';
 import type { BuildContext } from '../platform/ui/navigator';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { videoCallArguments } from '../Constant/route_arguments';
-import { ChangeNotifier, type CallScreenRules } from './call_screen_state';
+import { ChangeNotifier, type CallScreenRules } from './calls/call_screen_state';
 import { videoCallSetUp } from '../calls/call_set_up';
-import { VideoCallScreenState } from './video_call_screen_state';
-import { VideoCallView } from './video_call_view';
+import { VideoCallScreenState } from './calls/video_call_screen_state';
+import { VideoCallView } from './calls/video_call_view';
 
 /** Notified when a video call's other party has left; nothing depends on it. */
 export class CallState extends ChangeNotifier {}

@@ -3,8 +3,8 @@ import { useState, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { services } from '../platform';
 import { ProgressIndicator } from '../Controls/progress_indicator';
-import { isAttachmentUrl } from './attachment_urls';
-import { ViewerMessage, ViewerPage } from './viewer_page';
+import { isAttachmentUrl } from './chat/attachment_urls';
+import { ViewerMessage, ViewerPage } from './chat/viewer_page';
 
 export const imageViewerTexts = {
   failed: 'The image could not be loaded',

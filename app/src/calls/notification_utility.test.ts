@@ -10,7 +10,7 @@ import { snackBarHost } from '../platform/ui/snack_bar';
 import { navigatorStateKey } from '../Constant/constant';
 import { Routes } from '../Constant/routes';
 import { popRequestChannelName } from '../Constant/channel_names';
-import { bottomNavIndex, chatsTab } from '../View/bottom_nav_index';
+import { bottomNavIndex, chatsTab } from '../View/home/bottom_nav_index';
 import { windowScreenHost } from '../window_screen_host';
 import { backgroundPushPortName, NotificationUtility } from './notification_utility';
 import { attachScreenHost } from '../Utlis/screen_host';

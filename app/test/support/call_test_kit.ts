@@ -9,7 +9,7 @@ import type { NavigatorState, NavRoute } from '../../src/platform/ui/navigator';
 import { screenHarness, settle } from './login_test_kit';
 import { AudioCallPageState } from '../../src/View/audio_call_page';
 import { AudioCallPageHomeState } from '../../src/View/audio_call_page_home';
-import type { CallScreenState } from '../../src/View/call_screen_state';
+import type { CallScreenState } from '../../src/View/calls/call_screen_state';
 import { VideoCallHomePageState } from '../../src/View/video_call_home_page';
 import { VideoCallPageState } from '../../src/View/video_call_page';
 

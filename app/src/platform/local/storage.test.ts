@@ -8,7 +8,7 @@ import { LocalAuth } from './auth';
 import { memorySessionStore } from '../../../test/support/session_store';
 import { LocalStorageService } from './storage';
 import { startTestCloud, type TestCloud } from '../../../test/support/test_cloud';
-import { objectName } from '../../View/chat_attachments';
+import { objectName } from '../../View/chat/chat_attachments';
 
 interface Download {
   text: string;
