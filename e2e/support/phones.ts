@@ -6,7 +6,8 @@ import WebSocket from 'ws';
 import type { Browser, BrowserContext, CDPSession, Page, Request, Worker } from 'playwright-core';
 import type { RunningSystem } from './server.ts';
 import { openApp, registerUser } from './push_harness.ts';
-import { AppPage, type SignedInUser } from './app_harness.ts';
+import type { SignedInUser } from './backend_users.ts';
+import { AppPage } from './app_harness.ts';
 
 /** One user's phone: a browser context of its own, registered with the relay and the backend. */
 export interface Phone {

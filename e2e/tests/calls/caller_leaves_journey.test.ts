@@ -5,7 +5,8 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { test } from '../../support/journey.ts';
-import { HARNESS_BROWSER_ARGS, asUser } from '../../support/app_harness.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/rtc_harness.ts';
+import { asUser } from '../../support/backend_users.ts';
 import { openCalleePhone } from '../../support/phones.ts';
 import { ringingCaller, ringingScreen } from '../../support/pages/ringing_screen_page.ts';
 import { openTab } from '../../support/pages/tab_bar.ts';
@@ -36,18 +37,8 @@ async function holdAddCallAnswer(page: Page): Promise<{ answered: Promise<void>;
 
 let users = 0;
 
-/**
- * Which cases each way of leaving runs. The page that navigates away while its add-call answer is held
- * back is left out: it ended the call in most runs but not all (in about one run of three the report
- * did not reach the backend), which is not yet understood.
- */
-const casesOf = {
-  navigates: ['once the call is known'],
-  closes: ['once the call is known', 'while add-call is on its way'],
-} as const;
-
 describe.each(Object.keys(leaves) as Array<keyof typeof leaves>)("the caller's page %s", (how) => {
-  test.for(casesOf[how])(
+  test.for(['once the call is known', 'while add-call is on its way'] as const)(
     '%s while it rings: the callee stops ringing and the call is over',
     async (when, { system, browser, onTestFinished }) => {
       // Names of their own: the contact list holds the users of the earlier tests too.
