@@ -127,7 +127,7 @@ test.for(Object.keys(backOuts) as Array<keyof typeof backOuts>)(
     await callScreen.waitFor({ state: 'detached', timeout: 5000 });
     await ringingScreen(ben.page).waitFor({ state: 'detached', timeout: 10_000 });
     await ana.page.locator('[data-route="homeScreen"]').waitFor();
-    expect(ana.reports.map((report) => report.status)).toEqual(['failed']);
+    await expect.poll(() => ana.reports.map((report) => report.status)).toEqual(['failed']);
     const history = await asUser(system.url, ana.user, async () =>
       CallHistoryModel.fromJson(await MyServices.fetchCallHistory(1)),
     );
