@@ -1,9 +1,9 @@
 // The real app, started with its real browser services on a page of the running system, for journeys
 // that need screens no page can reach yet. The harness exposes only what stands in for the missing UI:
 // the root navigator with the call pages' argument builders, and the preference store so that a test
-// can sign a user in before the app starts. Only screen tests that need a fake platform or a screen no
-// tap reaches open it; journeys of what a person does run the shipped build. The page probe records
-// what the tests observe from outside.
+// can sign a user in before the app starts. Journeys of what a person does run the shipped build
+// (phone_app.ts) and do not open it; the benchmarks that time a call from the harness's tap (an instant
+// it records) still do. The page probe records what the tests observe from outside.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'esbuild';
