@@ -1,7 +1,7 @@
 // Calls between users written through the backend as the call screens report them, for journeys that
 // start from a call history.
 import type { RunningSystem } from './server.ts';
-import { asUser, type SignedInUser } from './app_harness.ts';
+import { asUser, type SignedInUser } from './backend_users.ts';
 import { MyServices } from '../../app/src/Services/my_services.ts';
 import { AddCall } from '../../app/src/Model/add_call_model.ts';
 

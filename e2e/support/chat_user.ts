@@ -1,18 +1,18 @@
-// A user of the chat journeys: the app harness open in a phone-sized context, and beside it a page of
+// A user of the chat journeys: the shipped app open in a phone-sized context, and beside it a page of
 // the same origin with the local-cloud clients, signed in to the identity service as the same user.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Journey } from './journey.ts';
-import { AppPage, signUpUser, type SignedInUser } from './app_harness.ts';
+import { signUpUser, type SignedInUser } from './backend_users.ts';
+import { PhoneApp } from './phone_app.ts';
 import { openCloudHarness } from './cloud_harness.ts';
 import { PHONE_VIEWPORT } from './shipped_app.ts';
-import { waitForHomeScreen } from './pages/home_page.ts';
 
 export interface ChatUser {
   user: SignedInUser;
   context: BrowserContext;
   /** A page of the same origin with the local-cloud clients, signed in as this user. */
   cloud: Page;
-  app: AppPage;
+  app: PhoneApp;
 }
 
 /** A new user, signed in to the backend and (for the realtime database) to the identity service. */
@@ -28,7 +28,6 @@ export async function chatUser(
     (address) => window.cloud.auth.signInWithEmailAndPassword(address, 'correct horse battery'),
     email,
   );
-  const app = await AppPage.open(context, system.url, user);
-  await waitForHomeScreen(app.page);
+  const app = await PhoneApp.open(context, system.url, user);
   return { user, context, cloud, app };
 }

@@ -1,7 +1,7 @@
 // A user who signs in on the login page with e-mail and password, as a person types them: their address
 // is verified through the mailed link first, as the login page asks.
 import type { Page } from 'playwright-core';
-import { signUpUser, type SignedInUser } from './app_harness.ts';
+import { signUpUser, type SignedInUser } from './backend_users.ts';
 import { waitForHomeScreen } from './pages/home_page.ts';
 
 export const PASSWORD = 'correct horse battery';

@@ -3,7 +3,7 @@
 // alone does not).
 import type { BrowserContext, Page } from 'playwright-core';
 import type { RunningSystem } from './server.ts';
-import type { SignedInUser } from './app_harness.ts';
+import type { SignedInUser } from './backend_users.ts';
 
 const SESSION_KEY = 'vellora.identity.session';
 const PASSWORD = 'correct horse battery';

@@ -1,12 +1,14 @@
-// The two phones of the incoming-call journeys, each a browser context of its own whose relay token the
-// backend knows: the callee runs the shipped app, the caller the app harness (calls are placed from a
-// route push). Also what a phone reports about calls, and a stand-in web push service that takes a
-// phone's pushes off the relay while no window of the app is open.
+// The phones of the incoming-call journeys, each a browser context of its own whose relay token the
+// backend knows, on the shipped app (a caller that taps a contact row's call button is in phone_app.ts).
+// The caller on the app harness, whose call opens from a route push at a recorded instant, stays for the
+// benchmarks that time a call from that instant. Also what a phone reports about calls, and a stand-in
+// web push service that takes a phone's pushes off the relay while no window of the app is open.
 import WebSocket from 'ws';
 import type { Browser, BrowserContext, CDPSession, Page, Request, Worker } from 'playwright-core';
 import type { RunningSystem } from './server.ts';
 import { openApp, registerUser } from './push_harness.ts';
-import { AppPage, type SignedInUser } from './app_harness.ts';
+import type { SignedInUser } from './backend_users.ts';
+import { AppPage } from './app_harness.ts';
 
 /** One user's phone: a browser context of its own, registered with the relay and the backend. */
 export interface Phone {
@@ -125,7 +127,7 @@ export function waitForHome(page: Page): Promise<void> {
   return page.locator('[data-route="homeScreen"]').waitFor({ timeout: 10_000 });
 }
 
-/** The caller: the app in the harness that lets a test place a call from a route push. */
+/** A caller for the benchmarks: the app in the harness, which places a call from a route push. */
 export async function openCallerPhone(
   browser: Browser,
   system: RunningSystem,
@@ -136,7 +138,7 @@ export async function openCallerPhone(
   return { ...phone, app: await AppPage.open(phone.context, system.url, phone.user) };
 }
 
-/** The two phones of a call journey: Asha calls from the app harness, Bela answers on the shipped app. */
+/** The two phones of a call benchmark: Asha calls from the app harness, Bela answers on the shipped app. */
 export async function openPhonePair(
   browser: Browser,
   system: RunningSystem,

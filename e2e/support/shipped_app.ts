@@ -2,7 +2,7 @@
 // and its shell as the service worker caches it.
 import type { Browser, Page } from 'playwright-core';
 import type { RunningSystem } from './server.ts';
-import type { SignedInUser } from './app_harness.ts';
+import type { SignedInUser } from './backend_users.ts';
 import { writePreferences } from './phones.ts';
 import { SHELL_CACHE, shellFilesOf, type ManifestChunk } from '../../app/src/sw/app_shell_cache.ts';
 import type { AppConfig } from '../../app/src/platform/index.ts';

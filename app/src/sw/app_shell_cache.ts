@@ -139,6 +139,25 @@ async function keep(cache: Cache, key: RequestInfo, response: Response): Promise
   }
 }
 
+/** The part of the service workers' static routing API used here (Chromium 123 and later). */
+interface RoutingInstallEvent extends ExtendableEvent {
+  addRoutes?(rules: Array<{ condition: { urlPattern: string }; source: 'network' }>): Promise<void>;
+}
+
+/**
+ * At install, sends the backend's and the cloud services' requests straight to the network, past the
+ * fetch handler: a request that a page starts as it goes away (the report of a call the page leaves,
+ * sent with keepalive) is lost with the page while the worker's handler holds it. Browsers without
+ * the routing API pass these requests through the handler, which leaves them alone.
+ */
+export function routeServiceRequestsPastWorker(event: ExtendableEvent): Promise<void> {
+  const routing = event as RoutingInstallEvent;
+  if (!routing.addRoutes) return Promise.resolve();
+  return routing.addRoutes(
+    ['/api/*', '/cloud/*'].map((urlPattern) => ({ condition: { urlPattern }, source: 'network' as const })),
+  );
+}
+
 /** Answers the shell's requests from the cache where the strategy says so. */
 export function installShellCache(): void {
   worker.addEventListener('fetch', (event) => {

@@ -11,7 +11,12 @@ import { localNotificationOf, openLocalNotification } from './local_notification
 import { NotificationUtility } from '../calls/notification_utility';
 import type { PushMessage } from '../platform/ports/messaging';
 import { worker } from './worker_scope';
-import { installShellCache, precacheShell, removeOldShellCaches } from './app_shell_cache';
+import {
+  installShellCache,
+  precacheShell,
+  removeOldShellCaches,
+  routeServiceRequestsPastWorker,
+} from './app_shell_cache';
 
 let starting: Promise<WorkerServices> | null = null;
 
@@ -65,6 +70,7 @@ function webPushOf(event: PushEvent): PushMessage | null {
 // A shell that cannot be cached (a build without its file list) must not keep the pushes from working.
 worker.addEventListener('install', (event) => {
   void worker.skipWaiting();
+  keepAlive(event, routeServiceRequestsPastWorker(event));
   keepAlive(event, precacheShell());
 });
 worker.addEventListener('activate', (event) =>

@@ -3,8 +3,9 @@
 import { expect } from 'vitest';
 import { test } from '../../support/journey.ts';
 import type { Page } from 'playwright-core';
-import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
-import { waitForHome, openPhonePair } from '../../support/phones.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/rtc_harness.ts';
+import { waitForHome } from '../../support/phones.ts';
+import { openShippedPhonePair } from '../../support/phone_app.ts';
 import { ringingScreen, acceptButton } from '../../support/pages/ringing_screen_page.ts';
 
 test.override('browserArgs', HARNESS_BROWSER_ARGS);
@@ -22,7 +23,7 @@ test('the app starts, rings and connects a video call with nothing refused by it
   system,
   browser,
 }) => {
-  const { a, b } = await openPhonePair(browser, system);
+  const { a, b } = await openShippedPhonePair(browser, system);
   const refused = refusals(b.page);
   const response = await b.page.reload();
   expect(response?.headers()['content-security-policy']).toMatch(/script-src 'self'/);

@@ -6,7 +6,8 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test } from '../../support/journey.ts';
-import { HARNESS_BROWSER_ARGS, asUser, signUpUser, type SignedInUser } from '../../support/app_harness.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/rtc_harness.ts';
+import { asUser, signUpUser, type SignedInUser } from '../../support/backend_users.ts';
 import { openCalleePhone, type Phone } from '../../support/phones.ts';
 import { ringingCaller, ringingScreen } from '../../support/pages/ringing_screen_page.ts';
 import { snackBar } from '../../support/pages/snack_bar.ts';

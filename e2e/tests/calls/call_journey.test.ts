@@ -1,13 +1,14 @@
-// Two signed-in users call each other through the real app in two browser contexts: A places the call,
-// B accepts it on the incoming-call screen, media flows over the local engine with Chromium's fake
+// Two signed-in users call each other through the shipped app in two browser contexts: A places the call
+// from B's contact row, B accepts it on the incoming-call screen, media flows over the local engine with Chromium's fake
 // camera and microphone, and A's cut is recorded by the backend.
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { test as it, type Journey } from '../../support/journey.ts';
 import { snapshot } from '../../support/snapshot.ts';
 import type { RunningSystem } from '../../support/server.ts';
-import { HARNESS_BROWSER_ARGS, asUser, type AppPage, type SignedInUser } from '../../support/app_harness.ts';
-import { newUserApp } from '../../support/phone_app.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/rtc_harness.ts';
+import { asUser, type SignedInUser } from '../../support/backend_users.ts';
+import { newUserApp, type PhoneApp } from '../../support/phone_app.ts';
 import { arrivingBeside, waitForArrival } from '../../support/media_flow.ts';
 import { PHONE_VIEWPORT } from '../../support/shipped_app.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
@@ -42,7 +43,7 @@ function backendRecord(system: RunningSystem, caller: SignedInUser, callId: numb
 }
 
 /** Reads what has arrived at `app` so far. */
-const arrivedAt = (app: AppPage) => () => app.inboundTotals();
+const arrivedAt = (app: PhoneApp) => () => app.inboundTotals();
 
 /** Waits until the playing ring-back tone has reached its end and started again (a loop seeks back). */
 async function toneWentRound(page: Page): Promise<void> {
@@ -73,7 +74,7 @@ async function boxOf(page: Page, selector: string) {
   return box;
 }
 
-const shoot = (app: AppPage, name: string) => snapshot(app.page, `call_journey_${name}`);
+const shoot = (app: PhoneApp, name: string) => snapshot(app.page, `call_journey_${name}`);
 
 /**
  * A calls B: A's screen rings back from its confirmed join, B accepts on the incoming-call screen,

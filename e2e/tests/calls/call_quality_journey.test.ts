@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { test as it, type Journey } from '../../support/journey.ts';
 import { expectAccessible } from '../../support/axe.ts';
-import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/rtc_harness.ts';
 import { newUserApp } from '../../support/phone_app.ts';
 
 const SCREENS = { audio: 'audioCallScreen', video: 'videoCallScreen' } as const;

@@ -8,8 +8,8 @@ import { expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
 import { answerRinging } from '../../support/pages/ringing_screen_page.ts';
 import { callTimerSeconds } from '../../support/pages/call_screen_page.ts';
-import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
-import { openPhonePair } from '../../support/phones.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/rtc_harness.ts';
+import { openShippedPhonePair } from '../../support/phone_app.ts';
 import { openSqlite, sqliteFile } from '../../../server/src/db/database.ts';
 import type { Database } from '../../../server/src/database_schema.ts';
 
@@ -36,7 +36,7 @@ function connected(page: Page, kind: Kind) {
 
 /** A places a call of `kind` to B, B accepts, and both screens show the connected call. */
 async function connectedCall({ system, browser }: Pick<Journey, 'system' | 'browser'>, kind: Kind) {
-  const { a, b } = await openPhonePair(browser, system);
+  const { a, b } = await openShippedPhonePair(browser, system);
   const added = a.app.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
   await a.app.placeCall(kind, b.user);
   const callUuid = ((await (await added).json()) as { data: { uuid: string } }).data.uuid;

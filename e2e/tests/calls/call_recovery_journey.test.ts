@@ -6,8 +6,10 @@ import { test, type Journey } from '../../support/journey.ts';
 import { ringingScreen, answerRinging } from '../../support/pages/ringing_screen_page.ts';
 import { callTimer } from '../../support/pages/call_screen_page.ts';
 import type { Page } from 'playwright-core';
-import { HARNESS_BROWSER_ARGS, asUser } from '../../support/app_harness.ts';
-import { callEntries, waitForHome, openPhonePair } from '../../support/phones.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/rtc_harness.ts';
+import { asUser } from '../../support/backend_users.ts';
+import { openShippedPhonePair } from '../../support/phone_app.ts';
+import { callEntries, waitForHome } from '../../support/phones.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
 import type { Kysely } from 'kysely';
 import { openSqlite, sqliteFile } from '../../../server/src/db/database.ts';
@@ -38,7 +40,10 @@ async function pushesWaitingFor({ system }: Pick<Journey, 'system'>, callUuid: s
 }
 
 /** A calls B on audio and B answers; once both timers run, answers the call's uuid. */
-async function answeredAudioCall({ a, b }: Awaited<ReturnType<typeof openPhonePair>>): Promise<string> {
+async function answeredAudioCall({
+  a,
+  b,
+}: Awaited<ReturnType<typeof openShippedPhonePair>>): Promise<string> {
   const added = a.app.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
   await a.app.placeCall('audio', b.user);
   const callUuid = ((await (await added).json()) as { data: { uuid: string } }).data.uuid;
@@ -54,7 +59,7 @@ test('B reloads during a call, then leaves a later call ringing: B lands on Home
   system,
   browser,
 }) => {
-  const { a, b } = await openPhonePair(browser, system);
+  const { a, b } = await openShippedPhonePair(browser, system);
 
   // A connected call; B's page reloads in the middle of it.
   const callUuid = await answeredAudioCall({ a, b });
@@ -85,7 +90,7 @@ test("A's page closes while B's phone rings: the call is reported failed and B s
   system,
   browser,
 }) => {
-  const { a, b } = await openPhonePair(browser, system);
+  const { a, b } = await openShippedPhonePair(browser, system);
   const added = a.app.page.waitForResponse((response) => response.url().endsWith('/api/call/add-call'));
   // B can ring before A's app has read the answer; A's screen has taken the call in (and watches for its
   // page going away) once it asks for the call's media token.
@@ -108,7 +113,7 @@ test("the browser's back button during a call asks first; its Yes ends the call 
   system,
   browser,
 }) => {
-  const { a, b } = await openPhonePair(browser, system);
+  const { a, b } = await openShippedPhonePair(browser, system);
   await answeredAudioCall({ a, b });
   await b.page.goBack();
   await b.page.getByText('Are you sure you want to Back and cut?').waitFor();
@@ -129,7 +134,7 @@ test('emulated failure of the media connection with signalling still up: the cal
   system,
   browser,
 }) => {
-  const { a, b } = await openPhonePair(browser, system);
+  const { a, b } = await openShippedPhonePair(browser, system);
   await answeredAudioCall({ a, b });
   // The media connection is up (the timer starts when B joins the channel, a little before)...
   await a.app.page.waitForFunction(() => window.probe.peers.some((p) => p.connectionState === 'connected'));

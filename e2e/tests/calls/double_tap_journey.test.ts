@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test } from '../../support/journey.ts';
-import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/rtc_harness.ts';
 import { callEntries, openCalleePhone } from '../../support/phones.ts';
 import { openChatFromContacts } from '../../support/pages/contacts_page.ts';
 import { texts } from '../../support/pages/chat_screen_page.ts';

@@ -4,15 +4,11 @@ import { describe, expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
 import { ringingScreen, ringingCaller, acceptButton } from '../../support/pages/ringing_screen_page.ts';
 import type { Page } from 'playwright-core';
-import { HARNESS_BROWSER_ARGS, asUser } from '../../support/app_harness.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/rtc_harness.ts';
+import { asUser } from '../../support/backend_users.ts';
+import { openShippedPhonePair } from '../../support/phone_app.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
-import {
-  callEntries,
-  callReportAnswered,
-  liveWorker,
-  type Phone,
-  openPhonePair,
-} from '../../support/phones.ts';
+import { callEntries, callReportAnswered, liveWorker, type Phone } from '../../support/phones.ts';
 import { emulateVisibility, workerLogged } from '../../support/push_harness.ts';
 
 /** Short enough for the no-answer journey; the shipped default stays 300000 ms. */
@@ -30,7 +26,7 @@ async function twoPhones({
   browser,
   system,
 }: Pick<Journey, 'browser' | 'system'>): Promise<{ a: Caller; b: Callee }> {
-  return openPhonePair(browser, system);
+  return openShippedPhonePair(browser, system);
 }
 
 const screenName = { audio: 'audioCallScreen', video: 'videoCallScreen' } as const;

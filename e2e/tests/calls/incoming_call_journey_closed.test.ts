@@ -14,14 +14,9 @@ import {
   waitForNotifications,
   workerLogged,
 } from '../../support/push_harness.ts';
-import {
-  StandInPushService,
-  callEntries,
-  liveWorker,
-  waitForHome,
-  openPhonePair,
-} from '../../support/phones.ts';
-import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
+import { StandInPushService, callEntries, liveWorker, waitForHome } from '../../support/phones.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/rtc_harness.ts';
+import { openShippedPhonePair } from '../../support/phone_app.ts';
 import { callTimer } from '../../support/pages/call_screen_page.ts';
 
 test.override('browserArgs', HARNESS_BROWSER_ARGS);
@@ -31,7 +26,7 @@ async function ringClosedApp(
   { browser, system }: Pick<Journey, 'browser' | 'system'>,
   kind: 'audio' | 'video' = 'audio',
 ) {
-  const { a, b } = await openPhonePair(browser, system);
+  const { a, b } = await openShippedPhonePair(browser, system);
   const outside = await b.context.newPage();
   await b.page.close();
   const pushService = await StandInPushService.start(system, b, outside);
@@ -157,7 +152,7 @@ test('emulated hidden windows: Accept from the notification opens the call in on
   system,
   browser,
 }) => {
-  const { a, b } = await openPhonePair(browser, system);
+  const { a, b } = await openShippedPhonePair(browser, system);
   const second = await b.context.newPage();
   await second.goto(system.url);
   await waitForHome(second);

@@ -8,9 +8,10 @@ import type { Page } from 'playwright-core';
 import { test, type Journey } from '../../support/journey.ts';
 import { ringingCaller, ringingScreen } from '../../support/pages/ringing_screen_page.ts';
 import { snapshot } from '../../support/snapshot.ts';
-import { HARNESS_BROWSER_ARGS, type AppPage } from '../../support/app_harness.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/rtc_harness.ts';
+import { openShippedPhonePair, type PhoneApp } from '../../support/phone_app.ts';
 import { clickNotification, waitForNotifications } from '../../support/push_harness.ts';
-import { StandInPushService, liveWorker, openPhonePair } from '../../support/phones.ts';
+import { StandInPushService, liveWorker } from '../../support/phones.ts';
 
 const TITLE = 'Missed call from Asha';
 
@@ -24,13 +25,13 @@ async function phones({
 }: Pick<Journey, 'system' | 'browser'> & {
   onTestFinished: (fn: () => Promise<void>) => void;
 }) {
-  const { a, b } = await openPhonePair(browser, system);
+  const { a, b } = await openShippedPhonePair(browser, system);
   onTestFinished(async () => void (await Promise.all([a.context.close(), b.context.close()])));
   return { a, b };
 }
 
 /** A gives up while the call still rings: the Cancel of the ringing-back screen. */
-async function cancelRinging(app: AppPage): Promise<void> {
+async function cancelRinging(app: PhoneApp): Promise<void> {
   await app.page.locator('[data-control="Cancel"]').click();
   await app.page.locator('[data-page="audioCallScreen"]').waitFor({ state: 'detached' });
 }

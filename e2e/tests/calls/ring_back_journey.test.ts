@@ -5,7 +5,7 @@ import { expect } from 'vitest';
 import { test } from '../../support/journey.ts';
 import { ringingScreen, acceptButton } from '../../support/pages/ringing_screen_page.ts';
 import type { Page } from 'playwright-core';
-import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/rtc_harness.ts';
 import { openCalleePhone } from '../../support/phones.ts';
 import { callTimer } from '../../support/pages/call_screen_page.ts';
 

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test } from '../../support/journey.ts';
 import { snapshot } from '../../support/snapshot.ts';
-import { signUpUser, type SignedInUser } from '../../support/app_harness.ts';
+import { signUpUser, type SignedInUser } from '../../support/backend_users.ts';
 import { openShippedApp } from '../../support/shipped_app.ts';
 import { jpegPhoto, pdfWithPages } from '../../support/attachment_fixtures.ts';
 import { expectAccessible } from '../../support/axe.ts';

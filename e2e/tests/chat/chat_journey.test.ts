@@ -6,12 +6,13 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
 import { chatUser, type ChatUser } from '../../support/chat_user.ts';
-import { waitForHomeScreen } from '../../support/pages/home_page.ts';
 import { openTab } from '../../support/pages/tab_bar.ts';
 import { openChatFromContacts } from '../../support/pages/contacts_page.ts';
 import { texts, typeAndSend } from '../../support/pages/chat_screen_page.ts';
 import { snapshot } from '../../support/snapshot.ts';
-import { AppPage, HARNESS_BROWSER_ARGS, type SignedInUser } from '../../support/app_harness.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/rtc_harness.ts';
+import type { SignedInUser } from '../../support/backend_users.ts';
+import { PhoneApp } from '../../support/phone_app.ts';
 import { openCloudHarness, signUpAndRegister, seen, watch } from '../../support/cloud_harness.ts';
 import { expectAccessible } from '../../support/axe.ts';
 
@@ -20,8 +21,7 @@ test.override('browserArgs', HARNESS_BROWSER_ARGS);
 /** Closes the user's app page and opens the app again, as a new start. */
 async function restart({ system }: Pick<Journey, 'system'>, person: ChatUser): Promise<void> {
   await person.app.page.close();
-  person.app = await AppPage.open(person.context, system.url, person.user);
-  await waitForHomeScreen(person.app.page);
+  person.app = await PhoneApp.open(person.context, system.url, person.user);
 }
 
 const roomOf = (a: SignedInUser, b: SignedInUser): string => {

@@ -8,7 +8,7 @@ import { chatUser } from '../../support/chat_user.ts';
 import { openTab } from '../../support/pages/tab_bar.ts';
 import { openChatFromContacts } from '../../support/pages/contacts_page.ts';
 import { texts, typeAndSend } from '../../support/pages/chat_screen_page.ts';
-import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/rtc_harness.ts';
 
 test.override('browserArgs', HARNESS_BROWSER_ARGS);
 

@@ -5,7 +5,7 @@ import { expect } from 'vitest';
 import { test } from '../../support/journey.ts';
 import { chatUser } from '../../support/chat_user.ts';
 import { openChatFromContacts } from '../../support/pages/contacts_page.ts';
-import { HARNESS_BROWSER_ARGS } from '../../support/app_harness.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/rtc_harness.ts';
 
 test.override('browserArgs', HARNESS_BROWSER_ARGS);
 

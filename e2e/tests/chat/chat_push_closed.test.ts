@@ -6,7 +6,8 @@ import { expect } from 'vitest';
 import { test } from '../../support/journey.ts';
 import { chatUser } from '../../support/chat_user.ts';
 import { typeAndSend } from '../../support/pages/chat_screen_page.ts';
-import { HARNESS_BROWSER_ARGS, type AppPage } from '../../support/app_harness.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/rtc_harness.ts';
+import type { PhoneApp } from '../../support/phone_app.ts';
 import {
   clickNotification,
   shownNotifications,
@@ -17,7 +18,7 @@ import { StandInPushService, liveWorker, openCalleePhone } from '../../support/p
 
 test.override('browserArgs', HARNESS_BROWSER_ARGS);
 
-async function send(app: AppPage, text: string): Promise<void> {
+async function send(app: PhoneApp, text: string): Promise<void> {
   const shown = app.page.locator('[data-screen="chat"] [data-field="text"]', { hasText: text });
   await typeAndSend(app.page, text);
   await shown.waitFor();

@@ -5,15 +5,10 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test } from '../../support/journey.ts';
-import { openAppAs } from '../../support/phone_app.ts';
+import { openAppAs, type PhoneApp } from '../../support/phone_app.ts';
 import { snapshot } from '../../support/snapshot.ts';
-import {
-  type AppPage,
-  HARNESS_BROWSER_ARGS,
-  asUser,
-  signUpUser,
-  type SignedInUser,
-} from '../../support/app_harness.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/rtc_harness.ts';
+import { asUser, signUpUser, type SignedInUser } from '../../support/backend_users.ts';
 import { expectAccessible } from '../../support/axe.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
 
@@ -75,7 +70,7 @@ async function waitForCallStatus(page: Page, status: string): Promise<void> {
   );
 }
 
-async function acceptOn(callee: AppPage, caller: SignedInUser, screen: string): Promise<void> {
+async function acceptOn(callee: PhoneApp, caller: SignedInUser, screen: string): Promise<void> {
   const ringing = callee.page.locator('[data-testid="ringing-screen"]');
   await ringing
     .locator('[data-testid="ringing-caller"]', { hasText: caller.name })

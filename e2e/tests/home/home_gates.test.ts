@@ -5,7 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
 import { snapshot } from '../../support/snapshot.ts';
-import { signUpUser, type SignedInUser } from '../../support/app_harness.ts';
+import { signUpUser, type SignedInUser } from '../../support/backend_users.ts';
 import { setAndroidUpdate } from '../../support/app_updates.ts';
 import { openShippedApp } from '../../support/shipped_app.ts';
 import { recordCall } from '../../support/call_records.ts';

@@ -5,18 +5,13 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
-import { openAppAs } from '../../support/phone_app.ts';
+import { openAppAs, type PhoneApp } from '../../support/phone_app.ts';
 import { openTab } from '../../support/pages/tab_bar.ts';
 import { callTimerSeconds } from '../../support/pages/call_screen_page.ts';
 import { callReportAnswered } from '../../support/phones.ts';
 import { snapshot } from '../../support/snapshot.ts';
-import {
-  type AppPage,
-  HARNESS_BROWSER_ARGS,
-  asUser,
-  signUpUser,
-  type SignedInUser,
-} from '../../support/app_harness.ts';
+import { HARNESS_BROWSER_ARGS } from '../../support/rtc_harness.ts';
+import { asUser, signUpUser, type SignedInUser } from '../../support/backend_users.ts';
 import { MyServices } from '../../../app/src/Services/my_services.ts';
 import { CallHistoryModel } from '../../../app/src/Model/call_history_modal.ts';
 
@@ -66,7 +61,7 @@ async function waitForFirstRecent(page: Page, status: string): Promise<void> {
 }
 
 /** Ends the connected call from A's side and waits until both call screens are gone. */
-async function cutFrom(a: AppPage, b: AppPage, screen: string): Promise<void> {
+async function cutFrom(a: PhoneApp, b: PhoneApp, screen: string): Promise<void> {
   await a.page.click('[data-control="Cancel"]');
   for (const side of [a, b])
     await side.page.waitForSelector(`[data-page="${screen}"]`, { state: 'detached' });

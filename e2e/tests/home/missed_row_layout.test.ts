@@ -3,7 +3,7 @@
 import type { Locator } from 'playwright-core';
 import { expect } from 'vitest';
 import { test } from '../../support/journey.ts';
-import { asUser, signUpUser } from '../../support/app_harness.ts';
+import { asUser, signUpUser } from '../../support/backend_users.ts';
 import { openCalleePhone } from '../../support/phones.ts';
 import { ringingScreen } from '../../support/pages/ringing_screen_page.ts';
 import { snapshot } from '../../support/snapshot.ts';

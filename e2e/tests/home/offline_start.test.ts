@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test } from '../../support/journey.ts';
 import { openTab } from '../../support/pages/tab_bar.ts';
-import { signUpUser, type SignedInUser } from '../../support/app_harness.ts';
+import { signUpUser, type SignedInUser } from '../../support/backend_users.ts';
 import { openShippedApp, waitForCachedShell } from '../../support/shipped_app.ts';
 import { recordCall } from '../../support/call_records.ts';
 import { waitForHomeScreen } from '../../support/pages/home_page.ts';

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
 import { openAppAs } from '../../support/phone_app.ts';
-import { asUser, signUpUser, type SignedInUser } from '../../support/app_harness.ts';
+import { asUser, signUpUser, type SignedInUser } from '../../support/backend_users.ts';
 import {
   CLOUD_HARNESS_BROWSER_ARGS,
   openCloudHarness,
@@ -140,10 +140,7 @@ test('a new name and picture reach the other side; "Allow to Call" off refuses c
   await confirm.getByRole('button', { name: 'Yes' }).click();
   await benPage.locator('[data-route="loginScreen"]').waitFor();
   await benPage.reload();
-  await benPage.evaluate(() => window.appHarness.start());
-  await benPage.waitForFunction(() => window.appHarness.Routes.currentRoute === 'loginScreen', null, {
-    timeout: 10_000,
-  });
+  await benPage.locator('[data-route="loginScreen"]').waitFor({ timeout: 10_000 });
   expect(await benPage.locator('[data-route="homeScreen"]').count()).toBe(0);
 }, 120_000);
 

@@ -4,7 +4,7 @@
 import { expect } from 'vitest';
 import { test, type Journey } from '../../support/journey.ts';
 import { openAppAs } from '../../support/phone_app.ts';
-import { asUser, signUpUser, type SignedInUser } from '../../support/app_harness.ts';
+import { asUser, signUpUser, type SignedInUser } from '../../support/backend_users.ts';
 import { recordCall } from '../../support/call_records.ts';
 import { expectAccessible } from '../../support/axe.ts';
 import { snapshot } from '../../support/snapshot.ts';
@@ -98,7 +98,6 @@ test('welcome credit, refused amounts, a declined and a paid card, a repeated re
 
   // After a reload the same paid intent, reported again (many times at once), is not credited twice.
   await page.reload();
-  await page.evaluate(() => window.appHarness.start());
   await page.locator('[data-screen="home"]').waitFor();
   expect(reported).toHaveLength(1);
   const repeats = await asUser(system.url, ana, () =>
@@ -187,7 +186,6 @@ test('a reload before a paid top-up was reported credits it once, on the next op
 
   const reopen = async () => {
     await page.reload();
-    await page.evaluate(() => window.appHarness.start());
     await page.locator('[data-screen="home"]').waitFor();
     await openProfile(page);
     await openBalanceTab(page);
