@@ -9,13 +9,14 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import { openPostgres } from '../../server/src/db/postgres.ts';
 import {
   createDatabase,
   startPostgresServer,
   type PostgresServer,
 } from '../../server/src/db/testing/postgres_server.ts';
-import { seedCallers, seedUsers, type Sessions } from './support/rest_targets.ts';
+import { seedCallers, seedUsers, USERS, type Sessions } from './support/rest_targets.ts';
 import { loadRound, loader, spawnRole, summarise, type LoadShare } from './support/load.ts';
 
 const PROCESSES = [1, 2, 4];
@@ -119,14 +120,39 @@ function stopServer(server: RunningServer): Promise<void> {
 async function seed(databaseUrl: string): Promise<Sessions> {
   const database = openPostgres(databaseUrl);
   try {
-    // The listing session first, then the users its calls go to (numbered after it), then the callers.
+    // The listing session first, then the listed users, then the callers and those they call.
     const [session] = await seedCallers(database, 1, 'lister');
     if (!session) throw new Error('no session seeded');
     await seedUsers(database);
-    return { session, callers: await seedCallers(database, CALLERS) };
+    const callers = await seedCallers(database, CALLERS);
+    await seedCallHistory(database);
+    return { session, callers };
   } finally {
     await database.close();
   }
+}
+
+async function analyze(databaseUrl: string): Promise<void> {
+  const database = openPostgres(databaseUrl);
+  try {
+    await sql`analyze`.execute(database.db);
+  } finally {
+    await database.close();
+  }
+}
+
+/** Calls made before the benchmark, as a service that has been running has them. */
+const PAST_CALLS = 20_000;
+
+/** A history of ended calls between the listed users, as a service that has been running has. */
+async function seedCallHistory(database: ReturnType<typeof openPostgres>): Promise<void> {
+  await sql`insert into calls (uuid, caller_id, receiver_id, call_type, status, rate, charge, created_at,
+      connected_at, ended_at, end_reason)
+    select gen_random_uuid()::text, caller.id, receiver.id, 'audio', 'completed', 1, 1, at, at, at, 'hung_up'
+    from generate_series(1, ${PAST_CALLS}) as k
+      cross join lateral (select to_char((now() at time zone 'UTC') - k * interval '1 minute', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as at) as t
+      join users as caller on caller.uid = 'bench-' || (k % ${USERS})
+      join users as receiver on receiver.uid = 'bench-' || ((k + 1) % ${USERS})`.execute(database.db);
 }
 
 interface Figures {
@@ -166,6 +192,9 @@ async function measure(
         });
       };
       await round(WARM_UP_REQUESTS);
+      // Statistics as a running service has them, calls ringing included: from those of a service with
+      // none active, plans read every ringing call to find a caller's.
+      await analyze(databaseUrl);
       const rounds: LoadShare[][] = [];
       const before = [cpuUsOf(server.backends), cpuUsOf(server.cloud), cpuUsOf(postgresPid())];
       for (let k = 0; k < ROUNDS; k++) rounds.push(await round(REQUESTS_PER_PROCESS_PER_ROUND * processes));
