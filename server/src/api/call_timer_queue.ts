@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { Logger, run, type Runner, type Task } from 'graphile-worker';
 import type { Database } from '../db/schema.ts';
 import type { CallTimers, RunCallEnd } from './call_timers.ts';
@@ -52,17 +52,21 @@ export function callTimerQueue(options: {
       await sql`select from graphile_worker.add_job(${TASK}, json_build_object('callId', ${callId}::int),
         run_at => ${new Date(dueAt).toISOString()}::timestamptz, job_key => ${`call:${callId}`})`.execute(db);
     },
-    // The job's row itself, which keeps a job already under the key, as add_job's 'unsafe_dedupe' mode
-    // does, but without its notification: that would wake every process to look for a job due only
-    // seconds later. A third of what a replacing add_job costs PostgreSQL, and nothing elsewhere.
-    async scheduleFirst(callId, dueAt) {
-      // The table and its columns are those of graphile-worker 0.17 (an exact dependency); the columns
-      // left out take the queue's defaults: no named queue, priority 0, 25 attempts.
-      await sql`insert into graphile_worker._private_jobs (task_id, payload, run_at, key)
-        select id, json_build_object('callId', ${callId}::int), ${new Date(dueAt).toISOString()}::timestamptz,
-          ${`call:${callId}`}
-        from graphile_worker._private_tasks where identifier = ${TASK}
-        on conflict (key) do nothing`.execute(db);
+    // The call's insert and its end's job in one statement. The job is its row alone, which keeps a job
+    // already under the key, as add_job's 'unsafe_dedupe' mode does, but without add_job's notification:
+    // that would wake every process to look for a job due only seconds later. The table and columns are
+    // graphile-worker 0.17's (an exact dependency); those left out take the queue's defaults.
+    async recordWithFirstEnd(insert, endAfterMs, run) {
+      const next = insert.parameters.length;
+      const text = `with call as (${insert.sql}),
+        first_end as (
+          insert into graphile_worker._private_jobs (task_id, payload, run_at, key)
+          select tasks.id, json_build_object('callId', call.id),
+            call.created_at::timestamptz + $${next + 1}::int * interval '1 millisecond', 'call:' || call.id
+          from call, graphile_worker._private_tasks as tasks where tasks.identifier = $${next + 2}
+          on conflict (key) do nothing)
+        select * from call`;
+      return run(CompiledQuery.raw(text, [...insert.parameters, endAfterMs, TASK]) as typeof insert);
     },
     async resume() {
       // Starting the runner also brings the queue's own tables up to date.

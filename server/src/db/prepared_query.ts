@@ -1,6 +1,5 @@
 import { CompiledQuery, type Compilable, type DialectAdapter, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import type { GroupedWrite } from './group_commit.ts';
 
 /** Stands for one named parameter while a query is compiled. */
 class Placeholder {
@@ -15,11 +14,12 @@ class Placeholder {
  * A query of a fixed shape, built and compiled once per dialect and then run with each call's
  * parameter values: on hot paths, building and compiling a query costs about as much as running it.
  * `build` receives stand-ins for the parameters; use them as plain values (not in lists for "in").
- * `run` runs the compiled query (a write can go through a database's group commit); `db` by default.
+ * `run` runs the compiled query (a write can go through a database's group commit, or be wrapped in a
+ * larger statement); `db` by default.
  */
 export function preparedQuery<P extends Record<string, unknown>, R>(
   build: (db: Kysely<Database>, params: P) => Compilable<R>,
-): (db: Kysely<Database>, params: P, run?: GroupedWrite) => Promise<R[]> {
+): (db: Kysely<Database>, params: P, run?: (query: CompiledQuery<R>) => Promise<R[]>) => Promise<R[]> {
   const compiled = new WeakMap<DialectAdapter, CompiledQuery<R>>();
   const placeholders = new Proxy({} as P, { get: (_target, name) => new Placeholder(String(name)) });
   return async (db, params, run) => {
