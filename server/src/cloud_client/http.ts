@@ -6,6 +6,11 @@ import type { CloudProcess } from '../config.ts';
 const CALL_MS = 10_000;
 /** An idle kept connection is closed by this side first, well before the cloud's keep-alive time. */
 const IDLE_CONNECTION_MS = 30_000;
+/**
+ * Connections one backend process keeps to the cloud at most; further calls wait for one. Pushes are
+ * sent without waiting for them, so without a bound a burst would open a connection per push.
+ */
+const MAX_CONNECTIONS = 32;
 
 /** The cloud answered a call with an error status. */
 export class CloudCallError extends Error {
@@ -75,7 +80,7 @@ function exchange(
 
 export function cloudClient(cloud: CloudProcess): CloudClient {
   const authorization = `Bearer ${cloud.secret}`;
-  const agent = new http.Agent({ keepAlive: true, timeout: IDLE_CONNECTION_MS });
+  const agent = new http.Agent({ keepAlive: true, timeout: IDLE_CONNECTION_MS, maxSockets: MAX_CONNECTIONS });
   const urlOf = (path: string, query?: Record<string, string>) =>
     `${cloud.url}${path}${query ? `?${new URLSearchParams(query)}` : ''}`;
   return {

@@ -112,25 +112,35 @@ export class PushRelay {
   /** Stores the push for its device and hands it to the device's live sockets at once. */
   async send(push: DataPush): Promise<void> {
     const tokenHash = hashOf(push.token);
-    if (!(await this.isRegistered(push.token))) throw new UnregisteredTokenError();
     const relayed: RelayedPush = { id: this.#nextId(), data: { ...push.data }, sentAt: this.now() };
     if (push.notification) relayed.notification = { ...push.notification };
     const data = JSON.stringify(relayed.data);
     const notification = relayed.notification ? JSON.stringify(relayed.notification) : null;
-    await this.#queueWrite(
+    const bytes = Buffer.byteLength(data) + (notification === null ? 0 : Buffer.byteLength(notification));
+    // Stored only for a registered device: the insert reads the device's row itself.
+    const stored = await this.#queueWrite(
       this.#db
         .insertInto('cloud_push_queue')
-        .values({
-          id: relayed.id,
-          token_hash: tokenHash,
-          data,
-          notification,
-          bytes: Buffer.byteLength(data) + (notification === null ? 0 : Buffer.byteLength(notification)),
-          created_at: relayed.sentAt,
-          expires_at: relayed.sentAt + push.ttlSeconds * 1000,
-        })
+        .columns(['id', 'token_hash', 'data', 'notification', 'bytes', 'created_at', 'expires_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('cloud_push_devices')
+            // Typed, as values in a select list are untyped text to PostgreSQL.
+            .select([
+              eb.cast<string>(eb.val(relayed.id), 'text').as('id'),
+              'token_hash',
+              eb.cast<string>(eb.val(data), 'text').as('data'),
+              eb.cast<string | null>(eb.val(notification), 'text').as('notification'),
+              eb.cast<number>(eb.val(bytes), 'bigint').as('bytes'),
+              eb.cast<number>(eb.val(relayed.sentAt), 'bigint').as('created_at'),
+              eb.cast<number>(eb.val(relayed.sentAt + push.ttlSeconds * 1000), 'bigint').as('expires_at'),
+            ])
+            .where('token_hash', '=', tokenHash),
+        )
+        .returning('id')
         .compile(),
     );
+    if (stored.length === 0) throw new UnregisteredTokenError();
     await this.#dropPastAllowance(tokenHash);
     for (const listener of this.#listeners.get(tokenHash) ?? []) listener.deliver(relayed);
   }
