@@ -50,15 +50,20 @@ function childrenOf(pid: number): number[] {
   }
 }
 
-/** User and system CPU time of `pids`, in microseconds. */
-function cpuUsOf(pids: number[]): number {
+/**
+ * User and system CPU time of `pids`, in microseconds; with `reaped`, also that of their children that
+ * have ended (PostgreSQL's connection processes come and go with the pools' connections).
+ */
+function cpuUsOf(pids: number[], reaped = false): number {
   let ticks = 0;
   for (const pid of pids) {
     try {
-      // The fields after the command name (which may hold spaces) start at "state"; utime and stime are 14 and 15.
+      // The fields after the command name (which may hold spaces) start at "state"; utime and stime are
+      // 14 and 15, cutime and cstime (ended children, once waited for) 16 and 17.
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       ticks += Number(fields[11]) + Number(fields[12]);
+      if (reaped) ticks += Number(fields[13]) + Number(fields[14]);
     } catch {
       // a process that ended meanwhile
     }
@@ -167,7 +172,7 @@ interface Figures {
 async function measure(
   processes: number,
   postgres: PostgresServer,
-  postgresPid: () => number[],
+  postgresCpuUs: () => number,
   loaders: ChildProcess[],
 ): Promise<Record<string, Figures>> {
   const databaseUrl = await createDatabase(postgres.urlOf('postgres'));
@@ -196,9 +201,9 @@ async function measure(
       // none active, plans read every ringing call to find a caller's.
       await analyze(databaseUrl);
       const rounds: LoadShare[][] = [];
-      const before = [cpuUsOf(server.backends), cpuUsOf(server.cloud), cpuUsOf(postgresPid())];
+      const before = [cpuUsOf(server.backends), cpuUsOf(server.cloud), postgresCpuUs()];
       for (let k = 0; k < ROUNDS; k++) rounds.push(await round(REQUESTS_PER_PROCESS_PER_ROUND * processes));
-      const after = [cpuUsOf(server.backends), cpuUsOf(server.cloud), cpuUsOf(postgresPid())];
+      const after = [cpuUsOf(server.backends), cpuUsOf(server.cloud), postgresCpuUs()];
       const result = summarise(rounds);
       const perAnswer = (k: number) => ((after[k] ?? 0) - (before[k] ?? 0)) / result.answers;
       figures[endpoint] = {
@@ -221,12 +226,13 @@ async function main(): Promise<void> {
   const postmaster = Number(
     readFileSync(path.join(postgres.socketDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
   );
-  const postgresPids = () => [postmaster, ...childrenOf(postmaster)];
+  // The server's own time and that of its ended connection processes, and that of those still open.
+  const postgresCpuUs = () => cpuUsOf([postmaster], true) + cpuUsOf(childrenOf(postmaster));
   const loaders = Array.from({ length: LOADERS }, () => spawnRole(import.meta.url, 'load'));
   const results = new Map<number, Record<string, Figures>>();
   try {
     for (const processes of PROCESSES) {
-      const figures = await measure(processes, postgres, postgresPids, loaders);
+      const figures = await measure(processes, postgres, postgresCpuUs, loaders);
       results.set(processes, figures);
       const one = results.get(1);
       for (const endpoint of ENDPOINTS) {
