@@ -21,7 +21,8 @@ import { loadRound, loader, spawnRole, summarise, type LoadShare } from './suppo
 
 const PROCESSES = [1, 2, 4];
 const MOST_PROCESSES = 4;
-const ENDPOINTS = ['call/add-call (placed)', 'users/contact-list'];
+const PLACED = 'call/add-call (placed)';
+const ENDPOINTS = [PLACED, 'users/contact-list'];
 const CONNECTIONS_PER_PROCESS = 16;
 const LOADERS = 8;
 const ROUNDS = 3;
@@ -32,8 +33,8 @@ const MAX_SECONDS_PER_ROUND = 5;
 const CALLERS = MOST_PROCESSES * REQUESTS_PER_PROCESS_PER_ROUND * ROUNDS + 2 * WARM_UP_REQUESTS + LOADERS;
 const GOALS = {
   efficiency: { 2: 0.8, 4: 0.7 } as Record<number, number>,
-  backendCpuUs: { 'call/add-call (placed)': 150, 'users/contact-list': 25 } as Record<string, number>,
-  postgresCpuUs: { 'call/add-call (placed)': 250 } as Record<string, number>,
+  backendCpuUs: { [PLACED]: 150, 'users/contact-list': 25 } as Record<string, number>,
+  postgresCpuUs: { [PLACED]: 250 } as Record<string, number>,
   p99Ms: 10,
 };
 
@@ -137,6 +138,29 @@ async function seed(databaseUrl: string): Promise<Sessions> {
   }
 }
 
+/** The pushes the local cloud has stored, each placed call's ringing push among them. */
+function pushCounter(databaseUrl: string) {
+  const database = openPostgres(databaseUrl);
+  const stored = async () => {
+    const { rows } = await sql<{ count: string }>`select count(*) from cloud_push_queue`.execute(database.db);
+    return Number(rows[0]?.count ?? 0);
+  };
+  return {
+    stored,
+    /** Waits until no more pushes are being stored (at most a minute). */
+    async settled(): Promise<void> {
+      let last = -1;
+      for (let waited = 0; waited < 60_000; waited += 250) {
+        const now = await stored();
+        if (now === last) return;
+        last = now;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    },
+    close: () => database.close(),
+  };
+}
+
 async function analyze(databaseUrl: string): Promise<void> {
   const database = openPostgres(databaseUrl);
   try {
@@ -164,6 +188,8 @@ interface Figures {
   rps: number;
   p99: number;
   refused: number;
+  /** Placed calls whose ringing push the local cloud had not yet stored when the load ended. */
+  pushesBehind: number;
   backendUs: number;
   cloudUs: number;
   postgresUs: number;
@@ -179,6 +205,7 @@ async function measure(
   const server = await startServer(processes, databaseUrl);
   const ready = await seed(databaseUrl);
   const figures: Record<string, Figures> = {};
+  const pushes = pushCounter(databaseUrl);
   try {
     for (const endpoint of ENDPOINTS) {
       let next = 0;
@@ -196,7 +223,7 @@ async function measure(
           maxSeconds: MAX_SECONDS_PER_ROUND,
         });
       };
-      await round(WARM_UP_REQUESTS);
+      const warmUp = summarise([await round(WARM_UP_REQUESTS)]);
       // Statistics as a running service has them, calls ringing included: from those of a service with
       // none active, plans read every ringing call to find a caller's.
       await analyze(databaseUrl);
@@ -205,17 +232,23 @@ async function measure(
       for (let k = 0; k < ROUNDS; k++) rounds.push(await round(REQUESTS_PER_PROCESS_PER_ROUND * processes));
       const after = [cpuUsOf(server.backends), cpuUsOf(server.cloud), postgresCpuUs()];
       const result = summarise(rounds);
+      const placed = warmUp.answers - warmUp.refused + result.answers - result.refused;
+      const pushesBehind = placed - (await pushes.stored());
+      // What the local cloud has still to store is load of this endpoint, not of the next one.
+      await pushes.settled();
       const perAnswer = (k: number) => ((after[k] ?? 0) - (before[k] ?? 0)) / result.answers;
       figures[endpoint] = {
         rps: result.rps,
         p99: result.p99,
         refused: result.refused,
+        pushesBehind: endpoint === PLACED ? pushesBehind : 0,
         backendUs: perAnswer(0),
         cloudUs: perAnswer(1),
         postgresUs: perAnswer(2),
       };
     }
   } finally {
+    await pushes.close();
     await stopServer(server);
   }
   return figures;
@@ -247,7 +280,9 @@ async function main(): Promise<void> {
           `N=${processes} ${endpoint.padEnd(24)} ${f.rps.toFixed(0).padStart(6)} req/s` +
             (processes > 1 ? `, scaling efficiency ${efficiency.toFixed(2)} (goal ≥ ${goal})` : '') +
             `, p99 ${f.p99.toFixed(1)} ms (goal ≤ ${GOALS.p99Ms}) at ${CONNECTIONS_PER_PROCESS * processes} connections, ` +
-            `0 errors, ${f.refused} refused; CPU per answer: backend ${f.backendUs.toFixed(0)} µs${cpuGoal(GOALS.backendCpuUs)}, ` +
+            `0 errors, ${f.refused} refused` +
+            (endpoint === PLACED ? `, ${f.pushesBehind} ringing pushes not yet stored at the end` : '') +
+            `; CPU per answer: backend ${f.backendUs.toFixed(0)} µs${cpuGoal(GOALS.backendCpuUs)}, ` +
             `local cloud process ${f.cloudUs.toFixed(0)} µs, PostgreSQL ${f.postgresUs.toFixed(0)} µs${cpuGoal(GOALS.postgresCpuUs)}`,
         );
       }
