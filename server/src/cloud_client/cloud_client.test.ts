@@ -66,8 +66,12 @@ const standIns: CloudServices = {
 let app: FastifyInstance;
 let url = '';
 let remote: RemoteCloud;
+let callsToCloud = 0;
 beforeAll(async () => {
   app = Fastify();
+  app.addHook('onRequest', async () => {
+    callsToCloud++;
+  });
   app.get('/cloud/identity/jwks.json', async () => keys.jwks());
   await app.register(backendRoutes(standIns, SECRET));
   url = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -93,6 +97,26 @@ describe('each port over HTTP answers as its stand-in', () => {
     );
     expect(await remote.services.push.proves('t1', 'p1')).toBe(true);
     expect(await remote.services.push.proves('t1', 'other')).toBe(false);
+  });
+
+  test('push: pushes sent at once share calls, and each has its own outcome', async () => {
+    const callsBefore = callsToCloud;
+    const pushes: DataPush[] = Array.from({ length: 60 }, (_, k) => ({
+      token: k % 20 === 7 ? 'unregistered' : `t${k}`,
+      data: { n: String(k) },
+      ttlSeconds: 60,
+    }));
+    const before = sent.length;
+    const outcomes = await Promise.allSettled(pushes.map((push) => remote.services.push.send(push)));
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(
+      pushes.map((push) => (push.token === 'unregistered' ? 'rejected' : 'fulfilled')),
+    );
+    for (const outcome of outcomes)
+      if (outcome.status === 'rejected') expect(outcome.reason).toBeInstanceOf(CloudCallError);
+    const delivered = sent.slice(before).map((push) => push.data['n']);
+    const expected = pushes.filter((push) => push.token !== 'unregistered').map((push) => push.data['n']);
+    expect(delivered.sort()).toEqual(expected.sort());
+    expect(callsToCloud - callsBefore).toBeLessThan(10);
   });
 
   test('rooms, payments and files', async () => {
