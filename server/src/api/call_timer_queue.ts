@@ -8,8 +8,8 @@ const TASK = 'call_end';
 
 /**
  * How often an idle process looks for ends that became due: an end runs at most this late. Ends are
- * due seconds after they are set (the ring time, the paid time), so the first end of a new call wakes
- * no process; a replaced end (add_job) still does, which costs each process one look.
+ * due long after they are set (the ring time, the paid time), so the first end of a new call wakes no
+ * process; a replaced end (add_job) still does, which costs each process one look.
  */
 const POLL_INTERVAL_MS = 250;
 /** Ends one process runs at once; each is a few short statements. */
@@ -54,8 +54,9 @@ export function callTimerQueue(options: {
     },
     // The call's insert and its end's job in one statement. The job is its row alone, which keeps a job
     // already under the key, as add_job's 'unsafe_dedupe' mode does, but without add_job's notification:
-    // that would wake every process to look for a job due only seconds later. The table and columns are
-    // graphile-worker 0.17's (an exact dependency); those left out take the queue's defaults.
+    // that would wake every process to look for a job due only when the ring time is over. The table and
+    // columns are graphile-worker 0.17's (the dependency stays within 0.17, and a test reads the job
+    // back); those left out take the queue's defaults.
     async recordWithFirstEnd(insert, endAfterMs, run) {
       const next = insert.parameters.length;
       const text = `with call as (${insert.sql}),
