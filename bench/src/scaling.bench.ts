@@ -9,19 +9,22 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import { openPostgres } from '../../server/src/db/postgres.ts';
 import {
   createDatabase,
   startPostgresServer,
   type PostgresServer,
 } from '../../server/src/db/testing/postgres_server.ts';
-import { seedCallers, seedUsers, type Sessions } from './support/rest_targets.ts';
+import { seedCallers, seedUsers, USERS, type Sessions } from './support/rest_targets.ts';
 import { loadRound, loader, spawnRole, summarise, type LoadShare } from './support/load.ts';
 import type { Database } from '../../server/src/database_schema.ts';
+import type { DatabaseHandle } from '../../server/src/db/handle.ts';
 
 const PROCESSES = [1, 2, 4];
 const MOST_PROCESSES = 4;
-const ENDPOINTS = ['call/add-call (placed)', 'users/contact-list'];
+const PLACED = 'call/add-call (placed)';
+const ENDPOINTS = [PLACED, 'users/contact-list'];
 const CONNECTIONS_PER_PROCESS = 16;
 const LOADERS = 8;
 const ROUNDS = 3;
@@ -32,8 +35,8 @@ const MAX_SECONDS_PER_ROUND = 5;
 const CALLERS = MOST_PROCESSES * REQUESTS_PER_PROCESS_PER_ROUND * ROUNDS + 2 * WARM_UP_REQUESTS + LOADERS;
 const GOALS = {
   efficiency: { 2: 0.8, 4: 0.7 } as Record<number, number>,
-  backendCpuUs: { 'call/add-call (placed)': 150, 'users/contact-list': 25 } as Record<string, number>,
-  postgresCpuUs: { 'call/add-call (placed)': 250 } as Record<string, number>,
+  backendCpuUs: { [PLACED]: 150, 'users/contact-list': 25 } as Record<string, number>,
+  postgresCpuUs: { [PLACED]: 250 } as Record<string, number>,
   p99Ms: 10,
 };
 
@@ -50,15 +53,20 @@ function childrenOf(pid: number): number[] {
   }
 }
 
-/** User and system CPU time of `pids`, in microseconds. */
-function cpuUsOf(pids: number[]): number {
+/**
+ * User and system CPU time of `pids`, in microseconds; with `reaped`, also that of their children that
+ * have ended (PostgreSQL's connection processes come and go with the pools' connections).
+ */
+function cpuUsOf(pids: number[], reaped = false): number {
   let ticks = 0;
   for (const pid of pids) {
     try {
-      // The fields after the command name (which may hold spaces) start at "state"; utime and stime are 14 and 15.
+      // The fields after the command name (which may hold spaces) start at "state"; utime and stime are
+      // 14 and 15, cutime and cstime (ended children, once waited for) 16 and 17.
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       ticks += Number(fields[11]) + Number(fields[12]);
+      if (reaped) ticks += Number(fields[13]) + Number(fields[14]);
     } catch {
       // a process that ended meanwhile
     }
@@ -120,20 +128,70 @@ function stopServer(server: RunningServer): Promise<void> {
 async function seed(databaseUrl: string): Promise<Sessions> {
   const database = openPostgres<Database>(databaseUrl);
   try {
-    // The listing session first, then the users its calls go to (numbered after it), then the callers.
+    // The listing session first, then the listed users, then the callers and those they call.
     const [session] = await seedCallers(database, 1, 'lister');
     if (!session) throw new Error('no session seeded');
     await seedUsers(database);
-    return { session, callers: await seedCallers(database, CALLERS) };
+    const callers = await seedCallers(database, CALLERS);
+    await seedCallHistory(database);
+    return { session, callers };
   } finally {
     await database.close();
   }
+}
+
+/** The pushes the local cloud has stored, each placed call's ringing push among them. */
+function pushCounter(databaseUrl: string) {
+  const database = openPostgres(databaseUrl);
+  const stored = async () => {
+    const { rows } = await sql<{ count: string }>`select count(*) from cloud_push_queue`.execute(database.db);
+    return Number(rows[0]?.count ?? 0);
+  };
+  return {
+    stored,
+    /** Waits until no more pushes are being stored (at most a minute). */
+    async settled(): Promise<void> {
+      let last = -1;
+      for (let waited = 0; waited < 60_000; waited += 250) {
+        const now = await stored();
+        if (now === last) return;
+        last = now;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    },
+    close: () => database.close(),
+  };
+}
+
+async function analyze(databaseUrl: string): Promise<void> {
+  const database = openPostgres(databaseUrl);
+  try {
+    await sql`analyze`.execute(database.db);
+  } finally {
+    await database.close();
+  }
+}
+
+/** Calls made before the benchmark, as a service that has been running has them. */
+const PAST_CALLS = 20_000;
+
+/** A history of ended calls between the listed users, as a service that has been running has. */
+async function seedCallHistory(database: DatabaseHandle<Database>): Promise<void> {
+  await sql`insert into calls (uuid, caller_id, receiver_id, call_type, status, rate, charge, created_at,
+      connected_at, ended_at, end_reason)
+    select gen_random_uuid()::text, caller.id, receiver.id, 'audio', 'completed', 1, 1, at, at, at, 'hung_up'
+    from generate_series(1, ${PAST_CALLS}) as k
+      cross join lateral (select to_char((now() at time zone 'UTC') - k * interval '1 minute', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as at) as t
+      join users as caller on caller.uid = 'bench-' || (k % ${USERS})
+      join users as receiver on receiver.uid = 'bench-' || ((k + 1) % ${USERS})`.execute(database.db);
 }
 
 interface Figures {
   rps: number;
   p99: number;
   refused: number;
+  /** Placed calls whose ringing push the local cloud had not yet stored when the load ended. */
+  pushesBehind: number;
   backendUs: number;
   cloudUs: number;
   postgresUs: number;
@@ -142,13 +200,14 @@ interface Figures {
 async function measure(
   processes: number,
   postgres: PostgresServer,
-  postgresPid: () => number[],
+  postgresCpuUs: () => number,
   loaders: ChildProcess[],
 ): Promise<Record<string, Figures>> {
   const databaseUrl = await createDatabase(postgres.urlOf('postgres'));
   const server = await startServer(processes, databaseUrl);
   const ready = await seed(databaseUrl);
   const figures: Record<string, Figures> = {};
+  const pushes = pushCounter(databaseUrl);
   try {
     for (const endpoint of ENDPOINTS) {
       let next = 0;
@@ -166,23 +225,32 @@ async function measure(
           maxSeconds: MAX_SECONDS_PER_ROUND,
         });
       };
-      await round(WARM_UP_REQUESTS);
+      const warmUp = summarise([await round(WARM_UP_REQUESTS)]);
+      // Statistics as a running service has them, calls ringing included: from those of a service with
+      // none active, plans read every ringing call to find a caller's.
+      await analyze(databaseUrl);
       const rounds: LoadShare[][] = [];
-      const before = [cpuUsOf(server.backends), cpuUsOf(server.cloud), cpuUsOf(postgresPid())];
+      const before = [cpuUsOf(server.backends), cpuUsOf(server.cloud), postgresCpuUs()];
       for (let k = 0; k < ROUNDS; k++) rounds.push(await round(REQUESTS_PER_PROCESS_PER_ROUND * processes));
-      const after = [cpuUsOf(server.backends), cpuUsOf(server.cloud), cpuUsOf(postgresPid())];
+      const after = [cpuUsOf(server.backends), cpuUsOf(server.cloud), postgresCpuUs()];
       const result = summarise(rounds);
+      const placed = warmUp.answers - warmUp.refused + result.answers - result.refused;
+      const pushesBehind = placed - (await pushes.stored());
+      // What the local cloud has still to store is load of this endpoint, not of the next one.
+      await pushes.settled();
       const perAnswer = (k: number) => ((after[k] ?? 0) - (before[k] ?? 0)) / result.answers;
       figures[endpoint] = {
         rps: result.rps,
         p99: result.p99,
         refused: result.refused,
+        pushesBehind: endpoint === PLACED ? pushesBehind : 0,
         backendUs: perAnswer(0),
         cloudUs: perAnswer(1),
         postgresUs: perAnswer(2),
       };
     }
   } finally {
+    await pushes.close();
     await stopServer(server);
   }
   return figures;
@@ -193,12 +261,13 @@ async function main(): Promise<void> {
   const postmaster = Number(
     readFileSync(path.join(postgres.socketDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
   );
-  const postgresPids = () => [postmaster, ...childrenOf(postmaster)];
+  // The server's own time and that of its ended connection processes, and that of those still open.
+  const postgresCpuUs = () => cpuUsOf([postmaster], true) + cpuUsOf(childrenOf(postmaster));
   const loaders = Array.from({ length: LOADERS }, () => spawnRole(import.meta.url, 'load'));
   const results = new Map<number, Record<string, Figures>>();
   try {
     for (const processes of PROCESSES) {
-      const figures = await measure(processes, postgres, postgresPids, loaders);
+      const figures = await measure(processes, postgres, postgresCpuUs, loaders);
       results.set(processes, figures);
       const one = results.get(1);
       for (const endpoint of ENDPOINTS) {
@@ -213,7 +282,9 @@ async function main(): Promise<void> {
           `N=${processes} ${endpoint.padEnd(24)} ${f.rps.toFixed(0).padStart(6)} req/s` +
             (processes > 1 ? `, scaling efficiency ${efficiency.toFixed(2)} (goal ≥ ${goal})` : '') +
             `, p99 ${f.p99.toFixed(1)} ms (goal ≤ ${GOALS.p99Ms}) at ${CONNECTIONS_PER_PROCESS * processes} connections, ` +
-            `0 errors, ${f.refused} refused; CPU per answer: backend ${f.backendUs.toFixed(0)} µs${cpuGoal(GOALS.backendCpuUs)}, ` +
+            `0 errors, ${f.refused} refused` +
+            (endpoint === PLACED ? `, ${f.pushesBehind} ringing pushes not yet stored at the end` : '') +
+            `; CPU per answer: backend ${f.backendUs.toFixed(0)} µs${cpuGoal(GOALS.backendCpuUs)}, ` +
             `local cloud process ${f.cloudUs.toFixed(0)} µs, PostgreSQL ${f.postgresUs.toFixed(0)} µs${cpuGoal(GOALS.postgresCpuUs)}`,
         );
       }

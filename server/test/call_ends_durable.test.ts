@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, describe, expect, inject, test } from 'vitest';
 import { createDatabase } from '../src/db/testing/postgres_server.ts';
 import {
@@ -99,4 +100,31 @@ describe.concurrent('call ends outlive the backend process that set them', () =>
     await first.kill();
     await endsDelivered(await startBackend(settings), calls);
   });
+});
+
+test('on PostgreSQL, a new call is stored with its ring end, and the end wakes no process before it is due', async () => {
+  const databaseUrl = await createDatabase(inject('postgresAdminUrl'));
+  const backend = await startBackend({ DATABASE_URL: databaseUrl });
+  const listener = new pg.Client({ connectionString: databaseUrl });
+  await listener.connect();
+  try {
+    const wakeUps: string[] = [];
+    listener.on('notification', (message) => wakeUps.push(message.channel));
+    await listener.query('LISTEN "jobs:insert"');
+    const caller = await signUp(backend.url, uid(), 'Carla');
+    const receiver = await signUp(backend.url, uid());
+    const call = await placeCall(backend.url, caller, receiver);
+    const { rows } = await listener.query<{ due_ms: number }>(
+      `SELECT (extract(epoch FROM jobs.run_at - calls.created_at::timestamptz) * 1000)::int AS due_ms
+         FROM graphile_worker._private_jobs AS jobs JOIN calls ON jobs.key = 'call:' || calls.id
+        WHERE calls.id = $1`,
+      [call.id],
+    );
+    // The ring time and the grace after it.
+    expect(rows).toEqual([{ due_ms: 5200 }]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(wakeUps).toEqual([]);
+  } finally {
+    await listener.end();
+  }
 });

@@ -1,5 +1,8 @@
 // The REST endpoints the benchmarks load, and the users, callers and sessions they are seeded with,
 // written straight into the tables.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { PushTables } from '../../../server/src/cloud/push/tables.ts';
 import type { DatabaseHandle } from '../../../server/src/db/handle.ts';
 import { issueSession } from '../../../server/src/api/session.ts';
 import type { Database } from '../../../server/src/database_schema.ts';
@@ -19,11 +22,16 @@ export interface Target {
   body: (i: number) => string | undefined;
 }
 
+/** A caller of the placed calls, and the user it calls: one nobody else calls, so never busy. */
+export interface Caller extends Session {
+  calleeId: number;
+}
+
 /** The session that lists contacts, and one session per caller of the placed calls. */
 export interface Sessions {
   session: Session;
   /** One session per caller of the placed calls; the first one's call is a bare route's sample. */
-  callers: Session[];
+  callers: Caller[];
 }
 
 const headersOf = (session: Session) => ({
@@ -31,19 +39,14 @@ const headersOf = (session: Session) => ({
   'content-type': 'application/json',
 });
 
-/** A call from `caller` to one of the seeded users, chosen by the request number. */
-const callBody = (caller: Session, receiverIds: number, i: number) =>
-  JSON.stringify({
-    caller_id: caller.id,
-    receiver_id: String(receiverIds + (i % USERS)),
-    call_type: 'audio',
-  });
+const callBody = (caller: Session, receiverId: number) =>
+  JSON.stringify({ caller_id: caller.id, receiver_id: String(receiverId), call_type: 'audio' });
 
 export function benchTargets(ready: Sessions): Record<string, Target> {
   const { session, callers } = ready;
   const headers = headersOf(session);
   // Request i of the placed calls is made by caller i + 1 (request -1 by caller 0: the bare sample).
-  const caller = (i: number): Session => {
+  const caller = (i: number): Caller => {
     const found = callers[i + 1];
     if (!found) throw new Error(`only ${callers.length} callers are seeded`);
     return found;
@@ -59,13 +62,13 @@ export function benchTargets(ready: Sessions): Record<string, Target> {
       method: 'POST',
       path: '/api/call/add-call',
       headers: (i) => headersOf(caller(i)),
-      body: (i) => callBody(caller(i), session.id + 1, i),
+      body: (i) => callBody(caller(i), caller(i).calleeId),
     },
     'call/add-call (in a call)': {
       method: 'POST',
       path: '/api/call/add-call',
       headers: () => headers,
-      body: (i) => callBody(session, session.id + 1, i),
+      body: (i) => callBody(session, session.id + 1 + (i % USERS)),
     },
   };
 }
@@ -98,20 +101,73 @@ export async function seedUsers(database: DatabaseHandle<Database>): Promise<voi
   }
 }
 
-/** `count` callers with sessions and money for one call each, written straight into the tables. */
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/**
+ * Users with a push device registered with the local relay, as a signed-in phone has: pushes to them are
+ * stored and delivered, not refused as unknown.
+ */
+async function seedCallees(
+  database: DatabaseHandle<Database>,
+  count: number,
+  kind: string,
+): Promise<number[]> {
+  const now = new Date();
+  const tokens = Array.from({ length: count }, () => randomBytes(32).toString('base64url'));
+  const devices = tokens.map((token) => ({
+    token_hash: sha256(token),
+    secret_hash: sha256(randomBytes(32).toString('base64url')),
+    created_at: now.getTime(),
+  }));
+  // The relay's tables are its own; the REST service's schema type does not list them.
+  await (database.db as unknown as Kysely<PushTables>)
+    .insertInto('cloud_push_devices')
+    .values(devices)
+    .execute();
+  const users = await database.db
+    .insertInto('users')
+    .values(
+      tokens.map((token, k) => ({
+        uid: `bench-${kind}-callee-${k}`,
+        email: `bench-${kind}-callee-${k}@bench.test`,
+        name: `Bench ${kind} callee ${k}`,
+        mobile: '+1 555 0100',
+        profile: null,
+        profile_url: null,
+        register_type: 'email',
+        allow_to_call: 'active' as const,
+        status: 'active',
+        is_busy: 0,
+        fcm_token: token,
+        voip_token: '',
+        device_type: 'android',
+        payment_customer: null,
+        created_at: now.toISOString(),
+      })),
+    )
+    .returning('id')
+    .execute();
+  return users.map(({ id }) => id);
+}
+
+/**
+ * `count` callers with sessions and money for one call each, and the user each of them calls, written
+ * straight into the tables.
+ */
 export async function seedCallers(
   database: DatabaseHandle<Database>,
   count: number,
   /** Names the accounts, so that more than one set can be seeded. */
   kind = 'caller',
-): Promise<Session[]> {
+): Promise<Caller[]> {
   const now = new Date().toISOString();
-  const callers: Session[] = [];
+  const callers: Caller[] = [];
   for (let start = 0; start < count; start += 200) {
+    const size = Math.min(200, count - start);
     const users = await database.db
       .insertInto('users')
       .values(
-        Array.from({ length: Math.min(200, count - start) }, (_, k) => ({
+        Array.from({ length: size }, (_, k) => ({
           uid: `bench-${kind}-${start + k}`,
           email: `bench-${kind}-${start + k}@bench.test`,
           name: `Bench ${kind} ${start + k}`,
@@ -131,6 +187,7 @@ export async function seedCallers(
       )
       .returning('id')
       .execute();
+    const callees = await seedCallees(database, size, `${kind}-${start}`);
     await database.db
       .insertInto('wallet_entries')
       .values(
@@ -144,7 +201,11 @@ export async function seedCallers(
         })),
       )
       .execute();
-    for (const { id } of users) callers.push({ id, token: await issueSession(database.db, id, new Date()) });
+    for (const [k, { id }] of users.entries()) {
+      const calleeId = callees[k];
+      if (calleeId === undefined) throw new Error('a caller without a callee');
+      callers.push({ id, calleeId, token: await issueSession(database.db, id, new Date()) });
+    }
   }
   return callers;
 }

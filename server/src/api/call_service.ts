@@ -235,12 +235,8 @@ async function setCallEnd(ctx: ApiContext, call: Call): Promise<void> {
  * that fails the call is still answered as it stands: it ends when its caller next places a call, or
  * when the service next starts.
  */
-async function setEndOfNewCall(
-  ctx: ApiContext,
-  call: Call,
-  set: () => Promise<void> = () => setCallEnd(ctx, call),
-): Promise<void> {
-  await set().catch((error: unknown) =>
+async function setEndOfNewCall(ctx: ApiContext, call: Call): Promise<void> {
+  await setCallEnd(ctx, call).catch((error: unknown) =>
     ctx.log.error({ err: String(error), callId: call.id }, 'the end of a call could not be set'),
   );
 }
@@ -465,7 +461,7 @@ async function placeCallOnce(ctx: ApiContext, callerId: number, placed: PlacedCa
       end_reason: null,
       request_id: placed.requestId ?? null,
     },
-    ctx.database.groupedWrite,
+    (insert) => ctx.callTimers.recordWithFirstEnd(insert, ringEndMs(ctx), ctx.database.groupedWrite),
   );
   if (!call) throw new Error('the call was not recorded');
 
@@ -487,9 +483,6 @@ async function placeCallOnce(ctx: ApiContext, callerId: number, placed: PlacedCa
         profileUrl: caller.profile ?? caller.profile_url ?? '',
       },
     },
-  );
-  await setEndOfNewCall(ctx, call, () =>
-    ctx.callTimers.scheduleFirst(call.id, Date.parse(call.created_at) + ringEndMs(ctx)),
   );
   return call;
 }

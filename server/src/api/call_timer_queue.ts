@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { Logger, run, type Runner, type Task } from 'graphile-worker';
 import type { Database } from '../database_schema.ts';
 import type { CallTimers, RunCallEnd } from './call_timers.ts';
@@ -7,8 +7,9 @@ import type { CallTimers, RunCallEnd } from './call_timers.ts';
 const TASK = 'call_end';
 
 /**
- * How often an idle process looks for ends that became due. Ends added now wake every process at once
- * (LISTEN/NOTIFY); an end set for later is found by this look, so it runs at most this late.
+ * How often an idle process looks for ends that became due: an end runs at most this late. Ends are
+ * due long after they are set (the ring time, the paid time), so the first end of a new call wakes no
+ * process; a replaced end (add_job) still does, which costs each process one look.
  */
 const POLL_INTERVAL_MS = 250;
 /** Ends one process runs at once; each is a few short statements. */
@@ -51,12 +52,22 @@ export function callTimerQueue(options: {
       await sql`select from graphile_worker.add_job(${TASK}, json_build_object('callId', ${callId}::int),
         run_at => ${new Date(dueAt).toISOString()}::timestamptz, job_key => ${`call:${callId}`})`.execute(db);
     },
-    // The queue's plain insert, which keeps a job already under the key: PostgreSQL spends about 40% less
-    // on it than on a replacing add_job, which first frees the keys of running jobs and merges payloads.
-    async scheduleFirst(callId, dueAt) {
-      await sql`select from graphile_worker.add_job(${TASK}, json_build_object('callId', ${callId}::int),
-        run_at => ${new Date(dueAt).toISOString()}::timestamptz, job_key => ${`call:${callId}`},
-        job_key_mode => 'unsafe_dedupe')`.execute(db);
+    // The call's insert and its end's job in one statement. The job is its row alone, which keeps a job
+    // already under the key, as add_job's 'unsafe_dedupe' mode does, but without add_job's notification:
+    // that would wake every process to look for a job due only when the ring time is over. The table and
+    // columns are graphile-worker 0.17's (the dependency stays within 0.17, and a test reads the job
+    // back); those left out take the queue's defaults.
+    async recordWithFirstEnd(insert, endAfterMs, run) {
+      const next = insert.parameters.length;
+      const text = `with call as (${insert.sql}),
+        first_end as (
+          insert into graphile_worker._private_jobs (task_id, payload, run_at, key)
+          select tasks.id, json_build_object('callId', call.id),
+            call.created_at::timestamptz + $${next + 1}::int * interval '1 millisecond', 'call:' || call.id
+          from call, graphile_worker._private_tasks as tasks where tasks.identifier = $${next + 2}
+          on conflict (key) do nothing)
+        select * from call`;
+      return run(CompiledQuery.raw(text, [...insert.parameters, endAfterMs, TASK]) as typeof insert);
     },
     async resume() {
       // Starting the runner also brings the queue's own tables up to date.
@@ -72,6 +83,9 @@ export function callTimerQueue(options: {
       runner.promise.catch((error: unknown) =>
         log.error({ err: String(error) }, 'the call-end queue stopped'),
       );
+      // The task's row, which the first ends' own inserts name (add_job makes it when missing).
+      await sql`insert into graphile_worker._private_tasks (identifier) values (${TASK})
+        on conflict do nothing`.execute(db);
       await setMissingCallEnds(db);
     },
     async stop() {

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely, Selectable } from 'kysely';
 import type { Database } from '../database_schema.ts';
+import type { GroupedWrite } from '../db/group_commit.ts';
+import type { CallTable } from './tables.ts';
 import type { Dialect } from '../db/handle.ts';
 import { LONGEST_TIMER_MS } from './paid_time.ts';
 
@@ -13,10 +15,12 @@ export interface CallTimers {
   /** Runs the call's due end at `dueAt` (milliseconds since the epoch), in place of any set before. */
   schedule(callId: number, dueAt: number): Promise<void>;
   /**
-   * Sets the first end of a call just recorded. No end can be set for it yet but one of the start-up
-   * sweep, which sets the right end when it runs; so where it is cheaper, an end already there is kept.
+   * Records a new call with `insert` (through `run`), which answers the call's row, and sets its first
+   * end `endAfterMs` after the call's creation: where the ends are kept in the same database, in the same
+   * statement, so that no call is stored without its end. No end can be set for the call yet but one of
+   * the start-up sweep, which sets the right end when it runs; so where it is cheaper, that one is kept.
    */
-  scheduleFirst(callId: number, dueAt: number): Promise<void>;
+  recordWithFirstEnd(insert: CompiledQuery<Call>, endAfterMs: number, run: GroupedWrite): Promise<Call[]>;
   /**
    * Starts running ends, once the service is ready for them: every call left ringing or running gets its
    * end, and those already due run now.
@@ -25,6 +29,8 @@ export interface CallTimers {
   /** Stops running ends; those still set stay in the database for the next start. */
   stop(): Promise<void>;
 }
+
+type Call = Selectable<CallTable>;
 
 /** What a call's end runs: it ends the call when it is due, and sets its next end when it is not. */
 export type RunCallEnd = (callId: number) => Promise<void>;
@@ -68,7 +74,11 @@ export function localCallTimers(options: {
   };
   return {
     schedule,
-    scheduleFirst: schedule,
+    async recordWithFirstEnd(insert, endAfterMs, run) {
+      const calls = await run(insert);
+      for (const call of calls) await schedule(call.id, Date.parse(call.created_at) + endAfterMs);
+      return calls;
+    },
     async resume() {
       for (const callId of await activeCallIds(options.db)) {
         await runEnd(callId).catch((error: unknown) =>

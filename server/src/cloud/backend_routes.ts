@@ -13,6 +13,7 @@ export const BACKEND_PATHS = {
   passwordResets: '/backend/identity/password-resets',
   tokenGeneration: '/backend/identity/token-generation',
   pushSend: '/backend/push/send',
+  pushSendMany: '/backend/push/send-many',
   pushProves: '/backend/push/proves',
   roomMessages: '/backend/rooms/latest-messages',
   customers: '/backend/payments/customers',
@@ -42,6 +43,9 @@ const pushSchema = object(
   },
   ['token', 'data', 'ttlSeconds'],
 );
+
+/** The most pushes one call hands over. */
+export const MAX_PUSHES_PER_CALL = 100;
 
 function holdsSecret(request: FastifyRequest, secret: string): boolean {
   const given = Buffer.from(request.headers.authorization ?? '');
@@ -103,6 +107,27 @@ export function backendRoutes(services: CloudServices, secret: string): FastifyP
         await services.push.send(request.body);
         return reply.code(204).send();
       },
+    );
+
+    // Pushes sent meanwhile by one backend process, in one call; each answered apart, in order: null
+    // when it was stored and handed on, or why it was not.
+    app.post<{ Body: { pushes: DataPush[] } }>(
+      BACKEND_PATHS.pushSendMany,
+      {
+        schema: {
+          body: object({ pushes: { type: 'array', items: pushSchema, maxItems: MAX_PUSHES_PER_CALL } }),
+        },
+      },
+      async (request) => ({
+        errors: await Promise.all(
+          request.body.pushes.map((push) =>
+            services.push.send(push).then(
+              () => null,
+              (error: unknown) => (error instanceof Error ? error.message : String(error)).slice(0, 200),
+            ),
+          ),
+        ),
+      }),
     );
 
     app.post<{ Body: { token: string; proof: string } }>(

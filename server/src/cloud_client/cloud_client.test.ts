@@ -1,5 +1,7 @@
 // The HTTP adapters against the cloud's backend routes: every port answers as the stand-in behind it
 // does, calls without the shared secret are refused, and ID tokens are checked against the served JWKS.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { backendRoutes } from '../cloud/backend_routes.ts';
@@ -67,8 +69,12 @@ const standIns: CloudServices = {
 let app: FastifyInstance;
 let url = '';
 let remote: RemoteCloud;
+let callsToCloud = 0;
 beforeAll(async () => {
   app = Fastify();
+  app.addHook('onRequest', async () => {
+    callsToCloud++;
+  });
   app.get('/cloud/identity/jwks.json', async () => keys.jwks());
   await app.register(backendRoutes(standIns, SECRET));
   url = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -94,6 +100,58 @@ describe('each port over HTTP answers as its stand-in', () => {
     );
     expect(await remote.services.push.proves('t1', 'p1')).toBe(true);
     expect(await remote.services.push.proves('t1', 'other')).toBe(false);
+  });
+
+  test('push: pushes sent at once share calls, and each has its own outcome', async () => {
+    const callsBefore = callsToCloud;
+    const pushes: DataPush[] = Array.from({ length: 60 }, (_, k) => ({
+      token: k % 20 === 7 ? 'unregistered' : `t${k}`,
+      data: { n: String(k) },
+      ttlSeconds: 60,
+    }));
+    const before = sent.length;
+    const outcomes = await Promise.allSettled(pushes.map((push) => remote.services.push.send(push)));
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(
+      pushes.map((push) => (push.token === 'unregistered' ? 'rejected' : 'fulfilled')),
+    );
+    for (const outcome of outcomes)
+      if (outcome.status === 'rejected') expect(outcome.reason).toBeInstanceOf(CloudCallError);
+    const delivered = sent.slice(before).map((push) => push.data['n']);
+    const expected = pushes.filter((push) => push.token !== 'unregistered').map((push) => push.data['n']);
+    expect(delivered.sort()).toEqual(expected.sort());
+    expect(callsToCloud - callsBefore).toBeLessThan(10);
+  });
+
+  test('push: while the cloud does not answer, pushes past the waiting bound fail at once', async () => {
+    const silent = http.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    const stalled = remoteCloudServices({ url: `http://127.0.0.1:${port}`, secret: SECRET }, silentLog);
+    try {
+      const big = 'x'.repeat(100_000);
+      const outcomes = Array.from({ length: 200 }, (_, k) => {
+        let settled = false;
+        const outcome = stalled.services.push
+          .send({ token: `t${k}`, data: { big }, ttlSeconds: 60 })
+          .then(
+            () => 'sent',
+            (error: unknown) => String(error),
+          )
+          .finally(() => (settled = true));
+        return { outcome, settled: () => settled };
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const refused = outcomes.filter((entry) => entry.settled());
+      // Some 8 MB of them wait for the cloud; the rest are refused without waiting for it.
+      expect(refused.length).toBeGreaterThan(50);
+      expect(refused.length).toBeLessThan(150);
+      for (const entry of refused)
+        expect(await entry.outcome).toContain('too many pushes are waiting for the local cloud');
+    } finally {
+      stalled.close();
+      silent.closeAllConnections();
+      silent.close();
+    }
   });
 
   test('rooms, payments and files', async () => {

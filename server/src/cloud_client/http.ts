@@ -1,8 +1,16 @@
 // Calls from a backend process to the local cloud process over loopback HTTP, proved by the shared secret.
+import http from 'node:http';
 import type { CloudProcess } from '../config.ts';
 
 /** How long one call to the cloud may take before it fails. */
 const CALL_MS = 10_000;
+/** An idle kept connection is closed by this side first, well before the cloud's keep-alive time. */
+const IDLE_CONNECTION_MS = 30_000;
+/**
+ * Connections one backend process keeps to the cloud at most; further calls wait for one. Pushes are
+ * sent without waiting for them, so without a bound a burst would open a connection per push.
+ */
+const MAX_CONNECTIONS = 32;
 
 /** The cloud answered a call with an error status. */
 export class CloudCallError extends Error {
@@ -34,35 +42,65 @@ export interface CloudClient {
   open(path: string, signal: AbortSignal): Promise<Response>;
 }
 
+/**
+ * One request and its whole answer, on a kept connection: the calls are many and small (a push per
+ * placed call), and node:http with kept connections costs the process a fraction of what fetch does.
+ */
+function exchange(
+  agent: http.Agent,
+  url: string,
+  request: { method: string; headers: Record<string, string>; body: string | Uint8Array | undefined },
+  path: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(
+      url,
+      { method: request.method, headers: request.headers, agent },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          clearTimeout(timer);
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
+        });
+        response.on('error', reject);
+      },
+    );
+    const timer = setTimeout(
+      () => outgoing.destroy(new Error(`the local cloud did not answer ${path} within ${CALL_MS} ms`)),
+      CALL_MS,
+    );
+    outgoing.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    outgoing.end(request.body);
+  });
+}
+
 export function cloudClient(cloud: CloudProcess): CloudClient {
   const authorization = `Bearer ${cloud.secret}`;
+  const agent = new http.Agent({ keepAlive: true, timeout: IDLE_CONNECTION_MS, maxSockets: MAX_CONNECTIONS });
   const urlOf = (path: string, query?: Record<string, string>) =>
     `${cloud.url}${path}${query ? `?${new URLSearchParams(query)}` : ''}`;
   return {
     url: cloud.url,
     async call({ method, path, query, json, bytes, nullFor = [] }) {
       const headers: Record<string, string> = { authorization };
-      let body: string | Uint8Array<ArrayBuffer> | undefined;
+      let body: string | Uint8Array | undefined;
       if (json !== undefined) {
         headers['content-type'] = 'application/json';
         body = JSON.stringify(json);
       } else if (bytes) {
         headers['content-type'] = 'application/octet-stream';
-        body = new Uint8Array(bytes);
+        body = bytes;
       }
-      const response = await fetch(urlOf(path, query), {
-        method,
-        headers,
-        ...(body === undefined ? {} : { body }),
-        signal: AbortSignal.timeout(CALL_MS),
-      });
-      if (nullFor.includes(response.status)) {
-        await response.body?.cancel();
-        return null;
-      }
-      if (!response.ok) throw new CloudCallError(path, response.status, await response.text());
-      if (response.status === 204) return undefined;
-      return response.json();
+      const answer = await exchange(agent, urlOf(path, query), { method, headers, body }, path);
+      if (nullFor.includes(answer.status)) return null;
+      if (answer.status < 200 || answer.status >= 300)
+        throw new CloudCallError(path, answer.status, answer.text);
+      if (answer.status === 204) return undefined;
+      return JSON.parse(answer.text) as unknown;
     },
     async open(path, signal) {
       const response = await fetch(urlOf(path), { headers: { authorization }, signal });

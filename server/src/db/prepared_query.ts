@@ -1,5 +1,4 @@
 import { CompiledQuery, type Compilable, type DialectAdapter, type Kysely } from 'kysely';
-import type { GroupedWrite } from './group_commit.ts';
 
 /** Stands for one named parameter while a query is compiled. */
 class Placeholder {
@@ -11,7 +10,11 @@ class Placeholder {
 }
 
 /** Runs a prepared query with one call's parameter values. */
-export type PreparedQuery<DB, P, R> = (db: Kysely<DB>, params: P, run?: GroupedWrite) => Promise<R[]>;
+export type PreparedQuery<DB, P, R> = (
+  db: Kysely<DB>,
+  params: P,
+  run?: (query: CompiledQuery<R>) => Promise<R[]>,
+) => Promise<R[]>;
 
 /**
  * `preparedQuery` over the tables `DB`: the composition that knows every module's tables makes the one
@@ -22,7 +25,8 @@ export function preparedQueriesOver<DB>() {
    * A query of a fixed shape, built and compiled once per dialect and then run with each call's
    * parameter values: on hot paths, building and compiling a query costs about as much as running it.
    * `build` receives stand-ins for the parameters; use them as plain values (not in lists for "in").
-   * `run` runs the compiled query (a write can go through a database's group commit); `db` by default.
+   * `run` runs the compiled query (a write can go through a database's group commit, or be wrapped in a
+   * larger statement); `db` by default.
    */
   return function preparedQuery<P extends Record<string, unknown>, R>(
     build: (db: Kysely<DB>, params: P) => Compilable<R>,

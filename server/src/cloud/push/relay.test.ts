@@ -212,4 +212,37 @@ describe.each(DATA_DIR_DIALECTS)('the queue of one device on $name', (dialect) =
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  test('pushes sent at once are stored together: each device keeps its newest, an unknown token fails alone', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'vellora-push-batch-'));
+    const handle = await openMigrated(dataDir, dialect);
+    try {
+      const relay = new PushRelay(handle.db, { maxQueuedBytesPerDevice: 1000, log: silentLog });
+      const [flooded, bystander] = [await relay.register(), await relay.register()];
+      const chat = (i: number) => ({ type: 'chatType', message: `message ${i} `.padEnd(200, '.') });
+      const sends = [
+        ...Array.from({ length: 10 }, (_, i) => ({ token: flooded.token, data: chat(i), ttlSeconds: 600 })),
+        { token: 'never-registered', data: chat(0), ttlSeconds: 600 },
+        { token: bystander.token, data: chat(0), ttlSeconds: 600 },
+      ];
+      const outcomes = await Promise.allSettled(sends.map((push) => relay.send(push)));
+      expect(outcomes.map((outcome) => outcome.status)).toEqual([
+        ...Array.from({ length: 10 }, () => 'fulfilled'),
+        'rejected',
+        'fulfilled',
+      ]);
+      expect((outcomes[10] as PromiseRejectedResult).reason).toBeInstanceOf(UnregisteredTokenError);
+      const waiting = async ({ token, secret }: DeviceRegistration) => {
+        const delivered: RelayedPush[] = [];
+        const stop = await relay.listen(token, secret, { deliver: (push) => delivered.push(push) });
+        stop?.();
+        return delivered.map((push) => push.data['message']);
+      };
+      expect(await waiting(flooded)).toEqual([6, 7, 8, 9].map((i) => chat(i).message));
+      expect(await waiting(bystander)).toEqual([chat(0).message]);
+    } finally {
+      await handle.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

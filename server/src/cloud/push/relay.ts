@@ -1,12 +1,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import type { DeviceRegistration, RelayedPush } from '@vellora/cloud-protocol/push';
 import type { DatabaseHandle } from '../../db/handle.ts';
 import type { Database } from '../../database_schema.ts';
 import type { GroupedWrite } from '../../db/group_commit.ts';
 import type { Log } from '../../logging.ts';
 import type { DataPush } from '../../ports.ts';
-import type { PushTables } from './tables.ts';
+import type { PushQueueTable, PushTables } from './tables.ts';
 
 /** Raised when a push names a registration token the relay does not know (never issued or deleted). */
 export class UnregisteredTokenError extends Error {
@@ -28,6 +28,15 @@ function hashOf(token: string): string {
 const sameHash = (a: string, b: string): boolean =>
   a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
+/** Pushes stored in one go at most (each size of a batch is a statement text of its own). */
+const PUSHES_PER_STORE = 50;
+
+interface UnsentPush {
+  relayed: RelayedPush;
+  row: Insertable<PushQueueTable>;
+  settle: (error: Error | null) => void;
+}
+
 export interface PushRelaySettings {
   /** UTF-8 bytes of waiting pushes one device may have; past it its oldest pushes are dropped. */
   maxQueuedBytesPerDevice: number;
@@ -48,6 +57,9 @@ export class PushRelay {
   #sequence = 0;
 
   readonly #queueWrite: GroupedWrite;
+  /** Pushes sent and not yet stored, oldest first; `#storing` while some are being stored. */
+  readonly #unsent: UnsentPush[] = [];
+  #storing = false;
 
   /** `queueWrite` stores a push in the queue (by default on its own; a database's group commit fits). */
   constructor(
@@ -109,30 +121,71 @@ export class PushRelay {
     return row !== undefined;
   }
 
-  /** Stores the push for its device and hands it to the device's live sockets at once. */
+  /**
+   * Stores the push for its device and hands it to the device's live sockets at once. Pushes sent while
+   * others are being stored wait and are then stored together, in the same few statements.
+   */
   async send(push: DataPush): Promise<void> {
-    const tokenHash = hashOf(push.token);
-    if (!(await this.isRegistered(push.token))) throw new UnregisteredTokenError();
     const relayed: RelayedPush = { id: this.#nextId(), data: { ...push.data }, sentAt: this.now() };
     if (push.notification) relayed.notification = { ...push.notification };
     const data = JSON.stringify(relayed.data);
     const notification = relayed.notification ? JSON.stringify(relayed.notification) : null;
-    await this.#queueWrite(
-      this.#db
-        .insertInto('cloud_push_queue')
-        .values({
-          id: relayed.id,
-          token_hash: tokenHash,
-          data,
-          notification,
-          bytes: Buffer.byteLength(data) + (notification === null ? 0 : Buffer.byteLength(notification)),
-          created_at: relayed.sentAt,
-          expires_at: relayed.sentAt + push.ttlSeconds * 1000,
-        })
-        .compile(),
-    );
-    await this.#dropPastAllowance(tokenHash);
-    for (const listener of this.#listeners.get(tokenHash) ?? []) listener.deliver(relayed);
+    const row: Insertable<PushQueueTable> = {
+      id: relayed.id,
+      token_hash: hashOf(push.token),
+      data,
+      notification,
+      bytes: Buffer.byteLength(data) + (notification === null ? 0 : Buffer.byteLength(notification)),
+      created_at: relayed.sentAt,
+      expires_at: relayed.sentAt + push.ttlSeconds * 1000,
+    };
+    await new Promise<void>((resolve, reject) => {
+      this.#unsent.push({ relayed, row, settle: (error) => (error ? reject(error) : resolve()) });
+      if (this.#storing) return;
+      this.#storing = true;
+      // After the pushes sent in this same turn, so that they go together.
+      queueMicrotask(() => void this.#storeWaiting());
+    });
+  }
+
+  async #storeWaiting(): Promise<void> {
+    while (this.#unsent.length > 0) {
+      const batch = this.#unsent.splice(0, PUSHES_PER_STORE);
+      try {
+        await this.#store(batch);
+      } catch (error) {
+        for (const push of batch) push.settle(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    this.#storing = false;
+  }
+
+  /** Stores the pushes of registered devices, in order, and hands them on; those of others fail. */
+  async #store(batch: UnsentPush[]): Promise<void> {
+    const devices = await this.#db
+      .selectFrom('cloud_push_devices')
+      .select('token_hash')
+      .where('token_hash', 'in', [...new Set(batch.map((push) => push.row.token_hash))])
+      .execute();
+    const registered = new Set(devices.map((device) => device.token_hash));
+    const stored = batch.filter((push) => registered.has(push.row.token_hash));
+    if (stored.length > 0) {
+      await this.#queueWrite(
+        this.#db
+          .insertInto('cloud_push_queue')
+          .values(stored.map((push) => push.row))
+          .compile(),
+      );
+      await this.#dropPastAllowance([...new Set(stored.map((push) => push.row.token_hash))]);
+    }
+    for (const push of batch) {
+      if (!registered.has(push.row.token_hash)) {
+        push.settle(new UnregisteredTokenError());
+        continue;
+      }
+      for (const listener of this.#listeners.get(push.row.token_hash) ?? []) listener.deliver(push.relayed);
+      push.settle(null);
+    }
   }
 
   /**
@@ -162,13 +215,16 @@ export class PushRelay {
       .execute();
   }
 
-  /** Drops the device's oldest waiting pushes that do not fit its byte allowance with the newer ones. */
-  async #dropPastAllowance(tokenHash: string): Promise<void> {
+  /** Drops each device's oldest waiting pushes that do not fit its byte allowance with the newer ones. */
+  async #dropPastAllowance(tokenHashes: string[]): Promise<void> {
     const limit = this.settings.maxQueuedBytesPerDevice;
     const queued = this.#db
       .selectFrom('cloud_push_queue')
-      .select(['id', sql<number>`sum(bytes) over (order by id desc)`.as('bytes_from_here')])
-      .where('token_hash', '=', tokenHash)
+      .select([
+        'id',
+        sql<number>`sum(bytes) over (partition by token_hash order by id desc)`.as('bytes_from_here'),
+      ])
+      .where('token_hash', 'in', tokenHashes)
       .as('queued');
     const dropped = await this.#queueWrite(
       this.#db
@@ -178,14 +234,17 @@ export class PushRelay {
           'in',
           this.#db.selectFrom(queued).select('queued.id').where('bytes_from_here', '>', limit),
         )
-        .returning('id')
+        .returning('token_hash')
         .compile(),
     );
-    if (dropped.length === 0) return;
-    this.settings.log.warn(
-      { device: tokenHash.slice(0, 12), dropped: dropped.length, limitBytes: limit },
-      'push queue of a device over its byte allowance: its oldest pushes were dropped',
-    );
+    const perDevice = new Map<string, number>();
+    for (const { token_hash } of dropped) perDevice.set(token_hash, (perDevice.get(token_hash) ?? 0) + 1);
+    for (const [tokenHash, count] of perDevice) {
+      this.settings.log.warn(
+        { device: tokenHash.slice(0, 12), dropped: count, limitBytes: limit },
+        'push queue of a device over its byte allowance: its oldest pushes were dropped',
+      );
+    }
   }
 
   /** Ids sort in sending order, also between pushes of the same millisecond. */
