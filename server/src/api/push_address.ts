@@ -82,11 +82,14 @@ export async function setPushAddress(
   if (!claim.token) return true;
   const holders = await otherHolders(db, userId, claim.token);
   if (holders.length > 0 && !claim.proven) return false;
-  await db
+  // Another account's device keeps the address unless this device proved it holds it, also when that
+  // device took it after the check above.
+  let takenFrom = db
     .deleteFrom('push_devices')
     .where('token', '=', claim.token)
-    .where('session_hash', '!=', sessionHash)
-    .execute();
+    .where('session_hash', '!=', sessionHash);
+  if (!claim.proven) takenFrom = takenFrom.where('user_id', '=', userId);
+  await takenFrom.execute();
   if (holders.length > 0) {
     await db.updateTable('users').set({ fcm_token: '' }).where('fcm_token', '=', claim.token).execute();
     await refreshNewestAddress(db, holders);
