@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { RING_END_GRACE_MS } from '../../server/src/api/call_service.ts';
+import { RING_END_GRACE_MS } from '../../server/src/api/call_records.ts';
 import {
   placeCall,
   signUp,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { verifyMediaToken } from '../src/media/hmac_token.ts';
-import { RING_END_GRACE_MS } from '../src/api/call_service.ts';
+import { RING_END_GRACE_MS } from '../src/api/call_records.ts';
 import { buildHarness, DIALECTS, type Harness, type SignedInUser } from './support/api_harness.ts';
 
 describe.each(DIALECTS)('calls on $name', ({ open }) => {

@@ -11,7 +11,7 @@ import { contactRoutes } from './routes/contacts.ts';
 import { walletRoutes } from './routes/wallet.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { acceptFormsUnread } from './routes/profile_form.ts';
-import { runCallEnd } from './call_service.ts';
+import { runCallEnd } from './call_ends.ts';
 import { openCallTimers, type Later } from './call_timers.ts';
 
 export type { ApiDeps } from './context.ts';

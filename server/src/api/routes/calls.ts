@@ -16,17 +16,10 @@ import {
 } from '@vellora/cloud-protocol/rest';
 import type { ApiContext } from '../context.ts';
 import { callHistoryPage, callHistoryWith, type HistoryPage } from '../call_history.ts';
-import {
-  CallRefused,
-  callData,
-  callOfParty,
-  callOfRequest,
-  endIfUnanswered,
-  isCallOver,
-  paidTimeLeft,
-  placeCall,
-  reportCall,
-} from '../call_service.ts';
+import { CallRefused, callData, callOfParty, callOfRequest, isCallOver } from '../call_records.ts';
+import { endIfUnanswered, paidTimeLeft } from '../call_ends.ts';
+import { placeCall } from '../call_placing.ts';
+import { reportCall } from '../call_reports.ts';
 import { verifyForDevice } from '../call_answers.ts';
 import { requestTimeZone } from '../request_time_zone.ts';
 import { ownUserId } from '../session.ts';
