@@ -156,4 +156,60 @@ describe.each(DIALECTS)('busy users, end reasons and request ids on $name', ({ o
       expect.objectContaining({ call_id: String(call.id), end_reason: 'cancelled' }),
     ]);
   });
+
+  const endByRequest = (caller: SignedInUser, receiver: SignedInUser, requestId: string) =>
+    post(caller, 'call/call-update', { request_id: requestId, status: 'failed', notify_to: receiver.id });
+
+  test('an end reported before its add-call is stored withdraws the request: that call never rings', async () => {
+    const [caller, receiver] = [await h.signUp(), await h.signUp()];
+    const requestId = crypto.randomUUID();
+    expect((await endByRequest(caller, receiver, requestId)).statusCode).toBe(404);
+
+    const late = await placeCall(caller, receiver, { request_id: requestId });
+    expect(late).toMatchObject({ status: false, message: 'The call was cancelled' });
+    expect(incomingPushes(receiver)).toHaveLength(0);
+    const [stored] = await h.database.db
+      .selectFrom('calls')
+      .select(['status', 'end_reason'])
+      .where('caller_id', '=', caller.id)
+      .execute();
+    expect(stored).toEqual({ status: 'failed', end_reason: 'cancelled' });
+
+    // The caller's next call, with a request id of its own, rings as usual.
+    expect(await placeCall(caller, receiver, { request_id: crypto.randomUUID() })).toMatchObject({
+      status: true,
+    });
+    expect(incomingPushes(receiver)).toHaveLength(1);
+  });
+
+  test('an add-call and its end racing each other leave no call ringing, however they meet', async () => {
+    const rounds = 12;
+    for (let round = 0; round < rounds; round++) {
+      const [caller, receiver] = [await h.signUp(), await h.signUp()];
+      const requestId = crypto.randomUUID();
+      await Promise.all([
+        addCall(caller, receiver, { request_id: requestId }),
+        endByRequest(caller, receiver, requestId),
+      ]);
+      const calls = await h.database.db
+        .selectFrom('calls')
+        .select(['id', 'status'])
+        .where('caller_id', '=', caller.id)
+        .execute();
+      expect(calls.every((call) => call.status === 'failed')).toBe(true);
+      // A callee that was rung also heard of the end.
+      expect(endPushes(receiver)).toHaveLength(incomingPushes(receiver).length);
+    }
+  });
+
+  test('a caller keeps a bounded number of withdrawn requests', async () => {
+    const [caller, receiver] = [await h.signUp(), await h.signUp()];
+    for (let k = 0; k < 30; k++) await endByRequest(caller, receiver, crypto.randomUUID());
+    const kept = await h.database.db
+      .selectFrom('withdrawn_call_requests')
+      .select('request_id')
+      .where('caller_id', '=', caller.id)
+      .execute();
+    expect(kept.length).toBe(20);
+  });
 });

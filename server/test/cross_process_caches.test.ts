@@ -102,7 +102,9 @@ describe('a session ended on one process', () => {
 test('a rename on one process shows in the contact list of the other within 100 ms', async () => {
   const reader = await one.signUp('Reader');
   const renamed = await one.signUp('Before Rename');
-  expect(await contactNames(other, reader)).toContain('Before Rename');
+  expect(
+    await msUntil(async () => (await contactNames(other, reader)).includes('Before Rename')),
+  ).toBeLessThan(GIVE_UP_MS);
   await rename(one, renamed, 'After Rename');
   const shown = await msUntil(async () => (await contactNames(other, reader)).includes('After Rename'));
   expect(shown).toBeLessThan(WITHIN_MS);
@@ -112,7 +114,10 @@ test('after its notifications connection comes back, a process drops all it kept
   const reader = await one.signUp('Reader');
   const watcher = await one.signUp('Watcher');
   const renamed = await one.signUp('Unheard Before');
-  expect(await contactNames(other, reader)).toContain('Unheard Before');
+  // The new user reaches the other process's contact pages through the notification of its sign-up.
+  expect(
+    await msUntil(async () => (await contactNames(other, reader)).includes('Unheard Before')),
+  ).toBeLessThan(GIVE_UP_MS);
   expect(await statusOf(other, renamed)).toBe(200);
 
   // Changes whose notifications never arrive: with replication's role, the database runs no trigger.

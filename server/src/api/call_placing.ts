@@ -9,6 +9,7 @@ import type { CallTable } from './tables.ts';
 import { paidMinutes } from './paid_time.ts';
 import { ringReceiver } from './call_announcements.ts';
 import { endCall, endIfPaidOut, endStaleCall, isStale } from './call_ends.ts';
+import { isWithdrawn } from './call_requests.ts';
 import { ACTIVE_IN_TEXT, CallRefused, findCall, ringEndMs, type CallType } from './call_records.ts';
 
 const insertCall = preparedQuery((db, call: Insertable<CallTable>) =>
@@ -231,6 +232,13 @@ async function placeCallOnce(ctx: ApiContext, callerId: number, placed: PlacedCa
   );
   if (!call) throw new Error('the call was not recorded');
 
+  if (placed.requestId !== undefined && (await isWithdrawn(ctx, callerId, placed.requestId))) {
+    // The caller's page left before this answer: the call ends before it rings.
+    await ctx.db
+      .transaction()
+      .execute((trx) => endCall(trx, call, 'failed', 'cancelled', ctx.now(), ctx.config.callMinuteMs));
+    throw new CallRefused('The call was cancelled');
+  }
   await ringReceiver(ctx, call, caller);
   return call;
 }

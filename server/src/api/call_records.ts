@@ -74,20 +74,6 @@ export async function callOfParty(ctx: ApiContext, userId: number, where: { id: 
   return call;
 }
 
-/** The newest call `callerId` placed with the add-call request `requestId`. */
-export async function callOfRequest(ctx: ApiContext, callerId: number, requestId: string): Promise<Call> {
-  const call = await ctx.db
-    .selectFrom('calls')
-    .selectAll()
-    .where('caller_id', '=', callerId)
-    .where('request_id', '=', requestId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!call) throw new ApiError(404, 'No such call');
-  return call;
-}
-
 export const ACTIVE: CallStatus[] = ['assigned', 'connected'];
 
 /**

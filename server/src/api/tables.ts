@@ -53,6 +53,13 @@ export interface CallAnswerTable {
   answered_at: string;
 }
 
+/** An add-call request its caller's app gave up before the call it places was stored. */
+export interface WithdrawnCallRequestTable {
+  caller_id: number;
+  request_id: string;
+  withdrawn_at: string;
+}
+
 export type CallStatus = 'assigned' | 'connected' | 'completed' | 'failed';
 
 /**
@@ -142,6 +149,7 @@ export interface ApiTables {
   push_devices: PushDeviceTable;
   calls: CallTable;
   call_answers: CallAnswerTable;
+  withdrawn_call_requests: WithdrawnCallRequestTable;
   wallet_entries: WalletEntryTable;
   call_settings: CallSettingTable;
   onboarding_flows: OnboardingFlowTable;

@@ -15,8 +15,10 @@ import {
   VerifyCallBody,
 } from '@vellora/cloud-protocol/rest';
 import type { ApiContext } from '../context.ts';
+import { ApiError } from '../http_errors.ts';
 import { callHistoryPage, callHistoryWith, type HistoryPage } from '../call_history.ts';
-import { CallRefused, callData, callOfParty, callOfRequest, isCallOver } from '../call_records.ts';
+import { CallRefused, callData, callOfParty, isCallOver } from '../call_records.ts';
+import { callOfRequest, withdrawRequest } from '../call_requests.ts';
 import { endIfUnanswered, paidTimeLeft } from '../call_ends.ts';
 import { placeCall } from '../call_placing.ts';
 import { reportCall } from '../call_reports.ts';
@@ -49,6 +51,18 @@ export function callRoutes(ctx: ApiContext) {
       },
     );
 
+    /**
+     * The call of the caller's add-call request. An end reported before the call is stored withdraws
+     * the request, so that the call it stores never rings.
+     */
+    async function callIdOfRequest(userId: number, requestId: string, status: string): Promise<number> {
+      const call =
+        (await callOfRequest(ctx, userId, requestId)) ??
+        (status === 'connected' ? undefined : await withdrawRequest(ctx, userId, requestId));
+      if (!call) throw new ApiError(404, 'No such call');
+      return call.id;
+    }
+
     api.post(
       '/call/call-update',
       { schema: { body: CallUpdateBody, response: { 200: CallUpdateAnswer } } },
@@ -57,7 +71,7 @@ export function callRoutes(ctx: ApiContext) {
         const callId =
           call_id !== undefined
             ? Number(call_id)
-            : (await callOfRequest(ctx, request.userId, request_id ?? '')).id;
+            : await callIdOfRequest(request.userId, request_id ?? '', status);
         const call = await reportCall(ctx, request.userId, callId, Number(notify_to), status, {
           brokenMs: reconnecting_ms ?? 0,
           sessionHash: request.sessionHash,
