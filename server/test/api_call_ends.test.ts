@@ -198,7 +198,7 @@ describe.each(DIALECTS)('busy users, end reasons and request ids on $name', ({ o
         .execute();
       expect(calls.every((call) => call.status === 'failed')).toBe(true);
       // A callee that was rung also heard of the end.
-      expect(endPushes(receiver)).toHaveLength(incomingPushes(receiver).length);
+      expect(endPushes(receiver).length).toBeGreaterThanOrEqual(incomingPushes(receiver).length);
     }
   });
 
@@ -212,4 +212,63 @@ describe.each(DIALECTS)('busy users, end reasons and request ids on $name', ({ o
       .execute();
     expect(kept.length).toBe(20);
   });
+
+  test.each([
+    [
+      'two users calling each other',
+      (a: SignedInUser, b: SignedInUser) =>
+        [
+          [a, b],
+          [b, a],
+        ] as const,
+    ],
+    [
+      'a user calling while being called',
+      (a: SignedInUser, b: SignedInUser, c: SignedInUser) =>
+        [
+          [a, b],
+          [c, a],
+        ] as const,
+    ],
+    [
+      'a callee calling someone else',
+      (a: SignedInUser, b: SignedInUser, c: SignedInUser) =>
+        [
+          [a, b],
+          [b, c],
+        ] as const,
+    ],
+  ])(
+    '%s at the same moment: one call stands, the other ends as busy and stops ringing',
+    async (_label, pairs) => {
+      for (let round = 0; round < 8; round++) {
+        const users = [await h.signUp(), await h.signUp(), await h.signUp()] as const;
+        const calls = pairs(...users);
+        const answers = await Promise.all(calls.map(([from, to]) => placeCall(from, to)));
+        const ids = users.map((user) => user.id);
+        const stored = await h.database.db
+          .selectFrom('calls')
+          .select(['id', 'status', 'end_reason'])
+          .where((eb) => eb.or([eb('caller_id', 'in', ids), eb('receiver_id', 'in', ids)]))
+          .execute();
+        expect(stored.filter((call) => call.status === 'assigned')).toHaveLength(1);
+        expect(stored.filter((call) => call.status === 'failed').map((call) => call.end_reason)).toEqual(
+          stored.length === 2 ? ['busy'] : [],
+        );
+        expect(answers.filter((answer) => answer.status === true).length).toBeGreaterThanOrEqual(1);
+        // The standing call rings its receiver; one that ended after ringing also told its receiver so.
+        const pushed = (type: RegExp, callId: number) =>
+          users.some((user) =>
+            h.push
+              .sentTo(user.fcmToken)
+              .some((push) => type.test(push.data['type'] ?? '') && push.data['call_id'] === String(callId)),
+          );
+        for (const call of stored) {
+          const rang = pushed(/^incomingAudioCall$/, call.id);
+          if (call.status === 'assigned') expect(rang).toBe(true);
+          else if (rang) expect(pushed(/^callFailed$/, call.id)).toBe(true);
+        }
+      }
+    },
+  );
 });

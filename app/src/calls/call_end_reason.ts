@@ -6,6 +6,8 @@ const callerTexts: Readonly<Record<string, string>> = {
   declined: 'Declined',
   no_answer: 'No answer',
   paid_out: 'Balance used up – add funds',
+  /** The callee placed or took another call at the same moment. */
+  busy: 'On another call',
 };
 
 export function callEndText(endReason: string | undefined): string | null {

@@ -9,8 +9,15 @@ import type { CallTable } from './tables.ts';
 import { paidMinutes } from './paid_time.ts';
 import { ringReceiver } from './call_announcements.ts';
 import { endCall, endIfPaidOut, endStaleCall, isStale } from './call_ends.ts';
-import { isWithdrawn } from './call_requests.ts';
-import { ACTIVE_IN_TEXT, CallRefused, findCall, ringEndMs, type CallType } from './call_records.ts';
+import {
+  ACTIVE_IN_TEXT,
+  CallRefused,
+  findCall,
+  ringEndMs,
+  type Call,
+  type CallType,
+} from './call_records.ts';
+import { announceEnd } from './call_announcements.ts';
 
 const insertCall = preparedQuery((db, call: Insertable<CallTable>) =>
   db
@@ -232,13 +239,92 @@ async function placeCallOnce(ctx: ApiContext, callerId: number, placed: PlacedCa
   );
   if (!call) throw new Error('the call was not recorded');
 
-  if (placed.requestId !== undefined && (await isWithdrawn(ctx, callerId, placed.requestId))) {
-    // The caller's page left before this answer: the call ends before it rings.
-    await ctx.db
-      .transaction()
-      .execute((trx) => endCall(trx, call, 'failed', 'cancelled', ctx.now(), ctx.config.callMinuteMs));
-    throw new CallRefused('The call was cancelled');
-  }
+  const refusal = await settleRaces(ctx, call, placed.requestId, receiver.name);
+  if (refusal) throw refusal;
   await ringReceiver(ctx, call, caller);
   return call;
+}
+
+/**
+ * What a call just stored meets that the checks before its insert could not see: its request withdrawn
+ * by the caller's page meanwhile, and rival calls stored at the same moment that the unique indexes
+ * allow, the receiver calling someone (the two calling each other) or someone calling the caller. Each
+ * request reads after its own insert, so of two rivals at least one sees the other; the later call
+ * (by id) is the one that ends, whichever of the two sees it.
+ */
+const storedCallRivals = preparedQuery(
+  (db, p: { callId: number; callerId: number; receiverId: number; requestId: string }) => {
+    const rivals = db
+      .selectFrom('calls')
+      .where('status', 'in', ACTIVE_IN_TEXT)
+      .where('id', '!=', p.callId)
+      .where((eb) => eb.or([eb('caller_id', '=', p.receiverId), eb('receiver_id', '=', p.callerId)]));
+    return db.selectNoFrom((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('withdrawn_call_requests')
+            .select('request_id')
+            .where('caller_id', '=', p.callerId)
+            .where('request_id', '=', p.requestId),
+        )
+        .as('withdrawn'),
+      rivals
+        .select('receiver_id')
+        .where('id', '<', p.callId)
+        .orderBy('id')
+        .limit(1)
+        .as('earlier_rival_receiver'),
+      rivals
+        .select((e) => e.fn.min('id').as('id'))
+        .where('id', '>', p.callId)
+        .as('later_rival_a'),
+      rivals
+        .select((e) => e.fn.max('id').as('id'))
+        .where('id', '>', p.callId)
+        .as('later_rival_b'),
+    ]);
+  },
+);
+
+/** Ends a call that lost a race before it could ring, or right after it rang. */
+async function endLoser(ctx: ApiContext, call: Call, reason: 'cancelled' | 'busy'): Promise<Call | null> {
+  if (call.status !== 'assigned') return null;
+  return ctx.db
+    .transaction()
+    .execute((trx) => endCall(trx, call, 'failed', reason, ctx.now(), ctx.config.callMinuteMs));
+}
+
+/** Settles the races of a call just stored; answers the refusal its caller gets when it lost one. */
+async function settleRaces(
+  ctx: ApiContext,
+  call: Call,
+  requestId: string | undefined,
+  receiverName: string,
+): Promise<CallRefused | null> {
+  const [found] = await storedCallRivals(ctx.db, {
+    callId: call.id,
+    callerId: call.caller_id,
+    receiverId: call.receiver_id,
+    requestId: requestId ?? '',
+  });
+  if (!found) return null;
+  if (Number(found.withdrawn) === 1 || found.withdrawn === true) {
+    // The caller's page left before this answer: the call ends before it rings.
+    await endLoser(ctx, call, 'cancelled');
+    return new CallRefused('The call was cancelled');
+  }
+  if (found.earlier_rival_receiver !== null) {
+    await endLoser(ctx, call, 'busy');
+    // Someone called the caller first, or the receiver called someone first.
+    return found.earlier_rival_receiver === call.caller_id
+      ? new CallRefused(ALREADY_IN_A_CALL)
+      : onAnotherCall(receiverName);
+  }
+  for (const id of new Set([found.later_rival_a, found.later_rival_b])) {
+    if (id === null) continue;
+    const ended = await endLoser(ctx, await findCall(ctx, { id: Number(id) }), 'busy');
+    if (ended) await announceEnd(ctx, ended);
+  }
+  return null;
 }

@@ -48,14 +48,3 @@ export async function withdrawRequest(
     .execute();
   return callOfRequest(ctx, callerId, requestId);
 }
-
-/** Whether the caller's app gave up the request before its call was stored. */
-export async function isWithdrawn(ctx: ApiContext, callerId: number, requestId: string): Promise<boolean> {
-  const row = await ctx.db
-    .selectFrom('withdrawn_call_requests')
-    .select('request_id')
-    .where('caller_id', '=', callerId)
-    .where('request_id', '=', requestId)
-    .executeTakeFirst();
-  return row !== undefined;
-}

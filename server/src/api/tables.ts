@@ -64,9 +64,10 @@ export type CallStatus = 'assigned' | 'connected' | 'completed' | 'failed';
 
 /**
  * Why a call ended: the callee declined it, it rang out, the caller gave up while it rang, a party hung
- * up (or its app ended the call), or the caller's balance was used up.
+ * up (or its app ended the call), the caller's balance was used up, or the call lost to one of its
+ * parties' other call placed at the same moment.
  */
-export type CallEndReason = 'declined' | 'no_answer' | 'cancelled' | 'hung_up' | 'paid_out';
+export type CallEndReason = 'declined' | 'no_answer' | 'cancelled' | 'hung_up' | 'paid_out' | 'busy';
 
 export interface CallTable {
   id: Generated<number>;

@@ -472,6 +472,7 @@ describe('the end of a call elsewhere', () => {
     ['AudioCallPage', true, 'declined', ['Declined']],
     ['VideoCallPage', true, 'no_answer', ['No answer']],
     ['AudioCallPage', true, 'paid_out', ['Balance used up – add funds']],
+    ['VideoCallPage', true, 'busy', ['On another call']],
     ['AudioCallPage', true, 'hung_up', []],
     ['VideoCallPage', true, undefined, []],
     ['VideoCallPage', false, 'paid_out', []],

@@ -21,9 +21,12 @@ export function placedByUser(entry: CallHistoryData, ownUserId: number): boolean
   return entry.callerId === ownUserId;
 }
 
+/** Ends of a call that did not connect that were no missed call: declined here, or lost to another call. */
+const notMissed: ReadonlySet<string | null> = new Set(['declined', 'busy']);
+
 /** An unanswered call the other user placed: it rang here and ended before it connected, not declined. */
 export function isMissedCall(entry: CallHistoryData, ownUserId: number): boolean {
-  return entry.status === 'failed' && !placedByUser(entry, ownUserId) && entry.endReason !== 'declined';
+  return entry.status === 'failed' && !placedByUser(entry, ownUserId) && !notMissed.has(entry.endReason);
 }
 
 /** The word a row shows beside a call that did not connect: "Missed" here, or "Declined" on either side. */

@@ -311,6 +311,7 @@ describe('call marks', () => {
     ['failed', 'declined', false, 'Declined'],
     ['failed', 'no_answer', false, 'Missed'],
     ['failed', 'cancelled', false, 'Missed'],
+    ['failed', 'busy', false, null],
     ['failed', 'no_answer', true, null],
     ['failed', undefined, false, 'Missed'],
     ['completed', 'hung_up', false, null],
