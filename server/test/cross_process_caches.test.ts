@@ -6,7 +6,7 @@ import { inject } from 'vitest';
 import { sql } from 'kysely';
 import { openPostgres } from '../src/db/postgres.ts';
 import { createDatabase } from '../src/db/testing/postgres_server.ts';
-import { CHANGE_FEED_APPLICATION_NAME } from '../src/db/change_feed.ts';
+import { CHANGE_FEED_APPLICATION_NAME, SESSION_ENDED } from '../src/db/change_feed.ts';
 import { buildHarness, type Harness, type SignedInUser } from './support/api_harness.ts';
 
 const IDLE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -38,6 +38,19 @@ async function msUntil(check: () => Promise<boolean>): Promise<number> {
     await new Promise((resolve) => setImmediate(resolve));
   }
   return Infinity;
+}
+
+/**
+ * Waits until `h` has heard every notification committed so far: one listening connection hears them
+ * in commit order, so a marker sent now comes after all of them.
+ */
+async function heardSoFar(h: Harness): Promise<void> {
+  const marker = `marker-${crypto.randomUUID()}`;
+  const heard = new Promise<void>((resolve) =>
+    h.database.changes?.on(SESSION_ENDED, (payload) => payload === marker && resolve()),
+  );
+  await sql`SELECT pg_notify(${SESSION_ENDED}, ${marker})`.execute(one.database.db);
+  await heard;
 }
 
 async function statusOf(h: Harness, user: SignedInUser): Promise<number> {
@@ -114,10 +127,9 @@ test('after its notifications connection comes back, a process drops all it kept
   const reader = await one.signUp('Reader');
   const watcher = await one.signUp('Watcher');
   const renamed = await one.signUp('Unheard Before');
-  // The new user reaches the other process's contact pages through the notification of its sign-up.
-  expect(
-    await msUntil(async () => (await contactNames(other, reader)).includes('Unheard Before')),
-  ).toBeLessThan(GIVE_UP_MS);
+  // The sign-ups' own notifications must not drop the pages read next, after they were made unheard.
+  await heardSoFar(other);
+  expect(await contactNames(other, reader)).toContain('Unheard Before');
   expect(await statusOf(other, renamed)).toBe(200);
 
   // Changes whose notifications never arrive: with replication's role, the database runs no trigger.
