@@ -104,8 +104,8 @@ export async function seedUsers(database: DatabaseHandle<Database>): Promise<voi
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 /**
- * Users with a push device registered with the local relay, as a signed-in phone has: pushes to them are
- * stored and delivered, not refused as unknown.
+ * Users signed in on a phone whose push device is registered with the local relay: calls ring it, and
+ * its pushes are stored and delivered, not refused as unknown.
  */
 async function seedCallees(
   database: DatabaseHandle<Database>,
@@ -146,6 +146,27 @@ async function seedCallees(
       })),
     )
     .returning('id')
+    .execute();
+  // Each callee is signed in on its phone, whose session holds the address that calls ring.
+  const sessions = users.map(({ id }) => ({
+    token_hash: sha256(randomBytes(32).toString('base64url')),
+    user_id: id,
+    created_at: now.toISOString(),
+    last_used_at: now.toISOString(),
+    device: '',
+  }));
+  await database.db.insertInto('sessions').values(sessions).execute();
+  await database.db
+    .insertInto('push_devices')
+    .values(
+      sessions.map((session, k) => ({
+        session_hash: session.token_hash,
+        user_id: session.user_id,
+        token: tokens[k] ?? '',
+        voip_token: '',
+        updated_at: now.toISOString(),
+      })),
+    )
     .execute();
   return users.map(({ id }) => id);
 }
