@@ -189,9 +189,9 @@ test("of one caller's add-calls landing on both processes at once, exactly one p
 });
 
 test('the backend routes of the local cloud are not reachable through the proxy', async () => {
-  const answer = await fetch(`${server.url}/backend/push/send`, { method: 'POST' });
+  const answer = await fetch(`${server.url}/backend/push/send-many`, { method: 'POST' });
   expect(answer.status).toBe(404);
-  const through = await fetch(`${cloudUrl}/../backend/push/send`, { method: 'POST' });
+  const through = await fetch(`${cloudUrl}/../backend/push/send-many`, { method: 'POST' });
   expect(through.status).toBe(404);
 });
 

@@ -1,10 +1,8 @@
 import type { CallAnsweredElsewherePush } from '@vellora/cloud-protocol/pushes';
-import type { Selectable } from 'kysely';
 import type { ApiContext } from './context.ts';
-import type { CallStatus, CallTable } from './tables.ts';
+import type { CallStatus } from './tables.ts';
+import type { Call } from './call_records.ts';
 import { sendToDevices } from './device_pushes.ts';
-
-type Call = Selectable<CallTable>;
 
 /** The push that stops a call ringing on the callee's other devices once one of them answered it. */
 export const ANSWERED_ELSEWHERE_PUSH: CallAnsweredElsewherePush['type'] = 'callAnsweredElsewhere';
@@ -48,7 +46,7 @@ async function takeCall(ctx: ApiContext, call: Call, sessionHash: string): Promi
         call_id: String(call.id),
         call_uuid: call.uuid,
         call_type: call.call_type,
-      },
+      } satisfies CallAnsweredElsewherePush,
     },
   );
   return true;

@@ -309,7 +309,8 @@ async function settleRaces(
     requestId: requestId ?? '',
   });
   if (!found) return null;
-  if (Number(found.withdrawn) === 1 || found.withdrawn === true) {
+  // PostgreSQL answers a boolean, SQLite 1 or 0.
+  if (Number(found.withdrawn) === 1) {
     // The caller's page left before this answer: the call ends before it rings.
     await endLoser(ctx, call, 'cancelled');
     return new CallRefused('The call was cancelled');

@@ -12,7 +12,6 @@ export const BACKEND_PATHS = {
   backendUserId: '/backend/identity/backend-user-id',
   passwordResets: '/backend/identity/password-resets',
   tokenGeneration: '/backend/identity/token-generation',
-  pushSend: '/backend/push/send',
   pushSendMany: '/backend/push/send-many',
   pushProves: '/backend/push/proves',
   roomMessages: '/backend/rooms/latest-messages',
@@ -99,15 +98,6 @@ export function backendRoutes(services: CloudServices, secret: string): FastifyP
         resetStreams.delete(write);
       });
     });
-
-    app.post<{ Body: DataPush }>(
-      BACKEND_PATHS.pushSend,
-      { schema: { body: pushSchema } },
-      async (request, reply) => {
-        await services.push.send(request.body);
-        return reply.code(204).send();
-      },
-    );
 
     // Pushes sent meanwhile by one backend process, in one call; each answered apart, in order: null
     // when it was stored and handed on, or why it was not.

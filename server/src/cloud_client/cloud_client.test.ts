@@ -242,18 +242,22 @@ describe('the backend routes refuse what is not a backend call', () => {
     ['a wrong secret', { authorization: `Bearer ${SECRET}x` }],
   ])('%s: 401, and nothing is sent', async (_name, headers) => {
     const before = sent.length;
-    const answer = await fetch(`${url}/backend/push/send`, {
+    const answer = await fetch(`${url}/backend/push/send-many`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify({ token: 't1', data: {}, ttlSeconds: 1 }),
+      body: JSON.stringify({ pushes: [{ token: 't1', data: {}, ttlSeconds: 1 }] }),
     });
     expect(answer.status).toBe(401);
     expect(sent.length).toBe(before);
   });
 
   test.each([
-    ['a push without a token', '/backend/push/send', { data: {}, ttlSeconds: 1 }],
-    ['a push whose data is not an object', '/backend/push/send', { token: 't', data: 'text', ttlSeconds: 1 }],
+    ['a push without a token', '/backend/push/send-many', { pushes: [{ data: {}, ttlSeconds: 1 }] }],
+    [
+      'a push whose data is not an object',
+      '/backend/push/send-many',
+      { pushes: [{ token: 't', data: 'text', ttlSeconds: 1 }] },
+    ],
     [
       'a backend user id that is not a number',
       '/backend/identity/backend-user-id',
