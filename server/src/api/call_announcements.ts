@@ -2,7 +2,7 @@
 import type { CallEndPush, IncomingCallPush, MissedCallPush } from '@vellora/cloud-protocol/pushes';
 import type { ApiContext } from './context.ts';
 import type { Call } from './call_records.ts';
-import { sendToDevices } from './device_pushes.ts';
+import { sendToAddresses, sendToDevices } from './device_pushes.ts';
 
 /** The caller as the ringing push names and shows them. */
 export interface Caller {
@@ -12,26 +12,25 @@ export interface Caller {
   profile_url: string | null;
 }
 
-/** Every device the receiver is signed in on rings; the first to answer takes the call. */
-export async function ringReceiver(ctx: ApiContext, call: Call, caller: Caller): Promise<void> {
-  await sendToDevices(
-    ctx,
-    { userIds: [call.receiver_id] },
-    {
-      ttlSeconds: Math.ceil(ctx.config.client.ringDurationMs / 1000),
-      data: {
-        type: call.call_type === 'audio' ? 'incomingAudioCall' : 'incomingVideoCall',
-        call_id: String(call.id),
-        caller_id: String(caller.id),
-        caller_name: caller.name,
-        call_uuid: call.uuid,
-        call_type: call.call_type,
-        profile: caller.profile ?? '',
-        profile_url: caller.profile_url ?? '',
-        profileUrl: caller.profile ?? caller.profile_url ?? '',
-      } satisfies IncomingCallPush,
-    },
-  );
+/**
+ * Every device the receiver is signed in on (`devices`, their push addresses) rings; the first to answer
+ * takes the call.
+ */
+export function ringReceiver(ctx: ApiContext, call: Call, caller: Caller, devices: readonly string[]): void {
+  sendToAddresses(ctx, devices, {
+    ttlSeconds: Math.ceil(ctx.config.client.ringDurationMs / 1000),
+    data: {
+      type: call.call_type === 'audio' ? 'incomingAudioCall' : 'incomingVideoCall',
+      call_id: String(call.id),
+      caller_id: String(caller.id),
+      caller_name: caller.name,
+      call_uuid: call.uuid,
+      call_type: call.call_type,
+      profile: caller.profile ?? '',
+      profile_url: caller.profile_url ?? '',
+      profileUrl: caller.profile ?? caller.profile_url ?? '',
+    } satisfies IncomingCallPush,
+  });
 }
 
 function callEndPush(call: Call): CallEndPush {

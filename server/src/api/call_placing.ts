@@ -1,13 +1,13 @@
 // Placing a call: who may call whom, one active call per caller and per receiver, and the ringing.
 import { randomUUID } from 'node:crypto';
-import { sql, type Insertable } from 'kysely';
-import { preparedQuery } from '../database_schema.ts';
+import { sql, type Kysely } from 'kysely';
+import { preparedQuery, type Database } from '../database_schema.ts';
+import type { PreparedQuery } from '../db/prepared_query.ts';
 import { isUniqueViolation } from '../db/constraint_errors.ts';
 import type { ApiContext } from './context.ts';
 import { ApiError } from './http_errors.ts';
-import type { CallTable } from './tables.ts';
 import { paidMinutes } from './paid_time.ts';
-import { ringReceiver } from './call_announcements.ts';
+import { ringReceiver, type Caller } from './call_announcements.ts';
 import { endCall, endIfPaidOut, endStaleCall, isStale } from './call_ends.ts';
 import {
   ACTIVE_IN_TEXT,
@@ -18,22 +18,24 @@ import {
   type CallType,
 } from './call_records.ts';
 import { announceEnd } from './call_announcements.ts';
+import { liveDeviceTokens, liveSince } from './device_pushes.ts';
 
-const insertCall = preparedQuery((db, call: Insertable<CallTable>) =>
+/** Stores the call at the rate its checks were made with. */
+const insertCall = preparedQuery((db, p: NewCall & { rate: number }) =>
   db
     .insertInto('calls')
     .values({
-      uuid: call.uuid,
-      caller_id: call.caller_id,
-      receiver_id: call.receiver_id,
-      call_type: call.call_type,
-      status: call.status,
-      rate: call.rate,
-      charge: call.charge,
-      created_at: call.created_at,
-      connected_at: call.connected_at,
-      ended_at: call.ended_at,
-      request_id: call.request_id,
+      uuid: p.uuid,
+      caller_id: p.callerId,
+      receiver_id: p.receiverId,
+      call_type: p.callType,
+      status: 'assigned',
+      rate: p.rate,
+      charge: 0,
+      created_at: p.now,
+      connected_at: null,
+      ended_at: null,
+      request_id: p.requestId,
     })
     .returningAll(),
 );
@@ -73,14 +75,7 @@ export async function placeCall(ctx: ApiContext, callerId: number, placed: Place
   } catch (error) {
     const violated = activeCallViolated(error);
     if (violated === 'caller') throw new CallRefused(ALREADY_IN_A_CALL);
-    if (violated === 'receiver') {
-      const receiver = await ctx.db
-        .selectFrom('users')
-        .select('name')
-        .where('id', '=', placed.receiverId)
-        .executeTakeFirst();
-      throw onAnotherCall(receiver?.name ?? '');
-    }
+    if (violated === 'receiver') throw await receiverOnAnotherCall(ctx, placed.receiverId);
     throw error;
   }
 }
@@ -113,16 +108,7 @@ const callParties = preparedQuery((db, p: { callerId: number; receiverId: number
       'incoming.connected_at as incoming_connected_at',
     ])
     .select((eb) => [
-      eb
-        .selectFrom('call_settings')
-        .select(
-          sql<number>`case when ${p.callType} = 'video' then video_call_charge else audio_call_charge end`.as(
-            'rate',
-          ),
-        )
-        .orderBy('id')
-        .limit(1)
-        .as('rate'),
+      callRate(db, p.callType).as('rate'),
       eb
         .selectFrom('wallet_entries')
         .select(sql<string | number>`coalesce(sum(amount), 0)`.as('balance'))
@@ -184,18 +170,137 @@ async function isOnAnotherCall(ctx: ApiContext, receiver: CallParty, now: Date):
   return false;
 }
 
+/** What a new call is stored with. */
+type NewCall = {
+  uuid: string;
+  callerId: number;
+  receiverId: number;
+  callType: CallType;
+  now: string;
+  requestId: string | null;
+};
+
+/** The rate of a call of `callType` per minute, as the settings set it. */
+function callRate(db: Kysely<Database>, callType: CallType) {
+  return db
+    .selectFrom('call_settings')
+    .select(
+      sql<number>`case when ${callType} = 'video' then video_call_charge else audio_call_charge end`.as(
+        'value',
+      ),
+    )
+    .orderBy('id')
+    .limit(1);
+}
+
 /**
- * The common case costs one read and one write, without a transaction of its own: the insert is atomic
- * (on SQLite it shares a commit with the inserts of concurrent calls, answered only once it is stored),
- * the unique indexes refuse a second active call of the caller, or to the receiver, when two requests
- * race, and the balance checked can only have grown before the insert (the only debits are the end of
- * this caller's one call).
+ * Stores the ringing call in one statement when nothing stands in its way: the caller has no call
+ * ringing or running, the receiver has none as caller or receiver and takes calls, and the caller's
+ * balance pays for a minute at the call's rate. Otherwise nothing is stored, and the checks made one by
+ * one (`placeCheckedCall`) tell why, or find the calls in the way stale and end them.
+ */
+const insertCallIfFree = preparedQuery((db, p: NewCall) => {
+  const activeCalls = db.selectFrom('calls').select('id').where('status', 'in', ACTIVE_IN_TEXT);
+  return db
+    .insertInto('calls')
+    .columns([
+      'uuid',
+      'caller_id',
+      'receiver_id',
+      'call_type',
+      'status',
+      'rate',
+      'charge',
+      'created_at',
+      'connected_at',
+      'ended_at',
+      'request_id',
+    ])
+    .expression((eb) =>
+      eb
+        .selectFrom([callRate(db, p.callType).as('rate'), 'users as receiver'])
+        .select([
+          sql<string>`${p.uuid}`.as('uuid'),
+          sql<number>`${p.callerId}`.as('caller_id'),
+          sql<number>`${p.receiverId}`.as('receiver_id'),
+          sql<CallType>`${p.callType}`.as('call_type'),
+          sql.lit('assigned').as('status'),
+          'rate.value',
+          sql.lit(0).as('charge'),
+          sql<string>`${p.now}`.as('created_at'),
+          sql<null>`null`.as('connected_at'),
+          sql<null>`null`.as('ended_at'),
+          sql<string | null>`${p.requestId}`.as('request_id'),
+        ])
+        .where('receiver.id', '=', p.receiverId)
+        .where('receiver.allow_to_call', '=', 'active')
+        .where((e) =>
+          e.and([
+            e.not(e.exists(activeCalls.where('caller_id', '=', p.callerId))),
+            e.not(e.exists(activeCalls.where('caller_id', '=', p.receiverId))),
+            e.not(e.exists(activeCalls.where('receiver_id', '=', p.receiverId))),
+            e.or([
+              e('rate.value', '<=', 0),
+              e(
+                db
+                  .selectFrom('wallet_entries')
+                  .select(sql<number>`coalesce(sum(amount), 0)`.as('balance'))
+                  .where('user_id', '=', p.callerId),
+                '>=',
+                e.ref('rate.value'),
+              ),
+            ]),
+          ]),
+        ),
+    )
+    .returningAll();
+});
+
+/** Stores a call with its ring end, through the statement `insert` builds. */
+async function storeCall<P extends NewCall>(
+  ctx: ApiContext,
+  newCall: P,
+  insert: PreparedQuery<Database, P, Call>,
+): Promise<Call | undefined> {
+  const [call] = await insert(ctx.db, newCall, (query) =>
+    ctx.callTimers.recordWithFirstEnd(query, ringEndMs(ctx), ctx.database.groupedWrite),
+  );
+  return call;
+}
+
+/**
+ * The common case costs two statements, without a transaction of their own: the checked insert, and the
+ * read after it. The insert is atomic (on SQLite it shares a commit with the inserts of concurrent
+ * calls, answered only once it is stored), the unique indexes refuse a second active call of the
+ * caller, or to the receiver, when two requests race, and the balance checked can only have grown
+ * before the insert (the only debits are the end of this caller's one call).
  */
 async function placeCallOnce(ctx: ApiContext, callerId: number, placed: PlacedCall) {
   const { receiverId, callType } = placed;
   if (receiverId === callerId) throw new CallRefused('You cannot call yourself');
   const startedAt = ctx.now();
-  const now = startedAt.toISOString();
+  const newCall: NewCall = {
+    uuid: randomUUID(),
+    callerId,
+    receiverId,
+    callType,
+    now: startedAt.toISOString(),
+    requestId: placed.requestId ?? null,
+  };
+  const call =
+    (await storeCall(ctx, newCall, insertCallIfFree)) ?? (await placeCheckedCall(ctx, newCall, startedAt));
+  const settled = await settleRaces(ctx, call, placed.requestId);
+  if (settled instanceof CallRefused) throw settled;
+  ringReceiver(ctx, call, settled.caller, settled.devices);
+  return call;
+}
+
+/**
+ * Places a call that the one-statement insert did not: refuses it with the reason, or ends the calls in
+ * its way that rang out or ran past their paid time, and then stores it.
+ */
+async function placeCheckedCall(ctx: ApiContext, newCall: NewCall, startedAt: Date): Promise<Call> {
+  const { callerId, receiverId, callType } = newCall;
   let users = await callParties(ctx.db, { callerId, receiverId, callType });
   let caller = users.find((u) => u.id === callerId);
   if (caller) {
@@ -215,33 +320,11 @@ async function placeCallOnce(ctx: ApiContext, callerId: number, placed: PlacedCa
     throw new CallRefused(`${receiver.name} is not taking calls right now`);
   if (await isOnAnotherCall(ctx, receiver, startedAt)) throw onAnotherCall(receiver.name);
   if (caller.rate === null) throw new Error('no call settings');
-  const rate = caller.rate;
-  if (paidMinutes(Number(caller.balance), rate) < 1) {
+  if (paidMinutes(Number(caller.balance), caller.rate) < 1) {
     throw new CallRefused('Your balance is too low for this call. Please add funds.');
   }
-  const [call] = await insertCall(
-    ctx.db,
-    {
-      uuid: randomUUID(),
-      caller_id: callerId,
-      receiver_id: receiverId,
-      call_type: callType,
-      status: 'assigned',
-      rate,
-      charge: 0,
-      created_at: now,
-      connected_at: null,
-      ended_at: null,
-      end_reason: null,
-      request_id: placed.requestId ?? null,
-    },
-    (insert) => ctx.callTimers.recordWithFirstEnd(insert, ringEndMs(ctx), ctx.database.groupedWrite),
-  );
+  const call = await storeCall(ctx, { ...newCall, rate: caller.rate }, insertCall);
   if (!call) throw new Error('the call was not recorded');
-
-  const refusal = await settleRaces(ctx, call, placed.requestId, receiver.name);
-  if (refusal) throw refusal;
-  await ringReceiver(ctx, call, caller);
   return call;
 }
 
@@ -250,16 +333,18 @@ async function placeCallOnce(ctx: ApiContext, callerId: number, placed: PlacedCa
  * by the caller's page meanwhile, and rival calls stored at the same moment that the unique indexes
  * allow, the receiver calling someone (the two calling each other) or someone calling the caller. Each
  * request reads after its own insert, so of two rivals at least one sees the other; the later call
- * (by id) is the one that ends, whichever of the two sees it.
+ * (by id) is the one that ends, whichever of the two sees it. The same read finds what the ringing push
+ * needs when the call stands: the caller as it names them, and the receiver's live devices (one row per
+ * device, or one without a device).
  */
 const storedCallRivals = preparedQuery(
-  (db, p: { callId: number; callerId: number; receiverId: number; requestId: string }) => {
+  (db, p: { callId: number; callerId: number; receiverId: number; requestId: string; liveSince: string }) => {
     const rivals = db
       .selectFrom('calls')
       .where('status', 'in', ACTIVE_IN_TEXT)
       .where('id', '!=', p.callId)
       .where((eb) => eb.or([eb('caller_id', '=', p.receiverId), eb('receiver_id', '=', p.callerId)]));
-    return db.selectNoFrom((eb) => [
+    const races = db.selectNoFrom((eb) => [
       eb
         .exists(
           eb
@@ -284,6 +369,14 @@ const storedCallRivals = preparedQuery(
         .where('id', '>', p.callId)
         .as('later_rival_b'),
     ]);
+    const devices = liveDeviceTokens(db, p.liveSince).where('push_devices.user_id', '=', p.receiverId);
+    return db
+      .selectFrom([races.as('races'), 'users as caller'])
+      .leftJoin(devices.as('devices'), (join) => join.onTrue())
+      .selectAll('races')
+      .select(['caller.id', 'caller.name', 'caller.profile', 'caller.profile_url', 'devices.token'])
+      .where('caller.id', '=', p.callerId)
+      .orderBy('devices.token');
   },
 );
 
@@ -295,20 +388,35 @@ async function endLoser(ctx: ApiContext, call: Call, reason: 'cancelled' | 'busy
     .execute((trx) => endCall(trx, call, 'failed', reason, ctx.now(), ctx.config.callMinuteMs));
 }
 
-/** Settles the races of a call just stored; answers the refusal its caller gets when it lost one. */
+/** The refusal of a call whose receiver turned out to be on another call. */
+async function receiverOnAnotherCall(ctx: ApiContext, receiverId: number): Promise<CallRefused> {
+  const receiver = await ctx.db
+    .selectFrom('users')
+    .select('name')
+    .where('id', '=', receiverId)
+    .executeTakeFirst();
+  return onAnotherCall(receiver?.name ?? '');
+}
+
+/**
+ * Settles the races of a call just stored: answers the refusal its caller gets when it lost one, else
+ * the caller as the ringing push names them and the receiver's devices to ring.
+ */
 async function settleRaces(
   ctx: ApiContext,
   call: Call,
   requestId: string | undefined,
-  receiverName: string,
-): Promise<CallRefused | null> {
-  const [found] = await storedCallRivals(ctx.db, {
+): Promise<CallRefused | { caller: Caller; devices: string[] }> {
+  const rows = await storedCallRivals(ctx.db, {
     callId: call.id,
     callerId: call.caller_id,
     receiverId: call.receiver_id,
     requestId: requestId ?? '',
+    liveSince: liveSince(ctx),
   });
-  if (!found) return null;
+  const [found] = rows;
+  // The caller's row is there: the call's foreign key holds it.
+  if (!found) throw new Error('a stored call without its caller');
   // PostgreSQL answers a boolean, SQLite 1 or 0.
   if (Number(found.withdrawn) === 1) {
     // The caller's page left before this answer: the call ends before it rings.
@@ -320,12 +428,14 @@ async function settleRaces(
     // Someone called the caller first, or the receiver called someone first.
     return found.earlier_rival_receiver === call.caller_id
       ? new CallRefused(ALREADY_IN_A_CALL)
-      : onAnotherCall(receiverName);
+      : receiverOnAnotherCall(ctx, call.receiver_id);
   }
   for (const id of new Set([found.later_rival_a, found.later_rival_b])) {
     if (id === null) continue;
     const ended = await endLoser(ctx, await findCall(ctx, { id: Number(id) }), 'busy');
     if (ended) await announceEnd(ctx, ended);
   }
-  return null;
+  const caller = { id: found.id, name: found.name, profile: found.profile, profile_url: found.profile_url };
+  const devices = rows.flatMap((row) => (row.token === null ? [] : [row.token]));
+  return { caller, devices };
 }

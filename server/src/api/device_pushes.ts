@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../database_schema.ts';
 import type { ApiContext } from './context.ts';
 import type { DataPush } from '../ports.ts';
 
@@ -11,19 +13,28 @@ export interface DeviceAudience {
   except?: string;
 }
 
+/** Sessions last used after this time are live: a device unused past the idle time has signed out. */
+export function liveSince(ctx: ApiContext): string {
+  return new Date(ctx.now().getTime() - ctx.config.sessionIdleMs).toISOString();
+}
+
+/** The push addresses of live sessions' devices, for the caller to narrow to its users. */
+export function liveDeviceTokens(db: Kysely<Database>, since: string) {
+  return db
+    .selectFrom('push_devices')
+    .innerJoin('sessions', 'sessions.token_hash', 'push_devices.session_hash')
+    .select('push_devices.token')
+    .where((eb) => eb(eb.fn.coalesce('sessions.last_used_at', 'sessions.created_at'), '>', since));
+}
+
 /**
  * The push addresses of the users' signed-in devices. A device whose session has gone unused past the
  * idle time has signed out in effect, and is not reached, even before its session is removed.
  */
 export async function deviceAddresses(ctx: ApiContext, audience: DeviceAudience): Promise<string[]> {
   if (audience.userIds.length === 0) return [];
-  const liveSince = new Date(ctx.now().getTime() - ctx.config.sessionIdleMs).toISOString();
-  let query = ctx.db
-    .selectFrom('push_devices')
-    .innerJoin('sessions', 'sessions.token_hash', 'push_devices.session_hash')
-    .select('push_devices.token')
+  let query = liveDeviceTokens(ctx.db, liveSince(ctx))
     .where('push_devices.user_id', 'in', audience.userIds)
-    .where((eb) => eb(eb.fn.coalesce('sessions.last_used_at', 'sessions.created_at'), '>', liveSince))
     .orderBy('push_devices.token');
   if (audience.except !== undefined) query = query.where('push_devices.session_hash', '!=', audience.except);
   return (await query.execute()).map((row) => row.token);
@@ -43,7 +54,7 @@ export async function pushToDevices(
   let delivered = 0;
   for (const result of results) {
     if (result.status === 'fulfilled') delivered++;
-    else ctx.log.warn({ type: push.data['type'], err: String(result.reason) }, 'push not delivered');
+    else logUndelivered(ctx, push, result.reason);
   }
   return { devices: tokens.length, delivered };
 }
@@ -58,12 +69,19 @@ export async function sendToDevices(
   audience: DeviceAudience,
   push: DevicePush,
 ): Promise<void> {
-  const logFailure = (error: unknown) =>
-    ctx.log.warn({ type: push.data['type'], err: String(error) }, 'push not delivered');
   try {
-    for (const token of await deviceAddresses(ctx, audience))
-      ctx.push.send({ ...push, token }).catch(logFailure);
+    sendToAddresses(ctx, await deviceAddresses(ctx, audience), push);
   } catch (error) {
-    logFailure(error);
+    logUndelivered(ctx, push, error);
   }
+}
+
+/** Hands a push to each of the devices `tokens` address, without waiting for their delivery. */
+export function sendToAddresses(ctx: ApiContext, tokens: readonly string[], push: DevicePush): void {
+  for (const token of tokens)
+    ctx.push.send({ ...push, token }).catch((error: unknown) => logUndelivered(ctx, push, error));
+}
+
+function logUndelivered(ctx: ApiContext, push: DevicePush, error: unknown): void {
+  ctx.log.warn({ type: push.data['type'], err: String(error) }, 'push not delivered');
 }
