@@ -245,4 +245,48 @@ describe.each(DATA_DIR_DIALECTS)('the queue of one device on $name', (dialect) =
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+  test('pushes sent while earlier ones are being stored reach each device in the order sent', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'vellora-push-order-'));
+    const handle = await openMigrated(dataDir, dialect);
+    try {
+      const relay = new PushRelay(handle.db, { maxQueuedBytesPerDevice: 1_000_000, log: silentLog });
+      const devices = [await relay.register(), await relay.register(), await relay.register()];
+      const live: string[][] = devices.map(() => []);
+      const stops = await Promise.all(
+        devices.map(({ token, secret }, k) =>
+          relay.listen(token, secret, { deliver: (push) => live[k]?.push(String(push.data['n'])) }),
+        ),
+      );
+      // Waves of pushes in turns of their own, most to the first device, so that its pushes span batches
+      // that are stored while the next are sent.
+      const sent: string[][] = devices.map(() => []);
+      const sends: Promise<void>[] = [];
+      for (let wave = 0; wave < 12; wave++) {
+        for (let i = 0; i < 30; i++) {
+          const k = i % 5 === 0 ? 1 + (i % 2) : 0;
+          const device = devices[k];
+          if (!device) continue;
+          const n = `${wave}.${i}`;
+          sent[k]?.push(n);
+          sends.push(relay.send({ token: device.token, data: { type: 'chatType', n }, ttlSeconds: 600 }));
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await Promise.all(sends);
+      for (const stop of stops) stop?.();
+      expect(live).toEqual(sent);
+      const waiting = async ({ token, secret }: DeviceRegistration) => {
+        const delivered: string[] = [];
+        const stop = await relay.listen(token, secret, {
+          deliver: (push) => delivered.push(String(push.data['n'])),
+        });
+        stop?.();
+        return delivered;
+      };
+      for (const [k, device] of devices.entries()) expect(await waiting(device)).toEqual(sent[k]);
+    } finally {
+      await handle.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

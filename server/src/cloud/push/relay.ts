@@ -30,6 +30,11 @@ const sameHash = (a: string, b: string): boolean =>
 
 /** Pushes stored in one go at most (each size of a batch is a statement text of its own). */
 const PUSHES_PER_STORE = 50;
+/**
+ * Batches being stored at once. Each waits for its commit, so one at a time caps the pushes stored per
+ * second at a batch per commit; batches under way never share a device, which keeps each device's order.
+ */
+const STORES_AT_ONCE = 4;
 
 interface UnsentPush {
   relayed: RelayedPush;
@@ -57,9 +62,11 @@ export class PushRelay {
   #sequence = 0;
 
   readonly #queueWrite: GroupedWrite;
-  /** Pushes sent and not yet stored, oldest first; `#storing` while some are being stored. */
-  readonly #unsent: UnsentPush[] = [];
-  #storing = false;
+  /** Pushes sent and not yet stored, oldest first. */
+  #unsent: UnsentPush[] = [];
+  /** Batches being stored, and the devices (token hashes) whose pushes they hold. */
+  #storing = 0;
+  readonly #devicesStoring = new Set<string>();
 
   /** `queueWrite` stores a push in the queue (by default on its own; a database's group commit fits). */
   constructor(
@@ -141,23 +148,43 @@ export class PushRelay {
     };
     await new Promise<void>((resolve, reject) => {
       this.#unsent.push({ relayed, row, settle: (error) => (error ? reject(error) : resolve()) });
-      if (this.#storing) return;
-      this.#storing = true;
       // After the pushes sent in this same turn, so that they go together.
-      queueMicrotask(() => void this.#storeWaiting());
+      if (this.#unsent.length === 1) queueMicrotask(() => this.#storeWaiting());
     });
   }
 
-  async #storeWaiting(): Promise<void> {
-    while (this.#unsent.length > 0) {
-      const batch = this.#unsent.splice(0, PUSHES_PER_STORE);
-      try {
-        await this.#store(batch);
-      } catch (error) {
-        for (const push of batch) push.settle(error instanceof Error ? error : new Error(String(error)));
-      }
+  /** Starts storing waiting pushes, in as many batches as may be under way. */
+  #storeWaiting(): void {
+    while (this.#storing < STORES_AT_ONCE) {
+      const batch = this.#nextBatch();
+      if (batch.length === 0) return;
+      this.#storing++;
+      void this.#store(batch)
+        .catch((error: unknown) => {
+          for (const push of batch) push.settle(error instanceof Error ? error : new Error(String(error)));
+        })
+        .finally(() => {
+          for (const push of batch) this.#devicesStoring.delete(push.row.token_hash);
+          this.#storing--;
+          this.#storeWaiting();
+        });
     }
-    this.#storing = false;
+  }
+
+  /**
+   * The oldest waiting pushes of devices that no batch under way holds, at most PUSHES_PER_STORE; a
+   * device's later pushes wait until its earlier ones are stored.
+   */
+  #nextBatch(): UnsentPush[] {
+    const batch: UnsentPush[] = [];
+    const left: UnsentPush[] = [];
+    for (const push of this.#unsent) {
+      if (batch.length < PUSHES_PER_STORE && !this.#devicesStoring.has(push.row.token_hash)) batch.push(push);
+      else left.push(push);
+    }
+    this.#unsent = left;
+    for (const push of batch) this.#devicesStoring.add(push.row.token_hash);
+    return batch;
   }
 
   /** Stores the pushes of registered devices, in order, and hands them on; those of others fail. */
