@@ -331,19 +331,15 @@ async function placeCheckedCall(ctx: ApiContext, newCall: NewCall, startedAt: Da
 /**
  * What a call just stored meets that the checks before its insert could not see: its request withdrawn
  * by the caller's page meanwhile, and rival calls stored at the same moment that the unique indexes
- * allow, the receiver calling someone (the two calling each other) or someone calling the caller. Each
- * request reads after its own insert, so of two rivals at least one sees the other; the later call
- * (by id) is the one that ends, whichever of the two sees it. The same read finds what the ringing push
- * needs when the call stands: the caller as it names them, and the receiver's live devices (one row per
- * device, or one without a device).
+ * allow: the receiver's own call (the two calling each other, or the receiver calling someone) and the
+ * call ringing the caller. By those indexes each is at most one call. Each request reads after its own
+ * insert, so of two rivals at least one sees the other; the later call (by id) is the one that ends,
+ * whichever of the two sees it. The same read finds what the ringing push needs when the call stands:
+ * the caller as it names them, and the receiver's live devices (one row per device, or one without).
  */
 const storedCallRivals = preparedQuery(
-  (db, p: { callId: number; callerId: number; receiverId: number; requestId: string; liveSince: string }) => {
-    const rivals = db
-      .selectFrom('calls')
-      .where('status', 'in', ACTIVE_IN_TEXT)
-      .where('id', '!=', p.callId)
-      .where((eb) => eb.or([eb('caller_id', '=', p.receiverId), eb('receiver_id', '=', p.callerId)]));
+  (db, p: { callerId: number; receiverId: number; requestId: string; liveSince: string }) => {
+    const active = db.selectFrom('calls').where('status', 'in', ACTIVE_IN_TEXT);
     const races = db.selectNoFrom((eb) => [
       eb
         .exists(
@@ -354,20 +350,9 @@ const storedCallRivals = preparedQuery(
             .where('request_id', '=', p.requestId),
         )
         .as('withdrawn'),
-      rivals
-        .select('receiver_id')
-        .where('id', '<', p.callId)
-        .orderBy('id')
-        .limit(1)
-        .as('earlier_rival_receiver'),
-      rivals
-        .select((e) => e.fn.min('id').as('id'))
-        .where('id', '>', p.callId)
-        .as('later_rival_a'),
-      rivals
-        .select((e) => e.fn.max('id').as('id'))
-        .where('id', '>', p.callId)
-        .as('later_rival_b'),
+      active.select('id').where('caller_id', '=', p.receiverId).as('receivers_call'),
+      active.select('receiver_id').where('caller_id', '=', p.receiverId).as('receivers_call_to'),
+      active.select('id').where('receiver_id', '=', p.callerId).as('call_to_caller'),
     ]);
     const devices = liveDeviceTokens(db, p.liveSince).where('push_devices.user_id', '=', p.receiverId);
     return db
@@ -379,6 +364,12 @@ const storedCallRivals = preparedQuery(
       .orderBy('devices.token');
   },
 );
+
+/** A rival of a call just stored: its id, and whom it calls. */
+interface RivalCall {
+  id: number;
+  receiverId: number;
+}
 
 /** Ends a call that lost a race before it could ring, or right after it rang. */
 async function endLoser(ctx: ApiContext, call: Call, reason: 'cancelled' | 'busy'): Promise<Call | null> {
@@ -408,7 +399,6 @@ async function settleRaces(
   requestId: string | undefined,
 ): Promise<CallRefused | { caller: Caller; devices: string[] }> {
   const rows = await storedCallRivals(ctx.db, {
-    callId: call.id,
     callerId: call.caller_id,
     receiverId: call.receiver_id,
     requestId: requestId ?? '',
@@ -423,16 +413,22 @@ async function settleRaces(
     await endLoser(ctx, call, 'cancelled');
     return new CallRefused('The call was cancelled');
   }
-  if (found.earlier_rival_receiver !== null) {
+  const rivals: RivalCall[] = [];
+  if (found.receivers_call !== null && found.receivers_call_to !== null)
+    rivals.push({ id: found.receivers_call, receiverId: found.receivers_call_to });
+  // When the two call each other, this is the receiver's call again.
+  if (found.call_to_caller !== null && found.call_to_caller !== found.receivers_call)
+    rivals.push({ id: found.call_to_caller, receiverId: call.caller_id });
+  const [earlier] = rivals.filter((rival) => rival.id < call.id).sort((a, b) => a.id - b.id);
+  if (earlier) {
     await endLoser(ctx, call, 'busy');
     // Someone called the caller first, or the receiver called someone first.
-    return found.earlier_rival_receiver === call.caller_id
+    return earlier.receiverId === call.caller_id
       ? new CallRefused(ALREADY_IN_A_CALL)
       : receiverOnAnotherCall(ctx, call.receiver_id);
   }
-  for (const id of new Set([found.later_rival_a, found.later_rival_b])) {
-    if (id === null) continue;
-    const ended = await endLoser(ctx, await findCall(ctx, { id: Number(id) }), 'busy');
+  for (const rival of rivals) {
+    const ended = await endLoser(ctx, await findCall(ctx, { id: rival.id }), 'busy');
     if (ended) await announceEnd(ctx, ended);
   }
   const caller = { id: found.id, name: found.name, profile: found.profile, profile_url: found.profile_url };
