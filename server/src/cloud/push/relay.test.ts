@@ -262,7 +262,7 @@ describe.each(DATA_DIR_DIALECTS)('the queue of one device on $name', (dialect) =
       const sent: string[][] = devices.map(() => []);
       const sends: Promise<void>[] = [];
       for (let wave = 0; wave < 12; wave++) {
-        for (let i = 0; i < 30; i++) {
+        for (let i = 0; i < 80; i++) {
           const k = i % 5 === 0 ? 1 + (i % 2) : 0;
           const device = devices[k];
           if (!device) continue;

@@ -33,6 +33,8 @@ const PUSHES_PER_STORE = 50;
 /**
  * Batches being stored at once. Each waits for its commit, so one at a time caps the pushes stored per
  * second at a batch per commit; batches under way never share a device, which keeps each device's order.
+ * A further batch starts only when a full one waits: fewer pushes wait for the batch under way and go
+ * with the next, so that a moderate load still stores them in large batches.
  */
 const STORES_AT_ONCE = 4;
 
@@ -156,6 +158,7 @@ export class PushRelay {
   /** Starts storing waiting pushes, in as many batches as may be under way. */
   #storeWaiting(): void {
     while (this.#storing < STORES_AT_ONCE) {
+      if (this.#storing > 0 && this.#unsent.length < PUSHES_PER_STORE) return;
       const batch = this.#nextBatch();
       if (batch.length === 0) return;
       this.#storing++;
