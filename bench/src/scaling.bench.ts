@@ -18,6 +18,7 @@ import {
 } from '../../server/src/db/testing/postgres_server.ts';
 import { seedCallers, seedUsers, USERS, type Sessions } from './support/rest_targets.ts';
 import { loadRound, loader, spawnRole, summarise, type LoadShare } from './support/load.ts';
+import { childrenOf, cpuUsOf } from './support/proc_cpu.ts';
 import type { Database } from '../../server/src/database_schema.ts';
 import type { DatabaseHandle } from '../../server/src/db/handle.ts';
 
@@ -41,39 +42,6 @@ const GOALS = {
 };
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'server');
-/** Clock ticks per second of /proc/PID/stat (USER_HZ, 100 on Linux). */
-const TICKS_PER_SECOND = 100;
-
-function childrenOf(pid: number): number[] {
-  try {
-    const list = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-    return list ? list.split(/\s+/).map(Number) : [];
-  } catch {
-    return [];
-  }
-}
-
-/**
- * User and system CPU time of `pids`, in microseconds; with `reaped`, also that of their children that
- * have ended (PostgreSQL's connection processes come and go with the pools' connections).
- */
-function cpuUsOf(pids: number[], reaped = false): number {
-  let ticks = 0;
-  for (const pid of pids) {
-    try {
-      // The fields after the command name (which may hold spaces) start at "state"; utime and stime are
-      // 14 and 15, cutime and cstime (ended children, once waited for) 16 and 17.
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-      if (reaped) ticks += Number(fields[13]) + Number(fields[14]);
-    } catch {
-      // a process that ended meanwhile
-    }
-  }
-  return (ticks / TICKS_PER_SECOND) * 1e6;
-}
-
 const isCloudProcess = (pid: number): boolean =>
   readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes('VELLORA_CLOUD_PROCESS=1');
 

@@ -70,6 +70,19 @@ export function benchTargets(ready: Sessions): Record<string, Target> {
       headers: () => headers,
       body: (i) => callBody(session, session.id + 1 + (i % USERS)),
     },
+    // The floors of bench/src/request_floor.bench.ts, sent as the placed calls are.
+    'a bare route': {
+      method: 'POST',
+      path: '/floor/bare',
+      headers: () => headers,
+      body: (i) => callBody(session, i),
+    },
+    'a route of three prepared statements': {
+      method: 'POST',
+      path: '/floor/statements',
+      headers: () => headers,
+      body: (i) => callBody(session, i),
+    },
   };
 }
 
