@@ -4,15 +4,13 @@
 // loaded at 16 connections as the scaling benchmark loads one process. Printed: CPU per answer of the
 // serving process and of PostgreSQL, read from /proc.
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { preparedQuery, type Database } from '../../server/src/database_schema.ts';
 import { openPostgres } from '../../server/src/db/postgres.ts';
 import { createDatabase, startPostgresServer } from '../../server/src/db/testing/postgres_server.ts';
 import { ask, loadRound, loader, spawnRole, summarise } from './support/load.ts';
-import { childrenOf, cpuUsOf } from './support/proc_cpu.ts';
+import { cpuUsOf, postgresCpuUs } from './support/proc_cpu.ts';
 import type { Sessions } from './support/rest_targets.ts';
 
 const ENDPOINTS = ['a bare route', 'a route of three prepared statements'];
@@ -47,10 +45,7 @@ async function serve(databaseUrl: string): Promise<void> {
 
 async function main(): Promise<void> {
   const postgres = startPostgresServer();
-  const postmaster = Number(
-    readFileSync(path.join(postgres.socketDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
-  );
-  const postgresCpuUs = () => cpuUsOf([postmaster], true) + cpuUsOf(childrenOf(postmaster));
+  const postgresCpu = postgresCpuUs(postgres);
   const loaders = Array.from({ length: LOADERS }, () => spawnRole(import.meta.url, 'load'));
   let server: ChildProcess | undefined;
   try {
@@ -73,10 +68,10 @@ async function main(): Promise<void> {
         });
       };
       await round(WARM_UP_REQUESTS);
-      const before = [cpuUsOf([pid]), postgresCpuUs()];
+      const before = [cpuUsOf([pid]), postgresCpu()];
       const rounds = [];
       for (let k = 0; k < ROUNDS; k++) rounds.push(await round(REQUESTS_PER_ROUND));
-      const after = [cpuUsOf([pid]), postgresCpuUs()];
+      const after = [cpuUsOf([pid]), postgresCpu()];
       const result = summarise(rounds);
       const perAnswer = (k: number) => ((after[k] ?? 0) - (before[k] ?? 0)) / result.answers;
       console.log(

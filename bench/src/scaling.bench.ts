@@ -18,7 +18,7 @@ import {
 } from '../../server/src/db/testing/postgres_server.ts';
 import { seedCallers, seedUsers, USERS, type Sessions } from './support/rest_targets.ts';
 import { loadRound, loader, spawnRole, summarise, type LoadShare } from './support/load.ts';
-import { childrenOf, cpuUsOf } from './support/proc_cpu.ts';
+import { childrenOf, cpuUsOf, postgresCpuUs } from './support/proc_cpu.ts';
 import type { Database } from '../../server/src/database_schema.ts';
 import type { DatabaseHandle } from '../../server/src/db/handle.ts';
 
@@ -168,7 +168,7 @@ interface Figures {
 async function measure(
   processes: number,
   postgres: PostgresServer,
-  postgresCpuUs: () => number,
+  postgresCpu: () => number,
   loaders: ChildProcess[],
 ): Promise<Record<string, Figures>> {
   const databaseUrl = await createDatabase(postgres.urlOf('postgres'));
@@ -198,9 +198,9 @@ async function measure(
       // none active, plans read every ringing call to find a caller's.
       await analyze(databaseUrl);
       const rounds: LoadShare[][] = [];
-      const before = [cpuUsOf(server.backends), cpuUsOf(server.cloud), postgresCpuUs()];
+      const before = [cpuUsOf(server.backends), cpuUsOf(server.cloud), postgresCpu()];
       for (let k = 0; k < ROUNDS; k++) rounds.push(await round(REQUESTS_PER_PROCESS_PER_ROUND * processes));
-      const after = [cpuUsOf(server.backends), cpuUsOf(server.cloud), postgresCpuUs()];
+      const after = [cpuUsOf(server.backends), cpuUsOf(server.cloud), postgresCpu()];
       const result = summarise(rounds);
       const placed = warmUp.answers - warmUp.refused + result.answers - result.refused;
       const pushesBehind = placed - (await pushes.stored());
@@ -226,16 +226,12 @@ async function measure(
 
 async function main(): Promise<void> {
   const postgres = startPostgresServer();
-  const postmaster = Number(
-    readFileSync(path.join(postgres.socketDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
-  );
-  // The server's own time and that of its ended connection processes, and that of those still open.
-  const postgresCpuUs = () => cpuUsOf([postmaster], true) + cpuUsOf(childrenOf(postmaster));
+  const postgresCpu = postgresCpuUs(postgres);
   const loaders = Array.from({ length: LOADERS }, () => spawnRole(import.meta.url, 'load'));
   const results = new Map<number, Record<string, Figures>>();
   try {
     for (const processes of PROCESSES) {
-      const figures = await measure(processes, postgres, postgresCpuUs, loaders);
+      const figures = await measure(processes, postgres, postgresCpu, loaders);
       results.set(processes, figures);
       const one = results.get(1);
       for (const endpoint of ENDPOINTS) {

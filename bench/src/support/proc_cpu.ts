@@ -1,5 +1,7 @@
 // CPU time of processes, read from /proc: what a benchmark charges to each part of the system.
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { PostgresServer } from '../../../server/src/db/testing/postgres_server.ts';
 
 /** Clock ticks per second of /proc/PID/stat (USER_HZ, 100 on Linux). */
 const TICKS_PER_SECOND = 100;
@@ -32,4 +34,15 @@ export function cpuUsOf(pids: number[], reaped = false): number {
     }
   }
   return (ticks / TICKS_PER_SECOND) * 1e6;
+}
+
+/**
+ * The CPU time of a PostgreSQL server, in microseconds: its own, that of its ended connection processes,
+ * and that of those still open.
+ */
+export function postgresCpuUs(postgres: PostgresServer): () => number {
+  const postmaster = Number(
+    readFileSync(path.join(postgres.socketDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+  );
+  return () => cpuUsOf([postmaster], true) + cpuUsOf(childrenOf(postmaster));
 }
