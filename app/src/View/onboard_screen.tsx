@@ -199,8 +199,10 @@ function Pager({ state }: { state: OnBoardingScreenState }): ReactNode {
     const start = drag.current;
     if (!element || start?.pointer !== event.pointerId) return;
     drag.current = null;
-    element.style.scrollSnapType = snapping;
-    turnTo(element, pageAfterDrag(start.page, event.clientX - start.x, element.clientWidth, pageCount));
+    settleThenSnap(
+      element,
+      pageAfterDrag(start.page, event.clientX - start.x, element.clientWidth, pageCount),
+    );
   };
   return (
     <div
@@ -247,6 +249,23 @@ const snapping = 'x mandatory';
 
 function turnTo(pager: HTMLElement, page: number): void {
   pager.scrollTo({ left: page * pager.clientWidth, behavior: 'smooth' });
+}
+
+/**
+ * Turns a dragged pager to `page`, snapping again only once it is there: snapping brought back while the
+ * drag has left it between pages pulls it to the nearest page, which can stop the turn half-way and
+ * leave the dots naming a page that is not shown.
+ */
+function settleThenSnap(pager: HTMLElement, page: number): void {
+  const snap = () => {
+    pager.style.scrollSnapType = snapping;
+  };
+  if (Math.abs(pager.scrollLeft - page * pager.clientWidth) < 1) {
+    snap();
+    return;
+  }
+  pager.addEventListener('scrollend', snap, { once: true });
+  turnTo(pager, page);
 }
 
 export function OnBoardingScreen({ context }: { context: BuildContext }): ReactNode {

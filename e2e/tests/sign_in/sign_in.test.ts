@@ -131,9 +131,14 @@ describe('e-mail account', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.4, { steps: 8 });
     await page.mouse.up();
+    // Each turn settles on the page the dots name.
+    const shownPage = () =>
+      page.locator('[data-control="pager"]').evaluate((pager) => pager.scrollLeft / pager.clientWidth);
     await expect.poll(activeDot).toBe(1);
+    await expect.poll(shownPage).toBe(1);
     await page.keyboard.press('ArrowRight');
     await expect.poll(activeDot).toBe(2);
+    await expect.poll(shownPage).toBe(2);
     await expect.poll(exposedPages).toBe(1);
     await snapshot(page, 'onboarding_last');
     await page.getByText('GET STARTED').click();

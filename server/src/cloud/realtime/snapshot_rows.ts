@@ -6,12 +6,15 @@ import { JsonTree, joinPath, type DbValue } from '@vellora/cloud-protocol/tree';
 
 /** Depth of the nodes stored and rewritten as a whole: users/{id}, userChats/{id}, chats/{room}. */
 export const UNIT_DEPTH = 2;
-/** A node larger than this is stored as one row per child instead (a leaf always in one row). */
-const ROW_BYTES = 16 * 1024 * 1024;
-/** Rows read, written or deleted per statement. */
-const BATCH = 500;
 /** Bytes of values written per statement: large rows go a few at a time. */
 const BATCH_BYTES = 4 * 1024 * 1024;
+/**
+ * A node larger than this is stored as one row per child instead (a leaf always in one row), so that no
+ * one statement writes much more than a batch.
+ */
+const ROW_BYTES = BATCH_BYTES;
+/** Rows read, written or deleted per statement. */
+const BATCH = 500;
 
 /** The unit a write at `path` changes: its first UNIT_DEPTH keys, or null when it lies above them all. */
 export function unitOf(path: readonly string[]): string[] | null {
@@ -44,18 +47,29 @@ function* rowsOf(tree: JsonTree, unit: string, path: string[]): Generator<Row> {
   yield { path: JSON.stringify(path), unit, value: JSON.stringify(value) };
 }
 
+/**
+ * Lets the event loop take its other work between two statements of a snapshot: on SQLite every
+ * statement runs at once, so without a turn between them a snapshot of many megabytes would hold every
+ * other request for its whole length. Other statements wait for the transaction's connection meanwhile,
+ * and the tree does not change (writes wait in the store's queue).
+ */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 async function insertRows(trx: Transaction<Database>, rows: Iterable<Row>): Promise<void> {
   let batch: Row[] = [];
   let bytes = 0;
-  for (const row of rows) {
-    batch.push(row);
-    bytes += row.value.length;
-    if (batch.length < BATCH && bytes < BATCH_BYTES) continue;
+  const insert = async () => {
+    await nextTurn();
     await trx.insertInto('cloud_rtdb_snapshot_rows').values(batch).execute();
     batch = [];
     bytes = 0;
+  };
+  for (const row of rows) {
+    batch.push(row);
+    bytes += row.value.length;
+    if (batch.length >= BATCH || bytes >= BATCH_BYTES) await insert();
   }
-  if (batch.length > 0) await trx.insertInto('cloud_rtdb_snapshot_rows').values(batch).execute();
+  if (batch.length > 0) await insert();
 }
 
 function* rowsOfUnits(tree: JsonTree, units: Iterable<string[]>): Generator<Row> {
