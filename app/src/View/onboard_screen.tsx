@@ -202,6 +202,7 @@ function Pager({ state }: { state: OnBoardingScreenState }): ReactNode {
     settleThenSnap(
       element,
       pageAfterDrag(start.page, event.clientX - start.x, element.clientWidth, pageCount),
+      () => drag.current !== null,
     );
   };
   return (
@@ -252,19 +253,24 @@ function turnTo(pager: HTMLElement, page: number): void {
 }
 
 /**
- * Turns a dragged pager to `page`, snapping again only once it is there: snapping brought back while the
- * drag has left it between pages pulls it to the nearest page, which can stop the turn half-way and
- * leave the dots naming a page that is not shown.
+ * Turns a dragged pager to `page`, snapping again only once it rests on a page with no drag under way:
+ * snapping brought back while the pager is between pages pulls it to the nearest page, which can stop
+ * the turn half-way and leave the dots naming a page that is not shown. A scroll that ends elsewhere (a
+ * new drag, a turn the arrow keys started) leaves it waiting for the next end.
  */
-function settleThenSnap(pager: HTMLElement, page: number): void {
-  const snap = () => {
+function settleThenSnap(pager: HTMLElement, page: number, dragging: () => boolean): void {
+  const snapOnceSettled = () => {
+    const width = pager.clientWidth;
+    const offPage = Math.abs(pager.scrollLeft - Math.round(pager.scrollLeft / width) * width);
+    if (dragging() || offPage >= 1) return;
+    pager.removeEventListener('scrollend', snapOnceSettled);
     pager.style.scrollSnapType = snapping;
   };
   if (Math.abs(pager.scrollLeft - page * pager.clientWidth) < 1) {
-    snap();
+    pager.style.scrollSnapType = snapping;
     return;
   }
-  pager.addEventListener('scrollend', snap, { once: true });
+  pager.addEventListener('scrollend', snapOnceSettled);
   turnTo(pager, page);
 }
 
