@@ -408,8 +408,8 @@ describe('a call answered on another device', () => {
     expect(await stored('callData')).toBe('');
   });
 
-  test('an Accept that comes second hears "Answered on another device" and opens no call screen', async () => {
-    const navigator = showScreens();
+  /** Call 41 rings here and is accepted, while another device of the callee has already taken it. */
+  async function acceptCallTakenElsewhere(): Promise<void> {
     platform.http.on('POST', '/api/verify-call', () =>
       jsonResponse(200, {
         status: true,
@@ -419,6 +419,11 @@ describe('a call answered on another device', () => {
     platform.messaging.deliverForeground(pushMessage(audioCall));
     await settle();
     platform.incomingCalls.accept('uuid-41');
+  }
+
+  test('an Accept that comes second hears "Answered on another device" and opens no call screen', async () => {
+    const navigator = showScreens();
+    await acceptCallTakenElsewhere();
     await settle();
     expect(snackBarHost.queue.value.map((m) => m.text)).toEqual(['Answered on another device']);
     expect(navigator.top?.name).toBe('homeScreen');
@@ -427,15 +432,7 @@ describe('a call answered on another device', () => {
 
   test('an Accept here that lost the race to another device is told once, by its own verify-call', async () => {
     const navigator = showScreens();
-    platform.http.on('POST', '/api/verify-call', () =>
-      jsonResponse(200, {
-        status: true,
-        data: { call_id: 41, status: 'connected', answered_elsewhere: true },
-      }),
-    );
-    platform.messaging.deliverForeground(pushMessage(audioCall));
-    await settle();
-    platform.incomingCalls.accept('uuid-41');
+    await acceptCallTakenElsewhere();
     platform.messaging.deliverForeground(pushMessage(answeredElsewhere));
     await settle();
     expect(platform.incomingCalls.entries.size).toBe(0);
